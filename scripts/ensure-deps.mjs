@@ -1,0 +1,13 @@
+// Installs dependencies when node_modules is missing or older than the lock file.
+import { execSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+
+const marker = 'node_modules/.package-lock.json';
+const stale =
+  !existsSync(marker) ||
+  statSync('package-lock.json').mtimeMs > statSync(marker).mtimeMs ||
+  statSync('package.json').mtimeMs > statSync(marker).mtimeMs;
+if (stale) {
+  console.log('Installing dependencies…');
+  execSync(existsSync('package-lock.json') ? 'npm ci' : 'npm install', { stdio: 'inherit' });
+}
