@@ -144,7 +144,14 @@ export function toDirectColour(p: Picture): Picture {
       }
       return out;
     });
-    q = { width: src.width, height: src.height, channels: oc, format: src.format, frames, metadata: src.metadata };
+    q = {
+      width: src.width,
+      height: src.height,
+      channels: oc,
+      format: src.format,
+      frames,
+      metadata: src.metadata,
+    };
   }
   return q;
 }
