@@ -5,6 +5,8 @@ const executablePath = findChromium();
 if (!executablePath) throw new Error(CHROMIUM_HELP);
 
 const port = Number(process.env.KIV_TEST_PORT ?? 4174);
+// The built app to serve; a separate folder lets several builds be tested side by side.
+const dist = process.env.KIV_DIST ?? 'dist';
 const launchOptions = {
   executablePath,
   args: [
@@ -25,7 +27,7 @@ export default defineConfig({
   reporter: [['list']],
   use: { baseURL: `http://127.0.0.1:${port}`, launchOptions },
   webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --outDir ${dist}`,
     url: `http://127.0.0.1:${port}`,
     reuseExistingServer: false,
     timeout: 60_000,
