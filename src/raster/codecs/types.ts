@@ -1,0 +1,28 @@
+// What every decoder module provides. The detection order lives in one list (codecs/index.ts).
+import type { Picture } from '../picture';
+
+export interface DecoderModule {
+  name: string;
+  /** True when the bytes carry this format's signature. Must be cheap and never throw. */
+  detect(bytes: Uint8Array): boolean;
+  /** The decoded picture, or null when the data is broken. May throw; the caller treats a throw as null. */
+  decode(bytes: Uint8Array): Picture | null | Promise<Picture | null>;
+}
+
+/**
+ * The largest picture a decoder will build. A file's header can announce any size; allocating what it
+ * announces would let one small broken file exhaust the memory of the page or a worker. 100 million pixels
+ * holds every phone and most camera photos (a 108 MP sensor is the largest in common use; its photos are
+ * usually binned to 12 MP) and still fits in memory as 8-bit RGBA (400 MB) with room for one edit.
+ */
+export const MAX_PIXELS = 100_000_000;
+
+/** Throws when a header's size cannot be decoded safely. */
+export function checkPixelBudget(width: number, height: number): void {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {
+    throw new Error(`Invalid picture size ${width} × ${height}`);
+  }
+  if (width * height > MAX_PIXELS) {
+    throw new Error(`Picture of ${width} × ${height} pixels exceeds the limit of ${MAX_PIXELS} pixels`);
+  }
+}
