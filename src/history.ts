@@ -1,0 +1,79 @@
+// Undo and redo of slider edits. A snapshot holds copies of a picture's light, color and effects
+// attributes; geometry (flips, rotation) is deliberately left out, since it is display-only while
+// editing. The history is not tied to one picture: the callback says which picture to read and write
+// at the moment of each call, so an undo lands on whatever picture is selected then.
+import type { AttributeGroup } from './attributes';
+
+/** The three groups a snapshot covers, in snapshot order. */
+export interface KivEditedGroups {
+  lightAttributes: AttributeGroup;
+  colorAttributes: AttributeGroup;
+  effectAttributes: AttributeGroup;
+}
+
+/** Light, color and effects, each a map of attribute copies in the group's order. */
+export type KivSnapshot = [AttributeGroup, AttributeGroup, AttributeGroup];
+
+function groupsOf(image: KivEditedGroups): AttributeGroup[] {
+  return [image.lightAttributes, image.colorAttributes, image.effectAttributes];
+}
+
+function takeSnapshot(image: KivEditedGroups): KivSnapshot {
+  const [light, color, effects] = groupsOf(image).map((group) => {
+    const copy: AttributeGroup = new Map();
+    for (const [key, attribute] of group) copy.set(key, attribute.copy());
+    return copy;
+  });
+  return [light, color, effects];
+}
+
+export class HistoryManager {
+  readonly imageCallback: () => KivEditedGroups;
+  readonly updateCallback: () => void;
+  readonly undoList: KivSnapshot[] = [];
+  readonly redoList: KivSnapshot[] = [];
+  canUndo = false;
+  canRedo = false;
+
+  constructor(imageCallback: () => KivEditedGroups, updateCallback: () => void) {
+    this.imageCallback = imageCallback;
+    this.updateCallback = updateCallback;
+  }
+
+  /** Records the current state: called before a committed change is stored in its attribute. */
+  update({ clearRedo = true, redo = false }: { clearRedo?: boolean; redo?: boolean } = {}): void {
+    const snapshot = takeSnapshot(this.imageCallback());
+    if (redo) {
+      this.redoList.push(snapshot);
+    } else {
+      this.undoList.push(snapshot);
+      if (clearRedo) this.redoList.length = 0;
+    }
+    this._refreshFlags();
+  }
+
+  undo(): void {
+    this._restore(this.undoList, true);
+  }
+
+  redo(): void {
+    this._restore(this.redoList, false);
+  }
+
+  private _restore(from: KivSnapshot[], isUndo: boolean): void {
+    const snapshot = from.pop();
+    if (!snapshot) return;
+    this.update({ redo: isUndo, clearRedo: false });
+    const groups = groupsOf(this.imageCallback());
+    snapshot.forEach((saved, i) => {
+      // Map.set on an existing key keeps its position, so the sliders keep their order.
+      for (const [key, attribute] of saved) groups[i].set(key, attribute);
+    });
+    this.updateCallback();
+  }
+
+  private _refreshFlags(): void {
+    this.canUndo = this.undoList.length > 0;
+    this.canRedo = this.redoList.length > 0;
+  }
+}
