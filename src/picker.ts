@@ -1,0 +1,121 @@
+// The multi-picture picker: the platform's file chooser behind a small interface, so tests can script
+// what the user "picks". A picked file's name stands in for its path.
+
+export interface KivPickedFile {
+  path: string;
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface KivPicker {
+  /** The chosen files in the order the user chose them; empty when the user cancelled. */
+  pick(): Promise<KivPickedFile[]>;
+}
+
+/** Every file extension the decoders accept. */
+export const imageExtensions: readonly string[] = [
+  '.jpg',
+  '.jpeg',
+  '.png',
+  '.gif',
+  '.webp',
+  '.tif',
+  '.tiff',
+  '.psd',
+  '.exr',
+  '.bmp',
+  '.dib',
+  '.tga',
+  '.icb',
+  '.vda',
+  '.vst',
+  '.ico',
+  '.pvr',
+  '.pnm',
+  '.pbm',
+  '.pgm',
+  '.ppm',
+  '.pam',
+  '.pfm',
+  '.heic',
+  '.heif',
+  '.avif',
+  '.jxl',
+];
+
+interface FileHandleLike {
+  getFile(): Promise<File>;
+}
+
+type OpenFilePicker = (options: {
+  multiple: boolean;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<FileHandleLike[]>;
+
+interface PickerWindow {
+  showOpenFilePicker?: OpenFilePicker;
+  __kivForceInputPicker?: boolean;
+}
+
+function fromFile(file: File): KivPickedFile {
+  return { path: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
+}
+
+/** The browser's own chooser: the file-system picker where there is one, else a hidden file input. */
+export function createBrowserPicker(): KivPicker {
+  return {
+    async pick() {
+      if (typeof document === 'undefined' || typeof window === 'undefined') return [];
+      const w = window as unknown as PickerWindow;
+      if (typeof w.showOpenFilePicker === 'function' && !w.__kivForceInputPicker) {
+        let handles: FileHandleLike[];
+        try {
+          handles = await w.showOpenFilePicker({
+            multiple: true,
+            types: [{ description: 'Images', accept: { 'image/*': [...imageExtensions] } }],
+          });
+        } catch (error) {
+          // The user closing the chooser is a pick of nothing, not a failure.
+          if (error instanceof DOMException && error.name === 'AbortError') return [];
+          throw error;
+        }
+        const files = await Promise.all(handles.map((h) => h.getFile()));
+        return files.map(fromFile);
+      }
+      return pickWithInput();
+    },
+  };
+}
+
+function pickWithInput(): Promise<KivPickedFile[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.multiple = true;
+    input.accept = ['image/*', ...imageExtensions].join(',');
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (files: KivPickedFile[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => finish([...(input.files ?? [])].map(fromFile)));
+    input.addEventListener('cancel', () => finish([]));
+    document.body.append(input);
+    input.click();
+  });
+}
+
+let current: KivPicker | null = null;
+
+/** The picker in use: the browser's unless a test put another in its place. */
+export function getPicker(): KivPicker {
+  current ??= createBrowserPicker();
+  return current;
+}
+
+/** Replaces the picker (tests script picks with it); null restores the browser's. */
+export function setPicker(picker: KivPicker | null): void {
+  current = picker;
+}
