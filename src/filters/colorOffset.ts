@@ -1,0 +1,37 @@
+// Shifts red, green, blue and alpha by fixed amounts in raw channel units (temperature and tint).
+import type { Picture } from '../raster/picture';
+import { channelMax } from '../raster/picture';
+import { clampTo, filterInput } from './channels';
+import type { ColorOffsetOptions } from './steps';
+
+/** Changes the picture in place and returns it (a palette or grey picture is converted first). */
+export function colorOffset(picture: Picture, options: ColorOffsetOptions): Picture {
+  const p = filterInput(picture);
+  const m = channelMax(p.format);
+  const ch = p.channels;
+  const offsets = [options.red, options.green, options.blue, options.alpha];
+  const touched = Math.min(ch, 4);
+  const n = p.width * p.height;
+  if (p.format === 'float32') {
+    for (const f of p.frames) {
+      for (let c = 0; c < touched; c++) {
+        const o = offsets[c];
+        for (let i = c, end = n * ch; i < end; i += ch) f[i] = clampTo(f[i] + o, m);
+      }
+    }
+    return p;
+  }
+  // An integer channel's result depends only on its own value: one table per channel.
+  const luts = offsets.slice(0, touched).map((o) => {
+    const lut = p.format === 'uint8' ? new Uint8Array(m + 1) : new Uint16Array(m + 1);
+    for (let v = 0; v <= m; v++) lut[v] = clampTo(v + o, m);
+    return lut;
+  });
+  for (const f of p.frames) {
+    for (let c = 0; c < touched; c++) {
+      const lut = luts[c];
+      for (let i = c, end = n * ch; i < end; i += ch) f[i] = lut[f[i]];
+    }
+  }
+  return p;
+}
