@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { type AttributeGroups, createAttributeGroups } from './attributes';
 import { editSteps, roundHalfAwayFromZero, runSteps } from './editChain';
-import type { FilterStep } from './filters/steps';
+import type { AdjustColorOptions, FilterStep } from './filters/steps';
 import { copyPicture, createPicture, type Picture } from './raster/picture';
 
 function groupsWith(values: Record<string, number>): AttributeGroups {
@@ -22,7 +22,12 @@ function noisy(w: number, h: number, channels = 4): Picture {
 }
 
 const input = createPicture(500, 400, 4);
-const greys = { blacks: [0, 0, 0], whites: [255, 255, 255], mids: [128, 128, 128], amount: 1 };
+const greys: AdjustColorOptions = {
+  blacks: [0, 0, 0],
+  whites: [255, 255, 255],
+  mids: [128, 128, 128],
+  amount: 1,
+};
 
 describe('which steps, with which arguments', () => {
   it.each<[string, Record<string, number>, FilterStep[]]>([
