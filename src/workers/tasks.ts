@@ -1,8 +1,9 @@
 // Named tasks a worker can run besides whole chains: the pool posts { name, payload } and the worker
 // entry calls tasks[name](payload). Each task is a pure function of plain data.
 
-import { paethFilter } from '../raster/codecs/encodePng';
+import { paethFilter, pngSampleBytes } from '../raster/codecs/encodePng';
 import { type DeflatedPiece, deflatePiece } from '../raster/deflate';
+import type { ChannelFormat, PixelArray } from '../raster/picture';
 
 export interface DeflateTask {
   data: Uint8Array;
@@ -11,8 +12,9 @@ export interface DeflateTask {
 }
 
 export interface PngBandTask {
-  /** Unfiltered scanlines: the row above the band first (when `hasAbove`), then the band's rows. */
-  rows: Uint8Array;
+  /** Samples of the band's rows, preceded by the row above the band when `hasAbove`. */
+  samples: PixelArray;
+  format: ChannelFormat;
   rowBytes: number;
   /** Bytes per pixel. */
   bpp: number;
@@ -23,9 +25,10 @@ export interface PngBandTask {
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
 export function pngBand(t: PngBandTask): DeflatedPiece {
   const first = t.hasAbove ? 1 : 0;
-  const count = t.rows.length / t.rowBytes - first;
+  const rows = pngSampleBytes(t.samples, t.format);
+  const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
-  const filtered = paethFilter(t.rows, t.rowBytes, t.bpp, first, count);
+  const filtered = paethFilter(rows, t.rowBytes, t.bpp, first, count);
   return deflatePiece(filtered, t.last);
 }
 

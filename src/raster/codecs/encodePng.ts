@@ -2,58 +2,46 @@
 // ICC profile and the text entries travel along; EXIF does not. The steps are exported separately so that
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
 import { type DeflatedPiece, joinZlib, zlibDeflate } from '../deflate';
-import { hasPixels, type Picture, type PictureMetadata, toDirectColour } from '../picture';
+import {
+  type ChannelFormat,
+  hasPixels,
+  type Picture,
+  type PictureMetadata,
+  type PixelArray,
+  toDirectColour,
+} from '../picture';
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOUR_TYPE_BY_CHANNELS = [0, 0, 4, 2, 6];
 /** IDAT data is split into chunks of this size; readers that stream appreciate bounded chunks. */
 const IDAT_CHUNK = 1 << 20;
 
-/** The unfiltered scanlines of a picture in PNG sample order, with what the header needs. */
-export interface PngRows {
+/** The header facts of a picture's PNG form and the samples its scanlines are made of. */
+export interface PngLayout {
   width: number;
   height: number;
   bitDepth: 8 | 16;
   colourType: number;
   /** Bytes per complete pixel (the distance the filters look back). */
   bpp: number;
+  /** Bytes of one unfiltered scanline. */
   rowBytes: number;
-  /** height × rowBytes bytes, 16-bit samples big-endian. */
-  raw: Uint8Array;
+  /** Samples of one row. */
+  rowSamples: number;
+  format: ChannelFormat;
+  /** The first frame's samples, height × rowSamples of them. */
+  samples: PixelArray;
 }
 
-export function pngRows(picture: Picture): PngRows {
+export function pngLayout(picture: Picture): PngLayout {
   if (!hasPixels(picture)) throw new Error('Cannot encode a picture without pixels as PNG');
   const p = picture.palette ? toDirectColour(picture) : picture;
   const { width, height, channels } = p;
   if (channels < 1 || channels > 4) throw new Error(`Cannot encode ${channels} channels as PNG`);
   const frame = p.frames[0];
-  const samples = width * height * channels;
-  if (frame.length < samples) throw new Error('Picture frame is shorter than its size says');
-  let raw: Uint8Array;
-  let bitDepth: 8 | 16;
-  if (p.format === 'uint8') {
-    bitDepth = 8;
-    raw = new Uint8Array(frame.buffer, frame.byteOffset, samples);
-  } else {
-    bitDepth = 16;
-    raw = new Uint8Array(samples * 2);
-    if (p.format === 'uint16') {
-      for (let i = 0, j = 0; i < samples; i++, j += 2) {
-        const v = frame[i];
-        raw[j] = v >>> 8;
-        raw[j + 1] = v & 0xff;
-      }
-    } else {
-      // Floating point has no PNG form; 16 bits keep more than the eye can tell apart in 0–1.
-      for (let i = 0, j = 0; i < samples; i++, j += 2) {
-        const f = frame[i];
-        const v = f > 0 ? (f < 1 ? Math.round(f * 65535) : 65535) : 0; // NaN falls to 0
-        raw[j] = v >>> 8;
-        raw[j + 1] = v & 0xff;
-      }
-    }
-  }
+  const rowSamples = width * channels;
+  if (frame.length < rowSamples * height) throw new Error('Picture frame is shorter than its size says');
+  const bitDepth = p.format === 'uint8' ? 8 : 16;
   const bpp = channels * (bitDepth / 8);
   return {
     width,
@@ -62,8 +50,35 @@ export function pngRows(picture: Picture): PngRows {
     colourType: COLOUR_TYPE_BY_CHANNELS[channels],
     bpp,
     rowBytes: width * bpp,
-    raw,
+    rowSamples,
+    format: p.format,
+    samples: frame.subarray(0, rowSamples * height),
   };
+}
+
+/**
+ * Samples as PNG scanline bytes: 8-bit as they are, 16-bit big-endian. Floating point has no PNG form
+ * and becomes 16-bit, 0–1 spread over 0–65535 (out-of-range values clamped, NaN as 0).
+ */
+export function pngSampleBytes(samples: PixelArray, format: ChannelFormat): Uint8Array {
+  if (format === 'uint8') return new Uint8Array(samples.buffer, samples.byteOffset, samples.length);
+  const n = samples.length;
+  const raw = new Uint8Array(n * 2);
+  if (format === 'uint16') {
+    for (let i = 0, j = 0; i < n; i++, j += 2) {
+      const v = samples[i];
+      raw[j] = v >>> 8;
+      raw[j + 1] = v & 0xff;
+    }
+  } else {
+    for (let i = 0, j = 0; i < n; i++, j += 2) {
+      const f = samples[i];
+      const v = f > 0 ? (f < 1 ? Math.round(f * 65535) : 65535) : 0;
+      raw[j] = v >>> 8;
+      raw[j + 1] = v & 0xff;
+    }
+  }
+  return raw;
 }
 
 /**
@@ -196,7 +211,7 @@ function iccChunk(icc: Uint8Array): Uint8Array {
 }
 
 /** The PNG file around an already compressed zlib stream of the filtered rows. */
-export function assemblePng(rows: PngRows, metadata: PictureMetadata, zlib: Uint8Array): Uint8Array {
+export function assemblePng(rows: PngLayout, metadata: PictureMetadata, zlib: Uint8Array): Uint8Array {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, rows.width);
@@ -224,14 +239,15 @@ export function assemblePng(rows: PngRows, metadata: PictureMetadata, zlib: Uint
 
 /** The whole PNG in this thread. */
 export function encodePng(picture: Picture): Uint8Array {
-  const rows = pngRows(picture);
-  const filtered = paethFilter(rows.raw, rows.rowBytes, rows.bpp, 0, rows.height);
-  return assemblePng(rows, picture.metadata, zlibDeflate(filtered));
+  const layout = pngLayout(picture);
+  const raw = pngSampleBytes(layout.samples, layout.format);
+  const filtered = paethFilter(raw, layout.rowBytes, layout.bpp, 0, layout.height);
+  return assemblePng(layout, picture.metadata, zlibDeflate(filtered));
 }
 
 /** Joins deflated pieces of filtered rows into the PNG file (see workers/parallelPng.ts). */
 export function assemblePngFromPieces(
-  rows: PngRows,
+  rows: PngLayout,
   metadata: PictureMetadata,
   pieces: DeflatedPiece[],
 ): Uint8Array {

@@ -1,0 +1,48 @@
+// PNG encoding spread over the worker pool. The rows are cut into one band per worker on row boundaries;
+// each worker Paeth-filters its band (given the row above it, which Paeth looks at) and raw-deflates it
+// at level 6 as one piece of the zlib stream, ending with a sync flush so the next piece can follow. The
+// interface thread only slices the samples, joins the pieces and combines their Adler-32 checksums.
+import { assemblePngFromPieces, pngLayout } from '../raster/codecs/encodePng';
+import type { DeflatedPiece } from '../raster/deflate';
+import type { Picture } from '../raster/picture';
+import type { PngBandTask } from './tasks';
+
+/** What this module needs of the pool: named tasks and how many workers run them side by side. */
+export interface TaskPool {
+  readonly size?: number;
+  task(name: string, payload: unknown, transfer?: Transferable[]): Promise<unknown>;
+}
+
+/** Bands smaller than this cost more in messages than they save in time. */
+const MIN_BAND_BYTES = 256 * 1024;
+
+function workerCount(pool: TaskPool): number {
+  const n = pool.size ?? (globalThis.navigator?.hardwareConcurrency || 4);
+  return Math.max(1, Math.floor(n));
+}
+
+export async function encodePngParallel(picture: Picture, pool: TaskPool): Promise<Uint8Array> {
+  const layout = pngLayout(picture);
+  const { height, rowBytes, rowSamples, samples, format } = layout;
+  const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
+  const bands = Math.min(workerCount(pool), height, byBytes);
+  const jobs: Promise<unknown>[] = [];
+  for (let b = 0; b < bands; b++) {
+    const start = Math.floor((b * height) / bands);
+    const end = Math.floor(((b + 1) * height) / bands);
+    const hasAbove = start > 0;
+    // A copy of the band's samples, so that transferring it leaves the picture intact.
+    const slice = samples.slice((hasAbove ? start - 1 : start) * rowSamples, end * rowSamples);
+    const task: PngBandTask = {
+      samples: slice,
+      format,
+      rowBytes,
+      bpp: layout.bpp,
+      hasAbove,
+      last: b === bands - 1,
+    };
+    jobs.push(pool.task('pngBand', task, [slice.buffer as ArrayBuffer]));
+  }
+  const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
+  return assemblePngFromPieces(layout, picture.metadata, pieces);
+}
