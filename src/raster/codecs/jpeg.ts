@@ -1,0 +1,68 @@
+// JPEG through jpeg-js. The library does not hand back the metadata segments in full, so the EXIF block and
+// the ICC profile are read from the markers here. Pictures come out upright: the EXIF orientation is applied
+// to the pixels and its entry removed, so nothing downstream turns them a second time.
+import jpeg from 'jpeg-js';
+import { exifOrientation, readExifFromJpeg, readIccFromJpeg, removeExifOrientation } from '../exif';
+import { applyOrientation } from '../orientation';
+import type { Picture } from '../picture';
+import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from './types';
+
+/** The frame size from the first start-of-frame marker, or null when the headers end before one. */
+function frameSize(bytes: Uint8Array): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 9 < bytes.length) {
+    if (bytes[at] !== 0xff) return null;
+    const m = bytes[at + 1];
+    if (m === 0xff) {
+      at++;
+      continue;
+    }
+    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    if (m === 0xd9 || m === 0xda) return null;
+    const len = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
+      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+    }
+    at += 2 + len;
+  }
+  return null;
+}
+
+export const jpegCodec: DecoderModule = {
+  name: 'jpeg',
+  detect: (b) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  decode(bytes: Uint8Array): Picture | null {
+    const size = frameSize(bytes);
+    if (!size) return null;
+    checkPixelBudget(size.width, size.height);
+    const img = jpeg.decode(bytes, {
+      useTArray: true,
+      formatAsRGBA: false,
+      // A truncated scan is an error, not a picture with a grey lower half.
+      tolerantDecoding: false,
+      maxResolutionInMP: MAX_PIXELS / 1e6,
+      maxMemoryUsageInMB: 2048,
+    });
+    if (img.width !== size.width || img.height !== size.height) return null;
+    let picture: Picture = {
+      width: img.width,
+      height: img.height,
+      channels: 3,
+      format: 'uint8',
+      frames: [img.data],
+      metadata: { text: {} },
+    };
+    const exif = readExifFromJpeg(bytes);
+    const icc = readIccFromJpeg(bytes);
+    if (icc) picture.metadata.icc = icc;
+    if (img.comments?.length) picture.metadata.text.comment = img.comments.join('\n');
+    if (exif) {
+      picture = applyOrientation(picture, exifOrientation(exif));
+      picture.metadata.exif = removeExifOrientation(exif);
+    }
+    return picture;
+  },
+};

@@ -1,0 +1,552 @@
+// The EXIF block: a TIFF header and its directories, as a JPEG carries it in APP1 after "Exif\0\0".
+// Every offset in it comes from the file, so every read is bounds-checked; a block that does not hold
+// together is treated as absent rather than thrown through.
+
+const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
+
+export const TAG_ORIENTATION = 0x0112;
+const TAG_EXIF_IFD = 0x8769;
+const TAG_GPS_IFD = 0x8825;
+const TAG_INTEROP_IFD = 0xa005;
+const TAG_THUMB_OFFSET = 0x0201;
+const TAG_THUMB_LENGTH = 0x0202;
+
+/** Bytes per element of each TIFF field type (index = type); 0 for unknown types. */
+const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
+/** Element width used when swapping byte order: rationals swap as two 4-byte halves. */
+const SWAP_WIDTH = [0, 1, 1, 2, 4, 4, 1, 1, 2, 4, 4, 4, 8, 4];
+
+/** One directory entry with its value bytes, in the block's byte order. */
+export interface ExifEntry {
+  tag: number;
+  type: number;
+  count: number;
+  value: Uint8Array;
+}
+
+interface Ifd {
+  /** Offset of the directory within the block. */
+  offset: number;
+  entries: ExifEntry[];
+  /** Offset of each entry's value bytes (inside the entry when they fit in four bytes). */
+  valueOffsets: number[];
+  next: number;
+  /** Offset just past the directory (its entry table and next-directory link). */
+  end: number;
+}
+
+class Reader {
+  readonly view: DataView;
+  readonly little: boolean;
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (bytes.length < 8) throw new Error('EXIF block too short');
+    const order = (bytes[0] << 8) | bytes[1];
+    if (order === 0x4949) this.little = true;
+    else if (order === 0x4d4d) this.little = false;
+    else throw new Error('EXIF block has no byte-order mark');
+    if (this.u16(2) !== 42) throw new Error('EXIF block has no TIFF magic');
+  }
+  u16(at: number): number {
+    if (at < 0 || at + 2 > this.bytes.length) throw new Error('EXIF read out of bounds');
+    return this.view.getUint16(at, this.little);
+  }
+  u32(at: number): number {
+    if (at < 0 || at + 4 > this.bytes.length) throw new Error('EXIF read out of bounds');
+    return this.view.getUint32(at, this.little);
+  }
+  ifd(offset: number): Ifd {
+    const n = this.u16(offset);
+    if (offset + 2 + n * 12 + 4 > this.bytes.length) throw new Error('EXIF directory out of bounds');
+    const entries: ExifEntry[] = [];
+    const valueOffsets: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const at = offset + 2 + i * 12;
+      const tag = this.u16(at);
+      const type = this.u16(at + 2);
+      const count = this.u32(at + 4);
+      const size = (TYPE_SIZE[type] ?? 0) * count;
+      if (size === 0 && (TYPE_SIZE[type] ?? 0) === 0) continue; // unknown type: skip the entry
+      const valueAt = size <= 4 ? at + 8 : this.u32(at + 8);
+      if (valueAt + size > this.bytes.length) continue; // value outside the block: ignore this entry
+      entries.push({ tag, type, count, value: this.bytes.subarray(valueAt, valueAt + size) });
+      valueOffsets.push(valueAt);
+    }
+    return {
+      offset,
+      entries,
+      valueOffsets,
+      next: this.u32(offset + 2 + n * 12),
+      end: offset + 2 + n * 12 + 4,
+    };
+  }
+  /** The first element of an entry as an unsigned integer (BYTE, SHORT or LONG). */
+  intValue(e: ExifEntry): number | undefined {
+    const v = new DataView(e.value.buffer, e.value.byteOffset, e.value.byteLength);
+    if (e.count < 1) return undefined;
+    if (e.type === 1 || e.type === 7) return v.getUint8(0);
+    if (e.type === 3) return v.getUint16(0, this.little);
+    if (e.type === 4) return v.getUint32(0, this.little);
+    return undefined;
+  }
+}
+
+function tryReader(exif: Uint8Array | undefined | null): Reader | null {
+  if (!exif) return null;
+  try {
+    return new Reader(exif);
+  } catch {
+    return null;
+  }
+}
+
+function findEntry(ifd: Ifd, tag: number): number {
+  return ifd.entries.findIndex((e) => e.tag === tag);
+}
+
+/** The directory a pointer entry leads to, or null when it is missing or broken. */
+function subIfd(r: Reader, parent: Ifd, tag: number): Ifd | null {
+  const i = findEntry(parent, tag);
+  if (i < 0) return null;
+  const off = r.intValue(parent.entries[i]);
+  if (off === undefined || off < 8) return null;
+  try {
+    return r.ifd(off);
+  } catch {
+    return null;
+  }
+}
+
+/** Walks the JPEG markers before the image data. Calls visit(marker, payloadStart, payloadEnd). */
+function walkJpegSegments(
+  bytes: Uint8Array,
+  visit: (marker: number, start: number, end: number, segStart: number) => boolean | undefined,
+): void {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (bytes[at] !== 0xff) return;
+    const marker = bytes[at + 1];
+    if (marker === 0xff) {
+      at++; // fill byte
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return; // end of image or start of scan: no more headers
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd7)) {
+      at += 2;
+      continue;
+    }
+    const len = (bytes[at + 2] << 8) | bytes[at + 3];
+    if (len < 2 || at + 2 + len > bytes.length) return;
+    if (visit(marker, at + 4, at + 2 + len, at)) return;
+    at += 2 + len;
+  }
+}
+
+function isExifApp1(bytes: Uint8Array, start: number, end: number): boolean {
+  if (end - start < 6) return false;
+  for (let i = 0; i < 6; i++) if (bytes[start + i] !== EXIF_HEADER[i]) return false;
+  return true;
+}
+
+/** The EXIF block of a JPEG file (the APP1 payload after "Exif\0\0"), or undefined when it has none. */
+export function readExifFromJpeg(bytes: Uint8Array): Uint8Array | undefined {
+  let found: Uint8Array | undefined;
+  walkJpegSegments(bytes, (marker, start, end) => {
+    if (marker === 0xe1 && isExifApp1(bytes, start, end)) {
+      found = bytes.slice(start + 6, end);
+      return true;
+    }
+    return false;
+  });
+  return found && tryReader(found) ? found : undefined;
+}
+
+/** The ICC profile of a JPEG file, joined from its APP2 "ICC_PROFILE" chunks in sequence order. */
+export function readIccFromJpeg(bytes: Uint8Array): Uint8Array | undefined {
+  const sig = 'ICC_PROFILE\0';
+  const chunks = new Map<number, Uint8Array>();
+  let total = 0;
+  walkJpegSegments(bytes, (marker, start, end) => {
+    if (marker !== 0xe2 || end - start < 14) return false;
+    for (let i = 0; i < sig.length; i++) if (bytes[start + i] !== sig.charCodeAt(i)) return false;
+    total = bytes[start + 13];
+    chunks.set(bytes[start + 12], bytes.subarray(start + 14, end));
+    return false;
+  });
+  if (chunks.size === 0 || chunks.size !== total) return undefined;
+  const parts: Uint8Array[] = [];
+  for (let i = 1; i <= total; i++) {
+    const c = chunks.get(i);
+    if (!c) return undefined;
+    parts.push(c);
+  }
+  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
+  let o = 0;
+  for (const p of parts) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** The orientation (1–8) the block records, or 1 when it records none or a value out of range. */
+export function exifOrientation(exif: Uint8Array | undefined | null): number {
+  const r = tryReader(exif);
+  if (!r) return 1;
+  try {
+    const ifd0 = r.ifd(r.u32(4));
+    const i = findEntry(ifd0, TAG_ORIENTATION);
+    if (i < 0) return 1;
+    const v = r.intValue(ifd0.entries[i]);
+    return v !== undefined && v >= 1 && v <= 8 ? v : 1;
+  } catch {
+    return 1;
+  }
+}
+
+/** A copy of the block with the orientation entry set to `value`; the block as it was when it has none. */
+export function setExifOrientation(exif: Uint8Array, value: number): Uint8Array {
+  const r = tryReader(exif);
+  if (!r) return exif;
+  try {
+    const ifd0 = r.ifd(r.u32(4));
+    const i = findEntry(ifd0, TAG_ORIENTATION);
+    if (i < 0) return exif.slice();
+    const e = ifd0.entries[i];
+    const out = exif.slice();
+    const v = new DataView(out.buffer);
+    const at = ifd0.valueOffsets[i];
+    if (e.type === 3) v.setUint16(at, value, r.little);
+    else if (e.type === 4) v.setUint32(at, value, r.little);
+    else if (e.type === 1 || e.type === 7) v.setUint8(at, value);
+    return out;
+  } catch {
+    return exif;
+  }
+}
+
+/**
+ * A copy of the block without the orientation entry. The directory closes up in place (its later entries
+ * and its next-directory link move up by one entry); nothing else moves, so every other offset stays valid.
+ */
+export function removeExifOrientation(exif: Uint8Array): Uint8Array {
+  const r = tryReader(exif);
+  if (!r) return exif;
+  try {
+    const base = r.u32(4);
+    const n = r.u16(base);
+    const out = exif.slice();
+    const v = new DataView(out.buffer);
+    for (let i = 0; i < n; i++) {
+      const at = base + 2 + i * 12;
+      if (r.u16(at) !== TAG_ORIENTATION) continue;
+      const end = base + 2 + n * 12 + 4;
+      out.copyWithin(at, at + 12, end);
+      out.fill(0, end - 12, end);
+      v.setUint16(base, n - 1, r.little);
+      return out;
+    }
+    return out;
+  } catch {
+    return exif;
+  }
+}
+
+// ---- Rebuilding a block (used to drop the thumbnail) ----
+
+interface IfdNode {
+  entries: ExifEntry[];
+  children: Map<number, IfdNode>;
+}
+
+const POINTER_TAGS = [TAG_EXIF_IFD, TAG_GPS_IFD, TAG_INTEROP_IFD];
+
+function readTree(r: Reader, ifd: Ifd, depth: number, seen: Set<number>): IfdNode {
+  const node: IfdNode = { entries: [], children: new Map() };
+  for (const e of ifd.entries) {
+    if (POINTER_TAGS.includes(e.tag)) {
+      if (depth > 2) continue;
+      const child = subIfd(r, ifd, e.tag);
+      if (child && !seen.has(child.offset)) {
+        seen.add(child.offset);
+        node.children.set(e.tag, readTree(r, child, depth + 1, seen));
+      }
+      continue;
+    }
+    node.entries.push(e);
+  }
+  return node;
+}
+
+function writeTree(node: IfdNode, little: boolean): Uint8Array {
+  // First lay out sizes, then write. Every directory is followed by the values that do not fit inline.
+  const chunks: Uint8Array[] = [];
+  let size = 8;
+  const header = new Uint8Array(8);
+  const hv = new DataView(header.buffer);
+  header[0] = header[1] = little ? 0x49 : 0x4d;
+  hv.setUint16(2, 42, little);
+  hv.setUint32(4, 8, little);
+  chunks.push(header);
+
+  const emit = (n: IfdNode): void => {
+    const entries = [...n.entries];
+    for (const tag of n.children.keys()) entries.push({ tag, type: 4, count: 1, value: new Uint8Array(4) });
+    entries.sort((a, b) => a.tag - b.tag);
+    const dir = new Uint8Array(2 + entries.length * 12 + 4);
+    const dv = new DataView(dir.buffer);
+    dv.setUint16(0, entries.length, little);
+    size += dir.length;
+    chunks.push(dir);
+    const childFixups: [number, IfdNode][] = [];
+    entries.forEach((e, i) => {
+      const at = 2 + i * 12;
+      dv.setUint16(at, e.tag, little);
+      dv.setUint16(at + 2, e.type, little);
+      dv.setUint32(at + 4, e.count, little);
+      const child = n.children.get(e.tag);
+      if (child) {
+        childFixups.push([at + 8, child]);
+      } else if (e.value.length <= 4) {
+        dir.set(e.value, at + 8);
+      } else {
+        dv.setUint32(at + 8, size, little);
+        const padded = new Uint8Array(e.value.length + (e.value.length & 1));
+        padded.set(e.value);
+        chunks.push(padded);
+        size += padded.length;
+      }
+    });
+    dv.setUint32(2 + entries.length * 12, 0, little); // no next directory: the thumbnail's is gone
+    for (const [at, child] of childFixups) {
+      dv.setUint32(at, size, little);
+      emit(child);
+    }
+  };
+  emit(node);
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const c of chunks) {
+    out.set(c, o);
+    o += c.length;
+  }
+  return out;
+}
+
+/**
+ * The block without its embedded thumbnail (the second directory and the JPEG data it points to). When the
+ * thumbnail is the last thing in the block, as cameras write it, the block is cut short before it so that
+ * everything else (maker notes with their own offsets included) stays byte for byte. Otherwise the
+ * directories are written afresh. A block without a thumbnail comes back as it was; a broken one too.
+ */
+export function stripExifThumbnail(exif: Uint8Array): Uint8Array {
+  const r = tryReader(exif);
+  if (!r) return exif;
+  try {
+    const ifd0Off = r.u32(4);
+    const ifd0 = r.ifd(ifd0Off);
+    if (ifd0.next === 0) return exif;
+    // Where does everything except IFD1 and its data end?
+    let ifd1: Ifd | null = null;
+    try {
+      ifd1 = r.ifd(ifd0.next);
+    } catch {
+      ifd1 = null;
+    }
+    let keepEnd = 8;
+    const note = (ifd: Ifd): void => {
+      keepEnd = Math.max(keepEnd, ifd.end);
+      for (const e of ifd.entries)
+        keepEnd = Math.max(keepEnd, e.value.byteOffset - exif.byteOffset + e.value.length);
+    };
+    note(ifd0);
+    const seen = new Set<number>([ifd0Off]);
+    const visit = (ifd: Ifd, depth: number): void => {
+      for (const tag of POINTER_TAGS) {
+        const c = subIfd(r, ifd, tag);
+        if (c && !seen.has(c.offset) && depth < 3) {
+          seen.add(c.offset);
+          note(c);
+          visit(c, depth + 1);
+        }
+      }
+    };
+    visit(ifd0, 0);
+    let thumbStart = ifd0.next;
+    if (ifd1) {
+      const off = findEntry(ifd1, TAG_THUMB_OFFSET);
+      const data = off >= 0 ? r.intValue(ifd1.entries[off]) : undefined;
+      if (data !== undefined) thumbStart = Math.min(thumbStart, data);
+      for (const e of ifd1.entries) {
+        const at = e.value.byteOffset - exif.byteOffset;
+        if (e.value.length > 4) thumbStart = Math.min(thumbStart, at);
+      }
+    }
+    if (keepEnd <= thumbStart) {
+      const out = exif.slice(0, keepEnd);
+      new DataView(out.buffer).setUint32(ifd0.end - 4, 0, r.little);
+      return out;
+    }
+    return writeTree(readTree(r, ifd0, 0, new Set([ifd0Off])), r.little);
+  } catch {
+    return exif;
+  }
+}
+
+/** Tags that describe a file's own pixel layout or point elsewhere in it; they never move to another file. */
+const STRUCTURE_TAGS = new Set([
+  0x00fe,
+  0x00ff,
+  0x0100,
+  0x0101,
+  0x0102,
+  0x0103,
+  0x0106,
+  0x0111,
+  0x0115,
+  0x0116,
+  0x0117,
+  0x011a,
+  0x011b,
+  0x011c,
+  0x0128,
+  0x013d,
+  0x0142,
+  0x0143,
+  0x0144,
+  0x0145,
+  0x0152,
+  0x0153,
+  TAG_THUMB_OFFSET,
+  TAG_THUMB_LENGTH,
+  TAG_EXIF_IFD,
+  TAG_GPS_IFD,
+  TAG_INTEROP_IFD,
+  0x014a,
+]);
+
+/**
+ * The main directory's descriptive entries (make, model, date, orientation, …) with their value bytes in
+ * the requested byte order, for a TIFF writer to copy into its own first directory. Entries that describe
+ * pixel layout or point to other directories are left out.
+ */
+export function exifMainIfdEntries(exif: Uint8Array | undefined | null, littleEndian = true): ExifEntry[] {
+  const r = tryReader(exif);
+  if (!r) return [];
+  try {
+    const ifd0 = r.ifd(r.u32(4));
+    return ifd0.entries
+      .filter((e) => !STRUCTURE_TAGS.has(e.tag))
+      .map((e) => {
+        const value = e.value.slice();
+        const w = SWAP_WIDTH[e.type] ?? 1;
+        if (r.little !== littleEndian && w > 1) {
+          for (let i = 0; i + w <= value.length; i += w) value.subarray(i, i + w).reverse();
+        }
+        return { tag: e.tag, type: e.type, count: e.count, value };
+      });
+  } catch {
+    return [];
+  }
+}
+
+/** A JPEG with `exif` as its APP1 Exif segment right after the start marker, replacing any it had. */
+export function insertExifIntoJpeg(jpeg: Uint8Array, exif: Uint8Array | undefined | null): Uint8Array {
+  if (jpeg.length < 2 || jpeg[0] !== 0xff || jpeg[1] !== 0xd8) throw new Error('Not a JPEG stream');
+  const drop: [number, number][] = [];
+  walkJpegSegments(jpeg, (marker, start, end, segStart) => {
+    if (marker === 0xe1 && isExifApp1(jpeg, start, end)) drop.push([segStart, end]);
+    return false;
+  });
+  const hasBlock = !!exif && exif.length > 0;
+  if (hasBlock && exif.length + 8 > 0xffff) throw new Error('EXIF block too large for one JPEG segment');
+  const seg = hasBlock ? new Uint8Array(4 + 6 + exif.length) : new Uint8Array(0);
+  if (hasBlock) {
+    const len = 2 + 6 + exif.length;
+    seg.set([0xff, 0xe1, len >> 8, len & 0xff, ...EXIF_HEADER], 0);
+    seg.set(exif, 10);
+  }
+  let removed = 0;
+  for (const [s, e] of drop) removed += e - s;
+  const out = new Uint8Array(jpeg.length - removed + seg.length);
+  out.set([0xff, 0xd8], 0);
+  out.set(seg, 2);
+  let o = 2 + seg.length;
+  let from = 2;
+  for (const [s, e] of drop) {
+    out.set(jpeg.subarray(from, s), o);
+    o += s - from;
+    from = e;
+  }
+  out.set(jpeg.subarray(from), o);
+  return out;
+}
+
+export interface ExifTags {
+  make?: string;
+  model?: string;
+  dateTime?: string;
+  dateTimeOriginal?: string;
+  orientation?: number;
+  hasGps: boolean;
+  /** Signed decimal degrees (south and west negative). */
+  latitude?: number;
+  longitude?: number;
+  hasThumbnail: boolean;
+}
+
+function ascii(e: ExifEntry | undefined): string | undefined {
+  if (e?.type !== 2) return undefined;
+  let end = e.value.indexOf(0);
+  if (end < 0) end = e.value.length;
+  return new TextDecoder('latin1').decode(e.value.subarray(0, end)).trim();
+}
+
+function degrees(r: Reader, e: ExifEntry | undefined): number | undefined {
+  if (e?.type !== 5 || e.count < 3) return undefined;
+  const v = new DataView(e.value.buffer, e.value.byteOffset, e.value.byteLength);
+  const part = (i: number): number => {
+    const d = v.getUint32(i * 8 + 4, r.little);
+    return d === 0 ? 0 : v.getUint32(i * 8, r.little) / d;
+  };
+  return part(0) + part(1) / 60 + part(2) / 3600;
+}
+
+/** The descriptive tags of a block: camera, dates, GPS position. Empty for a broken block. */
+export function readExifTags(exif: Uint8Array | undefined | null): ExifTags {
+  const out: ExifTags = { hasGps: false, hasThumbnail: false };
+  const r = tryReader(exif);
+  if (!r) return out;
+  try {
+    const ifd0 = r.ifd(r.u32(4));
+    const get = (ifd: Ifd | null, tag: number): ExifEntry | undefined =>
+      ifd?.entries.find((e) => e.tag === tag);
+    out.make = ascii(get(ifd0, 0x010f));
+    out.model = ascii(get(ifd0, 0x0110));
+    out.dateTime = ascii(get(ifd0, 0x0132));
+    const o = get(ifd0, TAG_ORIENTATION);
+    if (o) out.orientation = r.intValue(o);
+    const exifIfd = subIfd(r, ifd0, TAG_EXIF_IFD);
+    out.dateTimeOriginal = ascii(get(exifIfd, 0x9003));
+    const gps = subIfd(r, ifd0, TAG_GPS_IFD);
+    if (gps) {
+      out.hasGps = true;
+      const lat = degrees(r, get(gps, 2));
+      const lon = degrees(r, get(gps, 4));
+      if (lat !== undefined) out.latitude = ascii(get(gps, 1)) === 'S' ? -lat : lat;
+      if (lon !== undefined) out.longitude = ascii(get(gps, 3)) === 'W' ? -lon : lon;
+    }
+    if (ifd0.next !== 0) {
+      try {
+        r.ifd(ifd0.next);
+        out.hasThumbnail = true;
+      } catch {
+        out.hasThumbnail = false;
+      }
+    }
+  } catch {
+    return out;
+  }
+  return out;
+}

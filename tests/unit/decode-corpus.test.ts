@@ -1,0 +1,157 @@
+// Every corpus file through the format-detecting decoder, compared with the reference renderings.
+import { readdirSync, statSync } from 'node:fs';
+import { basename, join, relative } from 'node:path';
+import { decode as decodePngLib } from 'fast-png';
+import { describe, expect, it } from 'vitest';
+import { decodeImage, decoders, detectDecoder } from '../../src/raster/codecs/index';
+import { toRgba8 } from '../../src/raster/codecs/toRgba8';
+import { readExifTags } from '../../src/raster/exif';
+import type { Picture } from '../../src/raster/picture';
+import { corpusPath, haveCorpus, listCorpus, readCorpus } from '../corpus';
+
+/** Reference renderings read with the PNG library directly, so a fault in our PNG path cannot hide itself. */
+function referenceRgba8(bytes: Uint8Array): { width: number; height: number; data: Uint8Array } {
+  const png = decodePngLib(bytes);
+  const n = png.width * png.height;
+  const ch = png.channels;
+  const out = new Uint8Array(n * 4);
+  const to8 = png.depth === 16 ? (v: number) => Math.round(v / 257) : (v: number) => v;
+  for (let i = 0; i < n; i++) {
+    const px = (c: number) => to8(png.data[i * ch + c]);
+    const grey = ch <= 2;
+    out[i * 4] = px(0);
+    out[i * 4 + 1] = grey ? px(0) : px(1);
+    out[i * 4 + 2] = grey ? px(0) : px(2);
+    out[i * 4 + 3] = ch === 2 ? px(1) : ch === 4 ? px(3) : 255;
+  }
+  return { width: png.width, height: png.height, data: out };
+}
+
+function walk(dir: string): string[] {
+  return readdirSync(dir)
+    .flatMap((f) => (statSync(join(dir, f)).isDirectory() ? walk(join(dir, f)) : [join(dir, f)]))
+    .sort();
+}
+
+const LOSSY = new Set(['jpg', 'webp']);
+/** Files that are damaged on purpose (here: an empty file); they must give no picture. */
+const BROKEN = new Set(['overexposed gradient.exr']);
+
+/** Largest difference between two RGBA8 buffers, counting fully transparent pixels as equal. */
+function maxDiff(a: Uint8Array, b: Uint8Array): number {
+  let worst = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    if (a[i + 3] === 0 && b[i + 3] === 0) continue;
+    for (let c = 0; c < 4; c++) worst = Math.max(worst, Math.abs(a[i + c] - b[i + c]));
+  }
+  return worst;
+}
+
+describe.skipIf(!haveCorpus())('decoding the corpus formats', () => {
+  const registered = new Set(decoders.map((d) => d.name));
+  const formatOf = (fmt: string) => (fmt === 'jpg' ? 'jpeg' : fmt === 'pbm' ? 'pnm' : fmt);
+  const refs = haveCorpus()
+    ? new Map(walk(corpusPath('reference')).map((p) => [basename(p).replace(/\.png$/, ''), p]))
+    : new Map<string, string>();
+  const files = haveCorpus()
+    ? listCorpus('formats').flatMap((fmt) =>
+        listCorpus('formats', fmt)
+          .filter((f) => f !== 'LICENSE')
+          .map((f) => ({ fmt, file: f })),
+      )
+    : [];
+  const cases = files.filter(({ fmt }) => registered.has(formatOf(fmt)));
+
+  it('covers at least the formats registered so far', () => {
+    expect(cases.length).toBeGreaterThan(0);
+  });
+
+  it.each(cases)('$fmt/$file', async ({ fmt, file }) => {
+    const bytes = readCorpus('formats', fmt, file);
+    const picture = await decodeImage(bytes);
+    if (BROKEN.has(file)) {
+      expect(picture).toBeNull();
+      return;
+    }
+    expect(picture, 'decodes').not.toBeNull();
+    const p = picture as Picture;
+    expect(detectDecoder(bytes)?.name).toBe(formatOf(fmt));
+    const refPath = refs.get(file);
+    if (!refPath) return;
+    const ref = referenceRgba8(new Uint8Array(readCorpusAbs(refPath)));
+    expect([p.width, p.height]).toEqual([ref.width, ref.height]);
+    const diff = maxDiff(toRgba8(p), ref.data);
+    expect(diff).toBeLessThanOrEqual(LOSSY.has(fmt) ? 24 : 1);
+  });
+});
+
+function readCorpusAbs(path: string): Uint8Array {
+  return readCorpus(relative(corpusPath(), path));
+}
+
+/** The picture shrunk to a grid × grid array of average grey levels, to compare scenes loosely. */
+function thumbnail(p: Picture, grid: number): number[] {
+  const rgba = toRgba8(p);
+  const sums = new Array(grid * grid).fill(0);
+  const counts = new Array(grid * grid).fill(0);
+  for (let y = 0; y < p.height; y++) {
+    const gy = Math.floor((y * grid) / p.height);
+    for (let x = 0; x < p.width; x++) {
+      const g = gy * grid + Math.floor((x * grid) / p.width);
+      const i = (y * p.width + x) * 4;
+      sums[g] += (rgba[i] + rgba[i + 1] + rgba[i + 2]) / 3;
+      counts[g]++;
+    }
+  }
+  return sums.map((s, i) => s / counts[i]);
+}
+
+describe.skipIf(!haveCorpus())('decoding the corpus photos', () => {
+  it.each(['Landscape', 'Portrait'])(
+    '%s photos come out upright and alike in every orientation',
+    async (kind) => {
+      const pictures: Picture[] = [];
+      for (const o of [1, 3, 6, 8]) {
+        const p = await decodeImage(readCorpus('photos', 'orientation', `${kind}_${o}.jpg`));
+        expect(p).not.toBeNull();
+        pictures.push(p as Picture);
+        // Upright pictures carry no orientation entry, so nothing downstream turns them again.
+        expect(readExifTags(p?.metadata.exif).orientation).toBeUndefined();
+      }
+      const [first, ...rest] = pictures;
+      const ref = thumbnail(first, 8);
+      for (const p of rest) {
+        expect([p.width, p.height]).toEqual([first.width, first.height]);
+        const t = thumbnail(p, 8);
+        const worst = Math.max(...t.map((v, i) => Math.abs(v - ref[i])));
+        expect(worst).toBeLessThan(12);
+      }
+      // The check above must be able to fail: the same scene turned a half turn does not look alike.
+      const turned = thumbnail({ ...first, frames: [first.frames[0].slice().reverse()] }, 8);
+      expect(Math.max(...turned.map((v, i) => Math.abs(v - ref[i])))).toBeGreaterThan(12);
+    },
+  );
+
+  it.each([
+    ['Canon_40D.jpg', 'Canon', 'Canon EOS 40D', '2008:05:30 15:56:01'],
+    ['Nikon_D70.jpg', 'NIKON CORPORATION', 'NIKON D70', '2008:03:15 09:52:01'],
+    ['DSCN0010.jpg', 'NIKON', 'COOLPIX P6000', '2008:10:22 16:28:39'],
+  ])('%s keeps its EXIF through decoding', async (file, make, model, taken) => {
+    const p = await decodeImage(readCorpus('photos', file));
+    const tags = readExifTags(p?.metadata.exif);
+    expect(tags).toMatchObject({ make, model, dateTimeOriginal: taken });
+    expect(tags.dateTime).toMatch(/^\d{4}:\d\d:\d\d \d\d:\d\d:\d\d$/);
+  });
+
+  it('keeps the GPS position of DSCN0010', async () => {
+    const tags = readExifTags((await decodeImage(readCorpus('photos', 'DSCN0010.jpg')))?.metadata.exif);
+    expect(tags.hasGps).toBe(true);
+    expect(tags.latitude).toBeCloseTo(43.4674, 3);
+    expect(tags.longitude).toBeCloseTo(11.8851, 3);
+  });
+
+  it('decodes a full-size phone photo', async () => {
+    const p = await decodeImage(readCorpus('photos', 'jolla.jpg'));
+    expect([p?.width, p?.height, p?.channels, p?.format]).toEqual([3264, 2448, 3, 'uint8']);
+  });
+});
