@@ -1,0 +1,50 @@
+// Runs a chain of steps, in order, on one thread: what a worker does with a posted chain. Each step takes
+// what the previous one handed on (encoded bytes before a decode, a picture after it, bytes after an
+// encode); a step that yields no picture ends the chain with null.
+import { applyFilterStep } from '../filters/apply';
+import { decodeImage } from './codecs';
+import { encodePicture } from './codecs/encode';
+import { convertRgb8 } from './ops/convert';
+import { cropPicture } from './ops/crop';
+import { flipPicture } from './ops/flip';
+import { resizePicture } from './ops/resize';
+import { rotatePicture } from './ops/rotate';
+import type { Picture } from './picture';
+import type { Step } from './steps';
+
+export type ChainValue = Picture | Uint8Array | null;
+
+export async function runChain(input: Picture | Uint8Array, steps: readonly Step[]): Promise<ChainValue> {
+  let value: ChainValue = input;
+  for (const step of steps) {
+    if (value === null) return null;
+    value = await runStep(value, step);
+  }
+  return value;
+}
+
+async function runStep(value: Picture | Uint8Array, step: Step): Promise<ChainValue> {
+  if (step.kind === 'decode') {
+    if (!(value instanceof Uint8Array)) throw new Error('A decode step needs encoded bytes');
+    return decodeImage(value);
+  }
+  if (value instanceof Uint8Array) throw new Error(`A ${step.kind} step needs a picture, not encoded bytes`);
+  switch (step.kind) {
+    case 'resize':
+      return resizePicture(value, step);
+    case 'crop':
+      return cropPicture(value, step);
+    case 'flip':
+      return flipPicture(value, step.direction);
+    case 'rotate':
+      return rotatePicture(value, step.angle);
+    case 'convertRgb8':
+      return convertRgb8(value);
+    case 'setExif':
+      return { ...value, metadata: { ...value.metadata, exif: step.exif?.slice() } };
+    case 'encode':
+      return encodePicture(value, step.format);
+    default:
+      return applyFilterStep(value, step);
+  }
+}

@@ -1,0 +1,172 @@
+// Resizing: box-averaging (every source pixel contributes in proportion to the area it shares with the
+// target pixel) for previews and downscaled saves, and nearest-neighbour for small exact samples.
+import { channelMax, copyMetadata, type Picture, type PixelArray, toDirectColour } from '../picture';
+import { allocLike, pixelStride, reshaped } from './frames';
+
+export type Interpolation = 'average' | 'nearest';
+
+export interface ResizeRequest {
+  width?: number;
+  height?: number;
+  interpolation: Interpolation;
+}
+
+/** Rounds halves away from zero, as sizes are rounded: 112.5 becomes 113. */
+export function roundHalfAway(v: number): number {
+  return v < 0 ? -Math.round(-v) : Math.round(v);
+}
+
+/**
+ * The size a resize asks for. With one side only, the other follows in proportion (at least 1 pixel);
+ * with both, exactly that; with neither, the picture's own size.
+ */
+export function resizeTarget(
+  srcW: number,
+  srcH: number,
+  req: ResizeRequest,
+): { width: number; height: number } {
+  const want = (v: number | undefined) =>
+    v === undefined || !Number.isFinite(v) ? undefined : Math.max(1, roundHalfAway(v));
+  const w = want(req.width);
+  const h = want(req.height);
+  if (w !== undefined && h !== undefined) return { width: w, height: h };
+  if (h !== undefined) return { width: Math.max(1, roundHalfAway((srcW * h) / srcH)), height: h };
+  if (w !== undefined) return { width: w, height: Math.max(1, roundHalfAway((srcH * w) / srcW)) };
+  return { width: srcW, height: srcH };
+}
+
+/** A resized copy of the picture (every frame); null when the picture has no pixels. */
+export function resizePicture(picture: Picture, req: ResizeRequest): Picture | null {
+  if (picture.width <= 0 || picture.height <= 0 || picture.frames.length === 0) return null;
+  const { width, height } = resizeTarget(picture.width, picture.height, req);
+  if (req.interpolation === 'nearest') return resizeNearest(picture, width, height);
+  const src = toDirectColour(picture);
+  const frames = src.frames.map((f) => resizeBoxFrame(f, src, width, height));
+  return {
+    width,
+    height,
+    channels: src.channels,
+    format: src.format,
+    frames,
+    metadata: copyMetadata(picture.metadata),
+  };
+}
+
+function resizeNearest(picture: Picture, width: number, height: number): Picture {
+  // A palette picture keeps its palette: indices are sampled like any other value.
+  const stride = pixelStride(picture);
+  const sw = picture.width;
+  const sh = picture.height;
+  const xs = new Int32Array(width);
+  for (let x = 0; x < width; x++) xs[x] = Math.min(sw - 1, Math.floor(((x + 0.5) * sw) / width)) * stride;
+  const frames = picture.frames.map((f) => {
+    const out = allocLike(f, width * height * stride);
+    for (let y = 0; y < height; y++) {
+      const sy = Math.min(sh - 1, Math.floor(((y + 0.5) * sh) / height));
+      const rowIn = sy * sw * stride;
+      let o = y * width * stride;
+      for (let x = 0; x < width; x++) {
+        const i = rowIn + xs[x];
+        for (let c = 0; c < stride; c++) out[o++] = f[i + c];
+      }
+    }
+    return out;
+  });
+  return reshaped(picture, width, height, frames);
+}
+
+/**
+ * For each target index along one axis, the source indices it covers and their weights (the covered
+ * share of each source pixel, normalised to sum 1).
+ */
+interface AxisWeights {
+  first: Int32Array;
+  count: Int32Array;
+  offset: Int32Array;
+  weights: Float64Array;
+  maxCount: number;
+}
+
+function axisWeights(src: number, dst: number): AxisWeights {
+  const scale = src / dst;
+  const first = new Int32Array(dst);
+  const count = new Int32Array(dst);
+  const offset = new Int32Array(dst);
+  const list: number[] = [];
+  let maxCount = 0;
+  for (let d = 0; d < dst; d++) {
+    const a = d * scale;
+    const b = Math.min(src, (d + 1) * scale);
+    const s0 = Math.floor(a);
+    const s1 = Math.min(src - 1, Math.ceil(b) - 1);
+    first[d] = s0;
+    offset[d] = list.length;
+    const n = Math.max(1, s1 - s0 + 1);
+    count[d] = n;
+    if (n > maxCount) maxCount = n;
+    const total = b - a;
+    for (let s = s0; s < s0 + n; s++) {
+      const cover = Math.min(b, s + 1) - Math.max(a, s);
+      list.push(total > 0 ? cover / total : 1);
+    }
+  }
+  return { first, count, offset, weights: Float64Array.from(list), maxCount };
+}
+
+function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number): PixelArray {
+  const ch = p.channels;
+  const sw = p.width;
+  const sh = p.height;
+  const xw = axisWeights(sw, width);
+  const yw = axisWeights(sh, height);
+  const rowLen = width * ch;
+  // Source rows resized across, kept in a small ring: consecutive target rows share boundary rows.
+  const ringSize = yw.maxCount + 1;
+  const ring: Float64Array[] = [];
+  const ringTag = new Int32Array(ringSize).fill(-1);
+  for (let i = 0; i < ringSize; i++) ring.push(new Float64Array(rowLen));
+  const horizontal = (sy: number): Float64Array => {
+    const slot = sy % ringSize;
+    const row = ring[slot];
+    if (ringTag[slot] === sy) return row;
+    ringTag[slot] = sy;
+    const base = sy * sw * ch;
+    for (let x = 0; x < width; x++) {
+      const s0 = xw.first[x];
+      const n = xw.count[x];
+      const wo = xw.offset[x];
+      for (let c = 0; c < ch; c++) {
+        let acc = 0;
+        let i = base + s0 * ch + c;
+        for (let k = 0; k < n; k++, i += ch) acc += f[i] * xw.weights[wo + k];
+        row[x * ch + c] = acc;
+      }
+    }
+    return row;
+  };
+  const out = allocLike(f, width * height * ch);
+  const integer = p.format !== 'float32';
+  const max = channelMax(p.format);
+  const acc = new Float64Array(rowLen);
+  for (let y = 0; y < height; y++) {
+    acc.fill(0);
+    const s0 = yw.first[y];
+    const n = yw.count[y];
+    const wo = yw.offset[y];
+    for (let k = 0; k < n; k++) {
+      const row = horizontal(s0 + k);
+      const w = yw.weights[wo + k];
+      for (let i = 0; i < rowLen; i++) acc[i] += row[i] * w;
+    }
+    const o = y * rowLen;
+    if (integer) {
+      for (let i = 0; i < rowLen; i++) {
+        const v = Math.round(acc[i]);
+        out[o + i] = v < 0 ? 0 : Math.min(max, v);
+      }
+    } else {
+      for (let i = 0; i < rowLen; i++) out[o + i] = acc[i];
+    }
+  }
+  return out;
+}

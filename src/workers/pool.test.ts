@@ -1,0 +1,177 @@
+import { describe, expect, it } from 'vitest';
+import { runSteps } from '../editChain';
+import type { FilterStep } from '../filters/steps';
+import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
+import { getPool, KivPool, KivWorkerTimeout } from './pool';
+
+/** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
+function noise(width: number, height: number, channels: number, format: ChannelFormat, frames = 1): Picture {
+  const p = createPicture(width, height, channels, format, frames);
+  const max = channelMax(format);
+  let s = width * 7919 + height * 104729 + channels;
+  for (const f of p.frames) {
+    for (let i = 0; i < f.length; i++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      f[i] = format === 'float32' ? (s >>> 8) / 0xffffff : (s >>> 8) % (max + 1);
+    }
+  }
+  p.metadata = { exif: new Uint8Array([1, 2, 3]), text: { Comment: 'kept' } };
+  return p;
+}
+
+const smooth = [0.0625, 0.125, 0.0625, 0.125, 0.25, 0.125, 0.0625, 0.125, 0.0625];
+const sharpen = [0, -1, 0, -1, 5, -1, 0, -1, 0];
+
+/** Every filter of the edit chain, both kernels together and the border last. */
+const allSteps: FilterStep[] = [
+  { kind: 'copy' },
+  { kind: 'colorOffset', options: { red: 20, green: -10, blue: -20, alpha: 0 } },
+  {
+    kind: 'adjustColor',
+    options: {
+      blacks: [10, 10, 10],
+      whites: [240, 240, 240],
+      mids: [110, 110, 110],
+      contrast: 1.3,
+      saturation: 1.4,
+      brightness: 1.1,
+      exposure: 0.2,
+      amount: 1,
+    },
+  },
+  { kind: 'sepia', options: { amount: 0.3 } },
+  { kind: 'convolution', options: { kernel: smooth, amount: 0.7, divisor: 1, offset: 0 } },
+  { kind: 'convolution', options: { kernel: sharpen, amount: 0.8, divisor: 1, offset: 0 } },
+  { kind: 'vignette', options: { amount: 0.9, start: 0.3, end: 0.75 } },
+  { kind: 'copyExpandCanvas', options: { padding: 7, backgroundColor: [255, 255, 255] } },
+];
+
+function bytes(f: ArrayBufferView): Uint8Array {
+  return new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
+}
+
+function expectSamePicture(actual: Picture, expected: Picture): void {
+  expect([actual.width, actual.height, actual.channels, actual.format]).toEqual([
+    expected.width,
+    expected.height,
+    expected.channels,
+    expected.format,
+  ]);
+  expect(actual.frames.length).toBe(expected.frames.length);
+  actual.frames.forEach((f, i) => {
+    expect(f.constructor).toBe(expected.frames[i].constructor);
+    // Compared as bytes: a single differing value fails without a giant diff.
+    const a = new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
+    const e = new Uint8Array(
+      expected.frames[i].buffer,
+      expected.frames[i].byteOffset,
+      expected.frames[i].byteLength,
+    );
+    expect(Buffer.compare(a, e)).toBe(0);
+  });
+  expect(actual.metadata).toEqual(expected.metadata);
+}
+
+describe('runEdit', () => {
+  const pool = getPool();
+
+  // Colour offsets are in raw levels: on 0–1 float channels they would saturate everything and hide
+  // the kernels, so the float picture goes without them.
+  const noOffset = allSteps.filter((s) => s.kind !== 'colorOffset');
+  it.each([
+    ['8-bit RGBA, odd size', noise(301, 517, 4, 'uint8'), allSteps],
+    ['16-bit RGB', noise(257, 389, 3, 'uint16'), allSteps],
+    ['float grey and alpha', noise(131, 300, 2, 'float32'), noOffset],
+    ['8-bit RGB, two frames', noise(64, 263, 3, 'uint8', 2), allSteps],
+  ])('splits %s by rows and gives the single-thread result byte for byte', async (_, input, steps) => {
+    const before = input.frames.map((f) => f.slice());
+    const expected = runSteps(input, steps);
+    const actual = await pool.runEdit(input, steps);
+    expectSamePicture(actual, expected);
+    // The caller's picture is neither changed nor moved away.
+    expect(input.frames.every((f, i) => Buffer.compare(bytes(f), bytes(before[i])) === 0)).toBe(true);
+  });
+
+  it('matches with the border absent and with only the copy', async () => {
+    const input = noise(97, 400, 4, 'uint8');
+    for (const steps of [allSteps.slice(0, -1), [allSteps[0]]]) {
+      expectSamePicture(await pool.runEdit(input, steps), runSteps(input, steps));
+    }
+  });
+
+  it('edits a palette picture as direct colour, as the single-thread chain does', async () => {
+    const input = noise(50, 300, 1, 'uint8');
+    input.palette = { format: 'uint8', channels: 3, data: noise(256, 1, 3, 'uint8').frames[0] };
+    const steps = allSteps.slice(0, 6);
+    expectSamePicture(await pool.runEdit(input, steps), runSteps(input, steps));
+  });
+});
+
+describe('run', () => {
+  const pool = getPool();
+
+  it('runs a chain on a copy of the input and sends the result back', async () => {
+    const input = noise(40, 30, 3, 'uint8');
+    const out = (await pool.run(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }])) as Picture;
+    expect([out.width, out.height]).toEqual([20, 10]);
+    expect(out.frames[0][0]).toBe(input.frames[0][(5 * 40 + 10) * 3]);
+    expect(input.frames[0].byteLength).toBe(40 * 30 * 3);
+  });
+
+  it('yields null when a step gives no picture', async () => {
+    expect(
+      await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'crop', x: 10, y: 10, width: 5, height: 5 }]),
+    ).toBeNull();
+  });
+
+  it('rejects with the thrown message and keeps working', async () => {
+    await expect(pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
+      'A decode step needs encoded bytes',
+    );
+    await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
+    const out = (await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }])) as Picture;
+    expect(out.width).toBe(4);
+  });
+});
+
+describe('worker failures', () => {
+  async function nodePool(size: number): Promise<KivPool> {
+    const m = await import('./nodePort');
+    return new KivPool({ size, create: m.createNodePort });
+  }
+  const slow = (): [Picture, { kind: 'rotate'; angle: number }[]] => [
+    noise(1500, 1500, 4, 'uint8'),
+    [{ kind: 'rotate', angle: 33 }],
+  ];
+
+  it('fails only the run of a killed worker; later runs work', async () => {
+    const pool = await nodePool(2);
+    const [input, steps] = slow();
+    const doomed = pool.run(input, steps);
+    const other = pool.run(noise(8, 8, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
+    const victim = pool._workersForTest().find((w) => w.busy)!;
+    victim.kill();
+    await expect(doomed).rejects.toThrow(/worker/i);
+    expect(((await other) as Picture).width).toBe(8);
+    const after = (await pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])) as Picture;
+    expect([after.width, after.height]).toEqual([2, 6]);
+  });
+
+  it('gives up on a run past its time limit and replaces the worker', async () => {
+    const pool = await nodePool(1);
+    const [input, steps] = slow();
+    await expect(pool.run(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
+    expect(pool._workersForTest()).toHaveLength(0);
+    expect(
+      await pool.run(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
+    ).not.toBeNull();
+  });
+
+  it('queues runs while every worker is busy and answers each with its own result', async () => {
+    const pool = await nodePool(2);
+    const inputs = Array.from({ length: 12 }, (_, i) => noise(i + 1, 3, 3, 'uint8'));
+    const outs = await Promise.all(inputs.map((p) => pool.run(p, [{ kind: 'rotate', angle: 90 }])));
+    expect(outs.map((o) => (o as Picture).height)).toEqual(inputs.map((p) => p.width));
+    expect(pool._workersForTest().length).toBeLessThanOrEqual(2);
+  });
+});

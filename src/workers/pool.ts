@@ -1,0 +1,263 @@
+// The pool of long-lived background workers: module Web Workers in browsers, worker threads in Node.
+// Every request goes to one idle worker (queued while all are busy) with a copy of its input, since the
+// interface thread's buffers are shared between picture copies and must stay where they are; results
+// come back transferred. A worker that fails as a whole fails only the request it was running and is
+// replaced by a fresh one.
+import type { FilterStep } from '../filters/steps';
+import type { Picture } from '../raster/picture';
+import type { Step } from '../raster/steps';
+import type { WorkerPort } from './port';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { bandHalo, joinBands, planBands, sliceRows, splitEditSteps } from './split';
+
+type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+export interface RunOptions {
+  /** After this many milliseconds the request fails with a KivWorkerTimeout and its worker is replaced. */
+  timeoutMs?: number;
+}
+
+export class KivWorkerTimeout extends Error {
+  constructor(ms: number) {
+    super(`The worker did not answer within ${ms} ms`);
+    this.name = 'KivWorkerTimeout';
+  }
+}
+
+interface Job {
+  request: Request;
+  transfer: Transferable[];
+  timeoutMs?: number;
+  resolve(value: unknown): void;
+  reject(error: Error): void;
+}
+
+interface Slot {
+  port: WorkerPort;
+  job: Job | null;
+  jobId: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+/** Pictures shorter than this are edited on one worker: splitting would cost more than it saves. */
+const MIN_SPLIT_HEIGHT = 256;
+/** No band thinner than this many rows. */
+const MIN_BAND_ROWS = 64;
+
+export type PortFactory = () => WorkerPort;
+
+export interface PoolSetup {
+  /** How many workers at most. */
+  size: number;
+  create: PortFactory;
+}
+
+export class KivPool {
+  private readonly setup: Promise<PoolSetup>;
+  private create: PortFactory | null = null;
+  private maxWorkers = 1;
+  private readonly slots: Slot[] = [];
+  private readonly queue: Job[] = [];
+  private nextId = 1;
+
+  constructor(setup: PoolSetup | Promise<PoolSetup>) {
+    this.setup = Promise.resolve(setup).then((s) => {
+      this.maxWorkers = Math.max(1, Math.floor(s.size) || 1);
+      this.create = s.create;
+      return s;
+    });
+  }
+
+  /** How many workers the pool runs at most (1 until the pool has started). */
+  get size(): number {
+    return this.maxWorkers;
+  }
+
+  /** Runs a whole chain on one worker. The input is copied to the worker, never moved away. */
+  async run(
+    input: Picture | Uint8Array,
+    steps: Step[],
+    options: RunOptions = {},
+  ): Promise<Picture | Uint8Array | null> {
+    const last = steps[steps.length - 1];
+    if (last?.kind === 'encode' && last.format === 'png') {
+      const before = steps.slice(0, -1);
+      const picture = before.length === 0 ? input : await this.run(input, before, options);
+      if (picture === null) return null;
+      if (!(picture instanceof Uint8Array)) {
+        const { encodePngParallel } = await import('./parallelPng');
+        return encodePngParallel(picture, this);
+      }
+      return (await this.submit(
+        { kind: 'run', input: picture, steps: [last] },
+        [],
+        options,
+      )) as Uint8Array | null;
+    }
+    return (await this.submit({ kind: 'run', input, steps }, [], options)) as Picture | Uint8Array | null;
+  }
+
+  /**
+   * Runs an edit chain, row bands spread across all workers for a large picture. The result is the same,
+   * byte for byte, as the chain run in one thread.
+   */
+  async runEdit(input: Picture, steps: FilterStep[]): Promise<Picture> {
+    await this.setup;
+    const { head, tail } = splitEditSteps(steps);
+    const parts = Math.min(this.size, Math.floor(input.height / MIN_BAND_ROWS));
+    const worthSplitting =
+      head.some((s) => s.kind !== 'copy') && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
+    if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
+      const out = await this.run(input, steps);
+      if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
+      return out;
+    }
+    const halo = bandHalo(head);
+    const bands = planBands(input.height, parts, halo).map((band) => {
+      const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
+      // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
+      const transfer = slice.frames.map((f) => f.buffer as ArrayBuffer);
+      return this.submit(
+        {
+          kind: 'band',
+          input: slice,
+          steps: head,
+          band: { rowOffset: band.paddedStart, fullHeight: input.height },
+          keepTop: band.start - band.paddedStart,
+          keepRows: band.end - band.start,
+        },
+        transfer,
+        {},
+      ) as Promise<Picture>;
+    });
+    const joined = joinBands(await Promise.all(bands), input);
+    if (tail.length === 0) return joined;
+    const out = await this.submit({ kind: 'run', input: joined, steps: tail }, pictureTransfer(joined), {});
+    if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
+    return out as Picture;
+  }
+
+  /** Runs a named task of the worker's task registry. */
+  task<T>(name: string, payload: unknown, transfer: Transferable[] = []): Promise<T> {
+    return this.submit({ kind: 'task', name, payload }, transfer, {}) as Promise<T>;
+  }
+
+  /** The browser's own decoder on a worker (null where the worker has none). */
+  decodeUi(bytes: Uint8Array, options: RunOptions = {}): Promise<Picture | null> {
+    return this.submit({ kind: 'decodeUi', bytes }, [], options) as Promise<Picture | null>;
+  }
+
+  /** For tests: the live workers, each of which can be killed as a crash would. */
+  _workersForTest(): { busy: boolean; kill(): void }[] {
+    return this.slots.map((slot) => ({ busy: slot.job !== null, kill: () => slot.port.kill() }));
+  }
+
+  private submit(request: Request, transfer: Transferable[], options: RunOptions): Promise<unknown> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ request, transfer, timeoutMs: options.timeoutMs, resolve, reject });
+      if (this.create) this.pump();
+      else this.setup.then(() => this.pump(), reject);
+    });
+  }
+
+  private pump(): void {
+    while (this.queue.length > 0) {
+      let slot = this.slots.find((s) => s.job === null);
+      if (!slot) {
+        if (this.slots.length >= this.maxWorkers) return;
+        const fresh = this.spawn();
+        if (!fresh) return;
+        slot = fresh;
+      }
+      this.start(slot, this.queue.shift()!);
+    }
+  }
+
+  private spawn(): Slot | null {
+    let port: WorkerPort;
+    try {
+      port = this.create!();
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      for (const job of this.queue.splice(0)) job.reject(new Error(`No worker could be started: ${message}`));
+      return null;
+    }
+    const slot: Slot = { port, job: null, jobId: 0 };
+    port.onMessage((response) => this.finish(slot, response));
+    port.onFailure((message) => this.retire(slot, new Error(message)));
+    this.slots.push(slot);
+    return slot;
+  }
+
+  private start(slot: Slot, job: Job): void {
+    const id = this.nextId++;
+    slot.job = job;
+    slot.jobId = id;
+    slot.port.hold(true);
+    if (job.timeoutMs !== undefined) {
+      const ms = job.timeoutMs;
+      slot.timer = setTimeout(() => {
+        slot.port.terminate();
+        this.retire(slot, new KivWorkerTimeout(ms));
+      }, ms);
+    }
+    try {
+      slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
+    } catch (error) {
+      // The request could not even be posted (an uncloneable value): only this job fails.
+      this.settle(slot);
+      job.reject(error instanceof Error ? error : new Error(String(error)));
+      this.pump();
+    }
+  }
+
+  private finish(slot: Slot, response: WorkerResponse): void {
+    const job = slot.job;
+    if (!job || response.id !== slot.jobId) return;
+    this.settle(slot);
+    if (response.ok) job.resolve(response.value);
+    else job.reject(new Error(response.message));
+    this.pump();
+  }
+
+  private settle(slot: Slot): void {
+    clearTimeout(slot.timer);
+    slot.timer = undefined;
+    slot.job = null;
+    slot.port.hold(false);
+  }
+
+  /** Drops a failed worker; its request fails and later ones go to the others or to a fresh worker. */
+  private retire(slot: Slot, error: Error): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    const job = slot.job;
+    this.settle(slot);
+    slot.port.terminate();
+    job?.reject(error);
+    this.pump();
+  }
+}
+
+function pictureTransfer(p: Picture): Transferable[] {
+  return p.frames.map((f) => f.buffer as ArrayBuffer);
+}
+
+let pool: KivPool | null = null;
+
+/** The application's pool, sized to the device's processor count. */
+export function getPool(): KivPool {
+  if (!pool) {
+    if (typeof Worker === 'function') {
+      const size = navigator.hardwareConcurrency || 4;
+      pool = new KivPool(import('./browserPort').then((m) => ({ size, create: m.createBrowserPort })));
+    } else {
+      // Node (tests, benchmarks). The module name is hidden from the bundler: browsers never load it.
+      const nodePort = './nodePort';
+      const loaded = import(/* @vite-ignore */ nodePort) as Promise<typeof import('./nodePort')>;
+      pool = new KivPool(loaded.then((m) => ({ size: m.nodeThreads(), create: m.createNodePort })));
+    }
+  }
+  return pool;
+}

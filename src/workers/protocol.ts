@@ -1,0 +1,29 @@
+// The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
+// transferred ArrayBuffers on the way back and as copies on the way out.
+import type { FilterStep } from '../filters/steps';
+import type { Picture } from '../raster/picture';
+import type { Step } from '../raster/steps';
+
+/** Where a band of rows sits in the whole picture, for filters whose result depends on position. */
+export interface BandGeometry {
+  rowOffset: number;
+  fullHeight: number;
+}
+
+export type WorkerRequest =
+  | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[] }
+  | {
+      id: number;
+      kind: 'band';
+      input: Picture;
+      steps: FilterStep[];
+      band: BandGeometry;
+      /** Rows of the result to send back: the band without its halo. */
+      keepTop: number;
+      keepRows: number;
+    }
+  | { id: number; kind: 'task'; name: string; payload: unknown }
+  | { id: number; kind: 'decodeUi'; bytes: Uint8Array };
+
+export type WorkerResponse =
+  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };

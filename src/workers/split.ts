@@ -1,0 +1,103 @@
+// Splitting an edit chain by rows so that several workers share one picture. Point filters need nothing
+// but their own rows; each 3 × 3 convolution reads one row above and below, so a band carries one extra
+// (halo) row on each side per convolution step, clamped at the picture's edges, and the halo is dropped
+// afterwards; the vignette is told where its band sits in the whole picture. Steps that change the
+// canvas (the border) run once on the joined picture.
+import type { FilterStep } from '../filters/steps';
+import { allocPixels, copyMetadata, type Picture, type PixelArray } from '../raster/picture';
+
+/** Kinds whose result for a row band equals the same rows of the whole picture's result. */
+const BAND_SAFE = new Set<FilterStep['kind']>([
+  'copy',
+  'colorOffset',
+  'adjustColor',
+  'sepia',
+  'convolution',
+  'vignette',
+]);
+
+export interface EditSplit {
+  /** Steps run per band. */
+  head: FilterStep[];
+  /** Steps run once on the joined picture, from the first that cannot run per band. */
+  tail: FilterStep[];
+}
+
+export function splitEditSteps(steps: readonly FilterStep[]): EditSplit {
+  const i = steps.findIndex((s) => !BAND_SAFE.has(s.kind));
+  return i < 0 ? { head: [...steps], tail: [] } : { head: steps.slice(0, i), tail: steps.slice(i) };
+}
+
+/** Rows of halo each side of a band: one per convolution, since each widens what a row depends on by one. */
+export function bandHalo(steps: readonly FilterStep[]): number {
+  return steps.filter((s) => s.kind === 'convolution').length;
+}
+
+export interface Band {
+  /** First and past-last rows of the band's own rows. */
+  start: number;
+  end: number;
+  /** First and past-last rows sent to the worker, halo included. */
+  paddedStart: number;
+  paddedEnd: number;
+}
+
+/** Up to `parts` bands of near-equal height covering every row once. */
+export function planBands(height: number, parts: number, halo: number): Band[] {
+  const n = Math.max(1, Math.min(parts, height));
+  const bands: Band[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = Math.floor((i * height) / n);
+    const end = Math.floor(((i + 1) * height) / n);
+    if (end <= start) continue;
+    bands.push({
+      start,
+      end,
+      paddedStart: Math.max(0, start - halo),
+      paddedEnd: Math.min(height, end + halo),
+    });
+  }
+  return bands;
+}
+
+/** A copy of rows [from, to) of every frame, without metadata (the joined picture gets it back). */
+export function sliceRows(picture: Picture, from: number, to: number): Picture {
+  const stride = picture.palette ? 1 : picture.channels;
+  const rowLen = picture.width * stride;
+  return {
+    width: picture.width,
+    height: to - from,
+    channels: picture.channels,
+    format: picture.format,
+    palette: picture.palette ? { ...picture.palette, data: picture.palette.data.slice() } : undefined,
+    frames: picture.frames.map((f) => f.slice(from * rowLen, to * rowLen)),
+    metadata: { text: {} },
+  };
+}
+
+/** The bands' pictures (in order, halo already removed) stacked into one, with the source's metadata. */
+export function joinBands(parts: readonly Picture[], source: Picture): Picture {
+  const first = parts[0];
+  const stride = first.palette ? 1 : first.channels;
+  const height = parts.reduce((sum, p) => sum + p.height, 0);
+  const frames: PixelArray[] = first.frames.map((_, k) => {
+    const length = first.width * height * stride;
+    // Palette pictures store one byte index per pixel whatever the palette's own format.
+    const out = first.palette ? new Uint8Array(length) : allocPixels(first.format, length);
+    let offset = 0;
+    for (const p of parts) {
+      out.set(p.frames[k], offset);
+      offset += p.frames[k].length;
+    }
+    return out;
+  });
+  return {
+    width: first.width,
+    height,
+    channels: first.channels,
+    format: first.format,
+    palette: first.palette,
+    frames,
+    metadata: copyMetadata(source.metadata),
+  };
+}

@@ -1,0 +1,123 @@
+// The worker entry. The same module runs as a browser module Web Worker and as a Node worker thread: it
+// takes one request at a time from the pool, runs it, and posts back the result with its buffers
+// transferred (the worker keeps nothing) or the failure's message.
+import { applyFilterStep } from '../filters/apply';
+import { runChain } from '../raster/chain';
+import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
+import { type Picture, pictureBuffers } from '../raster/picture';
+import type { WorkerRequest, WorkerResponse } from './protocol';
+import { tasks } from './tasks';
+import { decodeWithBrowser } from './uiDecode';
+
+interface Port {
+  post(message: WorkerResponse, transfer: Transferable[]): void;
+  listen(handler: (request: WorkerRequest) => void): void;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'run':
+      return runChain(request.input, request.steps);
+    case 'band':
+      return runBand(request);
+    case 'task': {
+      const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
+      if (!task) throw new Error(`Unknown task "${request.name}"`);
+      return task(request.payload);
+    }
+    case 'decodeUi':
+      return decodeUi(request.bytes);
+  }
+}
+
+/** Runs the filters over one band of rows and keeps only the band's own rows (the halo served the kernels). */
+function runBand(request: Extract<WorkerRequest, { kind: 'band' }>): Picture {
+  let picture = request.input;
+  for (const step of request.steps) picture = applyFilterStep(picture, step, request.band);
+  const stride = picture.palette ? 1 : picture.channels;
+  const rowLen = picture.width * stride;
+  const from = request.keepTop * rowLen;
+  const to = from + request.keepRows * rowLen;
+  return {
+    ...picture,
+    height: request.keepRows,
+    frames: picture.frames.map((f) => (from === 0 && to === f.length ? f : f.slice(from, to))),
+  };
+}
+
+/**
+ * The browser decoder's picture, upright; for a JPEG it keeps the file's EXIF block, with the orientation
+ * set to upright (the pixels already are) and without the embedded thumbnail, so that saving with
+ * metadata keeps the date, camera and location of everyday photos.
+ */
+async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
+  const picture = await decodeWithBrowser(bytes);
+  if (!picture) return null;
+  try {
+    const exif = readExifFromJpeg(bytes);
+    if (exif) picture.metadata.exif = stripExifThumbnail(setExifOrientation(exif, 1));
+  } catch {
+    // A broken EXIF block costs only the metadata, never the picture.
+  }
+  return picture;
+}
+
+/** The buffers of a result to hand over instead of copying. */
+function transferables(value: unknown): Transferable[] {
+  if (value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Float32Array) {
+    return [value.buffer as ArrayBuffer];
+  }
+  if (value && typeof value === 'object' && Array.isArray((value as Picture).frames)) {
+    return pictureBuffers(value as Picture);
+  }
+  if (value && typeof value === 'object') {
+    const found = new Set<ArrayBuffer>();
+    for (const v of Object.values(value)) {
+      if (ArrayBuffer.isView(v) && v.buffer instanceof ArrayBuffer) found.add(v.buffer);
+    }
+    return [...found];
+  }
+  return [];
+}
+
+function serve(port: Port): void {
+  port.listen((request) => {
+    handle(request).then(
+      (value) => {
+        const transfer = transferables(value);
+        try {
+          port.post({ id: request.id, ok: true, value }, transfer);
+        } catch {
+          // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
+          port.post({ id: request.id, ok: true, value }, []);
+        }
+      },
+      (error: unknown) => {
+        const message = error instanceof Error ? error.message : String(error);
+        port.post({ id: request.id, ok: false, message }, []);
+      },
+    );
+  });
+}
+
+const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
+
+if (workerScope && globalThis instanceof workerScope) {
+  const scope = self as unknown as DedicatedWorkerGlobalScope;
+  serve({
+    post: (message, transfer) => scope.postMessage(message, transfer),
+    listen: (handler) => {
+      scope.onmessage = (event: MessageEvent<WorkerRequest>) => handler(event.data);
+    },
+  });
+} else {
+  // Kept out of the browser bundle: the specifier is only known at run time.
+  const threads = 'node:worker_threads';
+  const { parentPort } = (await import(/* @vite-ignore */ threads)) as typeof import('node:worker_threads');
+  if (parentPort) {
+    serve({
+      post: (message, transfer) => parentPort.postMessage(message, transfer as never),
+      listen: (handler) => parentPort.on('message', handler),
+    });
+  }
+}
