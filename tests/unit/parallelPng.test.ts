@@ -1,0 +1,90 @@
+import { decode } from 'fast-png';
+import { inflate } from 'pako';
+import { afterAll, describe, expect, it } from 'vitest';
+import { encodePng } from '../../src/raster/codecs/encodePng';
+import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
+import { createNodePort } from '../../src/workers/nodePort';
+import { encodePngParallel } from '../../src/workers/parallelPng';
+import { getPool, KivPool } from '../../src/workers/pool';
+
+function photoLike(width: number, height: number, channels: number, format: ChannelFormat): Picture {
+  const p = createPicture(width, height, channels, format);
+  const max = channelMax(format);
+  const f = p.frames[0];
+  let s = 99;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      for (let c = 0; c < channels; c++) {
+        s = (s * 1103515245 + 12345) >>> 0;
+        const base = (Math.sin(x / 37 + c) + Math.cos(y / 23)) * 0.2 + 0.5;
+        f[(y * width + x) * channels + c] = Math.round((base + ((s >>> 24) - 128) / 4096) * max);
+      }
+    }
+  }
+  p.metadata = { icc: new Uint8Array([5, 6, 7]), text: { Title: 'bands' } };
+  return p;
+}
+
+function idat(png: Uint8Array): Uint8Array {
+  const v = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const parts: Uint8Array[] = [];
+  for (let at = 8; at < png.length; ) {
+    const len = v.getUint32(at);
+    if (String.fromCharCode(...png.subarray(at + 4, at + 8)) === 'IDAT')
+      parts.push(png.subarray(at + 8, at + 8 + len));
+    at += 12 + len;
+  }
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  parts.reduce((at, p) => (out.set(p, at), at + p.length), 0);
+  return out;
+}
+
+/** Index of the first differing element, or -1; toEqual is far too slow on a million samples. */
+function firstDifference(a: ArrayLike<number>, b: ArrayLike<number>): number {
+  if (a.length !== b.length) return Math.min(a.length, b.length);
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return i;
+  return -1;
+}
+
+const pools: KivPool[] = [];
+afterAll(() => {
+  for (const pool of pools) for (const w of pool._workersForTest()) w.kill();
+});
+
+describe('parallel PNG', () => {
+  it.each([
+    [1, 4, 'uint8'],
+    [3, 4, 'uint8'],
+    [7, 3, 'uint16'],
+    [5, 2, 'float32'],
+  ] as const)(
+    'with %i workers, %i channels %s, equals the one-thread PNG',
+    async (size, channels, format) => {
+      const pool = new KivPool({ size, create: createNodePort });
+      pools.push(pool);
+      const p = photoLike(640, 480, channels, format);
+      const before = p.frames[0].slice();
+      const parallel = await encodePngParallel(p, pool);
+      const single = encodePng(p);
+      // Same filtered scanlines, so same pixels; pako.inflate also checks the combined Adler-32.
+      expect(firstDifference(inflate(idat(parallel)), inflate(idat(single)))).toBe(-1);
+      const d = decode(parallel);
+      expect(d.text).toEqual({ Title: 'bands' });
+      expect(Array.from(d.iccEmbeddedProfile?.profile ?? [])).toEqual([5, 6, 7]);
+      if (format !== 'float32') expect(firstDifference(d.data, p.frames[0])).toBe(-1);
+      // The picture's own buffers are neither moved nor changed.
+      expect(firstDifference(p.frames[0], before)).toBe(-1);
+    },
+  );
+
+  it('runs through the pool for an encode step in a chain', async () => {
+    const p = photoLike(300, 900, 3, 'uint8');
+    const out = await getPool().run(p, [{ kind: 'encode', format: 'png' }]);
+    expect(out).toBeInstanceOf(Uint8Array);
+    expect(firstDifference(decode(out as Uint8Array).data, p.frames[0])).toBe(-1);
+  });
+
+  it('rejects a picture without pixels', async () => {
+    await expect(encodePngParallel(createPicture(0, 0, 3), getPool())).rejects.toThrow(/without pixels/);
+  });
+});
