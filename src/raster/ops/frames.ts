@@ -1,6 +1,6 @@
 // Shared by the geometric operations: how many stored values one pixel has, and a frame of the same
 // array type.
-import type { Picture, PixelArray } from '../picture';
+import { allocPixels, type Picture, type PixelArray } from '../picture';
 
 /** Values per stored pixel: one index for a palette picture, otherwise one per channel. */
 export function pixelStride(p: Picture): number {
@@ -28,4 +28,24 @@ export function reshaped(p: Picture, width: number, height: number, frames: Pixe
       text: { ...p.metadata.text },
     },
   };
+}
+
+/**
+ * A palette picture as direct colour with the palette's own channels (grey stays grey, unlike the
+ * filters' RGB form); other pictures as they are.
+ */
+export function expandPalette(p: Picture): Picture {
+  const pal = p.palette;
+  if (!pal) return p;
+  const pc = pal.channels;
+  const n = p.width * p.height;
+  const frames = p.frames.map((idx) => {
+    const out = allocPixels(pal.format, n * pc);
+    for (let i = 0; i < n; i++) {
+      const e = idx[i] * pc;
+      for (let c = 0; c < pc; c++) out[i * pc + c] = pal.data[e + c] ?? 0;
+    }
+    return out;
+  });
+  return { width: p.width, height: p.height, channels: pc, format: pal.format, frames, metadata: p.metadata };
 }

@@ -1,7 +1,7 @@
 // Resizing: box-averaging (every source pixel contributes in proportion to the area it shares with the
 // target pixel) for previews and downscaled saves, and nearest-neighbour for small exact samples.
-import { channelMax, copyMetadata, type Picture, type PixelArray, toDirectColour } from '../picture';
-import { allocLike, pixelStride, reshaped } from './frames';
+import { channelMax, copyMetadata, type Picture, type PixelArray } from '../picture';
+import { allocLike, expandPalette, pixelStride, reshaped } from './frames';
 
 export type Interpolation = 'average' | 'nearest';
 
@@ -40,7 +40,7 @@ export function resizePicture(picture: Picture, req: ResizeRequest): Picture | n
   if (picture.width <= 0 || picture.height <= 0 || picture.frames.length === 0) return null;
   const { width, height } = resizeTarget(picture.width, picture.height, req);
   if (req.interpolation === 'nearest') return resizeNearest(picture, width, height);
-  const src = toDirectColour(picture);
+  const src = expandPalette(picture);
   const frames = src.frames.map((f) => resizeBoxFrame(f, src, width, height));
   return {
     width,

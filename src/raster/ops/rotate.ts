@@ -1,8 +1,8 @@
 // Turning a picture clockwise. Quarter turns move pixels without touching their values; any other angle
 // resamples with cubic (Catmull-Rom) interpolation onto a canvas large enough for the turned picture, the
 // corners outside it left transparent (black where the picture has no alpha).
-import { channelMax, copyMetadata, type Picture, type PixelArray, toDirectColour } from '../picture';
-import { allocLike, pixelStride, reshaped } from './frames';
+import { channelMax, copyMetadata, type Picture, type PixelArray } from '../picture';
+import { allocLike, expandPalette, pixelStride, reshaped } from './frames';
 
 export function rotatePicture(picture: Picture, angle: number): Picture | null {
   if (!Number.isFinite(angle)) return null;
@@ -61,7 +61,7 @@ function cubicWeights(t: number, w: Float64Array): void {
 }
 
 function rotateCubic(picture: Picture, a: number): Picture {
-  const src = toDirectColour(picture);
+  const src = expandPalette(picture);
   const { width: w, height: h, channels: ch } = src;
   const rad = (a * Math.PI) / 180;
   const cos = Math.cos(rad);

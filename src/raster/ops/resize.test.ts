@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import { type ChannelFormat, createPicture, type Picture } from '../picture';
+import { resizePicture, resizeTarget } from './resize';
+
+function picture(
+  width: number,
+  height: number,
+  channels: number,
+  values: number[],
+  format: ChannelFormat = 'uint8',
+): Picture {
+  const p = createPicture(width, height, channels, format);
+  p.frames[0].set(values);
+  return p;
+}
+
+describe('resize target size', () => {
+  it.each([
+    [4000, 3000, { width: 150 }, [150, 113]],
+    [3000, 4000, { height: 150 }, [113, 150]],
+    [4000, 3000, { height: 500 }, [667, 500]],
+    [1, 1000, { height: 10 }, [1, 10]],
+    [10, 10, { width: 20, height: 20 }, [20, 20]],
+  ])('%i × %i with %o gives %o', (w, h, req, expected) => {
+    const t = resizeTarget(w, h, { ...req, interpolation: 'average' });
+    expect([t.width, t.height]).toEqual(expected);
+  });
+});
+
+describe('box averaging', () => {
+  it('averages whole and partly covered source pixels by their covered area', () => {
+    // 3 → 2 across: the first target covers pixel 0 and half of pixel 1, the second the other half and pixel 2.
+    const out = resizePicture(picture(3, 1, 1, [0, 30, 60]), {
+      width: 2,
+      height: 1,
+      interpolation: 'average',
+    })!;
+    expect(Array.from(out.frames[0])).toEqual([10, 50]);
+    const quad = resizePicture(picture(2, 2, 1, [0, 10, 20, 31]), { width: 1, interpolation: 'average' })!;
+    expect(Array.from(quad.frames[0])).toEqual([15]); // 15.25 rounded
+  });
+
+  it('keeps channels apart in every format', () => {
+    for (const format of ['uint8', 'uint16', 'float32'] as const) {
+      const scale = format === 'uint8' ? 1 : format === 'uint16' ? 257 : 1 / 255;
+      const px = [10, 20, 30, 40].map((v) => v * scale);
+      const values = Array.from({ length: 7 * 5 }, () => px).flat();
+      const out = resizePicture(picture(7, 5, 4, values, format), { height: 2, interpolation: 'average' })!;
+      expect([out.width, out.height, out.format]).toEqual([3, 2, format]);
+      for (let i = 0; i < out.frames[0].length; i++) expect(out.frames[0][i]).toBeCloseTo(px[i % 4], 5);
+    }
+  });
+
+  it('shrinks a 4000 × 3000 picture to width 150 and keeps its mean', () => {
+    const p = createPicture(4000, 3000, 3);
+    const f = p.frames[0];
+    for (let i = 0; i < f.length; i++) f[i] = (i * 31) % 256;
+    const out = resizePicture(p, { width: 150, interpolation: 'average' })!;
+    expect([out.width, out.height]).toEqual([150, 113]);
+    const mean = (a: ArrayLike<number>) => {
+      let sum = 0;
+      for (let i = 0; i < a.length; i++) sum += a[i];
+      return sum / a.length;
+    };
+    expect(mean(out.frames[0])).toBeCloseTo(mean(f), 0);
+  });
+
+  it('keeps grey pictures grey', () => {
+    const out = resizePicture(picture(2, 1, 2, [10, 255, 30, 255], 'uint16'), {
+      width: 1,
+      interpolation: 'average',
+    })!;
+    expect([out.channels, Array.from(out.frames[0])]).toEqual([2, [20, 255]]);
+  });
+
+  it('turns a palette picture into direct colour', () => {
+    const p = picture(2, 1, 3, [0, 1]);
+    p.palette = { format: 'uint8', channels: 3, data: new Uint8Array([0, 0, 0, 200, 100, 50]) };
+    const out = resizePicture(p, { width: 1, interpolation: 'average' })!;
+    expect(out.palette).toBeUndefined();
+    expect(Array.from(out.frames[0])).toEqual([100, 50, 25]);
+  });
+});
+
+describe('nearest neighbour', () => {
+  it('samples a 1 × 1 picture into every pixel of 20 × 20', () => {
+    const out = resizePicture(picture(1, 1, 3, [7, 8, 9]), {
+      width: 20,
+      height: 20,
+      interpolation: 'nearest',
+    })!;
+    expect([out.width, out.height]).toEqual([20, 20]);
+    expect(out.frames[0].length).toBe(1200);
+    for (let i = 0; i < 1200; i++) expect(out.frames[0][i]).toBe([7, 8, 9][i % 3]);
+  });
+
+  it('picks source pixels without mixing them, every frame', () => {
+    const p = createPicture(4, 4, 1, 'uint16', 2);
+    p.frames[0].set(Array.from({ length: 16 }, (_, i) => i));
+    p.frames[1].set(Array.from({ length: 16 }, (_, i) => 100 + i));
+    const out = resizePicture(p, { width: 2, height: 2, interpolation: 'nearest' })!;
+    expect(out.frames.map((f) => Array.from(f))).toEqual([
+      [5, 7, 13, 15],
+      [105, 107, 113, 115],
+    ]);
+  });
+});
