@@ -1,0 +1,311 @@
+// One picture under edit. Editing is non-destructive: the source picture is only ever replaced by a
+// crop, and every rendition is computed afresh from it (or from a scaled-down copy) by the edit chain on
+// the worker pool. Renders may overlap; a millisecond stamp decides which results are still wanted.
+import { type AttributeGroup, createAttributeGroups } from './attributes';
+import type { KivCropRect } from './cropController';
+import { editSteps } from './editChain';
+import { KivEventStream } from './events';
+import type { FilterStep } from './filters/steps';
+import { loadImgImage } from './io';
+import { hasPixels, type Picture, shareCopy } from './raster/picture';
+import type { EncodeFormat, RasterStep } from './raster/steps';
+import { getPool } from './workers/pool';
+
+export type { KivCropRect };
+
+export const KivImageFormat = {
+  png: 'png',
+  jpeg75: 'jpeg75',
+  jpeg90: 'jpeg90',
+  jpeg100: 'jpeg100',
+  tiff: 'tiff',
+} as const satisfies Record<string, EncodeFormat>;
+export type KivImageFormat = (typeof KivImageFormat)[keyof typeof KivImageFormat];
+
+export const KivImageFlipDirection = { horizontal: 'horizontal', vertical: 'vertical' } as const;
+export type KivImageFlipDirection = (typeof KivImageFlipDirection)[keyof typeof KivImageFlipDirection];
+
+export interface KivEncodeOptions {
+  fullRes?: boolean;
+  maxSideLength?: number;
+}
+
+/** Sources taller than this get a quick preview first. */
+const FIRST_PREVIEW_THRESHOLD = 700;
+const FIRST_PREVIEW_HEIGHT = 500;
+/** Up to this source height, editing renders at full resolution. */
+const FULL_RES_LIMIT = 2000;
+const LARGE_PREVIEW_HEIGHT = 1500;
+const HISTOGRAM_SIDE = 20;
+
+/** Wall-clock time in whole milliseconds. */
+function nowMs(): number {
+  return Math.floor(performance.timeOrigin + performance.now());
+}
+
+function roundHalfAway(v: number): number {
+  return Math.sign(v) * Math.round(Math.abs(v));
+}
+
+const ENCODE_FORMATS: readonly string[] = Object.values(KivImageFormat);
+
+/**
+ * Resizes to the given height on a worker, the width in proportion, averaging boxes of pixels.
+ * Throws when the worker gives no picture back.
+ */
+export async function _getResizedImage(picture: Picture, height: number): Promise<Picture> {
+  const result = await getPool().run(picture, [{ kind: 'resize', height, interpolation: 'average' }]);
+  if (!result || result instanceof Uint8Array)
+    throw new Error(`Resizing to ${height} pixels high gave no picture`);
+  return result;
+}
+
+export class KivImage {
+  /** Announces each new rendition with "updated". */
+  readonly controller = new KivEventStream<string>();
+  /** The current rendition: what is shown, measured, encoded and sampled. */
+  image: Picture;
+  /** Wall-clock milliseconds of the latest render request; +Infinity once disposed. */
+  editStamp = 0;
+  rendersInFlight = 0;
+  lightAttributes: AttributeGroup;
+  colorAttributes: AttributeGroup;
+  effectAttributes: AttributeGroup;
+  geometryAttributes: AttributeGroup;
+
+  private _sourceImage: Picture;
+  /**
+   * Scaled copies of the source by height, kept until the source is replaced: every slider change
+   * renders from them, and scaling a 12-megapixel source again each time would cost more than the edit.
+   */
+  private _scaled = new Map<number, Promise<Picture>>();
+  /** True while `image` is a rendition of the whole source at its own resolution. */
+  private _fullResRendition: boolean;
+
+  constructor(sourceImage: Picture, image: Picture = shareCopy(sourceImage), fullResRendition = true) {
+    this._sourceImage = sourceImage;
+    this.image = image;
+    this._fullResRendition = fullResRendition;
+    const groups = createAttributeGroups();
+    this.lightAttributes = groups.lightAttributes;
+    this.colorAttributes = groups.colorAttributes;
+    this.effectAttributes = groups.effectAttributes;
+    this.geometryAttributes = groups.geometryAttributes;
+  }
+
+  /** The decoded picture every edit chain starts from. */
+  get sourceImage(): Picture {
+    return this._sourceImage;
+  }
+
+  set sourceImage(picture: Picture) {
+    if (picture === this._sourceImage) return;
+    this._sourceImage = picture;
+    this._scaled = new Map();
+  }
+
+  /**
+   * Wraps a freshly decoded picture. The rendition starts as a copy of it; pictures on the interface
+   * thread are never changed in place (workers send back new ones), so the copy shares its pixels.
+   */
+  static _fromImage(decoded: Picture): KivImage {
+    return new KivImage(decoded);
+  }
+
+  /** Decodes file bytes; null when the bytes are no picture this program can read. */
+  static async fromData(bytes: Uint8Array): Promise<KivImage | null> {
+    let decoded: Picture | null;
+    try {
+      decoded = await loadImgImage(bytes);
+    } catch {
+      // A decoder that trips over a broken file has found no picture; the caller reports that.
+      decoded = null;
+    }
+    return decoded && hasPixels(decoded) ? KivImage._fromImage(decoded) : null;
+  }
+
+  /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
+  static from(other: KivImage): KivImage {
+    const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
+    copy.copyEditsFrom(other);
+    return copy;
+  }
+
+  copyEditsFrom(other: KivImage, { skipGeometry = false }: { skipGeometry?: boolean } = {}): void {
+    const pairs: [AttributeGroup, AttributeGroup][] = [
+      [this.lightAttributes, other.lightAttributes],
+      [this.colorAttributes, other.colorAttributes],
+      [this.effectAttributes, other.effectAttributes],
+    ];
+    for (const [mine, theirs] of pairs) {
+      for (const [key, attribute] of theirs) mine.set(key, attribute.copy());
+    }
+    if (skipGeometry) return;
+    for (const key of ['hflip', 'vflip', 'rotation']) {
+      const attribute = other.geometryAttributes.get(key);
+      if (attribute) this.geometryAttributes.set(key, attribute.copy());
+    }
+  }
+
+  get canLoadFullRes(): boolean {
+    return !hasPixels(this.sourceImage) || this.sourceImage.height <= FULL_RES_LIMIT;
+  }
+
+  get width(): number {
+    return hasPixels(this.image) ? this.image.width : 0;
+  }
+
+  get height(): number {
+    return hasPixels(this.image) ? this.image.height : 0;
+  }
+
+  /** The edit chain over `input` with the attribute values of this moment. */
+  _buildEditCommand(input: Picture): FilterStep[] {
+    return editSteps(
+      {
+        lightAttributes: this.lightAttributes,
+        colorAttributes: this.colorAttributes,
+        effectAttributes: this.effectAttributes,
+      },
+      input,
+    );
+  }
+
+  /** One render of the whole source at full resolution. */
+  async applyEdits(): Promise<void> {
+    // A disposed picture keeps its stamp at infinity and starts nothing: its results would be dropped.
+    if (this.controller.closed) return;
+    this.rendersInFlight++;
+    const stamp = nowMs();
+    this.editStamp = stamp;
+    let result: Picture | null;
+    const source = this.sourceImage;
+    try {
+      result = await getPool().runEdit(source, this._buildEditCommand(source));
+    } finally {
+      this.rendersInFlight--;
+    }
+    if (!result || this.editStamp > stamp || this.controller.closed) return;
+    this.image = result;
+    this._fullResRendition = source === this.sourceImage;
+    this.controller.add('updated');
+  }
+
+  /**
+   * Renders small first: a 500-high preview for sources over 700 high, then the source itself (up to
+   * 2000 high) or a 1500-high copy. A newer request makes this one stop at its next check.
+   */
+  async applyEditsProgressive(): Promise<void> {
+    if (this.controller.closed) return;
+    this.rendersInFlight++;
+    try {
+      const stamp = nowMs();
+      this.editStamp = stamp;
+      const source = this.sourceImage;
+      const inputs: { picture: Promise<Picture>; fullRes: boolean }[] = [];
+      if (source.height > FIRST_PREVIEW_THRESHOLD) {
+        inputs.push({ picture: this._scaledSource(FIRST_PREVIEW_HEIGHT), fullRes: false });
+      }
+      inputs.push(
+        this.canLoadFullRes
+          ? { picture: Promise.resolve(source), fullRes: true }
+          : { picture: this._scaledSource(LARGE_PREVIEW_HEIGHT), fullRes: false },
+      );
+      for (const input of inputs) {
+        if (this.editStamp > stamp) return;
+        const picture = await input.picture;
+        // Not a step of its own, but there is no point starting a chain whose result will be dropped.
+        if (this.editStamp > stamp) return;
+        const result = await getPool().runEdit(picture, this._buildEditCommand(picture));
+        if (!result) return;
+        if (this.editStamp > stamp) return;
+        if (this.controller.closed) return;
+        this.image = result;
+        this._fullResRendition = input.fullRes && source === this.sourceImage;
+        this.controller.add('updated');
+      }
+    } finally {
+      this.rendersInFlight--;
+    }
+  }
+
+  /** Replaces the source by a cut-out; the rendition stays until the caller renders again. */
+  async crop(rect: KivCropRect): Promise<void> {
+    // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
+    const source = this.sourceImage;
+    const w = source.width;
+    const h = source.height;
+    const step: RasterStep = {
+      kind: 'crop',
+      x: roundHalfAway(rect.left * w),
+      y: roundHalfAway(rect.top * h),
+      width: roundHalfAway((rect.right - rect.left) * w),
+      height: roundHalfAway((rect.bottom - rect.top) * h),
+    };
+    const result = await getPool().run(source, [step]);
+    if (!result || result instanceof Uint8Array) return;
+    this.sourceImage = result;
+    this._fullResRendition = false;
+  }
+
+  /** The encoded bytes of the current rendition. */
+  async encode(
+    format: KivImageFormat,
+    { fullRes = false, maxSideLength }: KivEncodeOptions = {},
+  ): Promise<Uint8Array> {
+    // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
+    // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
+    if (fullRes && (!this.canLoadFullRes || !this._fullResRendition)) await this.applyEdits();
+    const picture = this.image;
+    const steps: RasterStep[] = [];
+    if (maxSideLength !== undefined && (picture.width > maxSideLength || picture.height > maxSideLength)) {
+      steps.push(
+        picture.width < picture.height
+          ? { kind: 'resize', height: maxSideLength, interpolation: 'average' }
+          : { kind: 'resize', width: maxSideLength, interpolation: 'average' },
+      );
+    }
+    steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
+    const result = await getPool().run(picture, steps);
+    if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
+    return result;
+  }
+
+  /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
+  async getHistogramData(): Promise<Uint8Array> {
+    const result = await getPool().run(this.image, [
+      { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
+      { kind: 'convertRgb8' },
+    ]);
+    if (!result || result instanceof Uint8Array)
+      throw new Error('Sampling for the histogram gave no picture');
+    const data = result.frames[0];
+    if (!(data instanceof Uint8Array) || data.length !== HISTOGRAM_SIDE * HISTOGRAM_SIDE * 3) {
+      throw new Error('Sampling for the histogram gave a picture of the wrong shape');
+    }
+    return data;
+  }
+
+  /** Closes the stream and makes every render in flight stale. */
+  dispose(): void {
+    this.controller.close();
+    this.editStamp = Number.POSITIVE_INFINITY;
+    this._scaled = new Map();
+  }
+
+  private _scaledSource(height: number): Promise<Picture> {
+    const cache = this._scaled;
+    let pending = cache.get(height);
+    if (!pending) {
+      pending = _getResizedImage(this.sourceImage, height);
+      cache.set(height, pending);
+      // A failed resize must not stay cached, or every later render would fail the same way. The
+      // rejection still reaches whoever awaits it; this handler only keeps an input that a stale render
+      // no longer awaits from being reported as unhandled.
+      pending.catch(() => {
+        if (cache.get(height) === pending) cache.delete(height);
+      });
+    }
+    return pending;
+  }
+}

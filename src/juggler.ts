@@ -1,0 +1,227 @@
+// The set of pictures opened together: for each one the unedited and the edited picture, the name it
+// will be saved under, its crop controller and the subscription that forwards the edited picture's
+// events. The set merges those events with its own ("image added", "new image", "removed") into the one
+// stream the editor screen listens to.
+import { KivCropController } from './cropController';
+import { KivEventStream, type KivSubscription } from './events';
+import { KivImage, KivImageFormat } from './image';
+import { getPicker } from './picker';
+
+/** What the set needs from the screen that asked it to open pictures. */
+export interface KivScreenContext {
+  isShown(): boolean;
+  showEditor(juggler: KivJuggler): void;
+  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  hideSnackBar(): void;
+}
+
+export interface KivRecordValues {
+  originalImage: KivImage;
+  editedImage: KivImage;
+  suggestedFileName: string | null;
+  cropController: KivCropController;
+  subscription: KivSubscription;
+}
+
+export type KivRecordKey = keyof KivRecordValues;
+
+/** One opened file, as a map from key text to value. */
+export interface KivImageRecord extends Map<KivRecordKey, KivRecordValues[KivRecordKey]> {
+  get<K extends KivRecordKey>(key: K): KivRecordValues[K] | undefined;
+  set<K extends KivRecordKey>(key: K, value: KivRecordValues[K]): this;
+}
+
+const THUMBNAIL_SIDE = 150;
+
+export type KivThumbnailState = 'pending' | 'done' | 'failed';
+
+/** A picture's small preview for the carousel: JPEG bytes at most 150 pixels on a side, once ready. */
+export class KivThumbnail {
+  state: KivThumbnailState = 'pending';
+  bytes?: Uint8Array;
+  readonly listeners = new Set<(thumbnail: KivThumbnail) => void>();
+  /** Settles when the encoding has finished, either way. */
+  readonly ready: Promise<void>;
+
+  constructor(image: KivImage) {
+    this.ready = image.encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE }).then(
+      (bytes) => this._settle('done', bytes),
+      // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
+      () => this._settle('failed'),
+    );
+  }
+
+  /** Runs `listener` when the state changes; returns the function that unsubscribes it. */
+  onChange(listener: (thumbnail: KivThumbnail) => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  private _settle(state: KivThumbnailState, bytes?: Uint8Array): void {
+    this.state = state;
+    this.bytes = bytes;
+    for (const listener of [...this.listeners]) listener(this);
+  }
+}
+
+export const loadFailedMessage = 'Couldn’t Load Image';
+
+/** The name a picture is saved under: its file name without the final extension, then " Edited". */
+export function suggestFileName(path: string): string | null {
+  const name = `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
+  return name === '' ? null : name;
+}
+
+export interface KivEditImagesOptions {
+  loadingCallback?: () => void;
+  failedCallback?: () => void;
+  newSelection?: number;
+}
+
+export class KivJuggler {
+  readonly controller = new KivEventStream<string>();
+  /** One record per opened file, newest first. */
+  readonly images: KivImageRecord[] = [];
+  /** One per record, in the same order. */
+  readonly thumbnails: KivThumbnail[] = [];
+  copiedEdits: KivImage | null = null;
+  private _selected = 0;
+
+  add(image: KivImage, suggestedFileName: string | null): void {
+    const record = new Map() as KivImageRecord;
+    record.set('originalImage', image);
+    record.set('suggestedFileName', suggestedFileName === '' ? null : suggestedFileName);
+    this.images.unshift(record);
+    this.thumbnails.unshift(new KivThumbnail(image));
+    this.controller.add('image added');
+  }
+
+  get selected(): number {
+    return this._selected;
+  }
+
+  /** Selects a record, making its edited picture on first selection, and announces "new image". */
+  set selected(index: number) {
+    const record = this.images[index];
+    if (!Number.isInteger(index) || !record) {
+      throw new RangeError(`No picture at index ${index} (the set holds ${this.images.length})`);
+    }
+    this._selected = index;
+    if (!record.get('editedImage')) {
+      const original = record.get('originalImage');
+      if (original) this.editedImage = KivImage.from(original);
+    }
+    this.controller.add('new image');
+  }
+
+  get selectedImage(): KivImageRecord | undefined {
+    return this.images[this._selected];
+  }
+
+  get editedImage(): KivImage | undefined {
+    return this.selectedImage?.get('editedImage');
+  }
+
+  /** Makes `image` the selected record's edited picture and forwards its events from now on. */
+  set editedImage(image: KivImage | undefined) {
+    const record = this.selectedImage;
+    if (!record || !image) return;
+    record.set('editedImage', image);
+    record.set('cropController', record.get('cropController') ?? new KivCropController());
+    record.get('subscription')?.cancel();
+    record.set(
+      'subscription',
+      image.controller.listen((text) => this.controller.add(text)),
+    );
+  }
+
+  get originalImage(): KivImage | undefined {
+    return this.selectedImage?.get('originalImage');
+  }
+
+  get cropController(): KivCropController | undefined {
+    return this.selectedImage?.get('cropController');
+  }
+
+  get subscription(): KivSubscription | undefined {
+    return this.selectedImage?.get('subscription');
+  }
+
+  /**
+   * Removes a record and its thumbnail and selects its neighbour. The removed pictures are dropped as
+   * they are: a render of theirs still running may finish, and nothing waits for it.
+   */
+  remove(index: number): void {
+    if (!this.images[index]) return;
+    if (this.copiedEdits && this.copiedEdits === this.editedImage) this.copiedEdits = null;
+    this.images.splice(index, 1);
+    this.thumbnails.splice(index, 1);
+    if (this.images.length > 0) this.selected = Math.max(0, index - 1);
+    this.controller.add('removed');
+  }
+
+  copyEdits(): void {
+    this.copiedEdits = this.editedImage ?? null;
+  }
+
+  /** Puts the copied light, color and effects values on the selected picture and renders it. */
+  pasteEdits(): Promise<void> | undefined {
+    const target = this.editedImage;
+    const source = this.copiedEdits;
+    if (!source || !target || source === target) return undefined;
+    target.copyEditsFrom(source, { skipGeometry: true });
+    return target.applyEditsProgressive();
+  }
+
+  /**
+   * Opens pictures from the picker and adds them, the last one picked selected; or, with
+   * `newSelection`, only switches the selection. One file that cannot be decoded aborts the whole pick
+   * and adds nothing.
+   */
+  async editImages(
+    context: KivScreenContext,
+    { loadingCallback, failedCallback, newSelection }: KivEditImagesOptions = {},
+  ): Promise<void> {
+    if (newSelection !== undefined) {
+      this.selected = newSelection;
+      context.hideSnackBar();
+      return;
+    }
+    const files = await getPicker().pick();
+    if (files.length === 0 || !context.isShown()) {
+      failedCallback?.();
+      return;
+    }
+    loadingCallback?.();
+    const kept: [KivImage, string | null][] = [];
+    for (const file of files) {
+      let image: KivImage | null = null;
+      try {
+        image = await KivImage.fromData(await file.bytes());
+      } catch {
+        // A file that cannot even be read is as unusable as one that cannot be decoded.
+        image = null;
+      }
+      if (!image) {
+        failedCallback?.();
+        if (context.isShown()) {
+          context.hideSnackBar();
+          context.showSnackBar(loadFailedMessage);
+        }
+        return;
+      }
+      kept.push([image, suggestFileName(file.path)]);
+    }
+    if (!context.isShown()) {
+      failedCallback?.();
+      return;
+    }
+    const hadRecords = this.images.length > 0;
+    for (const [image, name] of kept) this.add(image, name);
+    this.selected = 0;
+    if (!hadRecords) context.showEditor(this);
+    context.hideSnackBar();
+  }
+}
