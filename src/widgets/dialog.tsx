@@ -1,0 +1,208 @@
+import * as Dialog from '@radix-ui/react-dialog';
+import { Children, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { Drawer } from 'vaul';
+import { isWide } from '../layout';
+import { KivButton } from './button';
+import './dialog.css';
+
+/** An open dialog; awaiting it waits until it has been closed. */
+export interface KivDialogHandle extends Promise<void> {
+  close(): void;
+}
+
+type EntryKind = 'dialog' | 'sheet' | 'screen';
+
+interface Entry {
+  id: number;
+  kind: EntryKind;
+  title: string;
+  content: ReactNode;
+  open: boolean;
+  resolve: () => void;
+}
+
+// Closed entries stay mounted this long so their closing motion can play.
+const EXIT_MS = 400;
+
+let entries: Entry[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function publish(next: Entry[]): void {
+  entries = next;
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+function closeEntry(id: number): void {
+  const entry = entries.find((e) => e.id === id);
+  if (!entry?.open) return;
+  publish(entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
+  entry.resolve();
+  setTimeout(() => publish(entries.filter((e) => e.id !== id)), EXIT_MS);
+}
+
+function open(kind: EntryKind, title: string, content: ReactNode): KivDialogHandle {
+  const id = nextId++;
+  let resolve!: () => void;
+  const closed = new Promise<void>((r) => {
+    resolve = r;
+  });
+  ensureHost();
+  publish([...entries, { id, kind, title, content, open: true, resolve }]);
+  return Object.assign(closed, { close: () => closeEntry(id) });
+}
+
+/**
+ * Shows `children` under `title`: centred over a dimmed backdrop on wide windows, as a sheet from the
+ * bottom edge (drag down to dismiss) on narrow ones. The returned handle settles once it is closed.
+ */
+export function showKivDialog(title: string, children: ReactNode): KivDialogHandle {
+  return open(isWide() ? 'dialog' : 'sheet', title, children);
+}
+
+/** Shows a full-window page over everything else (the licence page); closed like a dialog. */
+export function showKivFullScreen(title: string, content: ReactNode): KivDialogHandle {
+  return open('screen', title, content);
+}
+
+/** Closes the topmost open dialog, sheet or full-window page. */
+export function closeKivDialog(): void {
+  const top = [...entries].reverse().find((e) => e.open);
+  if (top) closeEntry(top.id);
+}
+
+export interface KivCancelButtonProps {
+  text?: string;
+  suggested?: boolean;
+}
+
+/** The button that closes the dialog it is shown in. */
+export function KivCancelButton({ text, suggested = false }: KivCancelButtonProps) {
+  return (
+    <div className="kiv-cancel-button">
+      <KivButton suggested={suggested} onPressed={closeKivDialog}>
+        {text ?? 'Cancel'}
+      </KivButton>
+    </div>
+  );
+}
+
+function DialogChildren({ children }: { children: ReactNode }) {
+  return (
+    <div className="kiv-dialog-children">
+      {Children.toArray(children).map((child, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: children keep their order
+        <div key={i} className="kiv-dialog-child">
+          {child}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function CentredDialog({ entry }: { entry: Entry }) {
+  return (
+    <Dialog.Root open={entry.open} onOpenChange={(o) => !o && closeEntry(entry.id)}>
+      <Dialog.Portal>
+        <Dialog.Overlay className="kiv-dialog-backdrop" aria-label={entry.title} />
+        <Dialog.Content className="kiv-dialog" aria-describedby={undefined} data-kiv-dialog="centred">
+          <Dialog.Title className="kiv-dialog-title">{entry.title}</Dialog.Title>
+          <DialogChildren>{entry.content}</DialogChildren>
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+function BottomSheet({ entry }: { entry: Entry }) {
+  return (
+    <Drawer.Root open={entry.open} onOpenChange={(o) => !o && closeEntry(entry.id)}>
+      <Drawer.Portal>
+        <Drawer.Overlay className="kiv-sheet-backdrop" aria-label={entry.title} />
+        <Drawer.Content className="kiv-sheet" aria-describedby={undefined} data-kiv-dialog="sheet">
+          <div className="kiv-sheet-scroll">
+            <Drawer.Title className="kiv-sheet-title">{entry.title}</Drawer.Title>
+            <DialogChildren>{entry.content}</DialogChildren>
+          </div>
+        </Drawer.Content>
+      </Drawer.Portal>
+    </Drawer.Root>
+  );
+}
+
+function FullScreen({ entry }: { entry: Entry }) {
+  return (
+    <Dialog.Root open={entry.open} onOpenChange={(o) => !o && closeEntry(entry.id)}>
+      <Dialog.Portal>
+        <Dialog.Content
+          className="kiv-full-screen"
+          aria-describedby={undefined}
+          onPointerDownOutside={(e) => e.preventDefault()}
+        >
+          <Dialog.Title className="kiv-visually-hidden">{entry.title}</Dialog.Title>
+          {entry.content}
+        </Dialog.Content>
+      </Dialog.Portal>
+    </Dialog.Root>
+  );
+}
+
+interface HostToken {
+  auto: boolean;
+}
+const hosts: HostToken[] = [];
+let autoHost: HTMLElement | null = null;
+
+/** Where dialogs appear if no app has mounted a host (a page that shows dialogs without `KivApp`). */
+function ensureHost(): void {
+  if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
+  autoHost = document.createElement('div');
+  document.body.appendChild(autoHost);
+  createRoot(autoHost).render(<HostView auto />);
+}
+
+function activeHost(): HostToken | undefined {
+  return hosts.find((h) => !h.auto) ?? hosts[0];
+}
+
+function HostView({ auto }: { auto: boolean }) {
+  const list = useSyncExternalStore(subscribe, () => entries);
+  const [token] = useState<HostToken>(() => ({ auto }));
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    hosts.push(token);
+    const refresh = () => setActive(activeHost() === token);
+    const stop = subscribe(refresh);
+    publish(entries);
+    return () => {
+      stop();
+      hosts.splice(hosts.indexOf(token), 1);
+      publish(entries);
+    };
+  }, [token]);
+  if (!active) return null;
+  return (
+    <>
+      {list.map((entry) =>
+        entry.kind === 'dialog' ? (
+          <CentredDialog key={entry.id} entry={entry} />
+        ) : entry.kind === 'sheet' ? (
+          <BottomSheet key={entry.id} entry={entry} />
+        ) : (
+          <FullScreen key={entry.id} entry={entry} />
+        ),
+      )}
+    </>
+  );
+}
+
+/** Renders every open dialog. Mount once, near the root. */
+export function KivDialogHost() {
+  return <HostView auto={false} />;
+}

@@ -1,0 +1,121 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { createRoot } from 'react-dom/client';
+import { useLayout } from '../layout';
+import { KivSpinner } from './spinner';
+import './snackBar.css';
+
+interface Message {
+  id: number;
+  text: string;
+  loading: boolean;
+  leaving: boolean;
+}
+
+/** How long a message stays up, and how long its exit motion takes before the next one comes. */
+export const SNACK_BAR_MS = 4000;
+const EXIT_MS = 250;
+
+let queue: Message[] = [];
+let nextId = 1;
+let timer: ReturnType<typeof setTimeout> | null = null;
+const listeners = new Set<() => void>();
+
+function publish(next: Message[]): void {
+  queue = next;
+  for (const l of [...listeners]) l();
+}
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Puts the head of the queue on screen and arms its removal. */
+function startHead(): void {
+  if (timer !== null || queue.length === 0) return;
+  const head = queue[0];
+  timer = setTimeout(() => {
+    timer = null;
+    leave(head.id);
+  }, SNACK_BAR_MS);
+}
+
+function leave(id: number): void {
+  const head = queue[0];
+  if (!head || head.id !== id || head.leaving) return;
+  if (timer !== null) clearTimeout(timer);
+  timer = setTimeout(() => {
+    timer = null;
+    publish(queue.filter((m) => m.id !== id));
+    startHead();
+  }, EXIT_MS);
+  publish([{ ...head, leaving: true }, ...queue.slice(1)]);
+}
+
+/** Shows a transient message at the bottom edge, after any message already shown has gone. */
+export function showKivSnackBar(message: string, options: { loading?: boolean } = {}): void {
+  ensureHost();
+  publish([...queue, { id: nextId++, text: message, loading: options.loading ?? false, leaving: false }]);
+  startHead();
+}
+
+/** Removes the message on screen now; the next queued one, if any, follows it. */
+export function hideKivSnackBar(): void {
+  const head = queue[0];
+  if (head) leave(head.id);
+}
+
+interface HostToken {
+  auto: boolean;
+}
+const hosts: HostToken[] = [];
+let autoHost: HTMLElement | null = null;
+
+/** Where messages appear if no app has mounted a host. */
+function ensureHost(): void {
+  if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
+  autoHost = document.createElement('div');
+  document.body.appendChild(autoHost);
+  createRoot(autoHost).render(<HostView auto />);
+}
+
+function HostView({ auto }: { auto: boolean }) {
+  const list = useSyncExternalStore(subscribe, () => queue);
+  const { width } = useLayout();
+  const [token] = useState<HostToken>(() => ({ auto }));
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    hosts.push(token);
+    const refresh = () => setActive((hosts.find((h) => !h.auto) ?? hosts[0]) === token);
+    const stop = subscribe(refresh);
+    publish(queue);
+    return () => {
+      stop();
+      hosts.splice(hosts.indexOf(token), 1);
+      publish(queue);
+    };
+  }, [token]);
+  const head = list[0];
+  if (!active || !head) return null;
+  // The message area is the window less the 16 pixels kept free on the right.
+  const area = width - 16;
+  const left = area > 600 ? area - 250 : 16;
+  return (
+    <div className="kiv-snack-bar-host" aria-live="polite">
+      <div
+        key={head.id}
+        role="status"
+        className={head.leaving ? 'kiv-snack-bar kiv-snack-bar-leaving' : 'kiv-snack-bar'}
+        style={{ left, width: Math.max(0, area - left) }}
+      >
+        {head.loading && <KivSpinner size={16} />}
+        <span className="kiv-snack-bar-text">{head.text}</span>
+      </div>
+    </div>
+  );
+}
+
+/** Renders the current message. Mount once, near the root. */
+export function KivSnackBarHost() {
+  return <HostView auto={false} />;
+}
