@@ -42,45 +42,20 @@ export const imageExtensions: readonly string[] = [
   '.jxl',
 ];
 
-interface FileHandleLike {
-  getFile(): Promise<File>;
-}
-
-type OpenFilePicker = (options: {
-  multiple: boolean;
-  types: { description: string; accept: Record<string, string[]> }[];
-}) => Promise<FileHandleLike[]>;
-
-interface PickerWindow {
-  showOpenFilePicker?: OpenFilePicker;
-  __kivForceInputPicker?: boolean;
-}
-
 function fromFile(file: File): KivPickedFile {
   return { path: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
 }
 
-/** The browser's own chooser: the file-system picker where there is one, else a hidden file input. */
+/**
+ * The browser's own chooser, through a hidden file input. The file-system picker API is left aside on
+ * purpose: a file input works in every browser, offers the camera roll on phones, and is the chooser
+ * that automated browsers can answer (the other one aborts at once when headless).
+ */
 export function createBrowserPicker(): KivPicker {
   return {
-    async pick() {
-      if (typeof document === 'undefined' || typeof window === 'undefined') return [];
-      const w = window as unknown as PickerWindow;
-      if (typeof w.showOpenFilePicker === 'function' && !w.__kivForceInputPicker) {
-        let handles: FileHandleLike[];
-        try {
-          handles = await w.showOpenFilePicker({
-            multiple: true,
-            types: [{ description: 'Images', accept: { 'image/*': [...imageExtensions] } }],
-          });
-        } catch (error) {
-          // The user closing the chooser is a pick of nothing, not a failure.
-          if (error instanceof DOMException && error.name === 'AbortError') return [];
-          throw error;
-        }
-        const files = await Promise.all(handles.map((h) => h.getFile()));
-        return files.map(fromFile);
-      }
+    pick() {
+      if (typeof document === 'undefined') return Promise.resolve([]);
+      // No await before the click: browsers open a chooser only within the user's gesture.
       return pickWithInput();
     },
   };
