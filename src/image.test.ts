@@ -1,0 +1,274 @@
+import { decode as decodePng, encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { describe, expect, it, vi } from 'vitest';
+import { _getResizedImage, KivImage, KivImageFormat } from './image';
+import { createPicture, type Picture } from './raster/picture';
+import { getPool } from './workers/pool';
+
+// Small generated pictures keep these fast; the render rules depend on heights, so most are narrow.
+function picture(width: number, height: number, pixel: (x: number, y: number) => number[]): Picture {
+  const p = createPicture(width, height, 4);
+  const data = p.frames[0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) data.set(pixel(x, y), (y * width + x) * 4);
+  }
+  return p;
+}
+
+const grey = (width: number, height: number, v = 100) => picture(width, height, () => [v, v, v, 255]);
+
+function range(image: KivImage, key: string) {
+  const attribute =
+    image.lightAttributes.get(key) ??
+    image.colorAttributes.get(key) ??
+    image.effectAttributes.get(key) ??
+    image.geometryAttributes.get(key);
+  if (!attribute) throw new Error(`no attribute ${key}`);
+  return attribute;
+}
+
+/** Records, at delivery, the rendition's height and the count of renders in flight. */
+function watch(image: KivImage) {
+  const seen: { height: number; inFlight: number; at: number }[] = [];
+  image.controller.listen((text) => {
+    expect(text).toBe('updated');
+    seen.push({ height: image.height, inFlight: image.rendersInFlight, at: performance.now() });
+  });
+  return seen;
+}
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+const nextMillisecond = async () => {
+  const start = Math.floor(performance.timeOrigin + performance.now());
+  while (Math.floor(performance.timeOrigin + performance.now()) === start)
+    await new Promise((r) => setTimeout(r, 1));
+};
+
+function decodeJpeg(bytes: Uint8Array) {
+  return jpeg.decode(bytes, { useTArray: true });
+}
+
+describe('KivImage progressive renders', () => {
+  it.each([
+    { height: 600, heights: [600] },
+    { height: 700, heights: [700] },
+    { height: 1000, heights: [500, 1000] },
+    { height: 2000, heights: [500, 2000] },
+    { height: 3000, heights: [500, 1500] },
+  ])('a source $height high announces renditions $heights', async ({ height, heights }) => {
+    const image = KivImage._fromImage(grey(4, height));
+    range(image, 'brightness').value = 1.5;
+    const seen = watch(image);
+    await image.applyEditsProgressive();
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual(heights);
+    // The last announcement arrives after the render has lowered its counter.
+    expect(seen.at(-1)?.inFlight).toBe(0);
+    expect(image.image.frames[0][0]).toBeGreaterThan(100);
+  });
+
+  it('encode with fullRes renders a large source at full size first and announces it', async () => {
+    const image = KivImage._fromImage(grey(4, 3000));
+    range(image, 'brightness').value = 1.5;
+    const seen = watch(image);
+    await image.applyEditsProgressive();
+    expect(image.height).toBe(1500);
+    const bytes = await image.encode(KivImageFormat.jpeg90, { fullRes: true });
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual([500, 1500, 3000]);
+    const decoded = decodeJpeg(bytes);
+    expect([decoded.width, decoded.height]).toEqual([4, 3000]);
+    expect(decoded.data[0]).toBeGreaterThan(130);
+  });
+
+  it('encode with fullRes on a small source uses the finished rendition without rendering again', async () => {
+    const image = KivImage._fromImage(grey(4, 1000));
+    const seen = watch(image);
+    await image.applyEditsProgressive();
+    await image.encode(KivImageFormat.png, { fullRes: true });
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual([500, 1000]);
+  });
+
+  it('a newer request makes the older one stop: only the newer renditions follow', async () => {
+    const image = KivImage._fromImage(grey(8, 3000));
+    range(image, 'brightness').value = 1.2;
+    const seen = watch(image);
+    const first = image.applyEditsProgressive();
+    await nextMillisecond();
+    range(image, 'brightness').value = 0.5;
+    const secondStart = performance.now();
+    const second = image.applyEditsProgressive();
+    expect(image.rendersInFlight).toBe(2);
+    await Promise.all([first, second]);
+    await settle();
+    expect(image.rendersInFlight).toBe(0);
+    expect(seen.filter((s) => s.at >= secondStart).map((s) => s.height)).toEqual([500, 1500]);
+    // The rendition left is the second request's (darker), not the first's.
+    expect(image.image.frames[0][0]).toBeLessThan(100);
+  });
+
+  it('after dispose a render in flight announces nothing and the rendition stays', async () => {
+    const image = KivImage._fromImage(grey(4, 1000));
+    range(image, 'contrast').value = 1.4;
+    const before = image.image;
+    const seen = watch(image);
+    const render = image.applyEditsProgressive();
+    image.dispose();
+    await render;
+    await image.applyEdits();
+    await settle();
+    expect(seen).toEqual([]);
+    expect(image.image).toBe(before);
+    expect([image.rendersInFlight, image.editStamp]).toEqual([0, Number.POSITIVE_INFINITY]);
+  });
+
+  it('a failing chain restores the counter and reaches the caller', async () => {
+    // Pixel data that does not match the stated size makes the worker's filters fail.
+    const broken: Picture = { ...grey(4, 1000), frames: [new Uint8Array(7)] };
+    const image = KivImage._fromImage(broken);
+    range(image, 'sepia').value = 0.5;
+    await expect(image.applyEditsProgressive()).rejects.toThrow();
+    expect(image.rendersInFlight).toBe(0);
+  });
+
+  it('scales the source once per height until a crop replaces it', async () => {
+    const run = vi.spyOn(getPool(), 'run');
+    const resizes = () =>
+      run.mock.calls
+        .filter(([, steps]) => steps.length === 1 && steps[0].kind === 'resize')
+        .map(([, s]) => s[0]);
+    try {
+      const image = KivImage._fromImage(grey(4, 3000));
+      await image.applyEditsProgressive();
+      range(image, 'sepia').value = 0.5;
+      await image.applyEditsProgressive();
+      expect(resizes()).toEqual([
+        { kind: 'resize', height: 500, interpolation: 'average' },
+        { kind: 'resize', height: 1500, interpolation: 'average' },
+      ]);
+      await image.crop({ left: 0, top: 0, right: 1, bottom: 0.8 });
+      await image.applyEditsProgressive();
+      expect(resizes()).toHaveLength(4);
+      expect([image.sourceImage.height, image.height]).toEqual([2400, 1500]);
+    } finally {
+      run.mockRestore();
+    }
+  });
+});
+
+describe('KivImage construction and edits', () => {
+  it('fromData decodes PNG bytes and yields null for bytes that are no picture', async () => {
+    const source = picture(3, 2, (x, y) => [x * 50, y * 50, 7, 255]);
+    const bytes = encodePng({ width: 3, height: 2, data: source.frames[0] as Uint8Array, channels: 4 });
+    const image = await KivImage.fromData(bytes);
+    expect([image?.width, image?.height]).toEqual([3, 2]);
+    expect(Array.from(image?.sourceImage.frames[0].slice(0, 8) ?? [])).toEqual([0, 0, 7, 255, 50, 0, 7, 255]);
+    expect(await KivImage.fromData(new Uint8Array([1, 2, 3, 4, 5]))).toBeNull();
+    expect(await KivImage.fromData(bytes.slice(0, 40))).toBeNull();
+  });
+
+  it('copyEditsFrom copies copies, with or without the geometry', () => {
+    const other = KivImage._fromImage(grey(2, 2));
+    range(other, 'contrast').value = 1.3;
+    range(other, 'temp').value = -0.5;
+    range(other, 'border').value = 0.2;
+    range(other, 'hflip').value = true;
+    range(other, 'rotation').value = 1;
+    const skip = KivImage._fromImage(grey(2, 2));
+    skip.copyEditsFrom(other, { skipGeometry: true });
+    expect([range(skip, 'contrast').value, range(skip, 'temp').value, range(skip, 'border').value]).toEqual([
+      1.3, -0.5, 0.2,
+    ]);
+    expect([range(skip, 'hflip').value, range(skip, 'rotation').value]).toEqual([false, 0]);
+    const all = KivImage._fromImage(grey(2, 2));
+    all.copyEditsFrom(other);
+    expect([range(all, 'hflip').value, range(all, 'vflip').value, range(all, 'rotation').value]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+    expect(range(all, 'contrast')).not.toBe(range(other, 'contrast'));
+    expect([...all.lightAttributes.keys()]).toEqual([...other.lightAttributes.keys()]);
+  });
+
+  it('from() makes a picture whose edits and stream are its own', async () => {
+    const other = KivImage._fromImage(grey(4, 600));
+    range(other, 'saturation').value = 1.5;
+    await other.applyEditsProgressive();
+    const copy = KivImage.from(other);
+    expect(range(copy, 'saturation').value).toBe(1.5);
+    expect(copy.controller).not.toBe(other.controller);
+    expect([copy.editStamp, copy.rendersInFlight]).toEqual([0, 0]);
+    range(copy, 'saturation').value = 0.2;
+    range(copy, 'rotation').value = 3;
+    expect([range(other, 'saturation').value, range(other, 'rotation').value]).toEqual([1.5, 0]);
+    await copy.applyEditsProgressive();
+    expect(copy.image).not.toBe(other.image);
+    copy.dispose();
+    expect(other.controller.closed).toBe(false);
+  });
+
+  it('crop cuts the rectangle out of the source, rounding to whole pixels', async () => {
+    const image = KivImage._fromImage(picture(1000, 800, (x, y) => [x & 255, x >> 8, y & 255, y >> 8]));
+    const shown = image.image;
+    await image.crop({ left: 0.25, top: 0, right: 0.75, bottom: 1 });
+    expect([image.sourceImage.width, image.sourceImage.height]).toEqual([500, 800]);
+    const at = (x: number, y: number) =>
+      Array.from(image.sourceImage.frames[0].slice((y * 500 + x) * 4, (y * 500 + x) * 4 + 4));
+    expect(at(0, 0)).toEqual([250, 0, 0, 0]);
+    expect(at(499, 799)).toEqual([749 & 255, 749 >> 8, 799 & 255, 799 >> 8]);
+    // The rendition is the caller's to refresh.
+    expect(image.image).toBe(shown);
+    await image.crop({ left: 0.1005, top: 0.5, right: 0.5, bottom: 1 });
+    expect([image.sourceImage.width, image.sourceImage.height]).toEqual([200, 400]);
+    expect(image.sourceImage.frames[0][0]).toBe(300 & 255);
+  });
+});
+
+describe('KivImage encode and sampling', () => {
+  it.each([
+    { w: 400, h: 300, out: [150, 113] },
+    { w: 300, h: 400, out: [113, 150] },
+    { w: 150, h: 150, out: [150, 150] },
+    { w: 100, h: 80, out: [100, 80] },
+  ])('jpeg75 with maxSideLength 150 on $w × $h gives $out', async ({ w, h, out }) => {
+    const image = KivImage._fromImage(grey(w, h, 180));
+    const decoded = decodeJpeg(await image.encode(KivImageFormat.jpeg75, { maxSideLength: 150 }));
+    expect([decoded.width, decoded.height]).toEqual(out);
+    expect(Math.abs(decoded.data[0] - 180)).toBeLessThanOrEqual(2);
+  });
+
+  it('png keeps the rendition exactly; an unknown format falls back to png', async () => {
+    const source = picture(5, 3, (x, y) => [x * 40, y * 90, 200, 255 - x]);
+    const image = KivImage._fromImage(source);
+    for (const format of [KivImageFormat.png, 'bmp' as KivImageFormat]) {
+      const decoded = decodePng(await image.encode(format));
+      expect([decoded.width, decoded.height, decoded.channels]).toEqual([5, 3, 4]);
+      expect(Array.from(decoded.data)).toEqual(Array.from(source.frames[0]));
+    }
+  });
+
+  it('getHistogramData stretches any rendition to 20 × 20 red, green, blue bytes', async () => {
+    const one = KivImage._fromImage(picture(1, 1, () => [254, 1, 128, 10]));
+    const data = await one.getHistogramData();
+    expect(data.length).toBe(1200);
+    expect(new Set(Array.from(data.filter((_, i) => i % 3 === 0)))).toEqual(new Set([254]));
+    expect(Array.from(data.slice(0, 6))).toEqual([254, 1, 128, 254, 1, 128]);
+    // Top half white, bottom half black: the sample keeps that split whatever the proportions.
+    const tall = KivImage._fromImage(
+      picture(3, 400, (_, y) => (y < 200 ? [255, 255, 255, 255] : [0, 0, 0, 255])),
+    );
+    const rows = await tall.getHistogramData();
+    expect(rows[0]).toBe(255);
+    expect(rows[1199]).toBe(0);
+    expect(rows.filter((v) => v === 255).length).toBe(600);
+  });
+
+  it('_getResizedImage keeps proportions and averages', async () => {
+    const checker = picture(8, 4, (x, y) => ((x + y) % 2 ? [200, 200, 200, 255] : [0, 0, 0, 255]));
+    const resized = await _getResizedImage(checker, 2);
+    expect([resized.width, resized.height]).toEqual([4, 2]);
+    expect(resized.frames[0][0]).toBe(100);
+  });
+});

@@ -1,0 +1,330 @@
+import { encode as encodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { KivImage } from './image';
+import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
+import { type KivPickedFile, setPicker } from './picker';
+import { createPicture, type Picture } from './raster/picture';
+
+/** PNG bytes of a grey picture; the width tells the pictures apart. */
+function pngFile(path: string, width: number, height = 2): KivPickedFile {
+  const data = new Uint8Array(width * height * 4).fill(120);
+  const bytes = encodePng({ width, height, data, channels: 4 });
+  return { path, bytes: async () => bytes };
+}
+
+const brokenFile = (path: string): KivPickedFile => ({
+  path,
+  bytes: async () => new Uint8Array([9, 9, 9, 9]),
+});
+
+function script(files: KivPickedFile[]) {
+  setPicker({ pick: async () => files });
+}
+
+function fakeContext() {
+  const log: string[] = [];
+  const context: KivScreenContext & { shown: boolean; log: string[] } = {
+    shown: true,
+    log,
+    isShown: () => context.shown,
+    showEditor: () => log.push('editor'),
+    showSnackBar: (message, options) =>
+      log.push(options?.loading ? `snack ${message} (loading)` : `snack ${message}`),
+    hideSnackBar: () => log.push('hide'),
+  };
+  return context;
+}
+
+function callbacks() {
+  const calls = { loading: 0, failed: 0 };
+  return {
+    calls,
+    loadingCallback: () => {
+      calls.loading++;
+    },
+    failedCallback: () => {
+      calls.failed++;
+    },
+  };
+}
+
+function events(juggler: KivJuggler) {
+  const seen: string[] = [];
+  juggler.controller.listen((t) => seen.push(t));
+  return seen;
+}
+
+const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+const widths = (j: KivJuggler) => j.images.map((r) => r.get('originalImage')?.width);
+
+function grey(width: number, height: number): Picture {
+  const p = createPicture(width, height, 4);
+  p.frames[0].fill(90);
+  return p;
+}
+
+/** A set filled directly, without the picker: pictures of widths 1, 2, 3 … added in order. */
+function filled(count: number): KivJuggler {
+  const juggler = new KivJuggler();
+  for (let i = 1; i <= count; i++) juggler.add(KivImage._fromImage(grey(i, 2)), `p${i}`);
+  return juggler;
+}
+
+afterEach(() => setPicker(null));
+
+describe('KivJuggler.editImages', () => {
+  it('opens A, B, C into an empty set: C, B, A with C selected and the editor shown', async () => {
+    const juggler = new KivJuggler();
+    // Events emitted before anyone listens wait for the editor screen.
+    script([pngFile('/DCIM/A.jpg', 1), pngFile('/DCIM/B.png', 2), pngFile('/DCIM/C.webp', 3)]);
+    const context = fakeContext();
+    const cb = callbacks();
+    await juggler.editImages(context, cb);
+    const seen = events(juggler);
+    await tick();
+    expect(widths(juggler)).toEqual([3, 2, 1]);
+    expect(juggler.images.map((r) => r.get('suggestedFileName'))).toEqual([
+      'C Edited',
+      'B Edited',
+      'A Edited',
+    ]);
+    expect(juggler.selected).toBe(0);
+    expect(seen).toEqual(['image added', 'image added', 'image added', 'new image']);
+    expect(context.log).toEqual(['editor', 'hide']);
+    expect(cb.calls).toEqual({ loading: 1, failed: 0 });
+    expect(juggler.thumbnails).toHaveLength(3);
+    // Only the selected record has its edited picture and crop controller so far.
+    expect(juggler.images.map((r) => r.has('editedImage'))).toEqual([true, false, false]);
+    expect(juggler.cropController).toBeDefined();
+    expect(juggler.editedImage).not.toBe(juggler.originalImage);
+    expect(juggler.editedImage?.width).toBe(3);
+
+    script([pngFile('D.png', 4)]);
+    await juggler.editImages(context, cb);
+    expect(widths(juggler)).toEqual([4, 3, 2, 1]);
+    expect(juggler.selected).toBe(0);
+    expect(context.log.filter((l) => l === 'editor')).toHaveLength(1);
+  });
+
+  it('one undecodable file aborts the whole pick with the message', async () => {
+    const juggler = filled(1);
+    const seen = events(juggler);
+    await tick();
+    seen.length = 0;
+    script([pngFile('a.png', 2), brokenFile('b.png'), pngFile('c.png', 3)]);
+    const context = fakeContext();
+    const cb = callbacks();
+    await juggler.editImages(context, cb);
+    await tick();
+    expect(widths(juggler)).toEqual([1]);
+    expect(cb.calls).toEqual({ loading: 1, failed: 1 });
+    expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image']);
+    expect(seen).toEqual([]);
+  });
+
+  it('a file that cannot even be read counts as undecodable', async () => {
+    const juggler = new KivJuggler();
+    script([{ path: 'gone.png', bytes: () => Promise.reject(new Error('NotReadableError')) }]);
+    const context = fakeContext();
+    const cb = callbacks();
+    await juggler.editImages(context, cb);
+    expect([juggler.images.length, cb.calls.failed]).toEqual([0, 1]);
+    expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image']);
+  });
+
+  it('a cancelled pick or a screen that went away ends with failedCallback and no message', async () => {
+    const juggler = new KivJuggler();
+    const cases: {
+      files: KivPickedFile[];
+      hideAfterPick?: boolean;
+      hideWhileLoading?: boolean;
+      loading: number;
+    }[] = [
+      { files: [], loading: 0 },
+      { files: [pngFile('a.png', 2)], hideAfterPick: true, loading: 0 },
+      { files: [pngFile('a.png', 2), pngFile('b.png', 2)], hideWhileLoading: true, loading: 1 },
+      // Gone while loading and the file broken: still no message on a screen that is not there.
+      { files: [pngFile('a.png', 2), brokenFile('b.png')], hideWhileLoading: true, loading: 1 },
+    ];
+    for (const c of cases) {
+      const context = fakeContext();
+      const files = c.files.map((f, i) =>
+        i === c.files.length - 1 && c.hideWhileLoading
+          ? {
+              path: f.path,
+              bytes: () => {
+                context.shown = false;
+                return f.bytes();
+              },
+            }
+          : f,
+      );
+      setPicker({
+        pick: async () => {
+          if (c.hideAfterPick) context.shown = false;
+          return files;
+        },
+      });
+      const cb = callbacks();
+      await juggler.editImages(context, cb);
+      expect(cb.calls).toEqual({ loading: c.loading, failed: 1 });
+      expect(context.log).toEqual([]);
+      expect(juggler.images).toHaveLength(0);
+    }
+  });
+
+  it('newSelection only switches, and announces even the current index', async () => {
+    const juggler = filled(3);
+    juggler.selected = 1;
+    const seen = events(juggler);
+    await tick();
+    seen.length = 0;
+    const context = fakeContext();
+    await juggler.editImages(context, { newSelection: 1 });
+    await juggler.editImages(context, { newSelection: 2 });
+    await tick();
+    expect(seen).toEqual(['new image', 'new image']);
+    expect(juggler.selected).toBe(2);
+    expect(context.log).toEqual(['hide', 'hide']);
+  });
+});
+
+describe('suggested file names', () => {
+  it.each([
+    ['/storage/DCIM/IMG_0042.jpg', 'IMG_0042 Edited'],
+    ['holiday.tar.gz', 'holiday.tar Edited'],
+    ['scan', 'scan Edited'],
+    ['.hidden', ' Edited'],
+    ['dir.v2/photo', 'photo Edited'],
+  ])('%s gives "%s"', (path, name) => {
+    expect(suggestFileName(path)).toBe(name);
+  });
+
+  it('an empty name is stored as none', () => {
+    const juggler = new KivJuggler();
+    juggler.add(KivImage._fromImage(grey(1, 1)), '');
+    expect(juggler.images[0].get('suggestedFileName')).toBeNull();
+  });
+});
+
+describe('KivJuggler selection, removal and edits', () => {
+  it.each([
+    { remove: 0, select: 0, left: [2, 1] },
+    { remove: 1, select: 0, left: [3, 1] },
+    { remove: 2, select: 1, left: [3, 2] },
+  ])('removing index $remove of three selects index $select', async ({ remove, select, left }) => {
+    const juggler = filled(3);
+    juggler.selected = remove;
+    const seen = events(juggler);
+    await tick();
+    seen.length = 0;
+    juggler.remove(remove);
+    await tick();
+    expect(widths(juggler)).toEqual(left);
+    expect(juggler.thumbnails).toHaveLength(2);
+    expect(juggler.selected).toBe(select);
+    expect(juggler.editedImage?.width).toBe(left[select]);
+    expect(seen).toEqual(['new image', 'removed']);
+  });
+
+  it('removing the last record announces only "removed"', async () => {
+    const juggler = filled(1);
+    juggler.selected = 0;
+    const seen = events(juggler);
+    await tick();
+    seen.length = 0;
+    juggler.remove(0);
+    await tick();
+    expect(seen).toEqual(['removed']);
+    expect([juggler.images.length, juggler.editedImage, juggler.selectedImage]).toEqual([
+      0,
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it('selecting an index that holds no record is refused', () => {
+    const juggler = filled(2);
+    expect(() => {
+      juggler.selected = 2;
+    }).toThrow(RangeError);
+    expect(juggler.selected).toBe(0);
+  });
+
+  it('forwards the edited picture’s events and swaps the subscription on replacement', async () => {
+    const juggler = filled(2);
+    juggler.selected = 0;
+    const seen = events(juggler);
+    await tick();
+    seen.length = 0;
+    const first = juggler.editedImage as KivImage;
+    const crop = juggler.cropController;
+    const replacement = KivImage._fromImage(grey(5, 5));
+    juggler.editedImage = replacement;
+    expect(juggler.cropController).toBe(crop);
+    first.controller.add('updated'); // the replaced picture is no longer forwarded
+    replacement.controller.add('updated');
+    await tick();
+    expect(seen).toEqual(['updated']);
+    // Selecting another record keeps the earlier record's subscription: its renders still forward.
+    juggler.selected = 1;
+    replacement.controller.add('updated');
+    await tick();
+    expect(seen).toEqual(['updated', 'new image', 'updated']);
+    expect(juggler.images[1].get('cropController')).not.toBe(crop);
+  });
+
+  it('pastes light, color and effects but not geometry, and renders; never onto the source itself', async () => {
+    const juggler = filled(2);
+    juggler.selected = 0;
+    const source = juggler.editedImage as KivImage;
+    source.lightAttributes.get('contrast')!.value = 1.3;
+    source.effectAttributes.get('vignette')!.value = 0.5;
+    source.geometryAttributes.get('hflip')!.value = true;
+    juggler.copyEdits();
+    expect(juggler.pasteEdits()).toBeUndefined();
+    expect(source.rendersInFlight).toBe(0);
+    juggler.selected = 1;
+    const target = juggler.editedImage as KivImage;
+    const render = juggler.pasteEdits();
+    expect(target.rendersInFlight).toBe(1);
+    await render;
+    expect(target.lightAttributes.get('contrast')!.value).toBe(1.3);
+    expect(target.effectAttributes.get('vignette')!.value).toBe(0.5);
+    expect(target.geometryAttributes.get('hflip')!.value).toBe(false);
+    expect(target.lightAttributes.get('contrast')).not.toBe(source.lightAttributes.get('contrast'));
+  });
+
+  it('removing the picture whose edits were copied clears them', () => {
+    const juggler = filled(2);
+    juggler.selected = 0;
+    juggler.copyEdits();
+    juggler.remove(0);
+    expect(juggler.copiedEdits).toBeNull();
+    expect(juggler.pasteEdits()).toBeUndefined();
+  });
+});
+
+describe('thumbnails', () => {
+  it('encode the original as JPEG at most 150 on a side and tell their listeners', async () => {
+    const juggler = new KivJuggler();
+    juggler.add(KivImage._fromImage(grey(400, 300)), 'wide');
+    const thumbnail = juggler.thumbnails[0];
+    expect(thumbnail.state).toBe('pending');
+    let told = 0;
+    thumbnail.onChange(() => told++);
+    await thumbnail.ready;
+    expect([thumbnail.state, told]).toEqual(['done', 1]);
+    const decoded = jpeg.decode(thumbnail.bytes as Uint8Array);
+    expect([decoded.width, decoded.height]).toEqual([150, 113]);
+  });
+
+  it('a picture that cannot be encoded leaves a failed thumbnail', async () => {
+    const juggler = new KivJuggler();
+    const broken: Picture = { ...grey(4, 4), frames: [new Uint8Array(3)] };
+    juggler.add(KivImage._fromImage(broken), 'broken');
+    await juggler.thumbnails[0].ready;
+    expect([juggler.thumbnails[0].state, juggler.thumbnails[0].bytes]).toEqual(['failed', undefined]);
+  });
+});
