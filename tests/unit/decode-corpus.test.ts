@@ -37,6 +37,33 @@ const LOSSY = new Set(['jpg', 'webp']);
 /** Files that are damaged on purpose (here: an empty file); they must give no picture. */
 const BROKEN = new Set(['overexposed gradient.exr']);
 
+/**
+ * Where the reference rendering itself reads the file differently from the sound reading, the comparison
+ * is adjusted rather than the decoder made wrong.
+ */
+const REFERENCE_QUIRKS: Record<string, 'premultiplied' | 'noAlpha'> = {
+  // The file marks its alpha as associated (colour already multiplied by alpha); the reference keeps the
+  // stored products as if they were plain colour, so compare with our colour multiplied back.
+  'hpredict.tiff': 'premultiplied',
+  // The file's extension area says its fourth byte carries no alpha; the reference keeps the zero
+  // bytes as alpha and would show nothing, so compare colour only.
+  'utc32.tga': 'noAlpha',
+};
+
+function adjustForReference(
+  ours: Uint8Array,
+  ref: Uint8Array,
+  quirk: 'premultiplied' | 'noAlpha' | undefined,
+): void {
+  for (let i = 0; i < ours.length; i += 4) {
+    if (quirk === 'premultiplied') {
+      for (let c = 0; c < 3; c++) ours[i + c] = Math.round((ours[i + c] * ours[i + 3]) / 255);
+    } else if (quirk === 'noAlpha') {
+      ref[i + 3] = ours[i + 3];
+    }
+  }
+}
+
 /** Largest difference between two RGBA8 buffers, counting fully transparent pixels as equal. */
 function maxDiff(a: Uint8Array, b: Uint8Array): number {
   let worst = 0;
@@ -80,7 +107,9 @@ describe.skipIf(!haveCorpus())('decoding the corpus formats', () => {
     if (!refPath) return;
     const ref = referenceRgba8(new Uint8Array(readCorpusAbs(refPath)));
     expect([p.width, p.height]).toEqual([ref.width, ref.height]);
-    const diff = maxDiff(toRgba8(p), ref.data);
+    const ours = toRgba8(p);
+    adjustForReference(ours, ref.data, REFERENCE_QUIRKS[file]);
+    const diff = maxDiff(ours, ref.data);
     expect(diff).toBeLessThanOrEqual(LOSSY.has(fmt) ? 24 : 1);
   });
 });

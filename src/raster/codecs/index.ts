@@ -1,21 +1,45 @@
 // The format-detecting decoder: each format module says how to recognise its bytes, and this list fixes
 // the order in which they are asked. TGA has no signature, so it is tried after every format that has one.
 import type { Picture } from '../picture';
+import { bmpCodec } from './bmp';
+import { gifCodec } from './gif';
 import { jpegCodec } from './jpeg';
 import { pngCodec } from './png';
+import { tgaCodec } from './tga';
+import { tiffCodec } from './tiff';
 import type { DecoderModule } from './types';
+import { webpCodec } from './webp';
 
-export const decoders: readonly DecoderModule[] = [jpegCodec, pngCodec];
+export const decoders: readonly DecoderModule[] = [
+  jpegCodec,
+  pngCodec,
+  gifCodec,
+  webpCodec,
+  tiffCodec,
+  bmpCodec,
+  tgaCodec,
+];
 
-/** The first decoder in order that recognises the bytes, or undefined. */
+/** Decoders whose detection is a plausibility check rather than a signature. */
+const guessing = new Set<DecoderModule>([tgaCodec]);
+
+function recognises(d: DecoderModule, bytes: Uint8Array): boolean {
+  try {
+    return d.detect(bytes);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The decoder for the bytes: the first in order whose signature matches; a decoder that can only judge a
+ * header plausible is asked after all the others, so a file with a real signature never goes to it.
+ */
 export function detectDecoder(bytes: Uint8Array): DecoderModule | undefined {
-  return decoders.find((d) => {
-    try {
-      return d.detect(bytes);
-    } catch {
-      return false;
-    }
-  });
+  return (
+    decoders.find((d) => !guessing.has(d) && recognises(d, bytes)) ??
+    decoders.find((d) => guessing.has(d) && recognises(d, bytes))
+  );
 }
 
 /**
