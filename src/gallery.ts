@@ -1,0 +1,426 @@
+// The gallery store: where saved pictures go. A browser has no photo gallery of its own, so the store is
+// the best the browser offers: a folder the user granted once (File System Access), the system share
+// sheet on phones (from which "Save to Photos" or any gallery app is one tap away), or otherwise a
+// download of each file. saveImages hands the store one picture at a time, in order.
+
+export type KivGalleryErrorKind = 'accessDenied' | 'notEnoughSpace' | 'unsupportedFormat' | 'unexpected';
+
+export class KivGalleryError extends Error {
+  readonly kind: KivGalleryErrorKind;
+  constructor(kind: KivGalleryErrorKind, message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'KivGalleryError';
+    this.kind = kind;
+  }
+}
+
+export interface KivGalleryStore {
+  /** Stores one picture under `name` + "." + `extension`; completes once it is stored. */
+  store(name: string, extension: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Stores several pictures in one go, for stores where each call costs the user an interaction (one
+   * share sheet for all the pictures of a save, not one per picture).
+   */
+  storeAll?(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void>;
+}
+
+export const DEFAULT_IMAGE_NAME = 'Edited Image';
+
+/** The gallery error for any failure a platform service raised. */
+export function toGalleryError(error: unknown): KivGalleryError {
+  if (error instanceof KivGalleryError) return error;
+  const name = error instanceof Error || isDomException(error) ? (error as { name: string }).name : '';
+  const message = error instanceof Error || isDomException(error) ? (error as Error).message : String(error);
+  switch (name) {
+    case 'NotAllowedError':
+    case 'SecurityError':
+      return new KivGalleryError('accessDenied', message || 'Access to the gallery was denied', {
+        cause: error,
+      });
+    case 'AbortError':
+      // The user dismissed the folder picker or the share sheet: nothing was stored.
+      return new KivGalleryError('accessDenied', 'Saving was cancelled', { cause: error });
+    case 'QuotaExceededError':
+      return new KivGalleryError('notEnoughSpace', message || 'Not enough space to save', { cause: error });
+    case 'NotSupportedError':
+    case 'TypeError':
+      return new KivGalleryError('unsupportedFormat', message || 'This file type cannot be saved here', {
+        cause: error,
+      });
+    default:
+      return new KivGalleryError('unexpected', message || 'Saving failed', { cause: error });
+  }
+}
+
+function isDomException(e: unknown): boolean {
+  return typeof DOMException !== 'undefined' && e instanceof DOMException;
+}
+
+const MIME: Record<string, string> = {
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  tif: 'image/tiff',
+  tiff: 'image/tiff',
+};
+
+export function mimeType(extension: string): string {
+  return MIME[extension.toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * A name every file system accepts: no path separators or reserved characters, no control characters,
+ * no leading dots or trailing dots and spaces. An empty result falls back to the default name.
+ */
+export function safeFileName(name: string): string {
+  const cleaned = name
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
+    .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
+    .replace(/^[\s.]+/, '')
+    .replace(/[\s.]+$/, '')
+    .slice(0, 200);
+  return cleaned || DEFAULT_IMAGE_NAME;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The folder store (File System Access API)
+
+/** What the folder store uses of a directory handle; FileSystemDirectoryHandle provides it. */
+export interface GalleryFolder {
+  readonly name?: string;
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<GalleryFile>;
+  removeEntry(name: string): Promise<void>;
+  queryPermission?(descriptor: { mode: 'readwrite' }): Promise<PermissionState>;
+  requestPermission?(descriptor: { mode: 'readwrite' }): Promise<PermissionState>;
+}
+
+export interface GalleryFile {
+  createWritable(): Promise<{
+    write(data: BufferSource | Blob): Promise<void>;
+    close(): Promise<void>;
+    abort?(): Promise<void>;
+  }>;
+}
+
+function errorName(e: unknown): string {
+  return e && typeof e === 'object' && 'name' in e ? String((e as { name: unknown }).name) : '';
+}
+
+/**
+ * Creates `base.extension` in the folder, or `base (1).extension`, `base (2).extension`… when that name
+ * is taken: an earlier save is never overwritten. Returns the name used.
+ */
+export async function createUniqueFile(
+  folder: GalleryFolder,
+  base: string,
+  extension: string,
+): Promise<{ name: string; file: GalleryFile }> {
+  const ext = extension ? `.${extension}` : '';
+  for (let n = 0; n < 10_000; n++) {
+    const name = n === 0 ? `${base}${ext}` : `${base} (${n})${ext}`;
+    try {
+      await folder.getFileHandle(name);
+      continue; // a file of that name exists
+    } catch (e) {
+      const kind = errorName(e);
+      if (kind === 'TypeMismatchError') continue; // a folder of that name exists
+      if (kind !== 'NotFoundError') throw e;
+    }
+    return { name, file: await folder.getFileHandle(name, { create: true }) };
+  }
+  throw new KivGalleryError('unexpected', `No free file name for "${base}${ext}"`);
+}
+
+export class KivFolderGalleryStore implements KivGalleryStore {
+  constructor(private readonly folder: () => Promise<GalleryFolder>) {}
+
+  async store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const folder = await this.folder();
+      const created = await createUniqueFile(folder, safeFileName(name), extension);
+      let writable: Awaited<ReturnType<GalleryFile['createWritable']>> | undefined;
+      try {
+        writable = await created.file.createWritable();
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        // Leave no empty or partial file behind under the name.
+        await writable?.abort?.().catch(() => undefined);
+        await folder.removeEntry(created.name).catch(() => undefined);
+        throw e;
+      }
+    } catch (e) {
+      throw toGalleryError(e);
+    }
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// The browser's folder: granted once, remembered across visits
+
+const DB_NAME = 'kiv-gallery';
+const DB_STORE = 'handles';
+const DB_KEY = 'folder';
+
+function openDb(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const req = indexedDB.open(DB_NAME, 1);
+    req.onupgradeneeded = () => req.result.createObjectStore(DB_STORE);
+    req.onsuccess = () => resolve(req.result);
+    req.onerror = () => reject(req.error);
+  });
+}
+
+async function loadFolder(): Promise<GalleryFolder | null> {
+  if (typeof indexedDB === 'undefined') return null;
+  try {
+    const db = await openDb();
+    return await new Promise((resolve) => {
+      const req = db.transaction(DB_STORE).objectStore(DB_STORE).get(DB_KEY);
+      req.onsuccess = () => resolve((req.result as GalleryFolder | undefined) ?? null);
+      req.onerror = () => resolve(null);
+    });
+  } catch {
+    return null;
+  }
+}
+
+async function rememberFolder(folder: GalleryFolder): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    const db = await openDb();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DB_STORE, 'readwrite');
+      tx.objectStore(DB_STORE).put(folder, DB_KEY);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+    });
+  } catch {
+    // Not remembered: the user is asked again next visit, nothing else is lost.
+  }
+}
+
+type DirectoryPicker = (options?: {
+  id?: string;
+  mode?: 'readwrite';
+  startIn?: string;
+}) => Promise<GalleryFolder>;
+
+function directoryPicker(): DirectoryPicker | null {
+  const w = globalThis as { showDirectoryPicker?: DirectoryPicker };
+  return typeof w.showDirectoryPicker === 'function' ? w.showDirectoryPicker.bind(globalThis) : null;
+}
+
+/**
+ * The folder the browser store writes to. Asking for a folder or renewing a lapsed permission needs the
+ * user's click still in effect, so `prepare()` starts either at click time (before the save's renders and
+ * encodes); `folder()` later waits for what was started then, and only asks itself when nothing was.
+ */
+class BrowserFolder {
+  private handle: GalleryFolder | null = null;
+  private readonly loaded: Promise<void>;
+  private pending: Promise<GalleryFolder> | null = null;
+
+  constructor() {
+    this.loaded = loadFolder().then((h) => {
+      this.handle = this.handle ?? h;
+    });
+  }
+
+  prepare(): void {
+    if (this.pending) return;
+    // Reading the remembered handle takes a few milliseconds, well inside the click's activation.
+    this.pending = this.loaded.then(() => (this.handle ? this.renew(this.handle) : this.choose()));
+    // A refusal at click time is reported by the save that follows; it must not surface here.
+    this.pending.catch(() => undefined);
+  }
+
+  async folder(): Promise<GalleryFolder> {
+    if (!this.pending) this.prepare();
+    const p = this.pending!;
+    try {
+      return await p;
+    } finally {
+      if (this.pending === p) this.pending = null;
+    }
+  }
+
+  private async renew(h: GalleryFolder): Promise<GalleryFolder> {
+    const d = { mode: 'readwrite' } as const;
+    if ((await h.queryPermission?.(d)) === 'granted') return h;
+    const state = h.requestPermission ? await h.requestPermission(d) : 'granted';
+    if (state !== 'granted')
+      throw new KivGalleryError('accessDenied', 'Access to the folder was not granted');
+    return h;
+  }
+
+  private async choose(): Promise<GalleryFolder> {
+    const pick = directoryPicker();
+    if (!pick) throw new KivGalleryError('unexpected', 'This browser cannot save into a folder');
+    const h = await pick({ id: 'kiv-gallery', mode: 'readwrite', startIn: 'pictures' });
+    this.handle = h;
+    await rememberFolder(h);
+    return h;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Share sheet and downloads
+
+/** Hands every picture of a save to one download each, through a link with a download name. */
+export class KivDownloadGalleryStore implements KivGalleryStore {
+  async store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
+    try {
+      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType(extension) });
+      const url = URL.createObjectURL(blob);
+      const a = document.createElement('a');
+      a.href = url;
+      a.download = `${safeFileName(name)}.${extension}`;
+      a.style.display = 'none';
+      document.body.appendChild(a);
+      a.click();
+      a.remove();
+      // The download reads the object URL after this task; a minute is ample before freeing it.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    } catch (e) {
+      throw toGalleryError(e);
+    }
+  }
+}
+
+/** The system share sheet with all pictures of a save at once; downloads where sharing is refused. */
+export class KivShareGalleryStore implements KivGalleryStore {
+  constructor(private readonly fallback: KivGalleryStore = new KivDownloadGalleryStore()) {}
+
+  store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
+    return this.storeAll([{ name, extension, bytes }]);
+  }
+
+  async storeAll(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void> {
+    if (items.length === 0) return;
+    const files = items.map(
+      (it) =>
+        new File([it.bytes as Uint8Array<ArrayBuffer>], `${safeFileName(it.name)}.${it.extension}`, {
+          type: mimeType(it.extension),
+        }),
+    );
+    if (!navigator.canShare?.({ files })) return this.downloadAll(items);
+    try {
+      await navigator.share({ files });
+    } catch (e) {
+      // NotAllowedError: the click that started the save is no longer in effect (a long render came
+      // between); the pictures are downloaded instead. A dismissed sheet (AbortError) is not a save.
+      if (errorName(e) === 'NotAllowedError') return this.downloadAll(items);
+      throw toGalleryError(e);
+    }
+  }
+
+  private async downloadAll(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void> {
+    for (const it of items) await this.fallback.store(it.name, it.extension, it.bytes);
+  }
+}
+
+/**
+ * The granted folder, or a download when the folder could not even be asked for: without a click in
+ * effect the browser refuses to show its folder picker (SecurityError), and the pictures should still be
+ * saved. A refusal by the user (a dismissed picker, permission denied) fails the save.
+ */
+class KivBrowserFolderGalleryStore implements KivGalleryStore {
+  private readonly download = new KivDownloadGalleryStore();
+
+  constructor(private readonly browser: BrowserFolder) {}
+
+  async store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
+    let folder: GalleryFolder;
+    try {
+      folder = await this.browser.folder();
+    } catch (e) {
+      if (errorName(e) === 'SecurityError') return this.download.store(name, extension, bytes);
+      throw toGalleryError(e);
+    }
+    return new KivFolderGalleryStore(async () => folder).store(name, extension, bytes);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Choosing the store
+
+class NoGalleryStore implements KivGalleryStore {
+  async store(): Promise<void> {
+    throw new KivGalleryError('unexpected', 'There is no gallery to save to on this platform');
+  }
+}
+
+let chosen: KivGalleryStore | null = null;
+let browserFolder: BrowserFolder | null = null;
+
+function canShareFiles(): boolean {
+  if (
+    typeof navigator === 'undefined' ||
+    typeof navigator.canShare !== 'function' ||
+    typeof File !== 'function'
+  ) {
+    return false;
+  }
+  const phone = typeof matchMedia === 'function' && matchMedia('(pointer: coarse)').matches;
+  try {
+    return (
+      phone &&
+      navigator.canShare({ files: [new File([new Uint8Array(1)], 'probe.png', { type: 'image/png' })] })
+    );
+  } catch {
+    return false;
+  }
+}
+
+function defaultStore(): KivGalleryStore {
+  if (directoryPicker() && typeof indexedDB !== 'undefined') {
+    browserFolder = new BrowserFolder();
+    return new KivBrowserFolderGalleryStore(browserFolder);
+  }
+  if (canShareFiles()) return new KivShareGalleryStore();
+  if (typeof document !== 'undefined') return new KivDownloadGalleryStore();
+  return new NoGalleryStore();
+}
+
+export function galleryStore(): KivGalleryStore {
+  chosen ??= defaultStore();
+  return chosen;
+}
+
+/** Replaces the gallery store (tests; null returns to the browser's own). */
+export function setGalleryStore(store: KivGalleryStore | null): void {
+  chosen = store;
+  browserFolder = null;
+}
+
+/**
+ * To be called synchronously from the click that leads to a save, before any wait: asking the user for
+ * a folder (first save) or renewing its permission is only allowed while the click is in effect.
+ */
+export function prepareGallery(): void {
+  galleryStore();
+  browserFolder?.prepare();
+}
+
+/**
+ * Stores every picture in the gallery, in order, the i-th under the i-th name or "Edited Image" when it
+ * has none, and yields true. A store failure propagates as a KivGalleryError: pictures before the
+ * failing one stay stored, later ones are not stored.
+ */
+export async function saveImages(
+  pictures: Uint8Array[],
+  extension: string,
+  names: (string | null | undefined)[],
+): Promise<boolean> {
+  const store = galleryStore();
+  const items = pictures.map((bytes, i) => ({ name: names[i] ?? DEFAULT_IMAGE_NAME, extension, bytes }));
+  if (items.length === 0) return true;
+  try {
+    if (store.storeAll) await store.storeAll(items);
+    else for (const it of items) await store.store(it.name, it.extension, it.bytes);
+  } catch (e) {
+    throw toGalleryError(e);
+  }
+  return true;
+}

@@ -1,0 +1,173 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  createUniqueFile,
+  type GalleryFile,
+  type GalleryFolder,
+  KivFolderGalleryStore,
+  KivGalleryError,
+  type KivGalleryStore,
+  safeFileName,
+  saveImages,
+  setGalleryStore,
+  toGalleryError,
+} from '../../src/gallery';
+
+/** Records every store call; can be told to fail at one call, and checks calls never overlap. */
+class RecordingStore implements KivGalleryStore {
+  stored: { name: string; extension: string; bytes: Uint8Array }[] = [];
+  busy = false;
+  overlapped = false;
+  constructor(
+    private readonly failAt = -1,
+    private readonly failure: unknown = new Error('boom'),
+  ) {}
+  async store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
+    if (this.busy) this.overlapped = true;
+    this.busy = true;
+    await new Promise((r) => setTimeout(r, 2));
+    this.busy = false;
+    if (this.stored.length === this.failAt) throw this.failure;
+    this.stored.push({ name, extension, bytes });
+  }
+}
+
+/** An in-memory folder that answers as FileSystemDirectoryHandle does. */
+class MemoryFolder implements GalleryFolder {
+  files = new Map<string, Uint8Array>();
+  folders = new Set<string>();
+  failWrites: DOMException | null = null;
+  async getFileHandle(name: string, options?: { create?: boolean }): Promise<GalleryFile> {
+    if (name.includes('/') || name.includes('\\')) throw new TypeError(`Name is not allowed: ${name}`);
+    if (this.folders.has(name)) throw new DOMException('A folder has that name', 'TypeMismatchError');
+    if (!this.files.has(name)) {
+      if (!options?.create) throw new DOMException('No such file', 'NotFoundError');
+      this.files.set(name, new Uint8Array(0));
+    }
+    return {
+      createWritable: async () => {
+        const chunks: Uint8Array[] = [];
+        return {
+          write: async (data) => {
+            if (this.failWrites) throw this.failWrites;
+            chunks.push(new Uint8Array(data as Uint8Array));
+          },
+          close: async () => {
+            this.files.set(
+              name,
+              chunks.length === 1 ? chunks[0] : new Uint8Array(chunks.flatMap((c) => [...c])),
+            );
+          },
+          abort: async () => undefined,
+        };
+      },
+    };
+  }
+  async removeEntry(name: string): Promise<void> {
+    if (!this.files.delete(name)) throw new DOMException('No such file', 'NotFoundError');
+  }
+}
+
+const bytes = (n: number) => new Uint8Array([n, n + 1, n + 2]);
+
+afterEach(() => setGalleryStore(null));
+
+describe('saveImages', () => {
+  it('stores each picture in order under its name or "Edited Image", one at a time', async () => {
+    const store = new RecordingStore();
+    setGalleryStore(store);
+    const pics = [bytes(1), bytes(2), bytes(3)];
+    await expect(saveImages(pics, 'jpg', ['IMG_1 Edited', null, 'IMG_3 Edited'])).resolves.toBe(true);
+    expect(store.stored.map((s) => s.name)).toEqual(['IMG_1 Edited', 'Edited Image', 'IMG_3 Edited']);
+    expect(store.stored.map((s) => s.bytes)).toEqual(pics);
+    expect(store.stored.every((s) => s.extension === 'jpg')).toBe(true);
+    expect(store.overlapped).toBe(false);
+  });
+
+  it('yields true for an empty list and stores nothing', async () => {
+    const store = new RecordingStore();
+    setGalleryStore(store);
+    await expect(saveImages([], 'png', [])).resolves.toBe(true);
+    expect(store.stored).toEqual([]);
+  });
+
+  it('raises a store failure as its kind; earlier pictures stay stored, later ones are not stored', async () => {
+    const store = new RecordingStore(1, new DOMException('disk full', 'QuotaExceededError'));
+    setGalleryStore(store);
+    const error = await saveImages([bytes(1), bytes(2), bytes(3)], 'png', ['a', 'b', 'c']).catch((e) => e);
+    expect(error).toBeInstanceOf(KivGalleryError);
+    expect(error.kind).toBe('notEnoughSpace');
+    expect(store.stored.map((s) => s.name)).toEqual(['a']);
+  });
+});
+
+describe('gallery errors', () => {
+  it.each([
+    [new DOMException('no', 'NotAllowedError'), 'accessDenied'],
+    [new DOMException('no', 'SecurityError'), 'accessDenied'],
+    [new DOMException('cancelled', 'AbortError'), 'accessDenied'],
+    [new DOMException('full', 'QuotaExceededError'), 'notEnoughSpace'],
+    [new DOMException('type', 'NotSupportedError'), 'unsupportedFormat'],
+    [new TypeError('type'), 'unsupportedFormat'],
+    [new DOMException('gone', 'InvalidStateError'), 'unexpected'],
+    [new Error('odd'), 'unexpected'],
+    ['a string', 'unexpected'],
+  ] as const)('%s is %s', (error, kind) => {
+    expect(toGalleryError(error).kind).toBe(kind);
+  });
+
+  it('keeps a gallery error as it is', () => {
+    const e = new KivGalleryError('notEnoughSpace', 'full');
+    expect(toGalleryError(e)).toBe(e);
+  });
+});
+
+describe('folder store', () => {
+  it('never overwrites: adds (1), (2)… before the extension, skipping folders of the same name', async () => {
+    const folder = new MemoryFolder();
+    folder.files.set('IMG_0042 Edited.jpg', bytes(9));
+    folder.folders.add('IMG_0042 Edited (1).jpg');
+    const store = new KivFolderGalleryStore(async () => folder);
+    await store.store('IMG_0042 Edited', 'jpg', bytes(1));
+    await store.store('IMG_0042 Edited', 'jpg', bytes(2));
+    await store.store('Edited Image', 'png', bytes(3));
+    expect(Object.fromEntries(folder.files)).toEqual({
+      'IMG_0042 Edited.jpg': bytes(9),
+      'IMG_0042 Edited (2).jpg': bytes(1),
+      'IMG_0042 Edited (3).jpg': bytes(2),
+      'Edited Image.png': bytes(3),
+    });
+  });
+
+  it('turns names the file system refuses into safe ones', async () => {
+    const folder = new MemoryFolder();
+    await new KivFolderGalleryStore(async () => folder).store('a/b\\c: "d"?', 'png', bytes(1));
+    expect([...folder.files.keys()]).toEqual(['a_b_c_ _d__.png']);
+    expect(safeFileName('  ..  ')).toBe('Edited Image');
+    expect(safeFileName('.hidden.')).toBe('hidden');
+  });
+
+  it('leaves no file behind when writing fails, and reports the kind', async () => {
+    const folder = new MemoryFolder();
+    folder.failWrites = new DOMException('full', 'QuotaExceededError');
+    const error = await new KivFolderGalleryStore(async () => folder)
+      .store('x', 'png', bytes(1))
+      .catch((e) => e);
+    expect(error.kind).toBe('notEnoughSpace');
+    expect(folder.files.size).toBe(0);
+  });
+
+  it('reports a refused folder as access denied', async () => {
+    const store = new KivFolderGalleryStore(async () => {
+      throw new DOMException('The user aborted a request.', 'AbortError');
+    });
+    await expect(store.store('x', 'png', bytes(1))).rejects.toMatchObject({ kind: 'accessDenied' });
+  });
+
+  it('propagates other lookup failures instead of taking the name', async () => {
+    const folder = new MemoryFolder();
+    folder.getFileHandle = async () => {
+      throw new DOMException('gone', 'InvalidStateError');
+    };
+    await expect(createUniqueFile(folder, 'x', 'png')).rejects.toMatchObject({ name: 'InvalidStateError' });
+  });
+});
