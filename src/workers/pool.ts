@@ -24,6 +24,14 @@ export class KivWorkerTimeout extends Error {
   }
 }
 
+/** No worker could be started at all: a fault of the installation, not of any request. */
+export class KivWorkerUnavailable extends Error {
+  constructor(message: string) {
+    super(`No worker could be started: ${message}`);
+    this.name = 'KivWorkerUnavailable';
+  }
+}
+
 interface Job {
   request: Request;
   transfer: Transferable[];
@@ -179,7 +187,7 @@ export class KivPool {
       port = this.create!();
     } catch (error) {
       const message = error instanceof Error ? error.message : String(error);
-      for (const job of this.queue.splice(0)) job.reject(new Error(`No worker could be started: ${message}`));
+      for (const job of this.queue.splice(0)) job.reject(new KivWorkerUnavailable(message));
       return null;
     }
     const slot: Slot = { port, job: null, jobId: 0 };

@@ -1,0 +1,96 @@
+// Runs pages of the project in headless Chromium for browser benchmarks and tests: a Vite dev server on
+// the project (any free port) serves the page and the modules it imports, bundling workers as the app's
+// build does; corpus files are reachable under corpusUrl(). Pages live beside this file (or anywhere in
+// the project) and expose what the caller drives on `window`.
+
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { CHROMIUM_HELP, findChromium } from '../../scripts/find-chromium.mjs';
+import { corpusDir } from '../../tests/corpus';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** The same flags the browser tests use. */
+export const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface PageServer {
+  /** The absolute URL of a path in the project, e.g. url('bench/browser/pool.html'). */
+  url(path: string): string;
+  close(): Promise<void>;
+}
+
+/** A Vite dev server rooted at the project, on a free port of 127.0.0.1. */
+export async function startPageServer(): Promise<PageServer> {
+  const server: ViteDevServer = await createServer({
+    root,
+    configFile: resolve(root, 'vite.config.ts'),
+    logLevel: 'error',
+    clearScreen: false,
+    server: {
+      host: '127.0.0.1',
+      port: 0,
+      strictPort: false,
+      hmr: false,
+      fs: { allow: corpusDir ? [root, corpusDir] : [root] },
+    },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The page server has no port');
+  const base = `http://127.0.0.1:${address.port}/`;
+  return {
+    url: (path) => new URL(path.replace(/^\/+/, ''), base).href,
+    close: () => server.close(),
+  };
+}
+
+/** Where a page fetches a corpus file from (the dev server serves it from its own folder). */
+export function corpusUrl(...parts: string[]): string {
+  if (!corpusDir) throw new Error('corpus not available');
+  return `/@fs${resolve(corpusDir, ...parts)}`;
+}
+
+export async function launchChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error(CHROMIUM_HELP);
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs });
+}
+
+export interface PageOptions {
+  viewport?: { width: number; height: number };
+}
+
+/**
+ * Starts the server and a browser, opens the page (a path in the project), runs fn with it and closes
+ * everything again, also when fn fails. Errors thrown by the page's scripts fail the call.
+ */
+export async function withBrowserPage<T>(
+  pagePath: string,
+  fn: (page: Page) => Promise<T>,
+  options: PageOptions = {},
+): Promise<T> {
+  const server = await startPageServer();
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const page = await browser.newPage({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+    const errors: Error[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    await page.goto(server.url(pagePath), { waitUntil: 'load' });
+    const result = await fn(page);
+    if (errors.length > 0) throw errors[0];
+    return result;
+  } finally {
+    await browser?.close();
+    await server.close();
+  }
+}

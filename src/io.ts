@@ -1,0 +1,42 @@
+// Loading pictures from file bytes: the browser's own decoder first, then the format-detecting decoders,
+// both on a background worker. A file that no decoder reads, that makes a decoder fail, that claims more
+// pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
+// takes the page or a worker down with it.
+import type { Picture } from './raster/picture';
+import { getPool, KivWorkerUnavailable } from './workers/pool';
+
+/** The longest a decoder may work on one file before its worker is replaced and the file given up. */
+export const DECODE_TIME_LIMIT_MS = 20_000;
+
+/** The picture in the file, or null when neither decoder can read it. */
+export async function loadImgImage(bytes: Uint8Array): Promise<Picture | null> {
+  return (await _decodeUiImage(bytes)) ?? (await _decodeImgImage(bytes));
+}
+
+/**
+ * The browser decoder's first frame as four 8-bit channels, upright, or null. For a JPEG the picture
+ * keeps the file's EXIF block with the orientation set to upright and without the embedded thumbnail.
+ */
+export async function _decodeUiImage(bytes: Uint8Array): Promise<Picture | null> {
+  // The workers run where this thread runs; without the browser's decoder here there is none there.
+  if (typeof createImageBitmap !== 'function') return null;
+  try {
+    return await getPool().decodeUi(bytes, { timeoutMs: DECODE_TIME_LIMIT_MS });
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}
+
+/** The format-detecting decoders' picture (JPEGs upright, metadata kept), or null. */
+export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null> {
+  try {
+    const out = await getPool().run(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
+    return out instanceof Uint8Array ? null : out;
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}
+
+export { saveImages } from './gallery';
