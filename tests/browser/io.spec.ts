@@ -1,0 +1,66 @@
+// Loading pictures in a real browser: the browser's own decoder on a worker, EXIF orientation applied,
+// the EXIF block kept upright and without its thumbnail.
+import { expect, test } from '@playwright/test';
+import { corpusUrl, type PageServer, startPageServer } from '../../bench/browser/harness';
+import { readExifTags } from '../../src/raster/exif';
+import { haveCorpus } from '../corpus';
+
+let server: PageServer;
+
+test.beforeAll(async () => {
+  server = await startPageServer();
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  await page.goto(server.url('bench/browser/pool.html'));
+  await page.waitForFunction(() => window.__kiv !== undefined);
+});
+
+test('bytes that are no picture load as nothing and the page goes on', async ({ page }) => {
+  const result = await page.evaluate(async () => {
+    const garbage = new Uint8Array(5000).map((_, i) => (i * 131) & 255);
+    const nothing = await window.__kiv.loadImgImage(garbage);
+    const canvas = new OffscreenCanvas(3, 2);
+    canvas.getContext('2d')!.fillRect(0, 0, 3, 2);
+    const png = new Uint8Array(await (await canvas.convertToBlob({ type: 'image/png' })).arrayBuffer());
+    const p = await window.__kiv.loadImgImage(png);
+    return { nothing, size: p && [p.width, p.height, p.channels, p.format] };
+  });
+  expect(result).toEqual({ nothing: null, size: [3, 2, 4, 'uint8'] });
+});
+
+test.describe('corpus photos', () => {
+  test.skip(!haveCorpus(), 'corpus folder not found');
+
+  test('a camera JPEG comes as four 8-bit channels with its EXIF upright and without thumbnail', async ({
+    page,
+  }) => {
+    const p = await page.evaluate((url) => window.__kiv.load(url), corpusUrl('photos', 'DSCN0010.jpg'));
+    expect(p).not.toBeNull();
+    expect([p!.channels, p!.format, p!.length]).toEqual([4, 'uint8', p!.width * p!.height * 4]);
+    const tags = readExifTags(new Uint8Array(p!.exif!));
+    expect(tags).toMatchObject({ make: 'NIKON', orientation: 1, hasThumbnail: false, hasGps: true });
+    expect(tags.dateTimeOriginal).toBe('2008:10:22 16:28:39');
+  });
+
+  test('pictures stored turned come upright, like the one stored upright', async ({ page }) => {
+    const load = (name: string) =>
+      page.evaluate((url) => window.__kiv.load(url), corpusUrl('photos', 'orientation', name));
+    for (const shape of ['Landscape', 'Portrait']) {
+      const upright = (await load(`${shape}_1.jpg`))!;
+      for (const o of [3, 6, 8]) {
+        const turned = (await load(`${shape}_${o}.jpg`))!;
+        expect([turned.width, turned.height]).toEqual([upright.width, upright.height]);
+        // The left and right thirds keep their colours: a picture left turned would swap or smear them.
+        turned.sides.flat().forEach((v, i) => {
+          expect(Math.abs(v - upright.sides.flat()[i])).toBeLessThan(24);
+        });
+        expect(readExifTags(new Uint8Array(turned.exif!)).orientation).toBe(1);
+      }
+    }
+  });
+});
