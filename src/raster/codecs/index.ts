@@ -2,9 +2,12 @@
 // the order in which they are asked. TGA has no signature, so it is tried after every format that has one.
 import type { Picture } from '../picture';
 import { bmpCodec } from './bmp';
+import { exrCodec } from './exr';
 import { gifCodec } from './gif';
+import { icoCodec } from './ico';
 import { jpegCodec } from './jpeg';
 import { pngCodec } from './png';
+import { psdCodec } from './psd';
 import { tgaCodec } from './tga';
 import { tiffCodec } from './tiff';
 import type { DecoderModule } from './types';
@@ -16,8 +19,11 @@ export const decoders: readonly DecoderModule[] = [
   gifCodec,
   webpCodec,
   tiffCodec,
+  psdCodec,
+  exrCodec,
   bmpCodec,
   tgaCodec,
+  icoCodec,
 ];
 
 /** Decoders whose detection is a plausibility check rather than a signature. */

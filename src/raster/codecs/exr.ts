@@ -1,0 +1,62 @@
+// OpenEXR through parse-exr: samples stay floating point (linear light, not clamped). The library lays
+// rows out bottom-up, as GPU textures want them; pictures here run top to bottom, so the rows are turned.
+import parseExr from 'parse-exr';
+import type { Picture } from '../picture';
+import { checkPixelBudget, type DecoderModule } from './types';
+
+const FLOAT_TYPE = 1015;
+const RED_FORMAT = 1028;
+
+/** The data window from the header attributes, read before the library allocates anything. */
+function dataWindow(b: Uint8Array): { width: number; height: number } | null {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  let at = 8;
+  const str = (): string | null => {
+    const end = b.indexOf(0, at);
+    if (end < 0 || end - at > 255) return null;
+    const s = String.fromCharCode(...b.subarray(at, end));
+    at = end + 1;
+    return s;
+  };
+  while (at < b.length) {
+    const name = str();
+    if (name === null) return null;
+    if (name === '') return null; // end of header without a data window
+    const type = str();
+    if (type === null || at + 4 > b.length) return null;
+    const size = v.getInt32(at, true);
+    at += 4;
+    if (size < 0 || at + size > b.length) return null;
+    if (name === 'dataWindow' && type === 'box2i' && size === 16) {
+      const x0 = v.getInt32(at, true);
+      const y0 = v.getInt32(at + 4, true);
+      const x1 = v.getInt32(at + 8, true);
+      const y1 = v.getInt32(at + 12, true);
+      return { width: x1 - x0 + 1, height: y1 - y0 + 1 };
+    }
+    at += size;
+  }
+  return null;
+}
+
+export const exrCodec: DecoderModule = {
+  name: 'exr',
+  detect: (b) => b.length >= 8 && b[0] === 0x76 && b[1] === 0x2f && b[2] === 0x31 && b[3] === 0x01,
+  decode(bytes: Uint8Array): Picture | null {
+    const win = dataWindow(bytes);
+    if (!win) return null;
+    checkPixelBudget(win.width, win.height);
+    const own = bytes.slice();
+    const exr = parseExr(own.buffer, FLOAT_TYPE);
+    const { width, height } = exr;
+    if (width !== win.width || height !== win.height) return null;
+    const channels = exr.format === RED_FORMAT ? 1 : 4;
+    const src = exr.data;
+    if (!(src instanceof Float32Array) || src.length < width * height * channels) return null;
+    const row = width * channels;
+    const out = new Float32Array(height * row);
+    for (let y = 0; y < height; y++)
+      out.set(src.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+    return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
+  },
+};

@@ -1,0 +1,63 @@
+// Photoshop files through ag-psd: the flattened composite the file stores, in its own bit depth. The
+// library asks for a canvas to hold 8-bit pixels; off the main thread there is none, so it gets a plain
+// image-data factory instead, and the layers (which need canvases to composite) are skipped.
+import { initializeCanvas, readPsd } from 'ag-psd';
+import type { ChannelFormat, Picture, PixelArray } from '../picture';
+import { checkPixelBudget, type DecoderModule } from './types';
+
+let initialised = false;
+function ensurePlainImageData(): void {
+  if (initialised) return;
+  initialised = true;
+  initializeCanvas(
+    () => {
+      throw new Error('No canvas available for PSD layers');
+    },
+    (width: number, height: number) =>
+      ({ width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: 'srgb' }) as ImageData,
+  );
+}
+
+export const psdCodec: DecoderModule = {
+  name: 'psd',
+  detect: (b) => b.length >= 26 && b[0] === 0x38 && b[1] === 0x42 && b[2] === 0x50 && b[3] === 0x53,
+  decode(bytes: Uint8Array): Picture | null {
+    const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    checkPixelBudget(v.getUint32(18), v.getUint32(14));
+    ensurePlainImageData();
+    const psd = readPsd(bytes, {
+      useImageData: true,
+      skipLayerImageData: true,
+      skipThumbnail: true,
+      skipLinkedFilesData: true,
+      throwForMissingFeatures: false,
+      logMissingFeatures: false,
+    });
+    const img = psd.imageData;
+    if (!img) return null;
+    const { width, height } = img;
+    const src = img.data as Uint8ClampedArray | Uint16Array | Float32Array;
+    const format: ChannelFormat =
+      src instanceof Uint16Array ? 'uint16' : src instanceof Float32Array ? 'float32' : 'uint8';
+    const max = format === 'uint16' ? 65535 : format === 'float32' ? 1 : 255;
+    const n = width * height;
+    if (src.length < n * 4) return null;
+    let opaque = true;
+    for (let i = 3; i < n * 4; i += 4) {
+      if (src[i] !== max) {
+        opaque = false;
+        break;
+      }
+    }
+    const channels = opaque ? 3 : 4;
+    let pixels: PixelArray;
+    if (format === 'uint8') pixels = new Uint8Array(n * channels);
+    else if (format === 'uint16') pixels = new Uint16Array(n * channels);
+    else pixels = new Float32Array(n * channels);
+    for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) pixels[i * channels + c] = src[i * 4 + c];
+    const metadata: Picture['metadata'] = { text: {} };
+    const icc = psd.imageResources?.iccProfile;
+    if (icc instanceof Uint8Array && !psd.imageResources?.iccUntaggedProfile) metadata.icc = icc.slice();
+    return { width, height, channels, format, frames: [pixels], metadata };
+  },
+};
