@@ -1,0 +1,537 @@
+import { decode as decodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  KivEditorState,
+  type KivEditorUi,
+  type KivSaveButtonChild,
+  KivSection,
+  saveFailedMessage,
+} from './editor';
+import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { KivJuggler } from './juggler';
+import { setPicker } from './picker';
+import { createPicture, type Picture } from './raster/picture';
+
+// Small generated pictures keep the real workers quick.
+function solid(width: number, height: number, rgb: [number, number, number]): Picture {
+  const p = createPicture(width, height, 4);
+  const data = p.frames[0];
+  for (let i = 0; i < width * height; i++) data.set([...rgb, 255], i * 4);
+  return p;
+}
+
+/** Left half red, right half blue: shows which side a crop kept and whether a turn happened. */
+function halves(width: number, height: number): Picture {
+  const p = createPicture(width, height, 4);
+  const data = p.frames[0];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      data.set(x < width / 2 ? [255, 0, 0, 255] : [0, 0, 255, 255], (y * width + x) * 4);
+  }
+  return p;
+}
+
+function decodeJpeg(bytes: Uint8Array) {
+  return jpeg.decode(bytes, { useTArray: true });
+}
+
+function pixel(img: { width: number; data: ArrayLike<number> }, x: number, y: number): number[] {
+  const i = (y * img.width + x) * 4;
+  return [img.data[i], img.data[i + 1], img.data[i + 2]];
+}
+
+async function waitFor(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
+  const start = Date.now();
+  while (!condition()) {
+    if (Date.now() - start > ms) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The dialogs and messages, scripted: quality answers are queued, removals confirmed at once. */
+class FakeUi implements KivEditorUi {
+  qualities: (KivImageFormat | null)[] = [];
+  qualityAsked = 0;
+  removeAsked = 0;
+  confirm = true;
+  messages: string[] = [];
+  async chooseQuality() {
+    this.qualityAsked++;
+    return this.qualities.shift() ?? null;
+  }
+  async confirmRemove(remove: () => void) {
+    this.removeAsked++;
+    if (this.confirm) remove();
+  }
+  showSnackBar(message: string) {
+    this.messages.push(message);
+  }
+  hideSnackBar() {}
+}
+
+class FakePrefs {
+  store = new Map<string, boolean>();
+  log: string[] = [];
+  async getBool(key: string) {
+    return this.store.get(key) ?? null;
+  }
+  async setBool(key: string, value: boolean) {
+    this.log.push(`${key}=${value}`);
+    this.store.set(key, value);
+  }
+}
+
+interface Saved {
+  pictures: Uint8Array[];
+  extension: string;
+  names: (string | null)[];
+}
+
+const editors: KivEditorState[] = [];
+afterEach(() => {
+  for (const e of editors.splice(0)) e.teardown();
+  setPicker(null);
+});
+
+/** An image set holding the pictures (the first one given ends up first), selected at index 0. */
+function openEditor(
+  pictures: Picture[],
+  options: { names?: (string | null)[]; saveImages?: (s: Saved) => Promise<unknown> } = {},
+) {
+  const juggler = new KivJuggler();
+  for (let i = pictures.length - 1; i >= 0; i--) {
+    juggler.add(KivImage._fromImage(pictures[i]), options.names ? options.names[i] : `picture ${i} Edited`);
+  }
+  juggler.selected = 0;
+  const ui = new FakeUi();
+  const prefs = new FakePrefs();
+  const saved: Saved[] = [];
+  let emptied = 0;
+  const editor = new KivEditorState(juggler, {
+    ui,
+    prefs: Promise.resolve(prefs),
+    saveImages: (pictures, extension, names) => {
+      const s = { pictures, extension, names };
+      saved.push(s);
+      return options.saveImages ? options.saveImages(s) : Promise.resolve(true);
+    },
+    onEmpty: () => {
+      emptied++;
+    },
+    checkmarkMs: 30,
+    showOriginalMs: 150,
+  });
+  const buttonLog: KivSaveButtonChild[] = [];
+  editor._saveButton?.attach({ setButtonChild: (c) => buttonLog.push(c) });
+  editors.push(editor);
+  editor.start();
+  return { juggler, editor, ui, prefs, saved, buttonLog, emptied: () => emptied };
+}
+
+/** Waits until the shown rendition bytes decode to the given size. */
+async function shownSize(editor: KivEditorState, width: number, height: number) {
+  await waitFor(() => {
+    const bytes = editor._editedImageData;
+    if (!bytes) return false;
+    const img = decodeJpeg(bytes);
+    return img.width === width && img.height === height;
+  }, `a ${width} × ${height} rendition on screen`);
+}
+
+const idle = (editor: KivEditorState) =>
+  waitFor(() => editor.juggler.editedImage!.rendersInFlight === 0, 'renders to finish');
+
+describe('start-up and picture events', () => {
+  it('shows the rendition as JPEG, the original as PNG, and a histogram of 400 values a channel', async () => {
+    const { editor } = openEditor([solid(30, 20, [10, 200, 30])]);
+    await waitFor(
+      () => !!editor._editedImageData && !!editor._originalImageData && !!editor._histogram,
+      'data',
+    );
+    const png = decodePng(editor._originalImageData!);
+    expect([png.width, png.height]).toEqual([30, 20]);
+    expect(pixel(decodeJpeg(editor._editedImageData!), 5, 5)[1]).toBeGreaterThan(180);
+    for (const series of editor._histogram!.series) {
+      expect(series.points.reduce((n, p) => n + p.y, 0)).toBe(400);
+    }
+  });
+
+  it('drops rendition bytes of a picture that is no longer selected', async () => {
+    const { editor, juggler } = openEditor([solid(12, 12, [255, 0, 0]), solid(8, 8, [0, 0, 255])]);
+    await shownSize(editor, 12, 12);
+    // Hold the red picture's next encoding back until the blue one is selected and shown.
+    const red = juggler.editedImage!;
+    const encode = red.encode.bind(red);
+    let release = () => {};
+    const gate = new Promise<void>((r) => {
+      release = r;
+    });
+    let held = 0;
+    red.encode = async (...args) => {
+      held++;
+      await gate;
+      return encode(...args);
+    };
+    editor._onImageUpdate('updated');
+    expect(held).toBe(1);
+    juggler.selected = 1;
+    await shownSize(editor, 8, 8);
+    release();
+    await pause(300);
+    const img = decodeJpeg(editor._editedImageData!);
+    expect([img.width, img.height]).toEqual([8, 8]);
+    expect(pixel(img, 4, 4)[2]).toBeGreaterThan(200);
+  });
+
+  it('encodes the unedited original once per picture, however often it is selected', async () => {
+    const { editor, juggler } = openEditor([solid(12, 12, [1, 2, 3]), solid(6, 6, [4, 5, 6])]);
+    await waitFor(() => !!editor._originalImageData, 'original');
+    const first = editor._originalImageData;
+    juggler.selected = 1;
+    await waitFor(() => editor._originalImageData !== null && editor._originalImageData !== first, 'second');
+    juggler.selected = 0;
+    await waitFor(() => editor._originalImageData === first, 'the first PNG again, not a new encoding');
+  });
+
+  it('ignores events once torn down, and releases the shown bytes', async () => {
+    const { editor, juggler } = openEditor([solid(10, 10, [0, 0, 0])]);
+    await waitFor(() => !!editor._editedImageData, 'bytes');
+    editor.teardown();
+    expect(editor._editedImageData).toBeNull();
+    const version = editor.version;
+    juggler.controller.add('image added');
+    await pause(20);
+    expect(editor.version).toBe(version);
+  });
+});
+
+describe('sections and the deferred crop', () => {
+  it('applies a moved crop exactly once on leaving Crop, to the original, keeping the groups', async () => {
+    const { editor, juggler } = openEditor([halves(40, 20)]);
+    await idle(editor);
+    const before = juggler.editedImage!;
+    const light = before.lightAttributes;
+    light.get('contrast')!.value = 1.3;
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.light);
+    expect(editor._cropChanged).toBe(false);
+    await waitFor(() => juggler.editedImage !== before, 'the cropped picture');
+    const cropped = juggler.editedImage!;
+    expect(cropped.lightAttributes).toBe(light);
+    expect(cropped.sourceImage.width).toBe(20);
+    expect(before.controller.closed).toBe(true);
+    await idle(editor);
+    // Entering and leaving again without a change crops nothing.
+    editor.navigationDestinationSelected(KivSection.crop);
+    editor.navigationDestinationSelected(KivSection.color);
+    await pause(50);
+    expect(juggler.editedImage).toBe(cropped);
+    // A second crop cuts the original, not the first crop: the left half is red again.
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0, top: 0, right: 0.25, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.share);
+    await waitFor(() => juggler.editedImage !== cropped, 'the second crop');
+    const second = juggler.editedImage!;
+    expect(second.sourceImage.width).toBe(10);
+    expect(Array.from(second.sourceImage.frames[0].slice(0, 3))).toEqual([255, 0, 0]);
+  });
+
+  it('picking the selected section recomputes nothing', () => {
+    const { editor } = openEditor([solid(4, 4, [0, 0, 0])]);
+    const child = editor._controlsChild;
+    const version = editor.version;
+    editor.navigationDestinationSelected(KivSection.light);
+    expect(editor._controlsChild).toBe(child);
+    expect(editor.version).toBe(version);
+  });
+
+  it('a newly selected picture opens in Light, with its own sliders and a fresh controls key', async () => {
+    const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [9, 9, 9])]);
+    editor.navigationDestinationSelected(KivSection.crop);
+    const key = editor._controlsViewKey;
+    juggler.selected = 1;
+    await waitFor(() => editor._selectedSection === KivSection.light, 'Light');
+    expect(editor._controlsViewKey).not.toBe(key);
+    expect(editor._controlsChild).toMatchObject({ kind: 'list', key: 'lightControls' });
+    expect(editor._controlsChild?.kind === 'list' && editor._controlsChild.attributes).toBe(
+      juggler.editedImage!.lightAttributes,
+    );
+  });
+
+  it('sets an aspect ratio only when it differs, marking the crop as changed', () => {
+    const { editor, juggler } = openEditor([solid(40, 20, [0, 0, 0])]);
+    const controller = juggler.cropController!;
+    controller.setImageSize(40, 20);
+    editor.onAspectRatioSelected(null);
+    expect(editor._cropChanged).toBe(false);
+    editor.onAspectRatioSelected(1);
+    expect(editor._cropChanged).toBe(true);
+    expect(controller.aspectRatio).toBe(1);
+    editor.setCropChanged(false);
+    editor.onAspectRatioSelected(1);
+    expect(editor._cropChanged).toBe(false);
+    editor.onAspectRatioSelected(null);
+    expect(editor._cropChanged).toBe(true);
+    expect(controller.aspectRatio).toBeNull();
+  });
+});
+
+describe('history, flips and show original', () => {
+  it('undo restores the slider value, renders and replaces the controls key; flips record nothing', async () => {
+    const { editor, juggler } = openEditor([solid(8, 8, [100, 100, 100])]);
+    await idle(editor);
+    const image = juggler.editedImage!;
+    editor.history.update();
+    image.lightAttributes.get('exposure')!.value = 0.5;
+    await editor.updateImage();
+    editor.flipImage(KivImageFlipDirection.horizontal);
+    editor.setRotation(editor.rotation.value - 1);
+    expect(image.rendersInFlight).toBe(0);
+    expect(editor.hflip.value).toBe(true);
+    expect(editor.rotation.value).toBe(3);
+    const key = editor._controlsViewKey;
+    editor.history.undo();
+    expect(image.rendersInFlight).toBe(1);
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0);
+    expect(editor._controlsViewKey).not.toBe(key);
+    expect(editor.hflip.value).toBe(true);
+    expect(editor.history.canUndo).toBe(false);
+    editor.history.redo();
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0.5);
+  });
+
+  it('shows the original for a while, once per press, and never undoes a newer rendition', async () => {
+    const { editor } = openEditor([solid(8, 8, [0, 0, 0])]);
+    await waitFor(() => !!editor._editedImageData && !!editor._originalImageData, 'both encodings');
+    await idle(editor);
+    await pause(300);
+    const edited = editor._editedImageData;
+    const shown = editor.showOriginal();
+    expect(editor._editedImageData).toBe(editor._originalImageData);
+    await editor.showOriginal(); // a second press while it shows does nothing
+    await shown;
+    expect(editor._editedImageData).toBe(edited);
+    // A rendition arriving meanwhile stays.
+    const again = editor.showOriginal();
+    editor._onImageUpdate('updated');
+    await waitFor(() => editor._editedImageData !== editor._originalImageData, 'the new rendition');
+    const fresh = editor._editedImageData;
+    await again;
+    expect(editor._editedImageData).toBe(fresh);
+    expect(fresh).not.toBe(edited);
+  });
+
+  it('stores the histogram switch before showing it, and a new screen starts from the stored value', async () => {
+    const { editor, prefs, juggler } = openEditor([solid(4, 4, [0, 0, 0])]);
+    let shownWhenStored: boolean | null = null;
+    const setBool = prefs.setBool.bind(prefs);
+    prefs.setBool = async (key, value) => {
+      shownWhenStored = editor._showHistogram;
+      await setBool(key, value);
+    };
+    await editor.toggleHistogram();
+    expect(shownWhenStored).toBe(false);
+    expect(prefs.log).toEqual(['showHistogram=true']);
+    expect(editor._showHistogram).toBe(true);
+    const next = new KivEditorState(juggler, {
+      ui: new FakeUi(),
+      prefs: Promise.resolve(prefs),
+      saveImages: async () => true,
+    });
+    editors.push(next);
+    next.start();
+    await waitFor(() => next._showHistogram, 'the stored switch');
+  });
+});
+
+describe('carousel, removal, copy and paste', () => {
+  it('starts the carousel shown only with two or more pictures; with one, More Images picks', async () => {
+    const one = openEditor([solid(4, 4, [0, 0, 0])]);
+    expect(one.editor._showCarousel).toBe(false);
+    let picks = 0;
+    setPicker({
+      pick: async () => {
+        picks++;
+        return [];
+      },
+    });
+    one.editor.toggleCarousel();
+    await waitFor(() => picks === 1, 'the picker');
+    expect(one.editor._showCarousel).toBe(false);
+    const two = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
+    expect(two.editor._showCarousel).toBe(true);
+    two.editor.toggleCarousel();
+    expect(two.editor._showCarousel).toBe(false);
+  });
+
+  it('hides the carousel when one picture is left, keeps it with two, and reports an empty set', async () => {
+    const pictures = [0, 1, 2].map((v) => solid(4, 4, [v, v, v]));
+    const { editor, juggler, emptied } = openEditor(pictures);
+    const key = editor._carouselKey;
+    await editor._removeImage();
+    await waitFor(() => editor._carouselKey !== key, 'the carousel rebuilt');
+    expect(juggler.images.length).toBe(2);
+    expect(editor._showCarousel).toBe(true);
+    await editor._removeImage();
+    await waitFor(() => !editor._showCarousel, 'carousel hidden');
+    expect(emptied()).toBe(0);
+    await editor._removeImage();
+    await waitFor(() => emptied() === 1, 'the empty set reported');
+    expect(juggler.images.length).toBe(0);
+  });
+
+  it('tapping the selected thumbnail does nothing; another one selects it', async () => {
+    const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
+    await pause(20);
+    // A selection would bring "new image", which gives the controls a new key.
+    const key = editor._controlsViewKey;
+    editor.selectImage(0);
+    await pause(20);
+    expect(editor._controlsViewKey).toBe(key);
+    editor.selectImage(1);
+    expect(juggler.selected).toBe(1);
+  });
+
+  it('offers Copy Edits right after a copy, Copy and Paste on another picture, never paste onto itself', async () => {
+    const { editor, juggler, ui } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
+    editor.navigationDestinationSelected(KivSection.share);
+    juggler.editedImage!.colorAttributes.get('saturation')!.value = 1.5;
+    editor.copyEdits();
+    expect(ui.messages).toEqual(['Copied']);
+    expect(editor._controlsChild).toMatchObject({ kind: 'share', severalPictures: true, canPaste: false });
+    juggler.selected = 1;
+    await waitFor(() => editor._resetControls === false && juggler.selected === 1, 'selection');
+    expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: true });
+    editor.pasteEdits();
+    expect(juggler.editedImage!.colorAttributes.get('saturation')!.value).toBe(1.5);
+  });
+});
+
+describe('saving', () => {
+  it('saves the selected picture as JPEG 90 or PNG, then shows the checkmark and the label again', async () => {
+    const { editor, ui, saved, buttonLog } = openEditor([solid(16, 12, [200, 100, 50])], {
+      names: ['photo Edited'],
+    });
+    await idle(editor);
+    ui.qualities = [KivImageFormat.jpeg90];
+    await editor._startSave();
+    await waitFor(() => saved.length === 1, 'the JPEG');
+    expect(saved[0].extension).toBe('jpg');
+    expect(saved[0].names).toEqual(['photo Edited']);
+    expect(decodeJpeg(saved[0].pictures[0]).width).toBe(16);
+    await waitFor(() => buttonLog.at(-1) === 'label', 'the label back');
+    expect(buttonLog).toEqual(['spinner', 'checkmark', 'label']);
+    ui.qualities = [KivImageFormat.png];
+    await editor._startSave();
+    await waitFor(() => saved.length === 2, 'the PNG');
+    expect(saved[1].extension).toBe('png');
+    expect(decodePng(saved[1].pictures[0]).width).toBe(16);
+  });
+
+  it('cancelling saves nothing and clears Save All', async () => {
+    const { editor, ui, saved, buttonLog } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [9, 9, 9])]);
+    await idle(editor);
+    editor.saveAll();
+    await waitFor(() => ui.qualityAsked === 1, 'the dialog');
+    await pause(20);
+    expect(editor._saveAll).toBe(false);
+    expect(buttonLog).toEqual(['spinner', 'label']);
+    ui.qualities = [KivImageFormat.jpeg75];
+    await editor._startSave();
+    await waitFor(() => saved.length === 1, 'a save');
+    expect(saved[0].pictures).toHaveLength(1);
+  });
+
+  it('waits for the last step of a render in flight, then saves at full resolution', async () => {
+    const { editor, ui, saved } = openEditor([solid(10, 900, [50, 50, 50])]);
+    await idle(editor);
+    editor.juggler.editedImage!.lightAttributes.get('brightness')!.value = 1.5;
+    const render = editor.updateImage();
+    ui.qualities = [KivImageFormat.jpeg75];
+    await editor._startSave();
+    expect(editor._saveOnUpdate).toBe(true);
+    await render;
+    await waitFor(() => saved.length === 1, 'the deferred save');
+    expect(editor._saveOnUpdate).toBe(false);
+    const img = decodeJpeg(saved[0].pictures[0]);
+    expect([img.width, img.height]).toEqual([10, 900]);
+    expect(pixel(img, 5, 5)[0]).toBeGreaterThan(60);
+  });
+
+  it('Save All saves every picture in list order, the never-selected one unedited, each turned as shown', async () => {
+    const { editor, juggler, ui, saved } = openEditor(
+      [halves(20, 10), halves(20, 10), solid(6, 4, [0, 200, 0])],
+      {
+        names: ['a Edited', null, 'c Edited'],
+      },
+    );
+    await idle(editor);
+    // First picture: turned left once (3 quarter turns). Second: turned right four times (back to 0).
+    editor.setRotation(editor.rotation.value - 1);
+    juggler.selected = 1;
+    await waitFor(() => juggler.editedImage !== juggler.images[0].get('editedImage'), 'second picture');
+    for (let i = 0; i < 4; i++) editor.setRotation(editor.rotation.value + 1);
+    editor.flipImage(KivImageFlipDirection.horizontal);
+    ui.qualities = [KivImageFormat.png];
+    editor.saveAll();
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(saved[0].names).toEqual(['a Edited', null, 'c Edited']);
+    const [a, b, c] = saved[0].pictures.map((p) => decodePng(p));
+    // 270° clockwise puts the left (red) half at the bottom.
+    expect([a.width, a.height]).toEqual([10, 20]);
+    expect(Array.from(a.data.slice(0, 3))).toEqual([0, 0, 255]);
+    // Unturned but mirrored: blue on the left.
+    expect([b.width, b.height]).toEqual([20, 10]);
+    expect(Array.from(b.data.slice(0, 3))).toEqual([0, 0, 255]);
+    expect([c.width, c.height]).toEqual([6, 4]);
+    expect(juggler.images[2].get('editedImage')).toBeUndefined();
+  });
+
+  it('keeps or drops the EXIF block as the metadata switch says', async () => {
+    const exif = new Uint8Array([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0]);
+    const withExif = solid(8, 8, [10, 20, 30]);
+    withExif.metadata.exif = exif;
+    const { editor, ui, saved } = openEditor([withExif]);
+    await idle(editor);
+    const hasExif = (bytes: Uint8Array) => {
+      for (let i = 2; i + 10 < bytes.length; i++) {
+        if (
+          bytes[i] === 0xff &&
+          bytes[i + 1] === 0xe1 &&
+          String.fromCharCode(...bytes.slice(i + 4, i + 8)) === 'Exif'
+        ) {
+          return true;
+        }
+      }
+      return false;
+    };
+    ui.qualities = [KivImageFormat.jpeg90];
+    await editor._startSave();
+    await waitFor(() => saved.length === 1, 'with metadata');
+    expect(hasExif(saved[0].pictures[0])).toBe(true);
+    editor.setSaveMetadata(false);
+    ui.qualities = [KivImageFormat.jpeg90];
+    await editor._startSave();
+    await waitFor(() => saved.length === 2, 'without metadata');
+    expect(hasExif(saved[1].pictures[0])).toBe(false);
+  });
+
+  it('a failing gallery shows the message and puts the label back, losing no edits', async () => {
+    const { editor, juggler, ui, buttonLog } = openEditor([solid(6, 6, [0, 0, 0])], {
+      saveImages: () => Promise.reject(new Error('denied')),
+    });
+    await idle(editor);
+    juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.2;
+    ui.qualities = [KivImageFormat.jpeg75];
+    await editor._startSave();
+    await waitFor(() => ui.messages.includes(saveFailedMessage), 'the message');
+    expect(buttonLog).toEqual(['spinner', 'label']);
+    expect(juggler.editedImage!.lightAttributes.get('contrast')!.value).toBe(1.2);
+  });
+});

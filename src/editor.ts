@@ -1,0 +1,696 @@
+// The editor screen's state and actions, with no DOM: the React page renders from this object and
+// forwards the user's actions to it. Every change that the page must show ends in `rebuild()`, which
+// notifies the subscribed page. Identity keys are plain counters: the page uses them as React keys, so
+// replacing one makes that area start afresh and keeping one keeps its state.
+import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
+import type { KivCropController } from './cropController';
+import { getHistogram, type KivHistogramChart } from './histogram';
+import { HistoryManager } from './history';
+import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import type { KivImageRecord, KivJuggler, KivScreenContext } from './juggler';
+import type { Picture } from './raster/picture';
+import type { RasterStep } from './raster/steps';
+import { getPool } from './workers/pool';
+
+/** An identity token: replaced, never mutated. */
+export type KivKey = number;
+
+let keyCounter = 0;
+export function freshKey(): KivKey {
+  keyCounter += 1;
+  return keyCounter;
+}
+
+export const KivSection = { light: 0, color: 1, effects: 2, crop: 3, share: 4 } as const;
+
+export interface KivSectionInfo {
+  label: string;
+  icon: string;
+}
+
+export const kivSections: readonly KivSectionInfo[] = [
+  { label: 'Light', icon: 'light' },
+  { label: 'Color', icon: 'color' },
+  { label: 'Effects', icon: 'effects' },
+  { label: 'Crop', icon: 'crop' },
+  { label: 'Share', icon: 'save' },
+];
+
+/** What the controls area shows; `key` is the identity of the content. */
+export type KivControlsChild =
+  | { kind: 'list'; key: 'lightControls' | 'colorControls' | 'effectControls'; attributes: AttributeGroup }
+  | { kind: 'geometry'; key: 'geometryControls' }
+  | { kind: 'share'; key: 'shareControls'; severalPictures: boolean; canPaste: boolean };
+
+/** The three contents of the save button. */
+export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
+
+/** What a mounted save button registers, so that the save flow can change what it shows. */
+export interface KivSaveButtonState {
+  setButtonChild(child: KivSaveButtonChild): void;
+}
+
+/**
+ * The single save button of the screen, kept across rebuilds. Its content can be replaced only while
+ * it is on screen; a button built afresh starts with its label.
+ */
+export class KivSaveButton {
+  readonly label: string;
+  readonly action: () => void;
+  readonly key: KivKey;
+  private _state: KivSaveButtonState | null = null;
+
+  constructor(label: string, action: () => void, key: KivKey) {
+    this.label = label;
+    this.action = action;
+    this.key = key;
+  }
+
+  /** Called by the mounted button; returns the function that detaches it. */
+  attach(state: KivSaveButtonState): () => void {
+    this._state = state;
+    return () => {
+      if (this._state === state) this._state = null;
+    };
+  }
+
+  get isMounted(): boolean {
+    return this._state !== null;
+  }
+
+  setChild(child: KivSaveButtonChild): void {
+    this._state?.setButtonChild(child);
+  }
+}
+
+/** The parts of the screen that need the page: dialogs and transient messages. */
+export interface KivEditorUi {
+  /** The quality dialog; resolves with the chosen format, or null when it was cancelled or dismissed. */
+  chooseQuality(): Promise<KivImageFormat | null>;
+  /** The removal dialog; `remove` runs when the user confirms. Resolves when the dialog has closed. */
+  confirmRemove(remove: () => void): Promise<void>;
+  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  hideSnackBar(): void;
+}
+
+/** The stored preferences the screen reads and writes. */
+export interface KivEditorPrefs {
+  getBool(key: string): Promise<boolean | null | undefined>;
+  setBool(key: string, value: boolean): Promise<unknown>;
+}
+
+/** What saving hands the encoded files to. */
+export type KivSaveImages = (
+  pictures: Uint8Array[],
+  extension: string,
+  names: (string | null)[],
+) => Promise<unknown>;
+
+export interface KivEditorOptions {
+  ui: KivEditorUi;
+  prefs: Promise<KivEditorPrefs>;
+  saveImages: KivSaveImages;
+  /** Run when the last open picture was removed: the screen has nothing left to show. */
+  onEmpty?: () => void;
+  /** How long the checkmark stays after a save, and how long the original is shown. */
+  checkmarkMs?: number;
+  showOriginalMs?: number;
+}
+
+export const saveFailedMessage = 'Couldn’t Save Image';
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
+async function orient(picture: Picture, rotation: number, hflip: boolean, vflip: boolean): Promise<Picture> {
+  const steps: RasterStep[] = [];
+  if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
+  if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
+  else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
+  else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
+  if (steps.length === 0) return picture;
+  const result = await getPool().run(picture, steps);
+  if (!result || result instanceof Uint8Array)
+    throw new Error('Turning the picture for saving gave no picture');
+  return result;
+}
+
+function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
+  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+}
+
+export class KivEditorState {
+  readonly juggler: KivJuggler;
+  readonly history: HistoryManager;
+  _showCarousel: boolean;
+  _selectedSection = 0;
+  _controlsChild: KivControlsChild | null = null;
+  _resetControls = false;
+  _originalImageData: Uint8Array | null = null;
+  _editedImageData: Uint8Array | null = null;
+  _histogram: KivHistogramChart | null = null;
+  _showHistogram = false;
+  _cropChanged = false;
+  _portraitCrop = false;
+  _saveMetadata = true;
+  _saveFormat: KivImageFormat = KivImageFormat.png;
+  _saveAll = false;
+  _saveOnUpdate = false;
+  _saveButton: KivSaveButton | null = null;
+  readonly _saveButtonKey: KivKey = freshKey();
+  readonly _imageViewKey: KivKey = freshKey();
+  _controlsViewKey: KivKey = freshKey();
+  _carouselKey: KivKey = freshKey();
+  /** Bumped by every rebuild; the page renders when it changes. */
+  version = 0;
+
+  private readonly _ui: KivEditorUi;
+  private readonly _prefs: Promise<KivEditorPrefs>;
+  private readonly _saveImages: KivSaveImages;
+  private readonly _onEmpty: (() => void) | undefined;
+  private readonly _checkmarkMs: number;
+  private readonly _showOriginalMs: number;
+  private readonly _listeners = new Set<() => void>();
+  private _shown = false;
+  private _started = false;
+  private _subscription: { cancel(): void } | null = null;
+  /**
+   * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
+   * and reused whenever that picture is selected again.
+   */
+  private readonly _originalPng = new WeakMap<KivImage, Promise<Uint8Array>>();
+  /**
+   * Request order of the shown encodings and charts: a result older than the one already shown is
+   * dropped, so a slow preview encoding never replaces the finished rendition that overtook it.
+   */
+  private _editedRequest = 0;
+  private _editedShown = 0;
+  private _histogramRequest = 0;
+  private _histogramShown = 0;
+
+  constructor(juggler: KivJuggler, options: KivEditorOptions) {
+    this.juggler = juggler;
+    this._ui = options.ui;
+    this._prefs = options.prefs;
+    this._saveImages = options.saveImages;
+    this._onEmpty = options.onEmpty;
+    this._checkmarkMs = options.checkmarkMs ?? 2500;
+    this._showOriginalMs = options.showOriginalMs ?? 1500;
+    this._showCarousel = juggler.images.length >= 2;
+    this.history = new HistoryManager(
+      () => this._editedImage,
+      () => {
+        void this.updateImage();
+        this._controlsViewKey = freshKey();
+      },
+    );
+    this._prepareBuild();
+  }
+
+  // ---- access to the selected picture, always through the image set ----
+
+  get _editedImage(): KivImage {
+    return this.juggler.editedImage as KivImage;
+  }
+
+  set _editedImage(image: KivImage) {
+    this.juggler.editedImage = image;
+  }
+
+  get _originalImage(): KivImage {
+    return this.juggler.originalImage as KivImage;
+  }
+
+  get _cropController(): KivCropController | null {
+    return (this.juggler.cropController as KivCropController | null | undefined) ?? null;
+  }
+
+  get _lightAttributes(): AttributeGroup {
+    return this._editedImage.lightAttributes;
+  }
+
+  get _colorAttributes(): AttributeGroup {
+    return this._editedImage.colorAttributes;
+  }
+
+  get _effectAttributes(): AttributeGroup {
+    return this._editedImage.effectAttributes;
+  }
+
+  get _geometryAttributes(): AttributeGroup {
+    return this._editedImage.geometryAttributes;
+  }
+
+  get hflip(): KivBoolAttribute {
+    return this._geometryAttributes.get('hflip') as KivBoolAttribute;
+  }
+
+  get vflip(): KivBoolAttribute {
+    return this._geometryAttributes.get('vflip') as KivBoolAttribute;
+  }
+
+  get rotation(): KivOverflowAttribute {
+    return this._geometryAttributes.get('rotation') as KivOverflowAttribute;
+  }
+
+  get isShown(): boolean {
+    return this._shown;
+  }
+
+  get isCropping(): boolean {
+    return this._selectedSection === KivSection.crop;
+  }
+
+  /** The histogram and its switch belong to the Light and Color sections only. */
+  get canShowHistogram(): boolean {
+    return this._selectedSection === KivSection.light || this._selectedSection === KivSection.color;
+  }
+
+  /** The context the image set checks and reports through while it opens or selects pictures. */
+  readonly screenContext: KivScreenContext = {
+    isShown: () => this._shown,
+    // The editor is already the screen; a pick from here never opens another one.
+    showEditor: () => {},
+    showSnackBar: (message, options) => this._ui.showSnackBar(message, options),
+    hideSnackBar: () => this._ui.hideSnackBar(),
+  };
+
+  // ---- rebuild notification ----
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  }
+
+  rebuild(): void {
+    this._prepareBuild();
+    this.version += 1;
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** The steps every rebuild runs before the areas are assembled. */
+  private _prepareBuild(): void {
+    if (this.juggler.images.length === 0) return;
+    if (this._resetControls) {
+      if (this._selectedSection === KivSection.crop) this._selectedSection = KivSection.light;
+      this._controlsChild = this.getControlsChild(this._selectedSection);
+      this._resetControls = false;
+    }
+    if (this._controlsChild === null) this._controlsChild = this.getControlsChild(this._selectedSection);
+    if (this._saveButton === null) {
+      this._saveButton = new KivSaveButton('Save', () => void this._startSave(), this._saveButtonKey);
+    }
+  }
+
+  getControlsChild(index: number): KivControlsChild {
+    switch (index) {
+      case KivSection.color:
+        return { kind: 'list', key: 'colorControls', attributes: this._colorAttributes };
+      case KivSection.effects:
+        return { kind: 'list', key: 'effectControls', attributes: this._effectAttributes };
+      case KivSection.crop:
+        return { kind: 'geometry', key: 'geometryControls' };
+      case KivSection.share: {
+        const copied = this.juggler.copiedEdits;
+        return {
+          kind: 'share',
+          key: 'shareControls',
+          severalPictures: this.juggler.images.length > 1,
+          canPaste: copied != null && copied !== this._editedImage,
+        };
+      }
+      default:
+        return { kind: 'list', key: 'lightControls', attributes: this._lightAttributes };
+    }
+  }
+
+  navigationDestinationSelected(index: number): void {
+    if (index === this._selectedSection) return;
+    if (this._selectedSection === KivSection.crop && this._cropChanged) {
+      void this.updateCroppedImage();
+      this._cropChanged = false;
+    }
+    this._selectedSection = index;
+    this._controlsChild = this.getControlsChild(index);
+    this.rebuild();
+  }
+
+  // ---- start-up and teardown ----
+
+  /** Runs when the screen is first shown. Calling it again does nothing. */
+  start(): void {
+    if (this._started) return;
+    this._started = true;
+    this._shown = true;
+    void this._prefs
+      .then((prefs) => prefs.getBool('showHistogram'))
+      .then((value) => {
+        if (!this._shown || value === null || value === undefined) return;
+        this._showHistogram = value;
+        this.rebuild();
+      })
+      .catch(() => {});
+    this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    if (this.juggler.images.length === 0) return;
+    void this.updateImage();
+    const original = this._originalImage;
+    void this._encodeOriginal(original).then(
+      (bytes) => {
+        if (!this._shown || this._originalImage !== original) return;
+        this._originalImageData = bytes;
+        this.rebuild();
+      },
+      () => {},
+    );
+  }
+
+  teardown(): void {
+    if (!this._shown) return;
+    this._shown = false;
+    this._subscription?.cancel();
+    this._subscription = null;
+    if (this.juggler.images.length > 0) {
+      this._originalImage?.dispose();
+      this._editedImage?.dispose();
+    }
+    this._originalImageData = null;
+    this._editedImageData = null;
+  }
+
+  // ---- picture events ----
+
+  _onImageUpdate(event: string): void {
+    if (!this._shown) return;
+    switch (event) {
+      case 'image added':
+        this._carouselKey = freshKey();
+        this.rebuild();
+        break;
+      case 'new image':
+        this._onNewImage();
+        break;
+      case 'updated':
+        this._onUpdated();
+        break;
+      case 'removed':
+        this._onRemoved();
+        break;
+      default:
+        break;
+    }
+  }
+
+  private _onNewImage(): void {
+    if (this.juggler.images.length === 0) return;
+    const original = this._originalImage;
+    const edited = this._editedImage;
+    this._originalImageData = null;
+    void this._encodeOriginal(original).then(
+      (bytes) => {
+        // Bytes of a picture that is no longer selected would show the wrong picture.
+        if (!this._shown || this._originalImage !== original) return;
+        this._originalImageData = bytes;
+        this.rebuild();
+      },
+      () => {},
+    );
+    this._editedImageData = null;
+    this._showEdited(edited);
+    this._refreshHistogram(edited);
+    this._resetControls = true;
+    this._controlsViewKey = freshKey();
+    this.rebuild();
+  }
+
+  private _onUpdated(): void {
+    if (this.juggler.images.length === 0) return;
+    const edited = this._editedImage;
+    if (this._saveOnUpdate && edited.rendersInFlight === 0) {
+      this._saveOnUpdate = false;
+      void this._save();
+    }
+    this._showEdited(edited);
+    this._refreshHistogram(edited);
+  }
+
+  private _onRemoved(): void {
+    const count = this.juggler.images.length;
+    this._showCarousel = this._showCarousel && count >= 2;
+    this.rebuild();
+    this._carouselKey = freshKey();
+    this.rebuild();
+    if (count === 0) this._onEmpty?.();
+  }
+
+  /** Encodes the rendition for the picture view; kept only while that picture is still selected. */
+  private _showEdited(edited: KivImage): void {
+    const request = ++this._editedRequest;
+    void edited.encode(KivImageFormat.jpeg75).then(
+      (bytes) => {
+        if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
+        if (request < this._editedShown) return;
+        this._editedShown = request;
+        this._editedImageData = bytes;
+        this.rebuild();
+      },
+      () => {},
+    );
+  }
+
+  private _refreshHistogram(edited: KivImage): void {
+    const request = ++this._histogramRequest;
+    void getHistogram(edited).then(
+      (chart) => {
+        if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
+        if (request < this._histogramShown) return;
+        this._histogramShown = request;
+        this._histogram = chart;
+        this.rebuild();
+      },
+      () => {},
+    );
+  }
+
+  private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
+    let pending = this._originalPng.get(original);
+    if (!pending) {
+      pending = original.encode(KivImageFormat.png);
+      this._originalPng.set(original, pending);
+      // A failed encoding is tried again the next time the picture is selected.
+      pending.catch(() => {
+        if (this._originalPng.get(original) === pending) this._originalPng.delete(original);
+      });
+    }
+    return pending;
+  }
+
+  // ---- actions ----
+
+  updateImage(): Promise<void> {
+    if (this.juggler.images.length === 0) return Promise.resolve();
+    return this._editedImage.applyEditsProgressive().catch(() => {});
+  }
+
+  async showOriginal(): Promise<void> {
+    if (this._editedImageData === this._originalImageData) return;
+    const kept = this._editedImageData;
+    this._editedImageData = this._originalImageData;
+    this.rebuild();
+    await sleep(this._showOriginalMs);
+    if (!this._shown) return;
+    if (this._editedImageData === this._originalImageData) {
+      this._editedImageData = kept;
+      this.rebuild();
+    }
+  }
+
+  flipImage(direction: KivImageFlipDirection): void {
+    if (!this._shown) return;
+    const attribute = direction === KivImageFlipDirection.horizontal ? this.hflip : this.vflip;
+    attribute.value = !attribute.value;
+    this.rebuild();
+  }
+
+  setRotation(value: number): void {
+    this.rotation.value = value;
+    this.rebuild();
+  }
+
+  setCropChanged(value: boolean): void {
+    this._cropChanged = value;
+  }
+
+  setPortraitCrop(value: boolean): void {
+    this._portraitCrop = value;
+    this.rebuild();
+  }
+
+  /** A ratio (width ÷ height) for the crop, or null for a free crop. */
+  onAspectRatioSelected(ratio: number | null): void {
+    const controller = this._cropController;
+    if (controller && controller.aspectRatio !== ratio) {
+      this.setCropChanged(true);
+      controller.setAspectRatio(ratio);
+    }
+  }
+
+  async updateCroppedImage(): Promise<void> {
+    const controller = this._cropController;
+    if (!controller) return;
+    const original = this._originalImage;
+    const current = this._editedImage;
+    const cropped = KivImage.from(original);
+    try {
+      await cropped.crop(controller.rect);
+    } catch {
+      cropped.dispose();
+      return;
+    }
+    // Another picture may have been selected while the crop ran; the cut-out belongs to this one only.
+    if (!this._shown || this._originalImage !== original || this._editedImage !== current) {
+      cropped.dispose();
+      return;
+    }
+    cropped.lightAttributes = current.lightAttributes;
+    cropped.colorAttributes = current.colorAttributes;
+    cropped.effectAttributes = current.effectAttributes;
+    cropped.geometryAttributes = current.geometryAttributes;
+    current.dispose();
+    this._editedImage = cropped;
+    await this.updateImage();
+  }
+
+  toggleCarousel(): void {
+    if (this.juggler.images.length > 1) {
+      this._showCarousel = !this._showCarousel;
+      this.rebuild();
+      return;
+    }
+    void this.addImages();
+  }
+
+  /** Picks more pictures into the set, with the "Loading" message while they are decoded. */
+  addImages(): Promise<void> {
+    return Promise.resolve(
+      this.juggler.editImages(this.screenContext, {
+        loadingCallback: () => this._ui.showSnackBar('Loading', { loading: true }),
+      }),
+    ).then(() => {});
+  }
+
+  /** Selects the picture at `index` of the set; the selected one again does nothing. */
+  selectImage(index: number): void {
+    if (index === this.juggler.selected) return;
+    void this.juggler.editImages(this.screenContext, { newSelection: index });
+  }
+
+  _removeImage(): Promise<void> {
+    if (this.juggler.images.length === 0) return Promise.resolve();
+    return this._ui.confirmRemove(() => {
+      if (this.juggler.images.length === 0) return;
+      this.juggler.remove(this.juggler.selected);
+    });
+  }
+
+  copyEdits(): void {
+    this.juggler.copyEdits();
+    this._controlsChild = this.getControlsChild(KivSection.share);
+    this.rebuild();
+    this._ui.showSnackBar('Copied');
+  }
+
+  pasteEdits(): void {
+    this.juggler.pasteEdits();
+  }
+
+  setSaveMetadata(value: boolean): void {
+    this._saveMetadata = value;
+  }
+
+  /** Stores the inverse of the shown state, then shows or hides the chart. */
+  async toggleHistogram(): Promise<void> {
+    const prefs = await this._prefs;
+    await prefs.setBool('showHistogram', !this._showHistogram);
+    this._showHistogram = !this._showHistogram;
+    this.rebuild();
+  }
+
+  // ---- saving ----
+
+  saveAll(): void {
+    this._saveAll = true;
+    void this._startSave();
+  }
+
+  async _startSave(): Promise<void> {
+    this._saveButton?.setChild('spinner');
+    let format: KivImageFormat | null;
+    try {
+      format = await this._ui.chooseQuality();
+    } catch {
+      format = null;
+    }
+    if (format === null) {
+      this._saveButton?.setChild('label');
+      this._saveAll = false;
+      return;
+    }
+    this._saveFormat = format;
+    if (this.juggler.images.length > 0 && this._editedImage.rendersInFlight < 1) {
+      void this._save();
+    } else {
+      this._saveOnUpdate = true;
+    }
+  }
+
+  async _save(): Promise<void> {
+    const records: (KivImageRecord | undefined)[] = this._saveAll
+      ? [...this.juggler.images]
+      : [this.juggler.selectedImage];
+    this._saveAll = false;
+    const format = this._saveFormat;
+    const outputs: Uint8Array[] = [];
+    const names: (string | null)[] = [];
+    try {
+      for (const record of records) {
+        if (!record) continue;
+        const original = record.get('originalImage');
+        if (!original) continue;
+        const source = record.get('editedImage') ?? original;
+        const copy = KivImage.from(source);
+        try {
+          const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
+          const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
+          const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
+          const [image, sourceImage] = await Promise.all([
+            orient(copy.image, rotation, hflip, vflip),
+            orient(copy.sourceImage, rotation, hflip, vflip),
+          ]);
+          const keep = this._saveMetadata;
+          copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+          outputs.push(await copy.encode(format, { fullRes: true }));
+          const name = record.get('suggestedFileName');
+          names.push(name ? name : null);
+        } finally {
+          copy.dispose();
+        }
+      }
+      await this._saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
+    } catch {
+      // Nothing of the edits is lost: the save worked on copies. Say so and offer the button again.
+      if (this._shown) this._ui.showSnackBar(saveFailedMessage);
+      this._saveButton?.setChild('label');
+      return;
+    }
+    if (this._shown) {
+      this._saveButton?.setChild('checkmark');
+      await sleep(this._checkmarkMs);
+    }
+    this._saveButton?.setChild('label');
+  }
+}
