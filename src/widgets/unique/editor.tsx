@@ -1,10 +1,289 @@
+// The editor screen: the selected picture, the controls of one of five sections, the toolbar, the
+// histogram, the carousel and the navigation, in a wide layout (rail and side panel) or a narrow one
+// (bottom bar). All state lives in KivEditorState; this page renders it and forwards the user's actions.
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
+import { saveImages } from '../../gallery';
 import type { KivJuggler } from '../../juggler';
+import { useLayout } from '../../layout';
+import { prefs } from '../../preferences';
+import { KivControlsListView, KivControlsView } from '../controlsList';
+import { KivIcon } from '../icon';
+import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
+import { KivImageCarousel } from './carousel';
+import { kivEditorUi } from './editorDialogs';
+import { isFullScreenViewerOpen } from './fullScreenViewer';
+import { KivGeometryControls } from './geometryControls';
+import { KivHistogramChartView } from './histogramChart';
+import { KivImageView } from './imageView';
+import { KivNavigationBar, KivNavigationRail } from './navigation';
+import { KivShareControls } from './shareControls';
+import { KivToolbar } from './toolbar';
+import './editor.css';
 
 export interface KivEditorPageProps {
   juggler: KivJuggler;
   onEmpty?: () => void;
 }
 
-export function KivEditorPage(_props: KivEditorPageProps) {
-  return <main aria-label="Editor" />;
+function ControlsContent({
+  state,
+  child,
+  wide,
+}: {
+  state: KivEditorState;
+  child: KivControlsChild;
+  wide: boolean;
+}) {
+  switch (child.kind) {
+    case 'list':
+      return (
+        <KivControlsListView
+          attributes={child.attributes}
+          history={state.history}
+          onUpdate={() => void state.updateImage()}
+          wide={wide}
+        />
+      );
+    case 'geometry':
+      return (
+        <KivGeometryControls
+          onAspectRatioSelected={(ratio) => state.onAspectRatioSelected(ratio)}
+          getPortraitCrop={() => state._portraitCrop}
+          setPortraitCrop={(portrait) => state.setPortraitCrop(portrait)}
+          rotation={state.rotation}
+          setRotation={(value) => state.setRotation(value)}
+          onFlip={(direction) => state.flipImage(direction)}
+          wide={wide}
+        />
+      );
+    case 'share':
+      return (
+        <KivShareControls
+          getSaveMetadata={() => state._saveMetadata}
+          setSaveMetadata={(value) => state.setSaveMetadata(value)}
+          severalPictures={child.severalPictures}
+          saveButton={state._saveButton!}
+          onSaveAll={() => state.saveAll()}
+          onCopy={() => state.copyEdits()}
+          onPaste={() => state.pasteEdits()}
+          canPaste={child.canPaste}
+          wide={wide}
+        />
+      );
+  }
+}
+
+function HistogramArea({ state, wide }: { state: KivEditorState; wide: boolean }) {
+  const shown = state.canShowHistogram && state._showHistogram;
+  const panel = useRef<HTMLDivElement>(null);
+  const [panelWidth, setPanelWidth] = useState(0);
+  useEffect(() => {
+    const node = panel.current;
+    if (!node) return;
+    const observer = new ResizeObserver(() => setPanelWidth(node.clientWidth));
+    observer.observe(node);
+    setPanelWidth(node.clientWidth);
+    return () => observer.disconnect();
+  }, []);
+  const width = wide ? panelWidth : 150;
+  const height = wide ? 40 : 30;
+  const chart = state._histogram;
+  return (
+    <div ref={panel} className="kiv-histogram-area" data-wide={wide} data-shown={shown}>
+      {shown && (
+        <div className="kiv-histogram-box" style={{ width: wide ? '100%' : width, height }}>
+          {chart && width > 0 && <KivHistogramChartView chart={chart} width={width} height={height} />}
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** The editor's keys: Delete asks to remove the picture; the usual undo and redo combinations. */
+function useEditorKeys(state: KivEditorState): void {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || isFullScreenViewerOpen()) return;
+      if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
+      const target = event.target as HTMLElement | null;
+      if (target?.closest('input, textarea, [contenteditable="true"]')) return;
+      const key = event.key.toLowerCase();
+      const command = event.ctrlKey || event.metaKey;
+      if (event.key === 'Delete' && !command && !event.altKey && !event.shiftKey) {
+        event.preventDefault();
+        void state._removeImage();
+      } else if (command && !event.altKey && key === 'z') {
+        event.preventDefault();
+        if (event.shiftKey) state.history.redo();
+        else state.history.undo();
+      } else if (event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && key === 'y') {
+        event.preventDefault();
+        state.history.redo();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [state]);
+}
+
+export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
+  const onEmptyRef = useRef(onEmpty);
+  onEmptyRef.current = onEmpty;
+  const [state] = useState(
+    () =>
+      new KivEditorState(juggler, {
+        ui: kivEditorUi,
+        prefs,
+        saveImages,
+        onEmpty: () => onEmptyRef.current?.(),
+      }),
+  );
+  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
+  useSyncExternalStore(subscribe, () => state.version);
+  const teardownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    // A remount right after an unmount (development double effects) keeps the same screen alive.
+    if (teardownTimer.current !== null) clearTimeout(teardownTimer.current);
+    teardownTimer.current = null;
+    state.start();
+    return () => {
+      teardownTimer.current = setTimeout(() => state.teardown(), 0);
+    };
+  }, [state]);
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => main.current?.focus(), []);
+  useEditorKeys(state);
+  const { wide, tall, insetTopBarHeight } = useLayout();
+
+  if (juggler.images.length === 0 || !state._controlsChild) {
+    return <main ref={main} aria-label="Editor" className="kiv-editor" tabIndex={-1} />;
+  }
+
+  const section = state._selectedSection;
+  const child = state._controlsChild;
+  const imageView = (
+    <KivImageView
+      key={state._imageViewKey}
+      originalImageData={state._originalImageData}
+      editedImageData={state._editedImageData}
+      cropController={state._cropController}
+      onCrop={() => state.setCropChanged(true)}
+      isCropping={() => state.isCropping}
+      hflip={state.hflip}
+      vflip={state.vflip}
+      rotation={state.rotation}
+      wide={wide}
+    />
+  );
+  const controls = (
+    <KivControlsView key={state._controlsViewKey} childKey={child.key} wide={wide}>
+      <ControlsContent state={state} child={child} wide={wide} />
+    </KivControlsView>
+  );
+  const toolbar = (
+    <KivToolbar
+      history={state.history}
+      canShowHistogram={() => state.canShowHistogram}
+      histogramShown={() => state._showHistogram}
+      toggleHistogram={() => void state.toggleHistogram()}
+      showOriginal={() => void state.showOriginal()}
+      wide={wide}
+    />
+  );
+  const histogram = <HistogramArea state={state} wide={wide} />;
+  const carousel = (
+    <KivImageCarousel
+      shown={state._showCarousel}
+      juggler={juggler}
+      contentKey={state._carouselKey}
+      onAdd={() => void state.addImages()}
+      onRemove={() => void state._removeImage()}
+      onSelect={(index) => state.selectImage(index)}
+      wide={wide}
+    />
+  );
+  const navigation = {
+    selectedIndex: () => state._selectedSection,
+    onDestinationSelected: (index: number) => state.navigationDestinationSelected(index),
+  };
+  const withToolbar = section !== KivSection.crop && section !== KivSection.share;
+
+  if (wide) {
+    return (
+      <main
+        ref={main}
+        aria-label="Editor"
+        className="kiv-editor"
+        data-layout="wide"
+        data-section={section}
+        tabIndex={-1}
+      >
+        <div className="kiv-picture-column">
+          <KivDragWindowBox>
+            <KivTitleBarBox height={insetTopBarHeight} />
+          </KivDragWindowBox>
+          {imageView}
+          {carousel}
+        </div>
+        <aside className="kiv-side-panel" data-section={section} aria-label="Controls">
+          <KivDragWindowBox>
+            <KivTitleBarBox height={insetTopBarHeight} />
+          </KivDragWindowBox>
+          {section !== KivSection.crop && histogram}
+          {controls}
+          {withToolbar && toolbar}
+        </aside>
+        <KivDragWindowBox className="kiv-nav-column">
+          <KivTitleBar />
+          <KivNavigationRail {...navigation} />
+        </KivDragWindowBox>
+        <button
+          type="button"
+          className="kiv-more-images kiv-more-images-fab"
+          aria-label="More Images"
+          aria-expanded={state._showCarousel}
+          data-tall={tall}
+          data-lifted={!tall && state._showCarousel}
+          onClick={() => state.toggleCarousel()}
+        >
+          <span className="kiv-more-images-icon" data-turned={state._showCarousel}>
+            <KivIcon name="add" />
+          </span>
+        </button>
+      </main>
+    );
+  }
+
+  return (
+    <main
+      ref={main}
+      aria-label="Editor"
+      className="kiv-editor"
+      data-layout="narrow"
+      data-section={section}
+      tabIndex={-1}
+    >
+      <KivTitleBar />
+      <div className="kiv-narrow-body" data-scrolls={section !== KivSection.crop}>
+        {imageView}
+        {withToolbar && (
+          <div className="kiv-narrow-tools">
+            {toolbar}
+            {histogram}
+          </div>
+        )}
+        {controls}
+      </div>
+      <div className="kiv-bottom-bar">
+        <KivNavigationBar
+          {...navigation}
+          showCarousel={() => state._showCarousel}
+          toggleCarousel={() => state.toggleCarousel()}
+        />
+        {carousel}
+        <div className="kiv-bottom-inset" />
+      </div>
+    </main>
+  );
 }

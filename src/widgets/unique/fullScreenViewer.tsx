@@ -1,0 +1,96 @@
+// The rendition on a black page of its own, zoomable, with a round close button. Where the browser
+// has view transitions the picture flies between the editor's picture view and this page; elsewhere
+// the page fades in.
+import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { KivIcon } from '../icon';
+
+/** Set on the document element while the viewer is open; the picture view gives up its transition name. */
+const OPEN_FLAG = 'kivFullscreen';
+
+let current: { root: Root; host: HTMLElement; url: string } | null = null;
+let opening = false;
+
+type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
+
+function withTransition(update: () => void): void {
+  const doc = document as ViewTransitionDocument;
+  if (typeof doc.startViewTransition === 'function') doc.startViewTransition(() => flushSync(update));
+  else update();
+}
+
+export function isFullScreenViewerOpen(): boolean {
+  return current !== null || opening;
+}
+
+export function closeFullScreenViewer(): void {
+  const open = current;
+  if (!open) return;
+  current = null;
+  withTransition(() => {
+    open.root.unmount();
+    open.host.remove();
+    delete document.documentElement.dataset[OPEN_FLAG];
+  });
+  URL.revokeObjectURL(open.url);
+}
+
+function FullScreenViewer({ url }: { url: string }) {
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') closeFullScreenViewer();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <div className="kiv-fullscreen" role="dialog" aria-modal="true" aria-label="Picture">
+      <TransformWrapper minScale={1} maxScale={8} doubleClick={{ disabled: true }}>
+        <TransformComponent
+          wrapperStyle={{ width: '100%', height: '100%', overflow: 'visible' }}
+          contentStyle={{ width: '100%', height: '100%' }}
+        >
+          <img className="kiv-fullscreen-picture" src={url} alt="Edited" draggable={false} />
+        </TransformComponent>
+      </TransformWrapper>
+      <button
+        type="button"
+        className="kiv-fullscreen-close"
+        aria-label="Close"
+        onClick={closeFullScreenViewer}
+      >
+        <span className="kiv-fullscreen-close-icon">
+          <KivIcon name="add" />
+        </span>
+      </button>
+    </div>
+  );
+}
+
+/** Opens the viewer for the encoded bytes on top of the current screen and returns at once. */
+export function showFullScreenViewer(bytes: Uint8Array): void {
+  if (current || opening) return;
+  opening = true;
+  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  const img = new Image();
+  img.src = url;
+  // Decoded first, so that the picture is there when the page flies in.
+  void img
+    .decode()
+    .catch(() => {})
+    .then(() => {
+      opening = false;
+      const host = document.createElement('div');
+      host.className = 'kiv-fullscreen-host';
+      document.body.appendChild(host);
+      const root = createRoot(host);
+      current = { root, host, url };
+      withTransition(() => {
+        document.documentElement.dataset[OPEN_FLAG] = 'open';
+        root.render(<FullScreenViewer url={url} />);
+      });
+    });
+}

@@ -1,0 +1,317 @@
+// The editor's picture area: the current rendition in a zoom-and-pan view, or, while cropping, the
+// unedited picture in the crop component. Turning and mirroring are display transforms here; the
+// pixels are only turned when saving. Encoded bytes reach the page through object URLs, each revoked
+// when its bytes are replaced, and a new picture is decoded before it replaces the old one, so there is
+// never a blank frame between renditions.
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import ReactCrop, { type PercentCrop } from 'react-image-crop';
+import 'react-image-crop/dist/ReactCrop.css';
+import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import type { KivBoolAttribute, KivOverflowAttribute } from '../../attributes';
+import type { KivCropController } from '../../cropController';
+import type { KivCropRect } from '../../image';
+import { KivSpinner } from '../spinner';
+import { showFullScreenViewer } from './fullScreenViewer';
+import './imageView.css';
+
+/** The media type of encoded bytes: the original is shown as PNG, renditions as JPEG. */
+export function imageType(bytes: Uint8Array | null): string {
+  return bytes && bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+}
+
+/** An object URL for the bytes, revoked when the bytes change or the owner goes away. */
+export function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
+  const [url, setUrl] = useState<string | null>(null);
+  useLayoutEffect(() => {
+    if (!bytes) {
+      setUrl(null);
+      return;
+    }
+    const next = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [bytes, type]);
+  return url;
+}
+
+export interface KivDecodedPicture {
+  url: string;
+  width: number;
+  height: number;
+}
+
+/**
+ * Keeps showing the last decoded picture until the next one has decoded. `mark` names the
+ * performance mark set once a new picture is on screen (decoded, then one frame painted).
+ */
+export function useDecodedPicture(url: string | null, mark?: string): KivDecodedPicture | null {
+  const [shown, setShown] = useState<KivDecodedPicture | null>(null);
+  useEffect(() => {
+    if (!url) {
+      setShown(null);
+      return;
+    }
+    let live = true;
+    const img = new Image();
+    img.src = url;
+    img.decode().then(
+      () => {
+        if (!live) return;
+        setShown({ url, width: img.naturalWidth, height: img.naturalHeight });
+        if (mark) {
+          requestAnimationFrame(() =>
+            requestAnimationFrame(() => performance.mark(mark, { detail: { height: img.naturalHeight } })),
+          );
+        }
+      },
+      // Bytes the browser cannot decode leave the previous picture in place.
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [url, mark]);
+  return shown;
+}
+
+/** The size of an element's content box, kept current. */
+function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
+  const ref = useRef<T>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const measure = () => {
+      const width = node.clientWidth;
+      const height = node.clientHeight;
+      setSize((s) => (s.width === width && s.height === height ? s : { width, height }));
+    };
+    const observer = new ResizeObserver(measure);
+    observer.observe(node);
+    measure();
+    return () => observer.disconnect();
+  }, []);
+  return [ref, size];
+}
+
+/**
+ * The box a picture of w × h takes inside maxW × maxH once turned by `quarterTurns`, its proportions
+ * kept: the turned shape scaled to fit.
+ */
+export function fitTurned(
+  w: number,
+  h: number,
+  quarterTurns: number,
+  maxW: number,
+  maxH: number,
+): { width: number; height: number } {
+  if (w <= 0 || h <= 0 || maxW <= 0 || maxH <= 0) return { width: 0, height: 0 };
+  const odd = quarterTurns % 2 !== 0;
+  const tw = odd ? h : w;
+  const th = odd ? w : h;
+  const scale = Math.min(maxW / tw, maxH / th);
+  return { width: tw * scale, height: th * scale };
+}
+
+/** The display transform: quarter turns clockwise first, then the mirrors. */
+export function displayTransform(quarterTurns: number, hflip: boolean, vflip: boolean): string {
+  const mirror = hflip || vflip ? `scale(${hflip ? -1 : 1}, ${vflip ? -1 : 1}) ` : '';
+  return `${mirror}rotate(${quarterTurns * 90}deg)`;
+}
+
+export interface KivImageViewProps {
+  originalImageData: Uint8Array | null;
+  editedImageData: Uint8Array | null;
+  cropController: KivCropController | null;
+  onCrop: (rect: KivCropRect) => void;
+  isCropping: () => boolean;
+  hflip: KivBoolAttribute;
+  vflip: KivBoolAttribute;
+  rotation: KivOverflowAttribute;
+  wide: boolean;
+}
+
+function PictureView({
+  bytes,
+  rotation,
+  hflip,
+  vflip,
+  wide,
+}: {
+  bytes: Uint8Array | null;
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+  wide: boolean;
+}) {
+  const url = useObjectUrl(bytes, imageType(bytes));
+  const picture = useDecodedPicture(url, 'kiv-rendition-painted');
+  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [zoomed, setZoomed] = useState(false);
+  // The narrow layout's box is no higher than it is wide.
+  const maxH = wide ? box.height : box.width;
+  const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
+  const odd = rotation % 2 !== 0;
+  return (
+    <div ref={boxRef} className="kiv-picture-box" data-wide={wide}>
+      {!picture || !fitted ? (
+        <div className="kiv-picture-placeholder" style={wide ? undefined : { height: box.width }}>
+          <span className="kiv-picture-spinner">
+            <KivSpinner />
+          </span>
+        </div>
+      ) : (
+        <div
+          className="kiv-picture-frame"
+          data-wide={wide}
+          style={{ width: fitted.width, height: fitted.height }}
+        >
+          <TransformWrapper
+            minScale={1}
+            maxScale={8}
+            doubleClick={{ disabled: true }}
+            // At rest a drag belongs to the page (the narrow layout scrolls); once zoomed it pans.
+            panning={{ disabled: !zoomed, velocityDisabled: true }}
+            onTransform={(_ref, state) => setZoomed(state.scale > 1.001)}
+          >
+            <TransformComponent
+              wrapperClass="kiv-zoom-wrapper"
+              wrapperStyle={{ width: '100%', height: '100%', overflow: wide ? 'visible' : 'hidden' }}
+              contentStyle={{ width: '100%', height: '100%' }}
+            >
+              <button
+                type="button"
+                className="kiv-picture-button"
+                aria-label="Open Full Screen"
+                onClick={() => {
+                  if (bytes) showFullScreenViewer(bytes);
+                }}
+              >
+                <img
+                  className="kiv-picture"
+                  src={picture.url}
+                  alt="Edited"
+                  draggable={false}
+                  data-rotation={rotation}
+                  data-hflip={hflip}
+                  data-vflip={vflip}
+                  style={{
+                    width: odd ? fitted.height : fitted.width,
+                    height: odd ? fitted.width : fitted.height,
+                    transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+                  }}
+                />
+              </button>
+            </TransformComponent>
+          </TransformWrapper>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function toRect(crop: PercentCrop): KivCropRect {
+  return {
+    left: crop.x / 100,
+    top: crop.y / 100,
+    right: (crop.x + crop.width) / 100,
+    bottom: (crop.y + crop.height) / 100,
+  };
+}
+
+function toPercent(rect: KivCropRect): PercentCrop {
+  return {
+    unit: '%',
+    x: rect.left * 100,
+    y: rect.top * 100,
+    width: (rect.right - rect.left) * 100,
+    height: (rect.bottom - rect.top) * 100,
+  };
+}
+
+function CropView({
+  bytes,
+  controller,
+  onCrop,
+  wide,
+}: {
+  bytes: Uint8Array | null;
+  controller: KivCropController | null;
+  onCrop: (rect: KivCropRect) => void;
+  wide: boolean;
+}) {
+  const url = useObjectUrl(bytes, 'image/png');
+  const picture = useDecodedPicture(url, 'kiv-original-painted');
+  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [, setVersion] = useState(0);
+  const [moving, setMoving] = useState(false);
+  useEffect(() => controller?.onChange(() => setVersion((v) => v + 1)), [controller]);
+  useEffect(() => {
+    // The controller fits ratios in pixels of the picture the user sees.
+    if (controller && picture) controller.setImageSize(picture.width, picture.height);
+  }, [controller, picture]);
+  const fitted = picture ? fitTurned(picture.width, picture.height, 0, box.width, box.height) : null;
+  const rect = controller?.rect ?? { left: 0, top: 0, right: 1, bottom: 1 };
+  return (
+    <div ref={boxRef} className="kiv-crop-box" data-wide={wide}>
+      {!picture || !fitted || !controller ? (
+        <span className="kiv-picture-spinner">
+          <KivSpinner />
+        </span>
+      ) : (
+        <ReactCrop
+          key="cropImageView"
+          className="kiv-crop"
+          crop={toPercent(rect)}
+          aspect={controller.aspectRatio ?? undefined}
+          minWidth={100}
+          minHeight={100}
+          keepSelection
+          ruleOfThirds={moving}
+          onDragStart={() => setMoving(true)}
+          onDragEnd={() => setMoving(false)}
+          onChange={(_pixels, percent) => {
+            const next = toRect(percent);
+            controller.setRect(next);
+            onCrop(next);
+          }}
+          style={{ width: fitted.width, height: fitted.height }}
+        >
+          <img
+            src={picture.url}
+            alt="Unedited"
+            draggable={false}
+            style={{ width: fitted.width, height: fitted.height, display: 'block' }}
+          />
+        </ReactCrop>
+      )}
+    </div>
+  );
+}
+
+export function KivImageView(props: KivImageViewProps) {
+  const cropping = props.isCropping();
+  const { wide } = props;
+  return (
+    <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
+      {cropping ? (
+        // The crop view is shown as the picture lies: turning it would make a drag move the rectangle
+        // across the finger's path instead of along it.
+        <CropView
+          bytes={props.originalImageData}
+          controller={props.cropController}
+          onCrop={props.onCrop}
+          wide={wide}
+        />
+      ) : (
+        <PictureView
+          bytes={props.editedImageData}
+          rotation={props.rotation.value}
+          hflip={props.hflip.value}
+          vflip={props.vflip.value}
+          wide={wide}
+        />
+      )}
+    </div>
+  );
+}

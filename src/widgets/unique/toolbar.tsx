@@ -1,0 +1,62 @@
+// The editor's row of icon buttons: histogram switch, show original, undo, redo. It holds nothing of
+// its own; the undo and redo colours show the history as it was at the screen's last rebuild.
+import type { HistoryManager } from '../../history';
+import { KivIcon } from '../icon';
+import { KivTooltip } from '../tooltip';
+
+export interface KivToolbarProps {
+  history: HistoryManager;
+  canShowHistogram: () => boolean;
+  histogramShown: () => boolean;
+  toggleHistogram: () => void;
+  showOriginal: () => void;
+  wide: boolean;
+}
+
+interface ToolButtonProps {
+  message: string;
+  icon: string;
+  enabled?: boolean;
+  onPress: () => void;
+}
+
+function ToolButton({ message, icon, enabled = true, onPress }: ToolButtonProps) {
+  return (
+    <KivTooltip message={message}>
+      {/* Always pressable: an undo with nothing to undo simply does nothing. */}
+      <button
+        type="button"
+        className="kiv-tool-button"
+        aria-label={message}
+        data-enabled={enabled}
+        onClick={onPress}
+      >
+        <KivIcon name={icon} />
+      </button>
+    </KivTooltip>
+  );
+}
+
+export function KivToolbar({
+  history,
+  canShowHistogram,
+  histogramShown,
+  toggleHistogram,
+  showOriginal,
+  wide,
+}: KivToolbarProps) {
+  return (
+    <div className="kiv-toolbar" data-wide={wide} role="toolbar" aria-label="Tools">
+      {canShowHistogram() && (
+        <ToolButton
+          message={histogramShown() ? 'Hide Histogram' : 'Show Histogram'}
+          icon="histogram"
+          onPress={toggleHistogram}
+        />
+      )}
+      <ToolButton message="Show Original" icon="show" onPress={showOriginal} />
+      <ToolButton message="Undo" icon="undo" enabled={history.canUndo} onPress={() => history.undo()} />
+      <ToolButton message="Redo" icon="redo" enabled={history.canRedo} onPress={() => history.redo()} />
+    </div>
+  );
+}
