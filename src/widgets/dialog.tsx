@@ -1,5 +1,13 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Children, type ReactNode, useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Children,
+  Fragment,
+  isValidElement,
+  type ReactNode,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { createRoot } from 'react-dom/client';
 import { Drawer } from 'vaul';
 import { isWide } from '../layout';
@@ -93,10 +101,19 @@ export function KivCancelButton({ text, suggested = false }: KivCancelButtonProp
   );
 }
 
+/** The children as a list, fragments opened up, so each one gets its own spacing. */
+function childList(children: ReactNode): ReactNode[] {
+  return Children.toArray(children).flatMap((child) =>
+    isValidElement<{ children?: ReactNode }>(child) && child.type === Fragment
+      ? childList(child.props.children)
+      : [child],
+  );
+}
+
 function DialogChildren({ children }: { children: ReactNode }) {
   return (
     <div className="kiv-dialog-children">
-      {Children.toArray(children).map((child, i) => (
+      {childList(children).map((child, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: children keep their order
         <div key={i} className="kiv-dialog-child">
           {child}

@@ -1,0 +1,1 @@
+export declare function serviceWorkerSource(files: string[], version: string): string;

@@ -1,0 +1,92 @@
+import { useEffect, useRef } from 'react';
+import { KivJuggler, type KivScreenContext } from '../../juggler';
+import { platformHasRightAlignedWindowControls } from '../../platform';
+import { showKivPreferencesDialog } from '../../preferences';
+import { KivButton, useKivButtonHandle } from '../button';
+import { KivIcon } from '../icon';
+import { hideKivSnackBar, showKivSnackBar } from '../snackBar';
+import { KivSpinner } from '../spinner';
+import { KivDragWindowBox, KivTitleBar } from '../titleBar';
+import { showKivAboutDialog } from './about';
+import './home.css';
+
+export interface KivHomePageProps {
+  /** Replaces this screen by the editor for a set whose first pick succeeded. */
+  onShowEditor: (juggler: KivJuggler) => void;
+}
+
+const PICK_TEXT = 'Pick Images';
+
+function pickerSpinner() {
+  return (
+    <span className="kiv-home-spinner">
+      <KivSpinner size={24} />
+    </span>
+  );
+}
+
+/** The first screen: invites the user to pick pictures and offers the preferences and the about box. */
+export function KivHomePage({ onShowEditor }: KivHomePageProps) {
+  const pickerHandle = useKivButtonHandle();
+  const shown = useRef(false);
+  const showEditor = useRef(onShowEditor);
+  showEditor.current = onShowEditor;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const context: KivScreenContext = {
+    isShown: () => shown.current,
+    showEditor: (juggler) => showEditor.current(juggler),
+    showSnackBar: (message, options) => showKivSnackBar(message, options),
+    hideSnackBar: () => hideKivSnackBar(),
+  };
+
+  // Nothing may wait before editImages opens the chooser: browsers allow it only within the press.
+  const pick = async () => {
+    pickerHandle.setChild(pickerSpinner());
+    const juggler = new KivJuggler();
+    await juggler.editImages(context, { failedCallback: () => pickerHandle.setChild(PICK_TEXT) });
+    await new Promise((resolve) => setTimeout(resolve, 2000));
+    // After a successful pick this screen has gone and the call does nothing.
+    pickerHandle.setChild(PICK_TEXT);
+  };
+
+  const rightControls = platformHasRightAlignedWindowControls();
+  return (
+    <KivDragWindowBox className="kiv-home">
+      <main data-testid="home" aria-label="Home" className="kiv-home-main">
+        <div className={rightControls ? 'kiv-home-top kiv-home-top-reversed' : 'kiv-home-top'}>
+          <div className="kiv-home-title-bar">
+            <KivTitleBar />
+          </div>
+          <button
+            type="button"
+            className="kiv-home-preferences"
+            aria-label="Preferences"
+            onClick={() => showKivPreferencesDialog()}
+          >
+            <KivIcon name="preferences" size={24} />
+          </button>
+        </div>
+        <div className="kiv-home-scroll">
+          <div className="kiv-home-column">
+            <KivIcon name="kiv" size={96} color="var(--kiv-accent)" className="kiv-home-logo" />
+            <h1 className="kiv-home-heading">Edit Your Photos</h1>
+            <p className="kiv-home-line">Choose an image to get started</p>
+            <div className="kiv-home-buttons">
+              <KivButton suggested handle={pickerHandle} onPressed={() => void pick()}>
+                {PICK_TEXT}
+              </KivButton>
+              <KivButton onPressed={() => showKivAboutDialog()}>About Kiv</KivButton>
+            </div>
+          </div>
+        </div>
+      </main>
+    </KivDragWindowBox>
+  );
+}
