@@ -184,3 +184,46 @@ describe.skipIf(!haveCorpus())('decoding the corpus photos', () => {
     expect([p?.width, p?.height, p?.channels, p?.format]).toEqual([3264, 2448, 3, 'uint8']);
   });
 });
+
+describe.skipIf(!haveCorpus())('damaged corpus files', () => {
+  // Cut points that lose pixel data. Formats with trailing extension areas (TGA, BMP padding) or several
+  // independent images (ICO) may legitimately survive a cut near the end, so those are cut early only.
+  const wholeData = new Set(['jpg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr']);
+  const cases = haveCorpus()
+    ? listCorpus('formats').flatMap((fmt) =>
+        listCorpus('formats', fmt)
+          .filter((f) => f !== 'LICENSE' && !BROKEN.has(f))
+          .flatMap((file) =>
+            (wholeData.has(fmt) ? [0.3, 0.6, 0.9] : [0.3]).map((cut) => ({ fmt, file, cut })),
+          ),
+      )
+    : [];
+
+  it.each(cases)('$fmt/$file cut at $cut gives no picture', async ({ fmt, file, cut }) => {
+    const bytes = readCorpus('formats', fmt, file);
+    if (!detectDecoder(bytes)) return; // a format not registered yet
+    expect(await decodeImage(bytes.subarray(0, Math.floor(bytes.length * cut)))).toBeNull();
+  });
+
+  it('gives no picture for a structured format signature followed by noise, or for noise alone', async () => {
+    let seed = 7;
+    const noise = Uint8Array.from({ length: 4096 }, () => {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      return seed >>> 24;
+    });
+    const signatures = [...wholeData].flatMap((fmt) =>
+      listCorpus('formats', fmt)
+        .filter((f) => f !== 'LICENSE' && !BROKEN.has(f))
+        .slice(0, 1)
+        .map((f) => readCorpus('formats', fmt, f).subarray(0, 16)),
+    );
+    for (const sig of signatures) {
+      const bytes = new Uint8Array(sig.length + noise.length);
+      bytes.set(sig);
+      bytes.set(noise, sig.length);
+      expect(await decodeImage(bytes)).toBeNull();
+    }
+    expect(await decodeImage(noise)).toBeNull();
+    expect(await decodeImage(new Uint8Array(0))).toBeNull();
+  });
+});

@@ -73,7 +73,7 @@ export const icoCodec: DecoderModule = {
     new DataView(single.buffer).setUint32(6 + 12, 22, true);
     single.set(data, 22);
     const [img] = decodeIco(single);
-    if (!img || img.type !== 'bmp') return null;
+    if (img?.type !== 'bmp') return null;
     const px = new Uint8Array(img.data.buffer, img.data.byteOffset, img.width * img.height * 4);
     return {
       width: img.width,

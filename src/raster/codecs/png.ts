@@ -1,7 +1,7 @@
-// PNG through fast-png, which keeps 16-bit samples and palettes. The chunks are walked here first: to check
-// the announced size before anything is allocated, and to read the text chunks the library skips
-// (compressed and international text). Sub-byte samples are widened here, and interlaced sub-byte images,
-// which the library mislays, are unpacked here too.
+// PNG: the library unfilters the pixel rows, keeping 16-bit samples and palette indices; the chunks are
+// walked here, to check the announced size before anything is allocated and to read the palette,
+// transparency, profile and every kind of text chunk. Sub-byte samples are widened here, and interlaced
+// sub-byte images, whose passes the library mismeasures, are unpacked here entirely.
 import { decode as decodePngLib } from 'fast-png';
 import { Unzlib } from 'fflate';
 import type { Picture, PixelArray } from '../picture';
@@ -49,15 +49,25 @@ function inflateCapped(data: Uint8Array, limit: number): Uint8Array | null {
 const latin1 = new TextDecoder('latin1');
 const utf8 = new TextDecoder('utf-8');
 
-/** Walks the chunks: header, text entries, the joined image data; null when the structure is broken. */
-function readChunks(
-  bytes: Uint8Array,
-): { header: Header; text: Record<string, string>; idat: Uint8Array[] } | null {
+interface Chunks {
+  header: Header;
+  text: Record<string, string>;
+  idat: Uint8Array[];
+  plte?: Uint8Array;
+  trns?: Uint8Array;
+  icc?: Uint8Array;
+}
+
+/** Walks the chunks: header, palette, transparency, profile, text, image data; null when broken. */
+function readChunks(bytes: Uint8Array): Chunks | null {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 8;
   let header: Header | null = null;
   const text: Record<string, string> = {};
   const idat: Uint8Array[] = [];
+  let plte: Uint8Array | undefined;
+  let trns: Uint8Array | undefined;
+  let icc: Uint8Array | undefined;
   while (at + 12 <= bytes.length) {
     const len = v.getUint32(at);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
@@ -77,10 +87,17 @@ function readChunks(
       };
     } else if (type === 'IDAT') {
       idat.push(data);
-    } else if (type === 'IEND') {
-      return header ? { header, text, idat } : null;
-    } else if (type === 'zTXt' || type === 'iTXt') {
+    } else if (type === 'PLTE') {
+      plte = data;
+    } else if (type === 'tRNS') {
+      trns = data;
+    } else if (type === 'iCCP') {
+      const k = data.indexOf(0);
+      if (k > 0 && data[k + 1] === 0) icc = inflateCapped(data.subarray(k + 2), MAX_TEXT * 16) ?? undefined;
+    } else if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
       readTextChunk(type, data, text);
+    } else if (type === 'IEND') {
+      return header ? { header, text, idat, plte, trns, icc } : null;
     }
     at = end + 4;
   }
@@ -91,6 +108,10 @@ function readTextChunk(type: string, data: Uint8Array, text: Record<string, stri
   const k = data.indexOf(0);
   if (k <= 0) return;
   const key = latin1.decode(data.subarray(0, k));
+  if (type === 'tEXt') {
+    text[key] = latin1.decode(data.subarray(k + 1));
+    return;
+  }
   if (type === 'zTXt') {
     if (data[k + 1] !== 0 || data.length - k - 2 > MAX_TEXT) return;
     const raw = inflateCapped(data.subarray(k + 2), MAX_TEXT);
@@ -202,32 +223,34 @@ export const pngCodec: DecoderModule = {
     const h = chunks.header;
     checkPixelBudget(h.width, h.height);
     const baseChannels = CHANNELS[h.colorType];
-    if (!baseChannels) return null;
-    if (chunks.idat.length === 0) return null;
-    const png = decodePngLib(bytes);
-    if (png.width !== h.width || png.height !== h.height) return null;
+    if (!baseChannels || chunks.idat.length === 0) return null;
     const n = h.width * h.height;
-    const text = { ...png.text, ...chunks.text };
-    const metadata: Picture['metadata'] = { text };
-    if (png.iccEmbeddedProfile) metadata.icc = png.iccEmbeddedProfile.profile;
+    const metadata: Picture['metadata'] = { text: chunks.text };
+    if (chunks.icc) metadata.icc = chunks.icc;
 
-    let samples: PixelArray = png.data as PixelArray;
-    if (h.depth < 8) {
-      samples =
-        h.interlace === 1
-          ? adam7SubByte(h, chunks.idat)
-          : unpackRows(png.data as Uint8Array, h.width, h.height, h.depth);
+    // The library reads the pixel rows; everything else comes from the chunks walked above.
+    let samples: PixelArray;
+    if (h.depth < 8 && h.interlace === 1) {
+      samples = adam7SubByte(h, chunks.idat);
+    } else {
+      const png = decodePngLib(bytes);
+      if (png.width !== h.width || png.height !== h.height) return null;
+      samples = png.data as PixelArray;
+      if (h.depth < 8) samples = unpackRows(png.data as Uint8Array, h.width, h.height, h.depth);
     }
     if (samples.length < n * baseChannels) return null;
 
     if (h.colorType === 3) {
-      const pal = png.palette ?? [];
-      if (pal.length === 0) return null;
-      const pc = pal.some((e) => e.length > 3) ? 4 : 3;
-      const data = new Uint8Array(pal.length * pc);
-      pal.forEach((e, i) => {
-        for (let c = 0; c < pc; c++) data[i * pc + c] = e[c] ?? 255;
-      });
+      const plte = chunks.plte;
+      if (!plte || plte.length < 3) return null;
+      const entries = Math.floor(plte.length / 3);
+      const alpha = chunks.trns;
+      const pc = alpha && alpha.length > 0 ? 4 : 3;
+      const data = new Uint8Array(entries * pc);
+      for (let i = 0; i < entries; i++) {
+        data.set(plte.subarray(i * 3, i * 3 + 3), i * pc);
+        if (pc === 4) data[i * 4 + 3] = i < (alpha as Uint8Array).length ? (alpha as Uint8Array)[i] : 255;
+      }
       const idx = samples instanceof Uint8Array ? samples : Uint8Array.from(samples);
       return {
         width: h.width,
@@ -241,31 +264,32 @@ export const pngCodec: DecoderModule = {
     }
 
     const format = h.depth === 16 ? 'uint16' : 'uint8';
-    if (h.depth < 8) {
-      const scale = 255 / ((1 << h.depth) - 1);
+    const widen = h.depth < 8 ? 255 / ((1 << h.depth) - 1) : 1;
+    if (widen !== 1) {
       const s8 = samples as Uint8Array;
-      for (let i = 0; i < s8.length; i++) s8[i] = Math.round(s8[i] * scale);
+      for (let i = 0; i < s8.length; i++) s8[i] = Math.round(s8[i] * widen);
     }
     // A tRNS colour key turns one grey level or one colour transparent: that needs an alpha channel.
-    const key = png.transparency;
-    if (key && (h.colorType === 0 || h.colorType === 2) && key.length >= baseChannels) {
+    const trns = chunks.trns;
+    if (trns && (h.colorType === 0 || h.colorType === 2) && trns.length >= baseChannels * 2) {
+      const key = Array.from({ length: baseChannels }, (_, c) =>
+        Math.round(((trns[c * 2] << 8) | trns[c * 2 + 1]) * widen),
+      );
       const oc = baseChannels + 1;
       const out = format === 'uint16' ? new Uint16Array(n * oc) : new Uint8Array(n * oc);
       const max = format === 'uint16' ? 65535 : 255;
-      const keyScaled = Array.from(key.subarray(0, baseChannels), (k) =>
-        h.depth < 8 ? Math.round(k * (255 / ((1 << h.depth) - 1))) : k,
-      );
       for (let i = 0; i < n; i++) {
         let same = true;
         for (let c = 0; c < baseChannels; c++) {
           const v = samples[i * baseChannels + c];
           out[i * oc + c] = v;
-          if (v !== keyScaled[c]) same = false;
+          if (v !== key[c]) same = false;
         }
         out[i * oc + baseChannels] = same ? 0 : max;
       }
       return { width: h.width, height: h.height, channels: oc, format, frames: [out], metadata };
     }
-    return { width: h.width, height: h.height, channels: baseChannels, format, frames: [samples], metadata };
+    const frame = samples.length === n * baseChannels ? samples : samples.slice(0, n * baseChannels);
+    return { width: h.width, height: h.height, channels: baseChannels, format, frames: [frame], metadata };
   },
 };

@@ -18,12 +18,51 @@ function ensurePlainImageData(): void {
   );
 }
 
+/**
+ * True when the file holds all of its flattened image data. The library reads past the end of a cut file
+ * as if the missing bytes were there, so the sections are measured here first.
+ */
+function compositeComplete(b: Uint8Array): boolean {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const large = v.getUint16(4) === 2;
+  const channels = v.getUint16(12);
+  const height = v.getUint32(14);
+  const width = v.getUint32(18);
+  const depth = v.getUint16(22);
+  let at = 26;
+  for (let section = 0; section < 3; section++) {
+    if (at + 4 > b.length) return false;
+    let len: number;
+    if (section === 2 && large) {
+      if (at + 8 > b.length) return false;
+      len = v.getUint32(at) * 2 ** 32 + v.getUint32(at + 4);
+      at += 8;
+    } else {
+      len = v.getUint32(at);
+      at += 4;
+    }
+    at += len;
+  }
+  if (at + 2 > b.length) return false;
+  const compression = v.getUint16(at);
+  at += 2;
+  const rows = channels * height;
+  if (compression === 0) return at + rows * Math.ceil((width * depth) / 8) <= b.length;
+  if (compression !== 1) return true; // the library refuses other kinds itself
+  const countSize = large ? 4 : 2;
+  if (at + rows * countSize > b.length) return false;
+  let total = 0;
+  for (let r = 0; r < rows; r++) total += large ? v.getUint32(at + r * 4) : v.getUint16(at + r * 2);
+  return at + rows * countSize + total <= b.length;
+}
+
 export const psdCodec: DecoderModule = {
   name: 'psd',
   detect: (b) => b.length >= 26 && b[0] === 0x38 && b[1] === 0x42 && b[2] === 0x50 && b[3] === 0x53,
   decode(bytes: Uint8Array): Picture | null {
     const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     checkPixelBudget(v.getUint32(18), v.getUint32(14));
+    if (!compositeComplete(bytes)) return null;
     ensurePlainImageData();
     const psd = readPsd(bytes, {
       useImageData: true,
