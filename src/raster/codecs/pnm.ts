@@ -7,6 +7,7 @@ import { createPicture, type Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
+const latin1 = new TextDecoder('latin1');
 
 /** Reads whitespace-separated header tokens, skipping comments that run from '#' to the end of a line. */
 class Tokens {
@@ -30,13 +31,24 @@ class Tokens {
     const start = this.pos;
     while (this.pos < this.b.length && !isSpace(this.b[this.pos]) && this.b[this.pos] !== 0x23) this.pos++;
     if (start === this.pos) throw new Error('PNM header is truncated');
-    return new TextDecoder('latin1').decode(this.b.subarray(start, this.pos));
+    return latin1.decode(this.b.subarray(start, this.pos));
   }
 
+  /** A decimal number of up to nine digits, read straight from the bytes (text samples can be millions). */
   int(what: string): number {
-    const w = this.word();
-    if (!/^\d{1,9}$/.test(w)) throw new Error(`PNM ${what} "${w}" is not a number`);
-    return Number(w);
+    this.skip();
+    const b = this.b;
+    const start = this.pos;
+    let v = 0;
+    while (this.pos < b.length && b[this.pos] >= 0x30 && b[this.pos] <= 0x39 && this.pos - start < 9) {
+      v = v * 10 + b[this.pos++] - 0x30;
+    }
+    const next = this.pos < b.length ? b[this.pos] : 0x20;
+    if (this.pos === start || !(isSpace(next) || next === 0x23)) {
+      if (start >= b.length) throw new Error(`PNM ${what} is missing: the data is truncated`);
+      throw new Error(`PNM ${what} is not a number`);
+    }
+    return v;
   }
 
   /** A text sample: digits only, so a bitmap's "0101" without spaces is read digit by digit by the caller. */
@@ -108,7 +120,8 @@ function decodeSamples(
     const bytes = wide ? 2 : 1;
     if (t.pos + n * bytes > b.length) throw new Error('PNM pixel data is truncated');
     let p = t.pos;
-    if (wide) for (let i = 0; i < n; i++, p += 2) out[i] = scale((b[p] << 8) | b[p + 1]);
+    if (maxval === 255) out.set(b.subarray(p, p + n));
+    else if (wide) for (let i = 0; i < n; i++, p += 2) out[i] = scale((b[p] << 8) | b[p + 1]);
     else for (let i = 0; i < n; i++) out[i] = scale(b[p++]);
   } else {
     for (let i = 0; i < n; i++) {

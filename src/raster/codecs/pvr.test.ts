@@ -61,21 +61,29 @@ describe('PVRTC 4 bits a pixel', () => {
     expect([...everyPixel(rgba)]).toEqual([expected.join(',')]);
   });
 
-  it('upscales the endpoints bilinearly between block centres, wrapping at the edges', () => {
-    // 4 × 2 blocks, each with its own red in A. Storage is Morton order with y in the lower bit; with
-    // two block rows that makes block (x, y) the (y + 2x)-th.
-    const reds = [0, 31, 10, 20, 5, 25, 15, 30];
-    const list: [number, number][] = [];
-    for (let i = 0; i < 8; i++) list.push([0, colourWord(opaqueA(reds[i], 0, 0), GREEN_B)]);
-    const rgba = decodePvrtc(blocks(list), 16, 8, false);
-    const red = (x: number, y: number) => pixel(rgba, 16, x, y)[0];
-    const expand = (r: number) => Math.round((r * 255) / 31);
-    for (let bx = 0; bx < 4; bx++)
-      for (let by = 0; by < 2; by++) expect(red(bx * 4 + 2, by * 4 + 2)).toBe(expand(reds[by + 2 * bx]));
-    // Half way between blocks (0,0) and (1,0), and, across the left edge, between (3,0) and (0,0).
-    expect(red(4, 2)).toBe(Math.round(((reds[0] + reds[2]) / 2 / 31) * 255));
-    expect(red(0, 2)).toBe(Math.round(((reds[6] + reds[0]) / 2 / 31) * 255));
-  });
+  // Each block has its own red in A. Storage is Morton order with y in the lower bit of each pair; the
+  // longer side's extra bits come last.
+  it.each([
+    ['a wide grid', 4, 2, (x: number, y: number) => y + 2 * x],
+    ['a tall grid', 2, 4, (x: number, y: number) => (y & 1) + 2 * x + 4 * (y >> 1)],
+  ])(
+    'upscales the endpoints bilinearly between block centres on %s, wrapping at the edges',
+    (_n, bw, bh, at) => {
+      const reds = [0, 31, 10, 20, 5, 25, 15, 30];
+      const list: [number, number][] = reds.map((r) => [0, colourWord(opaqueA(r, 0, 0), GREEN_B)]);
+      const width = bw * 4;
+      const rgba = decodePvrtc(blocks(list), width, bh * 4, false);
+      const red = (x: number, y: number) => pixel(rgba, width, x, y)[0];
+      const expand = (r: number) => Math.round((r * 255) / 31);
+      for (let bx = 0; bx < bw; bx++)
+        for (let by = 0; by < bh; by++) expect(red(bx * 4 + 2, by * 4 + 2)).toBe(expand(reds[at(bx, by)]));
+      // Half way between blocks (0,0) and (1,0), and, across the left edge, between the last and the first.
+      const mid = (a: number, b: number) => Math.round(((reds[a] + reds[b]) / 2 / 31) * 255);
+      expect(red(4, 2)).toBe(mid(at(0, 0), at(1, 0)));
+      expect(red(0, 2)).toBe(mid(at(bw - 1, 0), at(0, 0)));
+      expect(red(2, 0)).toBe(mid(at(0, bh - 1), at(0, 0)));
+    },
+  );
 });
 
 describe('PVRTC 2 bits a pixel', () => {

@@ -9,19 +9,28 @@
 const MODULATION_WEIGHTS = [0, 3, 5, 8];
 const PUNCH_THROUGH_WEIGHTS = [0, 4, 4, 8];
 
-/** Block index in the Morton ("twiddled") layout: y takes the lower bit of each pair. */
-function twiddle(x: number, y: number, blocksX: number, blocksY: number): number {
+/**
+ * Block offsets in the Morton ("twiddled") layout, as one table per axis whose entries add up to the
+ * block's index: the bits of x and y interleave, y taking the lower bit of each pair, up to the shorter
+ * side; the longer side's remaining bits go above them.
+ */
+function twiddleTables(blocksX: number, blocksY: number): { tx: Int32Array; ty: Int32Array } {
   const min = Math.min(blocksX, blocksY);
-  let out = 0;
-  let bit = 0;
-  let shift = 0;
-  for (let s = 1; s < min; s <<= 1, bit += 2, shift++) {
-    if (y & s) out |= 1 << bit;
-    if (x & s) out |= 1 << (bit + 1);
-  }
-  // The longer side's remaining bits go above the interleaved ones.
-  const rest = blocksX > blocksY ? x >> shift : y >> shift;
-  return out + rest * 2 ** bit;
+  const pairs = Math.log2(min);
+  const spread = (v: number, first: number) => {
+    let out = 0;
+    for (let k = 0; k < pairs; k++) if (v & (1 << k)) out |= 1 << (2 * k + first);
+    return out;
+  };
+  const tx = Int32Array.from(
+    { length: blocksX },
+    (_, x) => spread(x, 1) + (blocksX > blocksY ? (x >> pairs) * min * min : 0),
+  );
+  const ty = Int32Array.from(
+    { length: blocksY },
+    (_, y) => spread(y, 0) + (blocksY > blocksX ? (y >> pairs) * min * min : 0),
+  );
+  return { tx, ty };
 }
 
 const fiveFromFour = (v: number) => (v << 1) | (v >> 3);
@@ -71,9 +80,10 @@ export function decodePvrtc(data: Uint8Array, width: number, height: number, two
   const colB = new Int32Array(count * 4);
   const modWord = new Uint32Array(count);
   const mode = new Uint8Array(count);
+  const { tx, ty } = twiddleTables(blocksX, blocksY);
   for (let by = 0; by < blocksY; by++) {
     for (let bx = 0; bx < blocksX; bx++) {
-      const at = twiddle(bx, by, blocksX, blocksY) * 8;
+      const at = (tx[bx] + ty[by]) * 8;
       const i = by * blocksX + bx;
       const colour = dv.getUint32(at + 4, true);
       modWord[i] = dv.getUint32(at, true);
@@ -150,40 +160,57 @@ export function decodePvrtc(data: Uint8Array, width: number, height: number, two
   }
 
   // Bilinear upscaling of both endpoint images, then the blend. Sums carry the weights exactly: the
-  // bilinear weights add up to bw × bh and the modulation weights to 8.
+  // bilinear weights add up to bw × bh and the modulation weights to 8, so the blend is a whole number
+  // that tables map to 8 bits.
   const out = new Uint8Array(width * height * 4);
   const total = bw * bh * 8;
-  const rgbScale = 255 / (31 * total);
-  const alphaScale = 255 / (15 * total);
+  const rgbTable = Uint8Array.from({ length: 31 * total + 1 }, (_, v) =>
+    Math.round((v * 255) / (31 * total)),
+  );
+  const alphaTable = Uint8Array.from({ length: 15 * total + 1 }, (_, v) =>
+    Math.round((v * 255) / (15 * total)),
+  );
+  // Per column: the two block columns around it and the weight of the right one.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const wRight = new Int32Array(width);
+  for (let x = 0; x < width; x++) {
+    const fx = x - bw / 2;
+    const i0 = Math.floor(fx / bw);
+    wRight[x] = fx - i0 * bw;
+    left[x] = ((i0 + blocksX) % blocksX) * 4;
+    right[x] = ((i0 + 1) % blocksX) * 4;
+  }
+  // Per row: the endpoint images interpolated vertically, one entry per block column.
+  const rowA = new Int32Array(blocksX * 4);
+  const rowB = new Int32Array(blocksX * 4);
   for (let y = 0; y < height; y++) {
     const fy = y - bh / 2;
     const j0 = Math.floor(fy / bh);
     const wy = fy - j0 * bh;
-    const row0 = ((j0 + blocksY) % blocksY) * blocksX;
-    const row1 = ((j0 + 1) % blocksY) * blocksX;
-    for (let x = 0; x < width; x++) {
-      const fx = x - bw / 2;
-      const i0 = Math.floor(fx / bw);
-      const wx = fx - i0 * bw;
-      const c0 = (i0 + blocksX) % blocksX;
-      const c1 = (i0 + 1) % blocksX;
-      const p = (row0 + c0) * 4;
-      const q = (row0 + c1) * 4;
-      const r = (row1 + c0) * 4;
-      const s = (row1 + c1) * 4;
-      const wp = (bw - wx) * (bh - wy);
-      const wq = wx * (bh - wy);
-      const wr = (bw - wx) * wy;
-      const ws = wx * wy;
-      const m = weight[y * fullW + x];
-      const o = (y * width + x) * 4;
-      for (let c = 0; c < 4; c++) {
-        const a = colA[p + c] * wp + colA[q + c] * wq + colA[r + c] * wr + colA[s + c] * ws;
-        const b = colB[p + c] * wp + colB[q + c] * wq + colB[r + c] * wr + colB[s + c] * ws;
-        const blend = a * (8 - m) + b * m;
-        out[o + c] = Math.round(blend * (c === 3 ? alphaScale : rgbScale));
-      }
-      if (punch[y * fullW + x]) out[o + 3] = 0;
+    const top = ((j0 + blocksY) % blocksY) * blocksX * 4;
+    const bottom = ((j0 + 1) % blocksY) * blocksX * 4;
+    for (let k = 0; k < blocksX * 4; k++) {
+      rowA[k] = colA[top + k] * (bh - wy) + colA[bottom + k] * wy;
+      rowB[k] = colB[top + k] * (bh - wy) + colB[bottom + k] * wy;
+    }
+    let o = y * width * 4;
+    const rowAt = y * fullW;
+    for (let x = 0; x < width; x++, o += 4) {
+      const l = left[x];
+      const r = right[x];
+      const wr = wRight[x];
+      const wl = bw - wr;
+      const m = weight[rowAt + x];
+      const n = 8 - m;
+      out[o] = rgbTable[(rowA[l] * wl + rowA[r] * wr) * n + (rowB[l] * wl + rowB[r] * wr) * m];
+      out[o + 1] =
+        rgbTable[(rowA[l + 1] * wl + rowA[r + 1] * wr) * n + (rowB[l + 1] * wl + rowB[r + 1] * wr) * m];
+      out[o + 2] =
+        rgbTable[(rowA[l + 2] * wl + rowA[r + 2] * wr) * n + (rowB[l + 2] * wl + rowB[r + 2] * wr) * m];
+      const a = rowA[l + 3] * wl + rowA[r + 3] * wr;
+      const b = rowB[l + 3] * wl + rowB[r + 3] * wr;
+      out[o + 3] = punch[rowAt + x] ? 0 : alphaTable[a * n + b * m];
     }
   }
   return out;

@@ -3,7 +3,7 @@
 //
 // Output is direct colour: colour-mapped pictures are expanded through their map; 16-bit greyscale is grey
 // plus alpha.
-import { createPicture, type Picture } from '../picture';
+import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 interface Header {
@@ -34,6 +34,7 @@ function readHeader(b: Uint8Array): Header {
   };
 }
 
+const latin1 = new TextDecoder('latin1');
 const entryBytes = (bits: number) => (bits + 7) >> 3;
 const isColourBits = (bits: number) => bits === 15 || bits === 16 || bits === 24 || bits === 32;
 
@@ -84,7 +85,9 @@ function pixelBytes(b: Uint8Array, h: Header, start: number): Uint8Array {
     const n = Math.min((head & 0x7f) + 1, (total - o) / bpp);
     if (head & 0x80) {
       if (p + bpp > b.length) throw new Error('TGA run-length data is truncated');
-      for (let k = 0; k < n; k++) for (let c = 0; c < bpp; c++) out[o++] = b[p + c];
+      if (bpp === 1) out.fill(b[p], o, o + n);
+      else for (let k = 0; k < n; k++) for (let c = 0; c < bpp; c++) out[o + k * bpp + c] = b[p + c];
+      o += n * bpp;
       p += bpp;
     } else {
       const len = n * bpp;
@@ -104,10 +107,7 @@ function pixelBytes(b: Uint8Array, h: Header, start: number): Uint8Array {
  */
 function alphaIsReal(b: Uint8Array, rgba: Uint8Array): boolean {
   const footer = b.length - 26;
-  if (
-    footer >= 18 &&
-    new TextDecoder('latin1').decode(b.subarray(footer + 8, footer + 24)) === 'TRUEVISION-XFILE'
-  ) {
+  if (footer >= 18 && latin1.decode(b.subarray(footer + 8, footer + 24)) === 'TRUEVISION-XFILE') {
     const ext = b[footer] | (b[footer + 1] << 8) | (b[footer + 2] << 16) | (b[footer + 3] * 2 ** 24);
     const size = ext > 0 && ext + 495 <= footer ? b[ext] | (b[ext + 1] << 8) : 0;
     if (size >= 495 && b[ext + 494] <= 2) return false;
@@ -129,54 +129,85 @@ export function decodeTga(b: Uint8Array): Picture {
   const bpp = entryBytes(h.depth);
   const n = h.width * h.height;
 
-  // Every kind is first read into RGBA (or grey + alpha) in file order.
+  // Every kind is first read into RGBA, already in top-down left-to-right order.
   let channels: number;
+  const w = h.width;
   const rgba = new Uint8Array(n * 4);
+  const topDown = (h.descriptor & 0x20) !== 0;
+  const rightToLeft = (h.descriptor & 0x10) !== 0;
+  /** Byte offset in `rgba` of the pixel stored at file position i. */
+  const rowStart = (fileRow: number) => (topDown ? fileRow : h.height - 1 - fileRow) * w;
+  const each = (fn: (i: number, o: number) => void) => {
+    for (let row = 0, i = 0; row < h.height; row++) {
+      const d = rowStart(row);
+      if (rightToLeft) for (let col = w - 1; col >= 0; col--, i++) fn(i, (d + col) * 4);
+      else for (let col = 0; col < w; col++, i++) fn(i, (d + col) * 4);
+    }
+  };
   if (kind === 1) {
     const mapBits = h.mapEntryBits;
     const map = new Uint8Array(h.mapLength * 4);
     const mapAt = 18 + h.idLength;
     for (let i = 0; i < h.mapLength; i++)
       readColour(b, mapAt + i * entryBytes(mapBits), mapBits, alphaBits > 0, map, i * 4);
-    for (let i = 0; i < n; i++) {
+    each((i, o) => {
       const idx = (bpp === 1 ? src[i] : src[i * 2] | (src[i * 2 + 1] << 8)) - h.mapFirst;
       // An index outside the map is left transparent black rather than read from beyond it.
-      if (idx >= 0 && idx < h.mapLength) rgba.set(map.subarray(idx * 4, idx * 4 + 4), i * 4);
-    }
+      if (idx >= 0 && idx < h.mapLength) {
+        rgba[o] = map[idx * 4];
+        rgba[o + 1] = map[idx * 4 + 1];
+        rgba[o + 2] = map[idx * 4 + 2];
+        rgba[o + 3] = map[idx * 4 + 3];
+      }
+    });
     channels = mapBits === 32 || (mapBits === 16 && alphaBits > 0) ? 4 : 3;
   } else if (kind === 2) {
-    for (let i = 0; i < n; i++) readColour(src, i * bpp, h.depth, alphaBits > 0, rgba, i * 4);
+    if (bpp >= 3) {
+      each((i, o) => {
+        const s = i * bpp;
+        rgba[o] = src[s + 2];
+        rgba[o + 1] = src[s + 1];
+        rgba[o + 2] = src[s];
+        rgba[o + 3] = bpp === 4 ? src[s + 3] : 255;
+      });
+    } else {
+      each((i, o) => readColour(src, i * bpp, h.depth, alphaBits > 0, rgba, o));
+    }
     channels = h.depth === 32 || (h.depth === 16 && alphaBits > 0) ? 4 : 3;
   } else {
-    for (let i = 0; i < n; i++) {
-      rgba[i * 4] = src[i * bpp];
-      rgba[i * 4 + 3] = bpp === 2 ? src[i * 2 + 1] : 255;
-    }
+    each((i, o) => {
+      rgba[o] = src[i * bpp];
+      rgba[o + 3] = bpp === 2 ? src[i * 2 + 1] : 255;
+    });
     channels = bpp === 2 ? 2 : 1;
   }
   if (channels === 4 && !alphaIsReal(b, rgba)) channels = 3;
-  const pic = createPicture(h.width, h.height, channels);
-  const out = pic.frames[0] as Uint8Array;
-  const topDown = (h.descriptor & 0x20) !== 0;
-  const rightToLeft = (h.descriptor & 0x10) !== 0;
-  const grey = kind === 3;
-  for (let row = 0; row < h.height; row++) {
-    const y = topDown ? row : h.height - 1 - row;
-    for (let col = 0; col < h.width; col++) {
-      const x = rightToLeft ? h.width - 1 - col : col;
-      const s = (row * h.width + col) * 4;
-      const o = (y * h.width + x) * channels;
-      if (grey) {
-        out[o] = rgba[s];
-        if (channels === 2) out[o + 1] = rgba[s + 3];
-      } else {
-        out[o] = rgba[s];
-        out[o + 1] = rgba[s + 1];
-        out[o + 2] = rgba[s + 2];
-        if (channels === 4) out[o + 3] = rgba[s + 3];
-      }
+
+  const pic: Picture = {
+    width: w,
+    height: h.height,
+    channels,
+    format: 'uint8',
+    frames: [rgba],
+    metadata: { text: {} },
+  };
+  if (channels === 4) return pic;
+  const out = new Uint8Array(n * channels);
+  if (channels === 3) {
+    for (let i = 0, o = 0; i < rgba.length; i += 4) {
+      out[o++] = rgba[i];
+      out[o++] = rgba[i + 1];
+      out[o++] = rgba[i + 2];
     }
+  } else if (channels === 2) {
+    for (let i = 0, o = 0; i < rgba.length; i += 4) {
+      out[o++] = rgba[i];
+      out[o++] = rgba[i + 3];
+    }
+  } else {
+    for (let i = 0, o = 0; i < rgba.length; i += 4) out[o++] = rgba[i];
   }
+  pic.frames[0] = out;
   return pic;
 }
 
