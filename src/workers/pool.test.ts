@@ -46,6 +46,10 @@ const allSteps: FilterStep[] = [
   { kind: 'copyExpandCanvas', options: { padding: 7, backgroundColor: [255, 255, 255] } },
 ];
 
+function border(options: Extract<FilterStep, { kind: 'copyExpandCanvas' }>['options']): FilterStep {
+  return { kind: 'copyExpandCanvas', options };
+}
+
 function bytes(f: ArrayBufferView): Uint8Array {
   return new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
 }
@@ -92,11 +96,31 @@ describe('runEdit', () => {
     expect(input.frames.every((f, i) => Buffer.compare(bytes(f), bytes(before[i])) === 0)).toBe(true);
   });
 
-  it('matches with the border absent and with only the copy', async () => {
+  it.each([
+    ['no border', allSteps.slice(0, -1)],
+    ['only the copy', allSteps.slice(0, 1)],
+    [
+      'a black border of uneven sizes',
+      [...allSteps.slice(0, -1), border({ newWidth: 102, newHeight: 403, backgroundColor: [0, 0, 0] })],
+    ],
+    [
+      'a border alone',
+      [allSteps[0], border({ newWidth: 97, newHeight: 1000, backgroundColor: [255, 255, 255] })],
+    ],
+    [
+      'a border before other filters',
+      [allSteps[0], border({ padding: 3, backgroundColor: [0, 0, 0] }), allSteps[4]],
+    ],
+  ])('matches with %s', async (_, steps) => {
     const input = noise(97, 400, 4, 'uint8');
-    for (const steps of [allSteps.slice(0, -1), [allSteps[0]]]) {
-      expectSamePicture(await pool.runEdit(input, steps), runSteps(input, steps));
-    }
+    expectSamePicture(await pool.runEdit(input, steps), runSteps(input, steps));
+  });
+
+  it('refuses a border smaller than the picture with the border filter’s own message', async () => {
+    const steps = [allSteps[1], border({ newWidth: 10, newHeight: 10, backgroundColor: [0, 0, 0] })];
+    await expect(pool.runEdit(noise(97, 400, 4, 'uint8'), steps)).rejects.toThrow(
+      'New dimensions must be larger or equal to the original image',
+    );
   });
 
   it('edits a palette picture as direct colour, as the single-thread chain does', async () => {

@@ -8,7 +8,7 @@ import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 import type { WorkerPort } from './port';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { bandHalo, joinBands, planBands, sliceRows, splitEditSteps } from './split';
+import { bandHalo, joinBands, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -120,8 +120,12 @@ export class KivPool {
       if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
       return out;
     }
+    // A border that ends the chain is drawn by the bands too, each around its own rows.
+    const border = tail.length === 1 ? planBorder(tail[0], input.width, input.height) : null;
+    const rest = border ? [] : tail;
     const halo = bandHalo(head);
-    const bands = planBands(input.height, parts, halo).map((band) => {
+    const plan = planBands(input.height, parts, halo);
+    const bands = plan.map((band, i) => {
       const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
       // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
       const transfer = slice.frames.map((f) => f.buffer as ArrayBuffer);
@@ -133,14 +137,22 @@ export class KivPool {
           band: { rowOffset: band.paddedStart, fullHeight: input.height },
           keepTop: band.start - band.paddedStart,
           keepRows: band.end - band.start,
+          border: border
+            ? {
+                options: border.options,
+                newWidth: border.newWidth,
+                extraTop: i === 0 ? border.top : 0,
+                extraBottom: i === plan.length - 1 ? border.bottom : 0,
+              }
+            : undefined,
         },
         transfer,
         {},
       ) as Promise<Picture>;
     });
     const joined = joinBands(await Promise.all(bands), input);
-    if (tail.length === 0) return joined;
-    const out = await this.submit({ kind: 'run', input: joined, steps: tail }, pictureTransfer(joined), {});
+    if (rest.length === 0) return joined;
+    const out = await this.submit({ kind: 'run', input: joined, steps: rest }, pictureTransfer(joined), {});
     if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
     return out as Picture;
   }

@@ -1,8 +1,19 @@
 // The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
 // transferred ArrayBuffers on the way back and as copies on the way out.
-import type { FilterStep } from '../filters/steps';
+import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
 import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
+
+/**
+ * The border drawn around a band: the whole canvas's width, and how many rows of border belong above and
+ * below this band (only the first and the last band have any).
+ */
+export interface BandBorder {
+  options: CopyExpandCanvasOptions;
+  newWidth: number;
+  extraTop: number;
+  extraBottom: number;
+}
 
 /** Where a band of rows sits in the whole picture, for filters whose result depends on position. */
 export interface BandGeometry {
@@ -21,6 +32,8 @@ export type WorkerRequest =
       /** Rows of the result to send back: the band without its halo. */
       keepTop: number;
       keepRows: number;
+      /** Drawn after the filters, on the band's own rows. */
+      border?: BandBorder;
     }
   | { id: number; kind: 'task'; name: string; payload: unknown }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array };

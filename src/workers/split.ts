@@ -3,7 +3,7 @@
 // (halo) row on each side per convolution step, clamped at the picture's edges, and the halo is dropped
 // afterwards; the vignette is told where its band sits in the whole picture. Steps that change the
 // canvas (the border) run once on the joined picture.
-import type { FilterStep } from '../filters/steps';
+import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
 import { allocPixels, copyMetadata, type Picture, type PixelArray } from '../raster/picture';
 
 /** Kinds whose result for a row band equals the same rows of the whole picture's result. */
@@ -26,6 +26,39 @@ export interface EditSplit {
 export function splitEditSteps(steps: readonly FilterStep[]): EditSplit {
   const i = steps.findIndex((s) => !BAND_SAFE.has(s.kind));
   return i < 0 ? { head: [...steps], tail: [] } : { head: steps.slice(0, i), tail: steps.slice(i) };
+}
+
+export interface BorderPlan {
+  options: CopyExpandCanvasOptions;
+  newWidth: number;
+  newHeight: number;
+  /** Rows of border above and below the picture. */
+  top: number;
+  bottom: number;
+}
+
+/**
+ * How a border step lays out the whole canvas, reckoned as the border filter does (sizes rounded down,
+ * the picture centred with the offset truncated), so that each band can draw its own share of it. Null
+ * when the step would refuse the sizes: it then runs on the joined picture, where it reports why.
+ */
+export function planBorder(step: FilterStep, width: number, height: number): BorderPlan | null {
+  if (step.kind !== 'copyExpandCanvas') return null;
+  const o = step.options;
+  let newWidth: number;
+  let newHeight: number;
+  if (o.newWidth !== undefined || o.newHeight !== undefined) {
+    newWidth = Math.floor(o.newWidth ?? width);
+    newHeight = Math.floor(o.newHeight ?? height);
+  } else if (o.padding !== undefined) {
+    newWidth = Math.floor(width + 2 * o.padding);
+    newHeight = Math.floor(height + 2 * o.padding);
+  } else {
+    return null;
+  }
+  if (!Number.isFinite(newWidth + newHeight) || newWidth < width || newHeight < height) return null;
+  const top = Math.trunc((newHeight - height) / 2);
+  return { options: o, newWidth, newHeight, top, bottom: newHeight - height - top };
 }
 
 /** Rows of halo each side of a band: one per convolution, since each widens what a row depends on by one. */

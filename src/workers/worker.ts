@@ -30,17 +30,39 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   }
 }
 
-/** Runs the filters over one band of rows and keeps only the band's own rows (the halo served the kernels). */
+/**
+ * Runs the filters over one band of rows and keeps only the band's own rows (the halo served the kernels);
+ * then draws the band's share of the border, if any.
+ */
 function runBand(request: Extract<WorkerRequest, { kind: 'band' }>): Picture {
   let picture = request.input;
   for (const step of request.steps) picture = applyFilterStep(picture, step, request.band);
+  picture = keepRows(picture, request.keepTop, request.keepRows);
+  const border = request.border;
+  if (!border) return picture;
+  // The border filter centres the picture; asked for the same number of rows above and below, it puts
+  // this band at the right depth, and the rows this band does not own are cut off again.
+  const d = Math.max(border.extraTop, border.extraBottom);
+  const framed = applyFilterStep(picture, {
+    kind: 'copyExpandCanvas',
+    options: {
+      ...border.options,
+      newWidth: border.newWidth,
+      newHeight: picture.height + 2 * d,
+      padding: undefined,
+    },
+  });
+  return keepRows(framed, d - border.extraTop, border.extraTop + picture.height + border.extraBottom);
+}
+
+function keepRows(picture: Picture, top: number, rows: number): Picture {
   const stride = picture.palette ? 1 : picture.channels;
   const rowLen = picture.width * stride;
-  const from = request.keepTop * rowLen;
-  const to = from + request.keepRows * rowLen;
+  const from = top * rowLen;
+  const to = from + rows * rowLen;
   return {
     ...picture,
-    height: request.keepRows,
+    height: rows,
     frames: picture.frames.map((f) => (from === 0 && to === f.length ? f : f.slice(from, to))),
   };
 }

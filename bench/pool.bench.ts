@@ -1,0 +1,86 @@
+// The whole edit chain (every attribute away from its anchor) of a 12-megapixel picture on the worker
+// pool, and decoding a 12-megapixel JPEG to pixels with loadImgImage: in Node (worker threads; the
+// fallback decoder) and in headless Chromium, where the app runs (module workers; the browser decoder).
+import jpeg from 'jpeg-js';
+import { createAttributeGroups, type KivRangeAttribute } from '../src/attributes';
+import { editSteps } from '../src/editChain';
+import { loadImgImage } from '../src/io';
+import { createPicture, type Picture } from '../src/raster/picture';
+import { getPool } from '../src/workers/pool';
+import { withBrowserPage } from './browser/harness';
+import { median, report } from './measure';
+
+const W = 4000;
+const H = 3000;
+
+function editedGroups() {
+  const groups = createAttributeGroups();
+  for (const group of [groups.lightAttributes, groups.colorAttributes, groups.effectAttributes]) {
+    for (const a of group.values()) {
+      const r = a as KivRangeAttribute;
+      const toward = r.max !== r.anchor ? r.max : r.min;
+      r.value = r.anchor + (toward - r.anchor) * 0.3;
+    }
+  }
+  return groups;
+}
+
+function photoLike(width: number, height: number): Picture {
+  const p = createPicture(width, height, 4);
+  const f = p.frames[0];
+  let s = 12345;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
+      const i = (y * width + x) * 4;
+      const wave = Math.sin(x / 300) * 30 + Math.cos(y / 200) * 30;
+      f[i] = (x * 180) / width + wave + 20 + (s & 7);
+      f[i + 1] = (y * 180) / height + 20 + ((s >> 3) & 7);
+      f[i + 2] = ((x + y) * 120) / (width + height) - wave + 60 + ((s >> 6) & 7);
+      f[i + 3] = 255;
+    }
+  }
+  return p;
+}
+
+const pool = getPool();
+const picture = photoLike(W, H);
+const steps = editSteps(editedGroups(), picture);
+report(
+  `node: edit chain 12 MP, ${pool.size} workers`,
+  await median(5, () => pool.runEdit(picture, steps), 2),
+);
+
+const f = picture.frames[0];
+const jpegBytes = new Uint8Array(
+  jpeg.encode({ data: Buffer.from(f.buffer, f.byteOffset, f.byteLength), width: W, height: H }, 90).data,
+);
+report('node: decode 12 MP JPEG (fallback decoder)', await median(3, () => loadImgImage(jpegBytes)));
+
+await withBrowserPage('bench/browser/pool.html', async (page) => {
+  await page.waitForFunction(() => window.__kiv !== undefined);
+  const workers = await page.evaluate(() => navigator.hardwareConcurrency);
+  await page.evaluate(([w, h]) => window.__kiv.makePicture(w, h), [W, H]);
+  // Timed inside the page, so that the figures leave out the harness's own messages: the median of
+  // seven runs after two warm-ups.
+  async function timed(fn: () => Promise<number>): Promise<number> {
+    const runs: number[] = [];
+    for (let i = 0; i < 9; i++) runs.push(await page.evaluate(fn));
+    const kept = runs.slice(2).sort((a, b) => a - b);
+    return kept[kept.length >> 1];
+  }
+  const edit = await timed(async () => {
+    const t0 = performance.now();
+    await window.__kiv.edit();
+    return performance.now() - t0;
+  });
+  report(`chromium: edit chain 12 MP, ${workers} workers`, edit, 150);
+  await page.evaluate(([w, h]) => window.__kiv.makeJpeg(w, h), [W, H]);
+  const decode = await timed(async () => {
+    const t0 = performance.now();
+    await window.__kiv.decodeJpeg();
+    return performance.now() - t0;
+  });
+  report('chromium: decode 12 MP JPEG (loadImgImage)', decode, 450);
+});
+process.exit(0);
