@@ -69,9 +69,8 @@ export class KivThumbnail {
 export const loadFailedMessage = 'Couldn’t Load Image';
 
 /** The name a picture is saved under: its file name without the final extension, then " Edited". */
-export function suggestFileName(path: string): string | null {
-  const name = `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
-  return name === '' ? null : name;
+export function suggestFileName(path: string): string {
+  return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
 }
 
 export interface KivEditImagesOptions {
@@ -195,7 +194,7 @@ export class KivJuggler {
       return;
     }
     loadingCallback?.();
-    const kept: [KivImage, string | null][] = [];
+    const kept: [KivImage, string][] = [];
     for (const file of files) {
       let image: KivImage | null = null;
       try {
