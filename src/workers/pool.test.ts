@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { runSteps } from '../editChain';
 import type { FilterStep } from '../filters/steps';
+import { decodeImage } from '../raster/codecs';
+import { flipPicture } from '../raster/ops/flip';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
 import { getPool, KivPool, KivWorkerTimeout } from './pool';
 
@@ -140,6 +142,20 @@ describe('run', () => {
     expect([out.width, out.height]).toEqual([20, 10]);
     expect(out.frames[0][0]).toBe(input.frames[0][(5 * 40 + 10) * 3]);
     expect(input.frames[0].byteLength).toBe(40 * 30 * 3);
+  });
+
+  it('ends a chain with PNG encoding spread over the pool, decoding back to the same pixels', async () => {
+    const input = noise(300, 700, 4, 'uint8');
+    const out = await pool.run(input, [
+      { kind: 'flip', direction: 'vertical' },
+      { kind: 'encode', format: 'png' },
+    ]);
+    expect(out).toBeInstanceOf(Uint8Array);
+    const back = (await decodeImage(out as Uint8Array))!;
+    expectSamePicture(
+      { ...back, metadata: input.metadata },
+      { ...flipPicture(input, 'vertical'), metadata: input.metadata },
+    );
   });
 
   it('yields null when a step gives no picture', async () => {
