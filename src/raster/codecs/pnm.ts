@@ -83,6 +83,10 @@ function decodeBitmap(t: Tokens, b: Uint8Array, binary: boolean): Picture {
   const width = t.int('width');
   const height = t.int('height');
   checkPixelBudget(width, height);
+  // Every pixel takes at least a bit (binary) or a digit (text): a shorter file cannot hold the picture.
+  if ((binary ? ((width + 7) >> 3) * height : width * height) > b.length - t.pos) {
+    throw new Error('PBM data is truncated');
+  }
   const pic = createPicture(width, height, 1);
   const out = pic.frames[0] as Uint8Array;
   if (binary) {
@@ -112,6 +116,10 @@ function decodeSamples(
   checkPixelBudget(width, height);
   checkMaxval(maxval);
   const wide = maxval > 255;
+  // Each sample takes at least one byte, binary or text, so the size is checked before allocating.
+  if (width * height * channels * (binary && wide ? 2 : 1) > b.length - t.pos) {
+    throw new Error('PNM pixel data is truncated');
+  }
   const scale = scaler(maxval, wide);
   const pic = createPicture(width, height, channels, wide ? 'uint16' : 'uint8');
   const out = pic.frames[0];

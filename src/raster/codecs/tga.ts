@@ -75,6 +75,9 @@ function pixelBytes(b: Uint8Array, h: Header, start: number): Uint8Array {
   const bpp = entryBytes(h.depth);
   const total = h.width * h.height * bpp;
   if (!(h.imageType & 8)) return b.subarray(start, start + total);
+  // A packet of one header byte and one pixel covers at most 128 pixels: check before allocating.
+  if (h.width * h.height > ((b.length - start) / (1 + bpp)) * 128)
+    throw new Error('TGA run-length data is truncated');
   const out = new Uint8Array(total);
   let p = start;
   let o = 0;
