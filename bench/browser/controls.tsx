@@ -1,0 +1,93 @@
+// A page of the shared controls for the browser tests: each control as the screens use it, with what
+// its actions report collected in window.kivControls.events.
+import { createRoot } from 'react-dom/client';
+import { themeStyleSheet } from '../../src/theme';
+import { KivButton, useKivButtonHandle } from '../../src/widgets/button';
+import { KivIcon } from '../../src/widgets/icon';
+import { KivSliderRow } from '../../src/widgets/sliderRow';
+import { hideKivSnackBar, showKivSnackBar } from '../../src/widgets/snackBar';
+import { KivSpinner } from '../../src/widgets/spinner';
+import { KivSwitch } from '../../src/widgets/switch';
+import { KivToggleButtons } from '../../src/widgets/toggleButtons';
+import { KivTooltip } from '../../src/widgets/tooltip';
+
+interface ControlsApi {
+  events: string[];
+  setChild(text: string | null): void;
+  unmountButton(): void;
+  snack(message: string, loading?: boolean): void;
+  hideSnack(): void;
+}
+
+declare global {
+  interface Window {
+    kivControls: ControlsApi;
+  }
+}
+
+const events: string[] = [];
+const log = (e: string) => events.push(e);
+
+function Demo({ showButton }: { showButton: boolean }) {
+  const handle = useKivButtonHandle();
+  window.kivControls.setChild = (text) => handle.setChild(text ?? <KivSpinner size={24} />);
+  return (
+    <div style={{ padding: '8px 0', height: 1600 }}>
+      <KivSliderRow
+        label="Contrast"
+        value={0.5}
+        anchor={0}
+        min={-1}
+        max={1}
+        onChanged={(v) => log(`changed ${v.toFixed(3)}`)}
+        onChangeEnd={(v) => log(`end ${v.toFixed(3)}`)}
+      />
+      <KivSliderRow
+        label="Temperature"
+        value={0}
+        anchor={0}
+        min={-1}
+        max={1}
+        gradient={['#2196F3', '#FFF59D', '#FFA726']}
+        onChanged={() => {}}
+        onChangeEnd={(v) => log(`temp end ${v.toFixed(3)}`)}
+      />
+      <div style={{ display: 'flex', gap: 12, padding: 16, alignItems: 'center' }}>
+        {showButton && (
+          <KivButton suggested handle={handle} onPressed={() => log('pressed')}>
+            Save
+          </KivButton>
+        )}
+        <KivSwitch value={false} label="Save Metadata" onChanged={(v) => log(`switch ${v}`)} />
+        <KivTooltip message="Undo">
+          <button type="button" onClick={() => log('undo')}>
+            <KivIcon name="undo" />
+          </button>
+        </KivTooltip>
+      </div>
+      <KivToggleButtons
+        label="Orientation"
+        options={['Landscape', 'Portrait']}
+        selectedIndex={0}
+        onSelected={(i) => log(`selected ${i}`)}
+      />
+    </div>
+  );
+}
+
+const style = document.createElement('style');
+style.textContent = themeStyleSheet();
+document.head.appendChild(style);
+window.kivControls = {
+  events,
+  setChild: () => {},
+  unmountButton: () => {},
+  snack: () => {},
+  hideSnack: () => {},
+};
+const root = createRoot(document.getElementById('root')!);
+root.render(<Demo showButton />);
+// The handle outlives the button: setChild keeps reaching it after the button has gone.
+window.kivControls.unmountButton = () => root.render(<Demo showButton={false} />);
+window.kivControls.snack = (message, loading) => showKivSnackBar(message, { loading });
+window.kivControls.hideSnack = () => hideKivSnackBar();

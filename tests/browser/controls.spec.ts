@@ -1,0 +1,288 @@
+// The shared controls on a page of their own, served by the dev server: slider gestures with a mouse
+// and with touch, the button's cross-fade, switch, toggle buttons and tooltip.
+import { expect, type Page, test } from '@playwright/test';
+import { type PageServer, startPageServer } from '../../bench/browser/harness';
+
+let server: PageServer;
+test.beforeAll(async () => {
+  server = await startPageServer();
+});
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function open(page: Page) {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto(server.url('bench/browser/controls.html'));
+  await expect(page.getByRole('slider', { name: 'Contrast' })).toBeVisible();
+  return errors;
+}
+
+const events = (page: Page) => page.evaluate(() => window.kivControls.events.slice());
+const clearEvents = (page: Page) => page.evaluate(() => window.kivControls.events.splice(0));
+
+/** The slider's box, its track width, and where a value sits on it. */
+async function geometry(page: Page, name: string) {
+  const box = (await page.getByRole('slider', { name }).boundingBox())!;
+  const track = box.width - 48;
+  return {
+    box,
+    track,
+    y: box.y + box.height / 2,
+    x: (v: number) => box.x + 24 + ((v + 1) / 2) * track,
+  };
+}
+
+const value = async (page: Page, name: string) =>
+  Number(await page.getByRole('slider', { name }).getAttribute('aria-valuenow'));
+
+/** One finger driven through the browser's input pipeline, so touch-action and scrolling apply. */
+async function finger(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+  return {
+    down: (x: number, y: number) => send('touchStart', x, y),
+    move: (x: number, y: number) => send('touchMove', x, y),
+    up: async () => {
+      await send('touchEnd');
+      await cdp.detach();
+    },
+  };
+}
+
+test.describe('slider with a mouse', () => {
+  test.skip(({ hasTouch }) => hasTouch, 'mouse gestures run on the desktop project');
+
+  test('a drag from near the thumb moves it by the pointer movement, never to the pointer', async ({
+    page,
+  }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    // Grab 15 pixels right of the thumb's centre: the value must not jump there.
+    await page.mouse.move(g.x(0.5) + 15, g.y);
+    await page.mouse.down();
+    expect(await value(page, 'Contrast')).toBe(0.5);
+    await page.mouse.move(g.x(0.5) + 15 + g.track * 0.1, g.y, { steps: 5 });
+    await page.mouse.up();
+    expect(await value(page, 'Contrast')).toBeCloseTo(0.7, 2);
+    const log = await events(page);
+    expect(log.at(-1)).toBe('end 0.700');
+    expect(log.filter((e) => e.startsWith('end'))).toHaveLength(1);
+    await expect(page.getByText('+70')).toBeVisible();
+  });
+
+  test('a drag clamps at the ends of the range', async ({ page }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    await page.mouse.move(g.x(0.5), g.y);
+    await page.mouse.down();
+    await page.mouse.move(g.x(0.5) + g.track, g.y, { steps: 4 });
+    await page.mouse.up();
+    expect(await value(page, 'Contrast')).toBe(1);
+    await expect(page.getByText('+100')).toBeVisible();
+  });
+
+  test('a drag or a click away from the thumb changes nothing', async ({ page }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    await page.mouse.move(g.x(0.5) - 40, g.y);
+    await page.mouse.down();
+    await page.mouse.move(g.x(0.5) - 40 + g.track * 0.2, g.y, { steps: 5 });
+    await page.mouse.up();
+    await page.mouse.click(g.x(-0.5), g.y);
+    expect(await value(page, 'Contrast')).toBe(0.5);
+    expect(await events(page)).toEqual([]);
+  });
+
+  test('a double click returns to the anchor: changed, then end', async ({ page }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    await page.mouse.dblclick(g.x(-0.6), g.y);
+    expect(await value(page, 'Contrast')).toBe(0);
+    expect(await events(page)).toEqual(['changed 0.000', 'end 0.000']);
+    await expect(page.getByText('+50')).toHaveCount(0);
+  });
+
+  test('arrow keys move it and commit once when the key is released', async ({ page }) => {
+    await open(page);
+    await page.getByRole('slider', { name: 'Contrast' }).focus();
+    await page.keyboard.down('ArrowRight');
+    await page.keyboard.down('ArrowRight');
+    await page.keyboard.up('ArrowRight');
+    expect(await value(page, 'Contrast')).toBeCloseTo(0.54, 5);
+    expect((await events(page)).filter((e) => e.startsWith('end'))).toEqual(['end 0.540']);
+    await expect(page.getByRole('slider', { name: 'Contrast' })).toHaveAttribute('aria-valuetext', '+54');
+  });
+});
+
+test.describe('slider with touch', () => {
+  test.skip(({ hasTouch }) => !hasTouch, 'touch gestures run on the phone project');
+
+  test('a drag on the thumb moves it relatively and does not scroll the page', async ({ page }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    const f = await finger(page);
+    await f.down(g.x(0.5) - 10, g.y);
+    for (let i = 1; i <= 5; i++) await f.move(g.x(0.5) - 10 + (g.track * 0.1 * i) / 5, g.y - 8 * i);
+    await f.up();
+    expect(await value(page, 'Contrast')).toBeCloseTo(0.7, 2);
+    expect((await events(page)).at(-1)).toBe('end 0.700');
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+
+  test('a vertical swipe that starts off the thumb scrolls the page and leaves the value', async ({
+    page,
+  }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    const x = g.x(-0.8);
+    const f = await finger(page);
+    await f.down(x, g.y);
+    for (let i = 1; i <= 10; i++) await f.move(x, g.y - 20 * i);
+    await f.up();
+    await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(50);
+    expect(await value(page, 'Contrast')).toBe(0.5);
+  });
+
+  test('a double tap returns to the anchor; a single tap does nothing', async ({ page }) => {
+    await open(page);
+    const g = await geometry(page, 'Contrast');
+    await page.touchscreen.tap(g.x(-0.5), g.y);
+    await page.waitForTimeout(400);
+    await page.touchscreen.tap(g.x(-0.5), g.y);
+    expect(await value(page, 'Contrast')).toBe(0.5);
+    expect(await events(page)).toEqual([]);
+    await page.waitForTimeout(400);
+    await page.touchscreen.tap(g.x(0.5), g.y);
+    await page.touchscreen.tap(g.x(0.5), g.y);
+    expect(await value(page, 'Contrast')).toBe(0);
+    expect(await events(page)).toEqual(['changed 0.000', 'end 0.000']);
+  });
+});
+
+test.describe('slider drawing', () => {
+  test('at the anchor the highlighted stretch is exactly the 10-pixel resting thumb', async ({ page }) => {
+    await open(page);
+    const contrast = page.getByRole('slider', { name: 'Contrast' });
+    const g = await geometry(page, 'Contrast');
+    await page.mouse.dblclick(g.x(0.9), g.y);
+    const stretch = (await contrast.locator('.kiv-slider-stretch').boundingBox())!;
+    expect(stretch.width).toBeCloseTo(10, 1);
+    expect(stretch.x + stretch.width / 2).toBeCloseTo(g.x(0), 1);
+    expect(stretch.height).toBeCloseTo(18, 1);
+  });
+
+  test('a gradient track has no stretch and spans 5 pixels beyond the range on both sides', async ({
+    page,
+  }) => {
+    await open(page);
+    const temp = page.getByRole('slider', { name: 'Temperature' });
+    await expect(temp.locator('.kiv-slider-stretch')).toHaveCount(0);
+    const g = await geometry(page, 'Temperature');
+    const track = (await temp.locator('.kiv-slider-track').boundingBox())!;
+    expect(track.x).toBeCloseTo(g.box.x + 19, 1);
+    expect(track.width).toBeCloseTo(g.track + 10, 1);
+    expect(
+      await temp.locator('.kiv-slider-track').evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toContain('linear-gradient');
+  });
+});
+
+test.describe('button', () => {
+  test('setChild cross-fades to the new content and keeps only the last one', async ({ page }) => {
+    const errors = await open(page);
+    const button = page.getByRole('button', { name: 'Save' });
+    await page.evaluate(() => window.kivControls.setChild('One'));
+    await page.evaluate(() => window.kivControls.setChild('Two'));
+    // During the change old and new content are both there, centred over each other.
+    await expect(page.locator('.kiv-button-suggested .kiv-button-content')).toHaveCount(3);
+    const opacity = await page
+      .locator('.kiv-button-suggested .kiv-button-content', { hasText: 'Two' })
+      .evaluate((el) => Number(getComputedStyle(el).opacity));
+    expect(opacity).toBeLessThan(1);
+    await expect(page.locator('.kiv-button-suggested .kiv-button-content')).toHaveCount(1, { timeout: 2000 });
+    await expect(page.getByRole('button', { name: 'Two' })).toBeVisible();
+    await expect(button).toHaveCount(0);
+    expect(errors).toEqual([]);
+  });
+
+  test('a spinner in a suggested button of the dark theme is drawn in the light primary colour', async ({
+    page,
+  }) => {
+    await open(page);
+    await page.evaluate(() => window.kivControls.setChild(null));
+    const stroke = await page
+      .locator('.kiv-button-suggested .kiv-spinner-arc')
+      .evaluate((el) => getComputedStyle(el).stroke);
+    expect(stroke).toBe('rgb(46, 49, 51)');
+    expect(
+      await page.locator('.kiv-button-suggested').evaluate((el) => getComputedStyle(el).backgroundColor),
+    ).toBe('rgb(255, 255, 255)');
+  });
+
+  test('setChild after the button has left the screen is harmless', async ({ page }) => {
+    const errors = await open(page);
+    await page.evaluate(() => window.kivControls.unmountButton());
+    await expect(page.locator('.kiv-button-suggested')).toHaveCount(0);
+    await page.evaluate(() => window.kivControls.setChild('Late'));
+    await page.waitForTimeout(600);
+    expect(errors).toEqual([]);
+  });
+
+  test('pressing runs the action', async ({ page }) => {
+    await open(page);
+    await page.getByRole('button', { name: 'Save' }).click();
+    expect(await events(page)).toEqual(['pressed']);
+  });
+});
+
+test.describe('switch, toggle buttons and tooltip', () => {
+  test('the switch toggles its own state and reports it', async ({ page }) => {
+    await open(page);
+    const sw = page.getByRole('switch', { name: 'Save Metadata' });
+    await expect(sw).toHaveAttribute('aria-checked', 'false');
+    await sw.click();
+    await expect(sw).toHaveAttribute('aria-checked', 'true');
+    await sw.press('Space');
+    await expect(sw).toHaveAttribute('aria-checked', 'false');
+    expect(await events(page)).toEqual(['switch true', 'switch false']);
+  });
+
+  test('toggle buttons select one option; pressing the selected one reports it again', async ({ page }) => {
+    await open(page);
+    const group = page.getByRole('radiogroup', { name: 'Orientation' });
+    const portrait = group.getByRole('radio', { name: 'Portrait' });
+    await portrait.click();
+    await portrait.click();
+    await expect(portrait).toHaveAttribute('aria-checked', 'true');
+    await expect(group.getByRole('radio', { name: 'Landscape' })).toHaveAttribute('aria-checked', 'false');
+    expect(await events(page)).toEqual(['selected 1', 'selected 1']);
+  });
+
+  test('the tooltip names its icon button and shows after resting on it', async ({ page, hasTouch }) => {
+    await open(page);
+    const undo = page.getByRole('button', { name: 'Undo' });
+    await expect(undo).toBeVisible();
+    const box = (await undo.boundingBox())!;
+    if (hasTouch) {
+      const f = await finger(page);
+      await f.down(box.x + box.width / 2, box.y + box.height / 2);
+      await expect(page.getByRole('tooltip')).toHaveText('Undo');
+      await f.up();
+      // The long press that showed the hint is not a tap on the button.
+      expect(await events(page)).toEqual([]);
+      await page.touchscreen.tap(10, 700);
+    } else {
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.waitForTimeout(250);
+      await expect(page.getByRole('tooltip')).toHaveCount(0);
+      await expect(page.getByRole('tooltip')).toHaveText('Undo');
+      await page.mouse.down();
+      await page.mouse.up();
+      expect(await events(page)).toEqual(['undo']);
+    }
+    await expect(page.getByRole('tooltip')).toHaveCount(0);
+  });
+});
