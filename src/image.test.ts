@@ -90,6 +90,27 @@ describe('KivImage progressive renders', () => {
     expect(seen.map((s) => s.height)).toEqual([500, 1000]);
   });
 
+  it('a full-resolution render overtaken by a newer request is dropped', async () => {
+    const image = KivImage._fromImage(grey(4, 3000));
+    range(image, 'brightness').value = 1.5;
+    const seen = watch(image);
+    const full = image.applyEdits();
+    await nextMillisecond();
+    const progressive = image.applyEditsProgressive();
+    await Promise.all([full, progressive]);
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
+    expect(image.height).toBe(1500);
+  });
+
+  it('encode with fullRes after a crop renders the cropped source, not the old rendition', async () => {
+    const image = KivImage._fromImage(grey(6, 1000));
+    await image.crop({ left: 0, top: 0, right: 0.5, bottom: 0.5 });
+    expect(image.height).toBe(1000);
+    const decoded = decodePng(await image.encode(KivImageFormat.png, { fullRes: true }));
+    expect([decoded.width, decoded.height]).toEqual([3, 500]);
+  });
+
   it('a newer request makes the older one stop: only the newer renditions follow', async () => {
     const image = KivImage._fromImage(grey(8, 3000));
     range(image, 'brightness').value = 1.2;
@@ -207,6 +228,14 @@ describe('KivImage construction and edits', () => {
     expect(copy.image).not.toBe(other.image);
     copy.dispose();
     expect(other.controller.closed).toBe(false);
+  });
+
+  it('crop measures the fractions on the source even while a smaller rendition is shown', async () => {
+    const image = KivImage._fromImage(grey(4, 3000));
+    await image.applyEditsProgressive();
+    expect(image.height).toBe(1500);
+    await image.crop({ left: 0, top: 0.25, right: 1, bottom: 0.75 });
+    expect([image.sourceImage.width, image.sourceImage.height]).toEqual([4, 1500]);
   });
 
   it('crop cuts the rectangle out of the source, rounding to whole pixels', async () => {
