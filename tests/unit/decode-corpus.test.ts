@@ -34,6 +34,16 @@ function walk(dir: string): string[] {
 }
 
 const LOSSY = new Set(['jpg', 'webp']);
+/** Colour files made from reference/small-source.png (the grey and bitmap ones hold derived values). */
+const SMALL_SOURCE = new Set([
+  'small.ppm',
+  'small-ascii.ppm',
+  'small16.ppm',
+  'small.pam',
+  'small-v2-rgba8888.pvr',
+  'small-v3-rgb888.pvr',
+  'small-v3-rgba8888.pvr',
+]);
 /** Files that are damaged on purpose (here: an empty file); they must give no picture. */
 const BROKEN = new Set(['overexposed gradient.exr']);
 
@@ -103,7 +113,7 @@ describe.skipIf(!haveCorpus())('decoding the corpus formats', () => {
     expect(picture, 'decodes').not.toBeNull();
     const p = picture as Picture;
     expect(detectDecoder(bytes)?.name).toBe(formatOf(fmt));
-    const refPath = refs.get(file);
+    const refPath = refs.get(file) ?? (SMALL_SOURCE.has(file) ? refs.get('small-source') : undefined);
     if (!refPath) return;
     const ref = referenceRgba8(new Uint8Array(readCorpusAbs(refPath)));
     expect([p.width, p.height]).toEqual([ref.width, ref.height]);

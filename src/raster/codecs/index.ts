@@ -7,7 +7,9 @@ import { gifCodec } from './gif';
 import { icoCodec } from './ico';
 import { jpegCodec } from './jpeg';
 import { pngCodec } from './png';
+import { pnmCodec } from './pnm';
 import { psdCodec } from './psd';
+import { pvrCodec } from './pvr';
 import { tgaCodec } from './tga';
 import { tiffCodec } from './tiff';
 import type { DecoderModule } from './types';
@@ -24,6 +26,8 @@ export const decoders: readonly DecoderModule[] = [
   bmpCodec,
   tgaCodec,
   icoCodec,
+  pvrCodec,
+  pnmCodec,
 ];
 
 /** Decoders whose detection is a plausibility check rather than a signature. */
