@@ -1,5 +1,6 @@
 // Truevision TGA: colour-mapped, true-colour and greyscale pictures, raw or run-length encoded, in any of
-// the four pixel orders. The image ID is skipped and the version 2 footer is ignored.
+// the four pixel orders. The image ID is skipped; of the version 2 footer and extension area only the
+// statement about the alpha bytes is read.
 //
 // Output is direct colour: colour-mapped pictures are expanded through their map; 16-bit greyscale is grey
 // plus alpha.
@@ -138,8 +139,9 @@ export function decodeTga(b: Uint8Array): Picture {
   const rgba = new Uint8Array(n * 4);
   const topDown = (h.descriptor & 0x20) !== 0;
   const rightToLeft = (h.descriptor & 0x10) !== 0;
-  /** Byte offset in `rgba` of the pixel stored at file position i. */
+  /** First pixel, in display order, of the row stored at this position in the file. */
   const rowStart = (fileRow: number) => (topDown ? fileRow : h.height - 1 - fileRow) * w;
+  /** Calls fn with each pixel's position in the file and its byte offset in `rgba`. */
   const each = (fn: (i: number, o: number) => void) => {
     for (let row = 0, i = 0; row < h.height; row++) {
       const d = rowStart(row);
