@@ -68,7 +68,12 @@ export class KivPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
 
-  constructor(setup: PoolSetup | Promise<PoolSetup>) {
+  /**
+   * `provisionalSize` is what `size` answers while a setup that is still loading has not told the true
+   * count, so that callers planning work before the first run still spread it.
+   */
+  constructor(setup: PoolSetup | Promise<PoolSetup>, provisionalSize = 1) {
+    this.maxWorkers = Math.max(1, Math.floor(provisionalSize) || 1);
     this.setup = Promise.resolve(setup).then((s) => {
       this.maxWorkers = Math.max(1, Math.floor(s.size) || 1);
       this.create = s.create;
@@ -76,7 +81,7 @@ export class KivPool {
     });
   }
 
-  /** How many workers the pool runs at most (1 until the pool has started). */
+  /** How many workers the pool runs at most. */
   get size(): number {
     return this.maxWorkers;
   }
@@ -271,12 +276,20 @@ export function getPool(): KivPool {
   if (!pool) {
     if (typeof Worker === 'function') {
       const size = navigator.hardwareConcurrency || 4;
-      pool = new KivPool(import('./browserPort').then((m) => ({ size, create: m.createBrowserPort })));
+      pool = new KivPool(
+        import('./browserPort').then((m) => ({ size, create: m.createBrowserPort })),
+        size,
+      );
     } else {
       // Node (tests, benchmarks). The module name is hidden from the bundler: browsers never load it.
       const nodePort = './nodePort';
       const loaded = import(/* @vite-ignore */ nodePort) as Promise<typeof import('./nodePort')>;
-      pool = new KivPool(loaded.then((m) => ({ size: m.nodeThreads(), create: m.createNodePort })));
+      const guess = (globalThis as { navigator?: { hardwareConcurrency?: number } }).navigator
+        ?.hardwareConcurrency;
+      pool = new KivPool(
+        loaded.then((m) => ({ size: m.nodeThreads(), create: m.createNodePort })),
+        guess ?? 4,
+      );
     }
   }
   return pool;
