@@ -1,6 +1,6 @@
 // WebP through the WebAssembly build of libwebp. The module is compiled once from the .wasm file that ships
 // with the package: read from disk under Node, fetched from the bundled asset URL in a browser or worker.
-import decodeWebp, { init as initWebp } from '@jsquash/webp/decode';
+import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
 
