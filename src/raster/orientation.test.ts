@@ -15,24 +15,36 @@ const SHOWN: [number, number, number[]][] = [
   [8, 2, [3, 6, 2, 5, 1, 4]],
 ];
 
-function picture(channels: number, values: number[]): Picture {
+function picture(channels: number, values: number[], format: 'uint8' | 'uint16' = 'uint16'): Picture {
+  const samples = values.flatMap((v) => Array.from({ length: channels }, (_, c) => v * 10 + c));
   return {
     width: 3,
     height: 2,
     channels,
-    format: 'uint16',
-    frames: [Uint16Array.from(values.flatMap((v) => Array.from({ length: channels }, (_, c) => v * 10 + c)))],
+    format,
+    frames: [format === 'uint8' ? Uint8Array.from(samples) : Uint16Array.from(samples)],
     metadata: { text: {} },
   };
 }
 
 describe('applyOrientation', () => {
-  it.each(SHOWN)('orientation %i shows the stored picture upright', (o, width, shown) => {
-    const out = applyOrientation(picture(2, [1, 2, 3, 4, 5, 6]), o);
-    expect([out.width, out.height]).toEqual([width, 6 / width]);
-    // Both channels of a pixel travel together.
-    expect([...out.frames[0]]).toEqual(shown.flatMap((v) => [v * 10, v * 10 + 1]));
-    expect(out.format).toBe('uint16');
+  const layouts: [number, 'uint8' | 'uint16'][] = [
+    [1, 'uint8'],
+    [2, 'uint16'],
+    [3, 'uint8'],
+    [4, 'uint8'],
+    [4, 'uint16'],
+  ];
+  describe.each(layouts)('with %i channels of %s', (channels, format) => {
+    it.each(SHOWN)('orientation %i shows the stored picture upright', (o, width, shown) => {
+      const out = applyOrientation(picture(channels, [1, 2, 3, 4, 5, 6], format), o);
+      expect([out.width, out.height]).toEqual([width, 6 / width]);
+      // All channels of a pixel travel together.
+      expect([...out.frames[0]]).toEqual(
+        shown.flatMap((v) => Array.from({ length: channels }, (_, c) => v * 10 + c)),
+      );
+      expect(out.format).toBe(format);
+    });
   });
 
   it('turns every frame and palette indices alike, keeping the palette', () => {

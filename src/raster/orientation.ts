@@ -59,16 +59,43 @@ export function applyOrientation(p: Picture, orientation: number): Picture {
   const format = p.palette ? 'uint8' : p.format;
   const frames = p.frames.map((src): PixelArray => {
     const out = allocPixels(format, ow * oh * ch);
-    let o = 0;
-    for (let oy = 0; oy < oh; oy++) {
-      let s = start + oy * dy;
-      for (let ox = 0; ox < ow; ox++) {
-        const si = s * ch;
-        for (let c = 0; c < ch; c++) out[o++] = src[si + c];
-        s += dx;
-      }
+    // Four 8-bit channels move as one 32-bit word.
+    if (ch === 4 && format === 'uint8' && src.byteOffset % 4 === 0) {
+      remap(new Uint32Array(src.buffer, src.byteOffset, w * h), new Uint32Array(out.buffer), 1);
+    } else {
+      remap(src, out, ch);
     }
     return out;
   });
   return { ...p, width: ow, height: oh, frames };
+
+  function remap(src: ArrayLike<number>, out: { [i: number]: number }, n: number): void {
+    // Tiles keep both the rows written and the columns read within the cache when the picture turns.
+    const T = 64;
+    for (let ty = 0; ty < oh; ty += T) {
+      const yEnd = Math.min(oh, ty + T);
+      for (let tx = 0; tx < ow; tx += T) {
+        const xEnd = Math.min(ow, tx + T);
+        for (let oy = ty; oy < yEnd; oy++) {
+          let s = start + oy * dy + tx * dx;
+          let o = (oy * ow + tx) * n;
+          if (n === 1) {
+            for (let ox = tx; ox < xEnd; ox++, s += dx) out[o++] = src[s];
+          } else if (n === 3) {
+            for (let ox = tx; ox < xEnd; ox++, s += dx, o += 3) {
+              const si = s * 3;
+              out[o] = src[si];
+              out[o + 1] = src[si + 1];
+              out[o + 2] = src[si + 2];
+            }
+          } else {
+            for (let ox = tx; ox < xEnd; ox++, s += dx) {
+              const si = s * n;
+              for (let c = 0; c < n; c++) out[o++] = src[si + c];
+            }
+          }
+        }
+      }
+    }
+  }
 }
