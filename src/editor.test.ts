@@ -464,6 +464,19 @@ describe('saving', () => {
     expect(pixel(img, 5, 5)[0]).toBeGreaterThan(60);
   });
 
+  it('a save chosen while a crop is being applied saves the cropped picture', async () => {
+    const { editor, juggler, ui, saved } = openEditor([halves(40, 20)]);
+    await idle(editor);
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0, top: 0, right: 0.5, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.share);
+    ui.qualities = [KivImageFormat.png];
+    await editor._startSave();
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(decodePng(saved[0].pictures[0]).width).toBe(20);
+  });
+
   it('Save All saves every picture in list order, the never-selected one unedited, each turned as shown', async () => {
     const { editor, juggler, ui, saved } = openEditor(
       [halves(20, 10), halves(20, 10), solid(6, 4, [0, 200, 0])],

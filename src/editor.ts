@@ -176,6 +176,7 @@ export class KivEditorState {
   private _shown = false;
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
+  private _cropsInFlight = 0;
   /**
    * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
    * and reused whenever that picture is selected again.
@@ -429,10 +430,7 @@ export class KivEditorState {
   private _onUpdated(): void {
     if (this.juggler.images.length === 0) return;
     const edited = this._editedImage;
-    if (this._saveOnUpdate && edited.rendersInFlight === 0) {
-      this._saveOnUpdate = false;
-      void this._save();
-    }
+    this._startDeferredSave();
     this._showEdited(edited);
     this._refreshHistogram(edited);
   }
@@ -544,24 +542,47 @@ export class KivEditorState {
     const original = this._originalImage;
     const current = this._editedImage;
     const cropped = KivImage.from(original);
+    // A save chosen while the crop runs must wait for it, or it would save the uncropped picture.
+    this._cropsInFlight++;
+    let applied = false;
     try {
       await cropped.crop(controller.rect);
+      // Another picture may have been selected while the crop ran; the cut-out belongs to this one only.
+      if (this._shown && this._originalImage === original && this._editedImage === current) {
+        cropped.lightAttributes = current.lightAttributes;
+        cropped.colorAttributes = current.colorAttributes;
+        cropped.effectAttributes = current.effectAttributes;
+        cropped.geometryAttributes = current.geometryAttributes;
+        current.dispose();
+        this._editedImage = cropped;
+        applied = true;
+      }
     } catch {
+      // The crop gave no picture: the edited picture stays as it was.
+    } finally {
+      this._cropsInFlight--;
+    }
+    if (!applied) {
       cropped.dispose();
+      this._startDeferredSave();
       return;
     }
-    // Another picture may have been selected while the crop ran; the cut-out belongs to this one only.
-    if (!this._shown || this._originalImage !== original || this._editedImage !== current) {
-      cropped.dispose();
-      return;
-    }
-    cropped.lightAttributes = current.lightAttributes;
-    cropped.colorAttributes = current.colorAttributes;
-    cropped.effectAttributes = current.effectAttributes;
-    cropped.geometryAttributes = current.geometryAttributes;
-    current.dispose();
-    this._editedImage = cropped;
+    // The render started here brings the "updated" that runs a save waiting for this crop.
     await this.updateImage();
+  }
+
+  /** True while the selected picture is being rendered or cropped: a save would copy an old state. */
+  private get _busy(): boolean {
+    return (
+      this._cropsInFlight > 0 || (this.juggler.images.length > 0 && this._editedImage.rendersInFlight > 0)
+    );
+  }
+
+  private _startDeferredSave(): void {
+    if (this._saveOnUpdate && !this._busy) {
+      this._saveOnUpdate = false;
+      void this._save();
+    }
   }
 
   toggleCarousel(): void {
@@ -640,11 +661,8 @@ export class KivEditorState {
       return;
     }
     this._saveFormat = format;
-    if (this.juggler.images.length > 0 && this._editedImage.rendersInFlight < 1) {
-      void this._save();
-    } else {
-      this._saveOnUpdate = true;
-    }
+    if (this._busy) this._saveOnUpdate = true;
+    else void this._save();
   }
 
   async _save(): Promise<void> {

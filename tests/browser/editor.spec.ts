@@ -1,0 +1,174 @@
+import { expect, test } from '@playwright/test';
+import { haveCorpus } from '../corpus';
+import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from './editorSupport';
+
+test.describe('editing', () => {
+  test.skip(!haveCorpus(), 'corpus folder not found');
+
+  test('a slider drag renders once and adds one undo step; undo and redo restore the slider', async ({
+    page,
+  }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    const undo = tool(page, 'Undo');
+    await expect(undo).toHaveAttribute('data-enabled', 'false');
+    const before = await shown(page);
+    await dragSlider(page, 'Exposure', 0.5);
+    const value = await sliderValue(page, 'Exposure');
+    expect(value).toBeGreaterThan(0.3);
+    await expect.poll(async () => (await shown(page)).src).not.toBe(before.src);
+    await expect(undo).toHaveAttribute('data-enabled', 'true');
+    await undo.click();
+    await expect.poll(() => sliderValue(page, 'Exposure')).toBe(0);
+    await expect(tool(page, 'Redo')).toHaveAttribute('data-enabled', 'true');
+    // One drag was one step: nothing is left to undo.
+    await expect(undo).toHaveAttribute('data-enabled', 'false');
+    await page.keyboard.press('Control+Shift+Z');
+    await expect.poll(() => sliderValue(page, 'Exposure')).toBe(value);
+    await page.keyboard.press('Control+Z');
+    await expect.poll(() => sliderValue(page, 'Exposure')).toBe(0);
+    await page.keyboard.press('Control+Y');
+    await expect.poll(() => sliderValue(page, 'Exposure')).toBe(value);
+  });
+
+  test('sections show their sliders; the temperature and tint tracks carry gradients', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    const labels = async () =>
+      page.getByRole('slider').evaluateAll((all) => all.map((s) => s.getAttribute('aria-label')));
+    expect(await labels()).toEqual(['Exposure', 'Brightness', 'Contrast', 'Blacks', 'Whites', 'Midtones']);
+    await section(page, 'Color');
+    await expect.poll(labels).toEqual(['Saturation', 'Temperature', 'Tint']);
+    await section(page, 'Effects');
+    await expect.poll(labels).toEqual(['Noise Reduction', 'Sharpness', 'Sepia', 'Vignette', 'Border']);
+    // No histogram switch outside Light and Color.
+    await expect(tool(page, 'Show Histogram')).toHaveCount(0);
+    await expect(tool(page, 'Show Original')).toBeVisible();
+    await section(page, 'Share');
+    await expect(tool(page, 'Undo')).toHaveCount(0);
+  });
+
+  test('rotate and flip turn the display at once, without an undo step', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    await section(page, 'Crop');
+    for (const name of ['Aspect Ratio', 'Rotate Left', 'Rotate Right', 'Flip Horizontal', 'Flip Vertical']) {
+      await expect(tool(page, name)).toBeVisible();
+    }
+    await tool(page, 'Rotate Left').click();
+    await tool(page, 'Flip Horizontal').click();
+    await section(page, 'Light');
+    const img = picture(page);
+    await expect(img).toHaveAttribute('data-rotation', '3');
+    await expect(img).toHaveAttribute('data-hflip', 'true');
+    await expect(img).toHaveAttribute('data-vflip', 'false');
+    // Turned a quarter: the landscape photo now stands taller than wide on screen.
+    const box = (await img.boundingBox())!;
+    expect(box.height).toBeGreaterThan(box.width);
+    await expect(tool(page, 'Undo')).toHaveAttribute('data-enabled', 'false');
+    await section(page, 'Crop');
+    for (let i = 0; i < 5; i++) await tool(page, 'Rotate Right').click();
+    await section(page, 'Light');
+    await expect(img).toHaveAttribute('data-rotation', '0');
+  });
+
+  test('the aspect-ratio dialog offers the orientations and five ratios', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    await section(page, 'Crop');
+    await tool(page, 'Aspect Ratio').click();
+    const dialog = page.getByRole('dialog', { name: 'Select Aspect Ratio' });
+    await expect(dialog).toBeVisible();
+    for (const name of ['Landscape', 'Portrait'])
+      await expect(dialog.getByRole('radio', { name })).toBeVisible();
+    for (const name of ['Free', 'Square', '4:3', '3:2', '16:9', 'Cancel']) {
+      await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
+    }
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+  });
+
+  test('show original swaps in the unedited picture for a moment', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    // The original is shown from its PNG, renditions from JPEG: the first byte tells them apart.
+    const kind = () =>
+      picture(page).evaluate(async (img: HTMLImageElement) => {
+        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+        return bytes[0] === 0x89 ? 'original' : 'rendition';
+      });
+    await expect.poll(kind).toBe('rendition');
+    await page.waitForTimeout(500);
+    await tool(page, 'Show Original').click();
+    await expect.poll(kind).toBe('original');
+    await expect.poll(kind, { timeout: 5000 }).toBe('rendition');
+  });
+
+  test('the histogram switch is stored and survives a new editor screen', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    await tool(page, 'Show Histogram').click();
+    await expect(page.getByRole('img', { name: 'Histogram' })).toBeVisible();
+    await expect(tool(page, 'Hide Histogram')).toBeVisible();
+    await openPhotos(page, ['Nikon_D70.jpg']);
+    await expect(page.getByRole('img', { name: 'Histogram' })).toBeVisible();
+    await tool(page, 'Hide Histogram').click();
+    await expect(page.getByRole('img', { name: 'Histogram' })).toHaveCount(0);
+    await openPhotos(page, ['Nikon_D70.jpg']);
+    await expect(tool(page, 'Show Histogram')).toBeVisible();
+  });
+
+  test('the full-screen viewer opens on black and closes again', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg']);
+    await page.getByRole('button', { name: 'Open Full Screen' }).click();
+    const viewer = page.getByRole('dialog', { name: 'Picture' });
+    await expect(viewer).toBeVisible();
+    await expect(viewer).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    await viewer.getByRole('button', { name: 'Close' }).click();
+    await expect(viewer).toHaveCount(0);
+    await expect(picture(page)).toBeVisible();
+  });
+});
+
+test.describe('several pictures', () => {
+  test.skip(!haveCorpus(), 'corpus folder not found');
+
+  test('removal down to one picture hides the carousel; removing the last returns home', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg', 'Nikon_D70.jpg', 'DSCN0010.jpg']);
+    const strip = page.getByRole('region', { name: 'Pictures' });
+    await expect(strip.getByRole('button', { name: /^Picture / })).toHaveCount(3);
+    const remove = async () => {
+      await strip.getByRole('button', { name: 'Remove Image' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Remove Image?' });
+      await expect(
+        dialog.getByText('The original will not be deleted, but unsaved edits will be lost.'),
+      ).toBeVisible();
+      await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    await remove();
+    await expect(strip.getByRole('button', { name: /^Picture / })).toHaveCount(2);
+    await remove();
+    await expect(strip.getByRole('button', { name: 'Remove Image' })).toHaveCount(0);
+    await expect(picture(page)).toBeVisible();
+    // The Delete key asks about the last one; the app then starts afresh.
+    await page.keyboard.press('Delete');
+    const dialog = page.getByRole('dialog', { name: 'Remove Image?' });
+    await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
+    await expect(page.getByRole('button', { name: 'Pick Images' })).toBeVisible();
+  });
+
+  test('edits copied from one picture paste onto another', async ({ page }) => {
+    await openPhotos(page, ['Canon_40D.jpg', 'Nikon_D70.jpg']);
+    await section(page, 'Color');
+    await dragSlider(page, 'Saturation', -0.4);
+    const saturation = await sliderValue(page, 'Saturation');
+    expect(saturation).toBeLessThan(0.8);
+    await section(page, 'Share');
+    await expect(tool(page, 'Paste')).toHaveCount(0);
+    await tool(page, 'Copy Edits').click();
+    await expect(page.getByText('Copied')).toBeVisible();
+    await expect(tool(page, 'Copy Edits')).toBeVisible();
+    const strip = page.getByRole('region', { name: 'Pictures' });
+    await strip.getByRole('button', { name: 'Picture 2' }).click();
+    await expect(tool(page, 'Paste')).toBeVisible();
+    await expect(tool(page, 'Copy')).toBeVisible();
+    await tool(page, 'Paste').click();
+    await section(page, 'Color');
+    await expect.poll(() => sliderValue(page, 'Saturation')).toBe(saturation);
+  });
+});
