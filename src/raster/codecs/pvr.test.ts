@@ -121,8 +121,8 @@ function v3(
   w: number,
   h: number,
   data: Uint8Array | number[],
+  meta: number[] = [1, 2, 3, 4, 5, 6],
 ) {
-  const meta = [1, 2, 3, 4, 5, 6];
   const out = new Uint8Array(52 + meta.length + data.length);
   const dv = new DataView(out.buffer);
   dv.setUint32(0, 0x03525650, true);
@@ -162,6 +162,11 @@ function v2(type: number, flags: number, w: number, h: number, data: Uint8Array 
   return out;
 }
 
+/** One metadata entry: four-character code, key, size, data. */
+const meta = (code: number, key: number, data: number[]) => [
+  ...new Uint8Array(new Uint32Array([code, key, data.length]).buffer),
+  ...data,
+];
 const u16 = (...v: number[]) => new Uint8Array(new Uint16Array(v).buffer);
 const f32 = (...v: number[]) => new Uint8Array(new Float32Array(v).buffer);
 
@@ -187,6 +192,14 @@ describe('PVR containers', () => {
       [1, 2, 3, 65535],
     ],
     ['v3 float rgb', v3('rgb', [32, 32, 32], 12, 1, 1, f32(0.5, 2, -1)), 3, 'float32', [0.5, 2, -1]],
+    // Orientation metadata (after an unrelated entry): x runs right to left and y bottom up.
+    [
+      'v3 with its orientation in the metadata',
+      v3('l', [8], 0, 2, 2, [1, 2, 3, 4], [...meta(0x12345678, 9, [7]), ...meta(0x03525650, 3, [1, 1, 0])]),
+      1,
+      'uint8',
+      [4, 3, 2, 1],
+    ],
     ['v2 RGB565', v2(0x13, 0, 1, 1, u16(0x001f)), 3, 'uint8', [0, 0, 255]],
     ['v2 RGBA5551', v2(0x11, 0, 1, 1, u16(0xf801)), 4, 'uint8', [255, 0, 0, 255]],
     ['v2 RGB888', v2(0x15, 0, 1, 1, [1, 2, 3]), 3, 'uint8', [1, 2, 3]],

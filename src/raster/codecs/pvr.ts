@@ -24,7 +24,48 @@ interface Source {
   width: number;
   height: number;
   dataStart: number;
+  /** Rows stored bottom up, columns right to left. */
   flipY: boolean;
+  flipX?: boolean;
+}
+
+/** Mirrors the picture left to right when its columns were stored right to left. */
+function orient(pic: Picture, src: Source): Picture {
+  if (!src.flipX) return pic;
+  const f = pic.frames[0];
+  const c = pic.channels;
+  for (let y = 0; y < pic.height; y++) {
+    for (let l = y * pic.width * c, r = l + (pic.width - 1) * c; l < r; l += c, r -= c) {
+      for (let k = 0; k < c; k++) {
+        const t = f[l + k];
+        f[l + k] = f[r + k];
+        f[r + k] = t;
+      }
+    }
+  }
+  return pic;
+}
+
+/**
+ * The orientation a version 3 file states in its metadata block: entries of four-character code, key,
+ * size and data; the format's own entry with key 3 holds one byte per axis, non-zero for x running
+ * right to left and y running bottom up.
+ */
+function readOrientation(
+  b: Uint8Array,
+  dv: DataView,
+  start: number,
+  end: number,
+): { x: boolean; y: boolean } {
+  let p = start;
+  while (p + 12 <= end) {
+    const size = dv.getUint32(p + 8, true);
+    if (dv.getUint32(p, true) === V3_MAGIC && dv.getUint32(p + 4, true) === 3 && size >= 2 && p + 14 <= end) {
+      return { x: b[p + 12] !== 0, y: b[p + 13] !== 0 };
+    }
+    p += 12 + size;
+  }
+  return { x: false, y: false };
 }
 
 /** A value of `mask` bits scaled to 0–255, rounding to nearest. */
@@ -126,12 +167,13 @@ function decodeV3(b: Uint8Array, dv: DataView): Picture {
   const meta = dv.getUint32(48, true);
   checkPixelBudget(width, height);
   if (depth > 1 && width * height * depth > 1e8) throw new Error('PVR volume exceeds the pixel budget');
-  const src: Source = { width, height, dataStart: 52 + meta, flipY: false };
-  if (src.dataStart > b.length) throw new Error('PVR metadata is truncated');
+  if (52 + meta > b.length) throw new Error('PVR metadata is truncated');
+  const facing = readOrientation(b, dv, 52, 52 + meta);
+  const src: Source = { width, height, dataStart: 52 + meta, flipY: facing.y, flipX: facing.x };
 
   if (formatHigh === 0) {
     if (formatLow > 3) throw new Error(`PVR compressed format ${formatLow} is not supported`);
-    return decodeCompressed(b, src, formatLow < 2, formatLow % 2 === 1);
+    return orient(decodeCompressed(b, src, formatLow < 2, formatLow % 2 === 1), src);
   }
   const names: string[] = [];
   const sizes: number[] = [];
@@ -150,8 +192,9 @@ function decodeV3(b: Uint8Array, dv: DataView): Picture {
     throw new Error('PVR has no colour channels');
 
   if (sizes.every((s) => s === 16) && UNSIGNED_TYPES.has(channelType))
-    return decodeWide(b, src, names, 16, false);
-  if (sizes.every((s) => s === 32) && channelType === FLOAT_TYPE) return decodeWide(b, src, names, 32, true);
+    return orient(decodeWide(b, src, names, 16, false), src);
+  if (sizes.every((s) => s === 32) && channelType === FLOAT_TYPE)
+    return orient(decodeWide(b, src, names, 32, true), src);
   if (!UNSIGNED_TYPES.has(channelType) || total > 32 || total % 8 !== 0 || sizes.some((s) => s > 8)) {
     throw new Error('PVR channel layout is not supported');
   }
@@ -166,14 +209,15 @@ function decodeV3(b: Uint8Array, dv: DataView): Picture {
     used += sizes[i];
   });
   const grey = !hasColour;
-  return decodePacked(b, src, {
+  const layout: PackedLayout = {
     bits: total,
     r: grey ? (masks.l ?? masks.i) : (masks.r ?? 0),
     g: masks.g ?? 0,
     b: masks.b ?? 0,
     a: masks.a ?? 0,
     grey,
-  });
+  };
+  return orient(decodePacked(b, src, layout), src);
 }
 
 // Legacy pixel types with a fixed layout; masks over the little-endian pixel word.
