@@ -1,7 +1,8 @@
 // PowerVR texture containers: version 3 (magic "PVR\x03") and the legacy version 2 header ("PVR!" in its
 // twelfth word). Only the first surface, face and mip level is decoded. Uncompressed layouts keep their
 // depth (8-bit channels as uint8, 16-bit as uint16, 32-bit floats as float32); PVRTC becomes 8-bit RGBA,
-// or RGB for the formats without alpha.
+// or RGB for the formats without alpha. Pictures are turned the way the file says they are stored (the
+// version 3 orientation entry, the legacy vertical-flip flag).
 import { createPicture, type Picture } from '../picture';
 import { decodePvrtc, pvrtcBlocks } from './pvrtc';
 import { checkPixelBudget, type DecoderModule } from './types';
