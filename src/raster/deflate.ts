@@ -111,3 +111,193 @@ export function joinZlib(pieces: DeflatedPiece[]): Uint8Array {
 export function zlibDeflate(data: Uint8Array): Uint8Array {
   return joinZlib([deflatePiece(data, true)]);
 }
+
+// ---------------------------------------------------------------------------------------------------
+// Native deflate. The platform's compressor (CompressionStream, zlib at its default level 6) is several
+// times faster than one in JavaScript but cannot sync-flush: every stream it makes ends with a block
+// marked final. To use such a stream as a piece that others follow, its blocks are walked (Huffman codes
+// decoded, nothing produced) to find the final block's header; that one bit is cleared and the empty
+// stored block of a sync flush is appended.
+
+const CL_ORDER = [16, 17, 18, 0, 8, 7, 9, 6, 10, 5, 11, 4, 12, 3, 13, 2, 14, 1, 15];
+const LENGTH_EXTRA = [0, 0, 0, 0, 0, 0, 0, 0, 1, 1, 1, 1, 2, 2, 2, 2, 3, 3, 3, 3, 4, 4, 4, 4, 5, 5, 5, 5, 0];
+const DIST_EXTRA = [
+  0, 0, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13,
+];
+
+interface Huffman {
+  /** Indexed by the next `bits` input bits: symbol << 4 | code length (0: no such code). */
+  table: Int32Array;
+  bits: number;
+}
+
+function huffman(lengths: ArrayLike<number>, from: number, count: number): Huffman {
+  let bits = 0;
+  const perLength = new Uint16Array(16);
+  for (let i = 0; i < count; i++) {
+    const l = lengths[from + i];
+    perLength[l]++;
+    if (l > bits) bits = l;
+  }
+  const table = new Int32Array(1 << Math.max(bits, 1));
+  perLength[0] = 0;
+  const next = new Uint16Array(16);
+  for (let l = 1, code = 0; l < 16; l++) {
+    code = (code + perLength[l - 1]) << 1;
+    next[l] = code;
+  }
+  for (let s = 0; s < count; s++) {
+    const l = lengths[from + s];
+    if (l === 0) continue;
+    const code = next[l]++;
+    if (code >= 1 << l) throw new Error('Over-subscribed Huffman code in deflate data');
+    let rev = 0;
+    for (let k = 0; k < l; k++) rev |= ((code >> k) & 1) << (l - 1 - k);
+    for (let i = rev; i < table.length; i += 1 << l) table[i] = (s << 4) | l;
+  }
+  return { table, bits };
+}
+
+const FIXED = (() => {
+  const lit = new Uint8Array(288);
+  lit.fill(8, 0, 144);
+  lit.fill(9, 144, 256);
+  lit.fill(7, 256, 280);
+  lit.fill(8, 280, 288);
+  return { lit: huffman(lit, 0, 288), dist: huffman(new Uint8Array(30).fill(5), 0, 30) };
+})();
+
+/** Bit positions of the final block's header and of the end of that block in a raw deflate stream. */
+export function finalBlockBounds(raw: Uint8Array): { header: number; end: number } {
+  let at = 0; // next byte to load
+  let buf = 0;
+  let count = 0;
+  const broken = () => new Error('Broken deflate data');
+  const need = (n: number) => {
+    while (count < n) {
+      if (at >= raw.length + 4) throw broken();
+      buf |= (at < raw.length ? raw[at] : 0) << count;
+      at++;
+      count += 8;
+    }
+  };
+  const take = (n: number): number => {
+    need(n);
+    const v = buf & ((1 << n) - 1);
+    buf >>>= n;
+    count -= n;
+    return v;
+  };
+  const decode = (h: Huffman): number => {
+    need(h.bits);
+    const e = h.table[buf & ((1 << h.bits) - 1)];
+    const l = e & 15;
+    if (l === 0) throw broken();
+    buf >>>= l;
+    count -= l;
+    return e >> 4;
+  };
+  const position = () => at * 8 - count;
+  for (;;) {
+    const header = position();
+    const final = take(1);
+    const type = take(2);
+    if (type === 0) {
+      take(count & 7);
+      const len = take(16);
+      if ((take(16) ^ 0xffff) !== len) throw broken();
+      const start = position() / 8;
+      if (start + len > raw.length) throw broken();
+      at = start + len;
+      buf = 0;
+      count = 0;
+    } else {
+      let lit = FIXED.lit;
+      let dist = FIXED.dist;
+      if (type === 2) {
+        const nlit = take(5) + 257;
+        const ndist = take(5) + 1;
+        const ncl = take(4) + 4;
+        const cl = new Uint8Array(19);
+        for (let i = 0; i < ncl; i++) cl[CL_ORDER[i]] = take(3);
+        const clh = huffman(cl, 0, 19);
+        const lengths = new Uint8Array(nlit + ndist);
+        for (let i = 0; i < lengths.length; ) {
+          const sym = decode(clh);
+          if (sym < 16) lengths[i++] = sym;
+          else {
+            const repeat = sym === 16 ? 3 + take(2) : sym === 17 ? 3 + take(3) : 11 + take(7);
+            if (sym === 16 && i === 0) throw broken();
+            const value = sym === 16 ? lengths[i - 1] : 0;
+            if (i + repeat > lengths.length) throw broken();
+            lengths.fill(value, i, i + repeat);
+            i += repeat;
+          }
+        }
+        lit = huffman(lengths, 0, nlit);
+        dist = huffman(lengths, nlit, ndist);
+      } else if (type !== 1) {
+        throw broken();
+      }
+      for (;;) {
+        const sym = decode(lit);
+        if (sym < 256) continue;
+        if (sym === 256) break;
+        const li = sym - 257;
+        if (li >= LENGTH_EXTRA.length) throw broken();
+        if (LENGTH_EXTRA[li]) take(LENGTH_EXTRA[li]);
+        const d = decode(dist);
+        if (d >= DIST_EXTRA.length) throw broken();
+        if (DIST_EXTRA[d]) take(DIST_EXTRA[d]);
+      }
+    }
+    if (position() > raw.length * 8) throw broken();
+    if (final) return { header, end: position() };
+  }
+}
+
+/**
+ * A raw deflate stream made into a piece that others can follow: its final block marked not final and
+ * an empty stored block appended, which ends the piece on a byte boundary as a sync flush does.
+ */
+export function continuable(raw: Uint8Array): Uint8Array {
+  const { header, end } = finalBlockBounds(raw);
+  // The stored block's three header bits (all zero) follow the data, then padding to the byte.
+  const aligned = (end + 3 + 7) >> 3;
+  const out = new Uint8Array(aligned + 4);
+  out.set(raw.subarray(0, Math.min(raw.length, aligned)));
+  out[header >> 3] &= ~(1 << (header & 7));
+  out[end >> 3] &= (1 << (end & 7)) - 1;
+  out.fill(0, (end >> 3) + 1, aligned);
+  out[aligned + 2] = 0xff;
+  out[aligned + 3] = 0xff;
+  return out;
+}
+
+export function nativeDeflateAvailable(): boolean {
+  return (
+    typeof CompressionStream === 'function' && typeof Blob === 'function' && typeof Response === 'function'
+  );
+}
+
+async function nativeDeflateRaw(data: Uint8Array): Promise<Uint8Array> {
+  const input = new Blob([data as Uint8Array<ArrayBuffer>]).stream();
+  try {
+    const stream = input.pipeThrough(new CompressionStream('deflate-raw'));
+    return new Uint8Array(await new Response(stream).arrayBuffer());
+  } catch (e) {
+    if (!(e instanceof TypeError)) throw e;
+    // No raw format: the zlib form, without its 2-byte header and 4-byte checksum.
+    const z = new Blob([data as Uint8Array<ArrayBuffer>])
+      .stream()
+      .pipeThrough(new CompressionStream('deflate'));
+    return new Uint8Array(await new Response(z).arrayBuffer()).slice(2, -4);
+  }
+}
+
+/** As deflatePiece, with the platform's compressor where there is one. */
+export async function deflatePieceNative(data: Uint8Array, last: boolean): Promise<DeflatedPiece> {
+  if (!nativeDeflateAvailable()) return deflatePiece(data, last);
+  const raw = await nativeDeflateRaw(data);
+  return { bytes: last ? raw : continuable(raw), adler: adler32(data), length: data.length };
+}

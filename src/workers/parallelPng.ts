@@ -5,7 +5,7 @@
 import { assemblePngFromPieces, pngLayout } from '../raster/codecs/encodePng';
 import type { DeflatedPiece } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
-import type { PngBandTask } from './tasks';
+import type { DeflateEngine, PngBandTask } from './tasks';
 
 /** What this module needs of the pool: named tasks and how many workers run them side by side. */
 export interface TaskPool {
@@ -21,7 +21,15 @@ function workerCount(pool: TaskPool): number {
   return Math.max(1, Math.floor(n));
 }
 
-export async function encodePngParallel(picture: Picture, pool: TaskPool): Promise<Uint8Array> {
+/**
+ * The PNG of `picture` (as encodePng makes it, pixel for pixel), filtered and deflated across the pool.
+ * `engine` chooses the workers' compressor; the platform's own is the default.
+ */
+export async function encodePngParallel(
+  picture: Picture,
+  pool: TaskPool,
+  engine: DeflateEngine = 'native',
+): Promise<Uint8Array> {
   const layout = pngLayout(picture);
   const { height, rowBytes, rowSamples, samples, format } = layout;
   const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
@@ -40,6 +48,7 @@ export async function encodePngParallel(picture: Picture, pool: TaskPool): Promi
       bpp: layout.bpp,
       hasAbove,
       last: b === bands - 1,
+      engine,
     };
     jobs.push(pool.task('pngBand', task, [slice.buffer as ArrayBuffer]));
   }

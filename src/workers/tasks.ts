@@ -2,13 +2,25 @@
 // entry calls tasks[name](payload). Each task is a pure function of plain data.
 
 import { paethFilter, pngSampleBytes } from '../raster/codecs/encodePng';
-import { type DeflatedPiece, deflatePiece } from '../raster/deflate';
+import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
+
+/** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
+export type DeflateEngine = 'native' | 'pako';
 
 export interface DeflateTask {
   data: Uint8Array;
   /** The last piece of a stream ends with a final block; the others with a sync flush. */
   last: boolean;
+  engine?: DeflateEngine;
+}
+
+function deflateWith(
+  engine: DeflateEngine | undefined,
+  data: Uint8Array,
+  last: boolean,
+): Promise<DeflatedPiece> {
+  return engine === 'pako' ? Promise.resolve(deflatePiece(data, last)) : deflatePieceNative(data, last);
 }
 
 export interface PngBandTask {
@@ -20,19 +32,20 @@ export interface PngBandTask {
   bpp: number;
   hasAbove: boolean;
   last: boolean;
+  engine?: DeflateEngine;
 }
 
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
-export function pngBand(t: PngBandTask): DeflatedPiece {
+export function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   const first = t.hasAbove ? 1 : 0;
   const rows = pngSampleBytes(t.samples, t.format);
   const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
   const filtered = paethFilter(rows, t.rowBytes, t.bpp, first, count);
-  return deflatePiece(filtered, t.last);
+  return deflateWith(t.engine, filtered, t.last);
 }
 
 export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>> = {
-  deflate: (t: DeflateTask): DeflatedPiece => deflatePiece(t.data, t.last),
+  deflate: (t: DeflateTask): Promise<DeflatedPiece> => deflateWith(t.engine, t.data, t.last),
   pngBand,
 };

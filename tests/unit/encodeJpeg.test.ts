@@ -1,7 +1,7 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { encodePicture } from '../../src/raster/codecs/encode';
-import { iccSegments } from '../../src/raster/codecs/encodeJpeg';
+import { iccSegments, toOpaqueRgba8 } from '../../src/raster/codecs/encodeJpeg';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { createPicture, type Picture } from '../../src/raster/picture';
 import { cameraExif } from './exifFixture';
@@ -81,6 +81,18 @@ describe('JPEG encoder (without a canvas)', () => {
     const d = decodeJpeg(await encodePicture(p, 'jpeg100'), { useTArray: true });
     expect(Math.abs(d.data[0] - expected)).toBeLessThanOrEqual(2);
     expect(Math.abs(d.data[2] - expected)).toBeLessThanOrEqual(2);
+  });
+
+  it.each([
+    ['RGBA 8-bit', 4, 'uint8', [200, 100, 50, 0], [200, 100, 50, 255]],
+    ['RGB 16-bit', 3, 'uint16', [65535, 257, 0], [255, 1, 0, 255]],
+    ['grey + alpha float', 2, 'float32', [0.5, 0], [128, 128, 128, 255]],
+  ] as const)('hands the canvas opaque 8-bit RGBA from %s', (_, channels, format, pixel, expected) => {
+    const p = createPicture(3, 2, channels, format);
+    for (let i = 0; i < 6; i++) p.frames[0].set(pixel, i * channels);
+    const rgba = toOpaqueRgba8(p);
+    expect(rgba.length).toBe(24);
+    for (let i = 0; i < 6; i++) expect(Array.from(rgba.subarray(i * 4, i * 4 + 4))).toEqual(expected);
   });
 
   it('embeds the ICC profile as numbered APP2 segments', async () => {

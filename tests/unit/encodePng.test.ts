@@ -1,8 +1,16 @@
 import { decode } from 'fast-png';
-import { inflate } from 'pako';
+import { deflateRaw, inflate, Z_FIXED } from 'pako';
 import { describe, expect, it } from 'vitest';
 import { encodePng } from '../../src/raster/codecs/encodePng';
-import { adler32, adler32Combine, deflatePiece, joinZlib } from '../../src/raster/deflate';
+import {
+  adler32,
+  adler32Combine,
+  continuable,
+  deflatePiece,
+  deflatePieceNative,
+  finalBlockBounds,
+  joinZlib,
+} from '../../src/raster/deflate';
 import { type ChannelFormat, createPicture, type Picture } from '../../src/raster/picture';
 
 /** Deterministic noise over a gradient: every filter predictor gets exercised. */
@@ -141,5 +149,35 @@ describe('zlib pieces', () => {
     expect(Array.from(z.subarray(0, 2))).toEqual([0x78, 0x9c]);
     // pako checks the trailing Adler-32, so a wrong combination fails here.
     expect(inflate(z)).toEqual(data);
+  });
+
+  it.each([
+    ['stored', { level: 0 }],
+    ['fixed Huffman', { level: 6, strategy: Z_FIXED }],
+    ['dynamic Huffman', { level: 6 }],
+  ] as const)('turns a finished stream of %s blocks into a piece others can follow', (_, options) => {
+    const parts = [data.subarray(0, 90_000), data.subarray(90_000, 90_001), data.subarray(90_001)];
+    const pieces = parts.map((part, i) => {
+      const raw = deflateRaw(part, options);
+      return {
+        bytes: i === parts.length - 1 ? raw : continuable(raw),
+        adler: adler32(part),
+        length: part.length,
+      };
+    });
+    expect(inflate(joinZlib(pieces))).toEqual(data);
+  });
+
+  it('uses the native compressor for pieces that join like the others', async () => {
+    const cuts = [0, 5, 120_000, data.length];
+    const pieces = await Promise.all(
+      cuts.slice(1).map((end, i) => deflatePieceNative(data.subarray(cuts[i], end), i === cuts.length - 2)),
+    );
+    expect(inflate(joinZlib(pieces))).toEqual(data);
+  });
+
+  it('refuses data that is not a deflate stream', () => {
+    expect(() => finalBlockBounds(new Uint8Array([0xff, 0xff, 0xff, 0xff]))).toThrow(/Broken deflate/);
+    expect(() => finalBlockBounds(deflateRaw(data).subarray(0, 1000))).toThrow(/Broken deflate/);
   });
 });

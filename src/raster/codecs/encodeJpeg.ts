@@ -9,6 +9,8 @@ import { hasPixels, type Picture, toDirectColour } from '../picture';
 /** Largest payload of one APP2 segment after its 14-byte "ICC_PROFILE\0" + sequence header. */
 const ICC_SEGMENT_DATA = 65519;
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 /** The first frame as 8-bit RGBA, alpha 255, whatever the picture's channels and format. */
 export function toOpaqueRgba8(picture: Picture): Uint8ClampedArray<ArrayBuffer> {
   const p = toDirectColour(picture);
@@ -17,6 +19,13 @@ export function toOpaqueRgba8(picture: Picture): Uint8ClampedArray<ArrayBuffer> 
   const src = p.frames[0];
   if (src.length < n * ch) throw new Error('Picture frame is shorter than its size says');
   const out = new Uint8ClampedArray(n * 4);
+  if (p.format === 'uint8' && ch === 4 && LITTLE_ENDIAN) {
+    // The common case, a word at a time: copy, then set every alpha byte.
+    out.set(src.subarray(0, n * 4));
+    const words = new Uint32Array(out.buffer);
+    for (let i = 0; i < n; i++) words[i] |= 0xff000000;
+    return out;
+  }
   const colours = Math.min(ch, 3);
   for (let i = 0, o = 0; i < n; i++, o += 4) {
     const s = i * ch;

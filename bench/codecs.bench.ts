@@ -1,0 +1,115 @@
+// Encoding a 12-megapixel photo-like picture (smooth gradients and waves plus sensor-like noise) as JPEG
+// 90 and PNG: in Node (jpeg-js; PNG in one thread and across the worker pool) and in headless Chromium,
+// where the app runs (OffscreenCanvas JPEG; PNG across module workers, native and pako deflate).
+import { chromium } from '@playwright/test';
+import { findChromium } from '../scripts/find-chromium.mjs';
+import { encodeJpeg } from '../src/raster/codecs/encodeJpeg';
+import { encodePng } from '../src/raster/codecs/encodePng';
+import { createPicture, type Picture } from '../src/raster/picture';
+import { encodePngParallel } from '../src/workers/parallelPng';
+import { getPool } from '../src/workers/pool';
+import { serveEncodersPage } from '../tests/browser/encoders/harness';
+import { median, report } from './measure';
+
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const JPEG_BUDGET = 450;
+const PNG_BUDGET = 2500;
+
+function photoLike(width: number, height: number): Picture {
+  const p = createPicture(width, height, 4, 'uint8');
+  const f = p.frames[0];
+  let s = 12345;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      s = (s * 1103515245 + 12345) >>> 0;
+      const i = (y * width + x) * 4;
+      const wave = Math.sin(x / 300) * 30 + Math.cos(y / 200) * 30;
+      f[i] = (x * 180) / width + wave + 20 + (s & 7);
+      f[i + 1] = (y * 180) / height + 20 + ((s >> 3) & 7);
+      f[i + 2] = ((x + y) * 120) / (width + height) - wave + 60 + ((s >> 6) & 7);
+      f[i + 3] = 255;
+    }
+  }
+  return p;
+}
+
+function mid(times: number[]): number {
+  const t = [...times].sort((a, b) => a - b);
+  const m = t.length >> 1;
+  return t.length % 2 ? t[m] : (t[m - 1] + t[m]) / 2;
+}
+
+async function node(): Promise<void> {
+  const input = photoLike(WIDTH, HEIGHT);
+  report('node: JPEG 90 (jpeg-js)', await median(3, () => encodeJpeg(input, 90)));
+  report('node: PNG, one thread', await median(3, () => encodePng(input)));
+  const pool = getPool();
+  await encodePngParallel(input, pool);
+  report(
+    `node: PNG, ${pool.size} workers, native deflate`,
+    await median(5, () => encodePngParallel(input, pool)),
+  );
+  report(
+    `node: PNG, ${pool.size} workers, pako`,
+    await median(5, () => encodePngParallel(input, pool, 'pako')),
+  );
+}
+
+async function browser(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.log('No Chromium found: the browser figures are skipped.');
+    return;
+  }
+  const server = await serveEncodersPage('/tmp/kiv-bench-encoders', 47391);
+  const b = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
+  try {
+    const page = await b.newPage();
+    // tsx keeps function names with a helper the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.title === 'ready');
+    const size = await page.evaluate(async () => {
+      const k = window.kivEncoders as typeof window.kivEncoders & { input?: unknown };
+      (window as unknown as { input: unknown }).input = k.photoLike(4000, 3000);
+      return k.poolSize();
+    });
+    const time = (what: string, runs: number) =>
+      page.evaluate(
+        async ([what, runs]) => {
+          const k = window.kivEncoders;
+          const input = (window as unknown as { input: Parameters<typeof k.encodePicture>[0] }).input;
+          const run = () =>
+            what === 'jpeg'
+              ? k.encodePicture(input, 'jpeg90')
+              : what === 'jpegWorker'
+                ? k.encodeOnWorker(input, 'jpeg90')
+                : what === 'png1'
+                  ? k.encodePicture(input, 'png')
+                  : k.encodePngParallel(input, what === 'pngPako' ? 'pako' : 'native');
+          await run();
+          const times: number[] = [];
+          for (let i = 0; i < runs; i++) {
+            const t0 = performance.now();
+            await run();
+            times.push(performance.now() - t0);
+          }
+          return times;
+        },
+        [what, runs] as const,
+      );
+    report('chromium: JPEG 90 (OffscreenCanvas), page', mid(await time('jpeg', 5)), JPEG_BUDGET);
+    report('chromium: JPEG 90 (OffscreenCanvas), on a worker', mid(await time('jpegWorker', 5)), JPEG_BUDGET);
+    report(`chromium: PNG, ${size} workers, native deflate`, mid(await time('png', 5)), PNG_BUDGET);
+    report(`chromium: PNG, ${size} workers, pako`, mid(await time('pngPako', 3)));
+    report('chromium: PNG, one thread (page)', mid(await time('png1', 1)));
+  } finally {
+    await b.close();
+    await server.close();
+  }
+}
+
+await node();
+await browser();
+process.exit(0);
