@@ -38,14 +38,16 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(
     (async () => {
       const cache = await caches.open(CACHE);
-      const hit = await cache.match(request, { ignoreSearch: request.mode === 'navigate' });
+      // The server may answer with Vary: Origin, and module scripts are requested with an Origin header
+      // that the stored copies were not: the stored file is the right answer either way.
+      const hit = await cache.match(request, { ignoreVary: true, ignoreSearch: request.mode === 'navigate' });
       if (hit) return hit;
       try {
         return await fetch(request);
       } catch (error) {
         // Offline: any page of the app is the app's one page.
         if (request.mode === 'navigate') {
-          const page = await cache.match(new URL('./', self.registration.scope));
+          const page = await cache.match(new URL('./', self.registration.scope), { ignoreVary: true });
           if (page) return page;
         }
         throw error;

@@ -46,6 +46,8 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  // Let the first frame be drawn before the stored theme can change it.
+  await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   await initPreferences();
   // Desktop windows need no set-up of their own in a browser: the window-controls overlay and the
   // drag regions are declared by the manifest and the title-bar controls.

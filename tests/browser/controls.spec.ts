@@ -286,3 +286,60 @@ test.describe('switch, toggle buttons and tooltip', () => {
     await expect(page.getByRole('tooltip')).toHaveCount(0);
   });
 });
+
+test.describe('transient messages', () => {
+  test('a second message waits until the first has gone, 4 s later', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      window.kivControls.snack('First');
+      window.kivControls.snack('Second');
+    });
+    const status = page.getByRole('status');
+    await expect(status).toHaveText('First');
+    await page.waitForTimeout(3000);
+    await expect(status).toHaveText('First');
+    await expect(status).toHaveText('Second', { timeout: 2500 });
+    await expect(status).toHaveCount(0, { timeout: 5000 });
+  });
+
+  test('hiding the current message lets the queued one follow at once', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => {
+      window.kivControls.snack('Loading', true);
+      window.kivControls.snack('Copied');
+    });
+    const status = page.getByRole('status');
+    await expect(status.getByRole('progressbar')).toBeVisible();
+    await page.evaluate(() => window.kivControls.hideSnack());
+    await expect(status).toHaveText('Copied', { timeout: 1000 });
+    // Without the loading variant the text stands alone, with no gap before it.
+    await expect(status.getByRole('progressbar')).toHaveCount(0);
+    const [box, text] = await Promise.all([
+      status.boundingBox(),
+      status.locator('.kiv-snack-bar-text').boundingBox(),
+    ]);
+    expect(text!.x - box!.x).toBeCloseTo(20, 0);
+  });
+
+  for (const [width, left, right] of [
+    [1000, 734, 984],
+    [610, 16, 594],
+    [400, 16, 384],
+  ] as const) {
+    test(`a window ${width} wide places the box from ${left} to ${right}`, async ({ page }) => {
+      await page.setViewportSize({ width, height: 700 });
+      await open(page);
+      await page.evaluate(() => window.kivControls.snack('Copied'));
+      const status = page.getByRole('status');
+      // Measured once the box has finished rising into place.
+      await expect
+        .poll(async () =>
+          Math.round(700 - ((await status.boundingBox())!.y + (await status.boundingBox())!.height)),
+        )
+        .toBe(16);
+      const box = (await status.boundingBox())!;
+      expect(Math.round(box.x)).toBe(left);
+      expect(Math.round(box.x + box.width)).toBe(right);
+    });
+  }
+});
