@@ -20,7 +20,6 @@ async function open(page: Page) {
 }
 
 const events = (page: Page) => page.evaluate(() => window.kivControls.events.slice());
-const clearEvents = (page: Page) => page.evaluate(() => window.kivControls.events.splice(0));
 
 /** The slider's box, its track width, and where a value sits on it. */
 async function geometry(page: Page, name: string) {
