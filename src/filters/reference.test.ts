@@ -341,3 +341,57 @@ describe('the 8-bit lookup tables cover every level', () => {
     }
   });
 });
+
+describe('8-bit RGBA pictures large enough for the packed paths', () => {
+  const big = (rnd: () => number): Picture => {
+    const w = 397;
+    const h = 389;
+    const f = new Uint8Array(w * h * 4);
+    // Smooth areas with noise, hard edges, and full-range extremes.
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const i = (y * w + x) * 4;
+        const edge = x > 200 ? 255 : 0;
+        f[i] = ((x + y) & 255) ^ (rnd() < 0.1 ? 255 : 0);
+        f[i + 1] = edge;
+        f[i + 2] = Math.floor(rnd() * 256);
+        f[i + 3] = y & 255;
+      }
+    }
+    return { width: w, height: h, channels: 4, format: 'uint8', frames: [f], metadata: { text: {} } };
+  };
+  const kernels = [
+    [0.0625, 0.125, 0.0625, 0.125, 0.25, 0.125, 0.0625, 0.125, 0.0625],
+    [0, -1, 0, -1, 5, -1, 0, -1, 0],
+    [1, -2, 1, 0.5, 0.25, -0.75, 1, 0, -1],
+    [1, 0, -1, 2, 1, -2, 1, 0, -1],
+    [1, 1, 1, 1, 1, 1, 1, 1, 1],
+  ];
+  it.each(kernels)('convolution with kernel %j', (...kernel) => {
+    const rnd = random(kernel.length + kernel[4] * 100);
+    for (const [amount, divisor, offset] of [
+      [1, 1, 0],
+      [0.37, 1, 0],
+      [0.8, 3, -4.5],
+    ]) {
+      const step: FilterStep = { kind: 'convolution', options: { kernel, amount, divisor, offset } };
+      const p = big(rnd);
+      const a = applyFilterStep(copyPicture(p), step).frames[0];
+      const b = reference(copyPicture(p), step).frames[0];
+      const at = a.findIndex((v, i) => v !== b[i]);
+      expect(at === -1 ? 'same' : `differs at ${at}: ${a[at]} vs ${b[at]}`).toBe('same');
+    }
+  });
+
+  it.each(kinds.filter((k) => k !== 'convolution'))('%s', (kind) => {
+    const rnd = random(7 + kind.length);
+    for (let run = 0; run < 3; run++) {
+      const step = randomStep(rnd, kind);
+      const p = big(rnd);
+      const a = applyFilterStep(copyPicture(p), step).frames[0];
+      const b = reference(copyPicture(p), step).frames[0];
+      const at = a.findIndex((v, i) => v !== b[i]);
+      expect(at === -1 ? 'same' : `differs at ${at}: ${a[at]} vs ${b[at]}`).toBe('same');
+    }
+  });
+});
