@@ -3,6 +3,7 @@
 import { createAttributeGroups, type KivRangeAttribute } from '../../src/attributes';
 import { editSteps, runSteps } from '../../src/editChain';
 import { loadImgImage } from '../../src/io';
+import { encodePicture } from '../../src/raster/codecs/encode';
 import { createPicture, type Picture } from '../../src/raster/picture';
 import { getPool } from '../../src/workers/pool';
 
@@ -78,6 +79,13 @@ const kiv = {
   async decodeJpeg(): Promise<[number, number] | null> {
     const p = await loadImgImage(jpeg!);
     return p ? [p.width, p.height] : null;
+  },
+  /** Writes the RGBA values as a one-row PNG with the app's encoder and loads it back. */
+  async pngRoundTrip(rgba: number[]): Promise<number[] | null> {
+    const p = createPicture(rgba.length / 4, 1, 4);
+    p.frames[0].set(rgba);
+    const back = await loadImgImage(await encodePicture(p, 'png'));
+    return back ? Array.from(back.frames[0]) : null;
   },
   /** Loads a file served at the URL; returns what the tests look at. */
   async load(url: string) {

@@ -1,10 +1,103 @@
 // The browser's own image decoder, run inside a worker: the first frame of a file as four 8-bit channels,
-// turned upright by its EXIF orientation. Where the worker has no such decoder (Node) it yields null and
-// the caller falls back to the format-detecting decoders.
+// turned upright by its EXIF orientation. ImageDecoder is preferred: it decodes and copies out the
+// pixels about twice as fast as a bitmap drawn on a canvas. (Both keep translucent pixels premultiplied
+// inside, so their colour comes back rounded; alpha itself and opaque pixels are exact.) When
+// ImageDecoder is missing, does not know the format, or reports a turn it cannot be trusted
+// to have described (mirrored orientations), createImageBitmap with a canvas decodes instead. Where the
+// worker has neither (Node) it yields null and the caller falls back to the format-detecting decoders.
 import { MAX_PIXELS } from '../raster/codecs/types';
+import { exifOrientation, readExifFromJpeg } from '../raster/exif';
+import { applyOrientation } from '../raster/orientation';
 import type { Picture } from '../raster/picture';
 
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
+  const decoded = await decodeWithImageDecoder(bytes);
+  return decoded !== undefined ? decoded : decodeWithBitmap(bytes);
+}
+
+/** The MIME type from the file's signature, for the formats browsers decode. */
+export function sniffImageType(b: Uint8Array): string | null {
+  const at = (offset: number, text: string) =>
+    b.length >= offset + text.length && [...text].every((c, i) => b[offset + i] === c.charCodeAt(0));
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (at(0, '\x89PNG\r\n\x1a\n')) return 'image/png';
+  if (at(0, 'GIF87a') || at(0, 'GIF89a')) return 'image/gif';
+  if (at(0, 'RIFF') && at(8, 'WEBP')) return 'image/webp';
+  if (at(4, 'ftypavif') || at(4, 'ftypavis')) return 'image/avif';
+  if (at(0, 'BM')) return 'image/bmp';
+  if (b.length >= 4 && b[0] === 0 && b[1] === 0 && (b[2] === 1 || b[2] === 2) && b[3] === 0)
+    return 'image/x-icon';
+  return null;
+}
+
+/** The turn (clockwise degrees) a frame reports for each unmirrored EXIF orientation. */
+const TURNS: Record<number, number> = { 1: 0, 3: 180, 6: 90, 8: 270 };
+
+interface DecodedFrame {
+  readonly visibleRect: DOMRectReadOnly | null;
+  readonly rotation?: number;
+  readonly flip?: boolean;
+  copyTo(destination: Uint8Array, options: { rect?: DOMRectInit; format?: string }): Promise<unknown>;
+  close(): void;
+}
+
+interface ImageDecoderLike {
+  decode(options: { frameIndex: number }): Promise<{ image: DecodedFrame }>;
+  close(): void;
+}
+
+interface ImageDecoderClass {
+  new (init: Record<string, unknown>): ImageDecoderLike;
+  isTypeSupported(type: string): Promise<boolean>;
+}
+
+/** The picture, null for a file ImageDecoder fails on, or undefined when the other path should decide. */
+async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null | undefined> {
+  const Decoder = (globalThis as unknown as { ImageDecoder?: ImageDecoderClass }).ImageDecoder;
+  const type = sniffImageType(bytes);
+  if (!Decoder || !type) return undefined;
+  let decoder: ImageDecoderLike | undefined;
+  let frame: DecodedFrame | undefined;
+  try {
+    if (!(await Decoder.isTypeSupported(type))) return undefined;
+    decoder = new Decoder({
+      data: bytes,
+      type,
+      colorSpaceConversion: 'none',
+      premultiplyAlpha: 'none',
+      preferAnimation: false,
+    });
+    frame = (await decoder.decode({ frameIndex: 0 })).image;
+    const rect = frame.visibleRect;
+    if (!rect) return undefined;
+    const { width, height } = rect;
+    if (width <= 0 || height <= 0 || width * height > MAX_PIXELS) return null;
+    // ImageDecoder hands the stored pixels and reports the turn; it is applied here from the EXIF value,
+    // and only when the two agree. Anything else (mirroring, a turn without EXIF) goes the other way.
+    const turn = frame.rotation ?? 0;
+    const orientation = type === 'image/jpeg' ? exifOrientation(readExifFromJpeg(bytes)) : 1;
+    if (frame.flip || TURNS[orientation] === undefined || TURNS[orientation] !== turn) return undefined;
+    const pixels = new Uint8Array(width * height * 4);
+    await frame.copyTo(pixels, { rect: { x: rect.x, y: rect.y, width, height }, format: 'RGBA' });
+    const picture: Picture = {
+      width,
+      height,
+      channels: 4,
+      format: 'uint8',
+      frames: [pixels],
+      metadata: { text: {} },
+    };
+    return applyOrientation(picture, orientation);
+  } catch {
+    // A file ImageDecoder rejects may still be one the canvas path reads.
+    return undefined;
+  } finally {
+    frame?.close();
+    decoder?.close();
+  }
+}
+
+async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let bitmap: ImageBitmap | undefined;
   try {

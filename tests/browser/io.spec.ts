@@ -33,6 +33,14 @@ test('bytes that are no picture load as nothing and the page goes on', async ({ 
   expect(result).toEqual({ nothing: null, size: [3, 2, 4, 'uint8'] });
 });
 
+test('a PNG comes back with its alpha and its opaque pixels exact', async ({ page }) => {
+  const rgba = [200, 100, 50, 77, 13, 250, 7, 3, 255, 255, 255, 0, 90, 91, 92, 255, 0, 1, 254, 255];
+  const back = (await page.evaluate((values) => window.__kiv.pngRoundTrip(values), rgba))!;
+  expect(back.filter((_, i) => i % 4 === 3)).toEqual([77, 3, 0, 255, 255]);
+  // The browser keeps translucent pixels premultiplied, so only opaque ones keep every colour value.
+  expect(back.slice(12)).toEqual(rgba.slice(12));
+});
+
 test.describe('corpus photos', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');
 
