@@ -10,6 +10,7 @@ const TAG_GPS_IFD = 0x8825;
 const TAG_INTEROP_IFD = 0xa005;
 const TAG_THUMB_OFFSET = 0x0201;
 const TAG_THUMB_LENGTH = 0x0202;
+const TAG_ICC = 0x8773;
 
 /** Bytes per element of each TIFF field type (index = type); 0 for unknown types. */
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
@@ -425,6 +426,27 @@ const STRUCTURE_TAGS = new Set([
   TAG_INTEROP_IFD,
   0x014a,
 ]);
+
+/**
+ * An EXIF block made from a TIFF file's own first directory: its descriptive entries (camera, dates,
+ * orientation, …) with the EXIF and GPS directories they point to, without the entries that describe the
+ * file's pixel layout. Undefined when the file has no descriptive entries or its structure is broken.
+ */
+export function exifFromTiff(tiff: Uint8Array): Uint8Array | undefined {
+  const r = tryReader(tiff);
+  if (!r) return undefined;
+  try {
+    const ifd0Off = r.u32(4);
+    const tree = readTree(r, r.ifd(ifd0Off), 0, new Set([ifd0Off]));
+    // The profile travels separately as the picture's ICC profile.
+    tree.entries = tree.entries.filter((e) => !STRUCTURE_TAGS.has(e.tag) && e.tag !== TAG_ICC);
+    for (const tag of [...tree.children.keys()]) if (tag === TAG_INTEROP_IFD) tree.children.delete(tag);
+    if (tree.entries.length === 0 && tree.children.size === 0) return undefined;
+    return writeTree(tree, r.little);
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The main directory's descriptive entries (make, model, date, orientation, …) with their value bytes in

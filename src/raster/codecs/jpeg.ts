@@ -8,7 +8,7 @@ import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from './types';
 
 /** The frame size from the first start-of-frame marker, or null when the headers end before one. */
-function frameSize(bytes: Uint8Array): { width: number; height: number } | null {
+function frameSize(bytes: Uint8Array): { width: number; height: number; components: number } | null {
   let at = 2;
   while (at + 9 < bytes.length) {
     if (bytes[at] !== 0xff) return null;
@@ -24,7 +24,11 @@ function frameSize(bytes: Uint8Array): { width: number; height: number } | null 
     if (m === 0xd9 || m === 0xda) return null;
     const len = (bytes[at + 2] << 8) | bytes[at + 3];
     if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
-      return { height: (bytes[at + 5] << 8) | bytes[at + 6], width: (bytes[at + 7] << 8) | bytes[at + 8] };
+      return {
+        height: (bytes[at + 5] << 8) | bytes[at + 6],
+        width: (bytes[at + 7] << 8) | bytes[at + 8],
+        components: bytes[at + 9],
+      };
     }
     at += 2 + len;
   }
@@ -47,12 +51,20 @@ export const jpegCodec: DecoderModule = {
       maxMemoryUsageInMB: 2048,
     });
     if (img.width !== size.width || img.height !== size.height) return null;
+    // A grey JPEG stays grey: the library hands it back as three equal channels.
+    const grey = size.components === 1;
+    const n = img.width * img.height;
+    let pixels = img.data;
+    if (grey) {
+      pixels = new Uint8Array(n);
+      for (let i = 0; i < n; i++) pixels[i] = img.data[i * 3];
+    }
     let picture: Picture = {
       width: img.width,
       height: img.height,
-      channels: 3,
+      channels: grey ? 1 : 3,
       format: 'uint8',
-      frames: [img.data],
+      frames: [pixels],
       metadata: { text: {} },
     };
     const exif = readExifFromJpeg(bytes);

@@ -159,8 +159,9 @@ describe('PNG decoding', () => {
     expect([...p.frames[0]]).toEqual([10, 20, 30, 0, 10, 20, 31, 255, 0, 0, 0, 255]);
   });
 
-  it('reads plain, compressed and international text, and the ICC profile', async () => {
+  it('reads plain, compressed and international text, the ICC profile and the EXIF block', async () => {
     const profile = Uint8Array.from({ length: 64 }, (_, i) => i);
+    const exif = Uint8Array.from([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0]);
     const p = await decode(
       makePng({
         width: 1,
@@ -182,11 +183,13 @@ describe('PNG decoding', () => {
             ...zlibSync(new TextEncoder().encode('Åsa Ström')),
           ]),
           chunk('iCCP', [...latin('sRGB'), 0, 0, ...zlibSync(profile)]),
+          chunk('eXIf', exif),
         ],
       }),
     );
     expect(p.metadata.text).toEqual({ Title: 'Café', Comment: 'squeezed text', Author: 'Åsa Ström' });
     expect(p.metadata.icc).toEqual(profile);
+    expect(p.metadata.exif).toEqual(exif);
   });
 
   it('gives no picture for a cut file, a missing end, or an oversized header', async () => {

@@ -56,6 +56,7 @@ interface Chunks {
   plte?: Uint8Array;
   trns?: Uint8Array;
   icc?: Uint8Array;
+  exif?: Uint8Array;
 }
 
 /** Walks the chunks: header, palette, transparency, profile, text, image data; null when broken. */
@@ -68,6 +69,7 @@ function readChunks(bytes: Uint8Array): Chunks | null {
   let plte: Uint8Array | undefined;
   let trns: Uint8Array | undefined;
   let icc: Uint8Array | undefined;
+  let exif: Uint8Array | undefined;
   while (at + 12 <= bytes.length) {
     const len = v.getUint32(at);
     const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
@@ -94,10 +96,12 @@ function readChunks(bytes: Uint8Array): Chunks | null {
     } else if (type === 'iCCP') {
       const k = data.indexOf(0);
       if (k > 0 && data[k + 1] === 0) icc = inflateCapped(data.subarray(k + 2), MAX_TEXT * 16) ?? undefined;
+    } else if (type === 'eXIf') {
+      exif = data.slice();
     } else if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
       readTextChunk(type, data, text);
     } else if (type === 'IEND') {
-      return header ? { header, text, idat, plte, trns, icc } : null;
+      return header ? { header, text, idat, plte, trns, icc, exif } : null;
     }
     at = end + 4;
   }
@@ -227,6 +231,7 @@ export const pngCodec: DecoderModule = {
     const n = h.width * h.height;
     const metadata: Picture['metadata'] = { text: chunks.text };
     if (chunks.icc) metadata.icc = chunks.icc;
+    if (chunks.exif) metadata.exif = chunks.exif;
 
     // The library reads the pixel rows; everything else comes from the chunks walked above.
     let samples: PixelArray;

@@ -1,8 +1,9 @@
 // TIFF through the `tiff` package: 8- and 16-bit integer and 32/64-bit float samples, LZW and deflate,
 // horizontal predictor. Only the first page is read. The library refuses pictures stored turned or
 // mirrored, so the orientation is cleared in a private copy of the bytes and applied to the pixels here.
-import { decode as decodeTiffLib } from 'tiff';
-import { exifOrientation, setExifOrientation } from '../exif';
+// The descriptive tags of the file (camera, dates, GPS) are kept as the picture's EXIF block.
+import { decode as decodeTiffLib, type TiffIfd } from 'tiff';
+import { exifFromTiff, exifOrientation, removeExifOrientation, setExifOrientation } from '../exif';
 import { applyOrientation } from '../orientation';
 import type { ChannelFormat, Picture, PixelArray } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
@@ -33,6 +34,14 @@ function firstSize(b: Uint8Array): { width: number; height: number; tiled: boole
   return { width, height, tiled, spp };
 }
 
+/** True when every strip or tile the directory lists lies inside the file. */
+function piecesInside(ifd: TiffIfd, length: number): boolean {
+  const offsets = ifd.tiled ? ifd.tileOffsets : ifd.stripOffsets;
+  const counts = ifd.tiled ? ifd.tileByteCounts : ifd.stripByteCounts;
+  if (!offsets?.length || !counts || counts.length < offsets.length) return false;
+  return offsets.every((o, i) => o >= 0 && counts[i] >= 0 && o + counts[i] <= length);
+}
+
 export const tiffCodec: DecoderModule = {
   name: 'tiff',
   detect: (b) =>
@@ -47,7 +56,11 @@ export const tiffCodec: DecoderModule = {
     // hand on a scrambled picture.
     if (head.tiled && head.spp > 1) return null;
     const orientation = exifOrientation(bytes);
-    const own = orientation === 1 ? bytes : setExifOrientation(bytes, 1);
+    // The library reads strips through the whole underlying buffer, so it gets bytes of its own: a view
+    // into a larger buffer would let a strip that runs past the file's end read whatever follows.
+    const own = orientation === 1 ? bytes.slice() : setExifOrientation(bytes, 1);
+    const [layout] = decodeTiffLib(own, { pages: [0], ignoreImageData: true });
+    if (!layout || !piecesInside(layout, own.length)) return null;
     const [ifd] = decodeTiffLib(own, { pages: [0] });
     if (!ifd?.data) return null;
     const { width, height } = ifd;
@@ -67,6 +80,10 @@ export const tiffCodec: DecoderModule = {
     const icc = ifd.get(34675);
     if (icc instanceof Uint8Array) metadata.icc = icc.slice();
     if (ifd.imageDescription) metadata.text.description = ifd.imageDescription;
+    // The file's own descriptive tags become the picture's EXIF block; once the pixels stand upright the
+    // orientation entry goes, as for a JPEG.
+    const exif = exifFromTiff(bytes);
+    if (exif) metadata.exif = orientation === 1 ? exif : removeExifOrientation(exif);
 
     let picture: Picture;
     if (ifd.type === 3) {

@@ -38,6 +38,8 @@ interface Riff {
   exif?: Uint8Array;
   icc?: Uint8Array;
   animated: boolean;
+  /** Whether the file can hold transparent pixels at all. */
+  alpha: boolean;
 }
 
 /** Reads the RIFF chunks: the canvas size (before any pixels are allocated) and the metadata chunks. */
@@ -58,14 +60,19 @@ function readRiff(b: Uint8Array): Riff | null {
       animated = (b[s] & 0x02) !== 0;
       const w = 1 + (b[s + 4] | (b[s + 5] << 8) | (b[s + 6] << 16));
       const h = 1 + (b[s + 7] | (b[s + 8] << 8) | (b[s + 9] << 16));
-      out = { width: w, height: h, animated };
+      out = { width: w, height: h, animated, alpha: (b[s] & 0x10) !== 0 };
     } else if (type === 'VP8 ' && len >= 10 && !out) {
       if (b[s + 3] !== 0x9d || b[s + 4] !== 0x01 || b[s + 5] !== 0x2a) return null;
-      out = { width: v.getUint16(s + 6, true) & 0x3fff, height: v.getUint16(s + 8, true) & 0x3fff, animated };
+      out = {
+        width: v.getUint16(s + 6, true) & 0x3fff,
+        height: v.getUint16(s + 8, true) & 0x3fff,
+        animated,
+        alpha: false,
+      };
     } else if (type === 'VP8L' && len >= 5 && !out) {
       if (b[s] !== 0x2f) return null;
       const bits = v.getUint32(s + 1, true);
-      out = { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, animated };
+      out = { width: (bits & 0x3fff) + 1, height: ((bits >> 14) & 0x3fff) + 1, animated, alpha: true };
     } else if (type === 'EXIF') {
       let block = b.subarray(s, s + len);
       // Some writers keep the JPEG-style "Exif\0\0" prefix.
@@ -105,10 +112,38 @@ export const webpCodec: DecoderModule = {
     const own = bytes.slice();
     const img = await decodeWebp(own.buffer);
     if (!img || img.width !== riff.width || img.height !== riff.height) return null;
-    const data = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+    const rgba = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+    const n = img.width * img.height;
+    let opaque = !riff.alpha;
+    if (!opaque) {
+      opaque = true;
+      for (let i = 3; i < rgba.length; i += 4) {
+        if (rgba[i] !== 255) {
+          opaque = false;
+          break;
+        }
+      }
+    }
+    let data = rgba;
+    if (opaque) {
+      // Without transparency the picture is plain RGB, as the lossy format stores it.
+      data = new Uint8Array(n * 3);
+      for (let i = 0; i < n; i++) {
+        data[i * 3] = rgba[i * 4];
+        data[i * 3 + 1] = rgba[i * 4 + 1];
+        data[i * 3 + 2] = rgba[i * 4 + 2];
+      }
+    }
     const metadata: Picture['metadata'] = { text: {} };
     if (riff.exif) metadata.exif = riff.exif;
     if (riff.icc) metadata.icc = riff.icc;
-    return { width: img.width, height: img.height, channels: 4, format: 'uint8', frames: [data], metadata };
+    return {
+      width: img.width,
+      height: img.height,
+      channels: opaque ? 3 : 4,
+      format: 'uint8',
+      frames: [data],
+      metadata,
+    };
   },
 };
