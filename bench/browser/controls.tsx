@@ -17,6 +17,8 @@ interface ControlsApi {
   unmountButton(): void;
   snack(message: string, loading?: boolean): void;
   hideSnack(): void;
+  /** For the benchmark: medians of `runs` slider moves and button content swaps, in ms. */
+  bench(runs: number): Promise<{ sliderMoveMs: number; setChildMs: number }>;
 }
 
 declare global {
@@ -75,6 +77,60 @@ function Demo({ showButton }: { showButton: boolean }) {
   );
 }
 
+function medianOf(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** Resolves once `target` or anything inside it has changed. */
+function changed(target: Node): Promise<void> {
+  return new Promise((resolve) => {
+    const o = new MutationObserver(() => {
+      o.disconnect();
+      resolve();
+    });
+    o.observe(target, { attributes: true, childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function bench(runs: number) {
+  const slider = document.querySelector<HTMLElement>('[role="slider"]')!;
+  const row = slider.parentElement!;
+  const r = slider.getBoundingClientRect();
+  const y = r.top + r.height / 2;
+  let x = r.left + 24 + 0.75 * (r.width - 48);
+  const init = (clientX: number): PointerEventInit => ({
+    bubbles: true,
+    pointerId: 7,
+    pointerType: 'mouse',
+    clientX,
+    clientY: y,
+    button: 0,
+  });
+  slider.dispatchEvent(new PointerEvent('pointerdown', init(x)));
+  const moves: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    x += i % 2 === 0 ? -4 : 3;
+    const done = changed(row);
+    const t0 = performance.now();
+    slider.dispatchEvent(new PointerEvent('pointermove', init(x)));
+    await done;
+    moves.push(performance.now() - t0);
+  }
+  slider.dispatchEvent(new PointerEvent('pointerup', init(x)));
+  const button = document.querySelector('.kiv-button-suggested')!;
+  const swaps: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const done = changed(button);
+    const t0 = performance.now();
+    window.kivControls.setChild(`Label ${i}`);
+    await done;
+    swaps.push(performance.now() - t0);
+  }
+  return { sliderMoveMs: medianOf(moves), setChildMs: medianOf(swaps) };
+}
+
 const style = document.createElement('style');
 style.textContent = themeStyleSheet();
 document.head.appendChild(style);
@@ -84,6 +140,7 @@ window.kivControls = {
   unmountButton: () => {},
   snack: () => {},
   hideSnack: () => {},
+  bench,
 };
 const root = createRoot(document.getElementById('root')!);
 root.render(<Demo showButton />);

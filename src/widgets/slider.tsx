@@ -117,7 +117,12 @@ export function KivSlider(props: KivSliderProps) {
     if (onThumb) {
       // Keep the page from scrolling or selecting text while the thumb is held.
       e.preventDefault();
-      e.currentTarget.setPointerCapture?.(e.pointerId);
+      try {
+        e.currentTarget.setPointerCapture(e.pointerId);
+      } catch {
+        // A pointer that is already gone (or was never real) cannot be captured; the drag still works
+        // for as long as it stays over the slider.
+      }
       setHeld(true);
     }
   };
