@@ -107,6 +107,37 @@ export function iccSegments(icc: Uint8Array): Uint8Array[] {
   return out;
 }
 
+function isIccSegment(jpeg: Uint8Array, at: number): boolean {
+  if (jpeg[at + 1] !== 0xe2) return false;
+  const tag = 'ICC_PROFILE\0';
+  for (let i = 0; i < tag.length; i++) if (jpeg[at + 4 + i] !== tag.charCodeAt(i)) return false;
+  return true;
+}
+
+/** `jpeg` without the APP2 ICC profile segments among its leading APP segments. */
+export function withoutIccSegments(jpeg: Uint8Array): Uint8Array {
+  const end = afterLeadingAppSegments(jpeg);
+  const keep: Uint8Array[] = [jpeg.subarray(0, 2)];
+  let dropped = false;
+  for (let at = 2; at < end; ) {
+    const next = Math.min(end, at + 2 + ((jpeg[at + 2] << 8) | jpeg[at + 3]));
+    if (isIccSegment(jpeg, at)) dropped = true;
+    else keep.push(jpeg.subarray(at, next));
+    at = next;
+  }
+  if (!dropped) return jpeg;
+  keep.push(jpeg.subarray(end));
+  let size = 0;
+  for (const k of keep) size += k.length;
+  const out = new Uint8Array(size);
+  let o = 0;
+  for (const k of keep) {
+    out.set(k, o);
+    o += k.length;
+  }
+  return out;
+}
+
 /** `jpeg` with `segments` inserted after its leading APP segments. */
 export function insertSegments(jpeg: Uint8Array, segments: Uint8Array[]): Uint8Array {
   if (segments.length === 0) return jpeg;
@@ -135,5 +166,6 @@ export async function encodeJpeg(picture: Picture, quality: number): Promise<Uin
     ? await encodeWithCanvas(rgba, picture.width, picture.height, quality)
     : encodeWithJpegJs(rgba, picture.width, picture.height, quality);
   const icc = picture.metadata.icc;
-  return icc && icc.length > 0 ? insertSegments(jpeg, iccSegments(icc)) : jpeg;
+  // The browser's encoder may tag its output with its own sRGB profile; the picture's replaces it.
+  return icc && icc.length > 0 ? insertSegments(withoutIccSegments(jpeg), iccSegments(icc)) : jpeg;
 }

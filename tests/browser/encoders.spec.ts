@@ -1,0 +1,208 @@
+// The encoders and the gallery store in Chromium: the canvas JPEG path (page and worker), PNG across
+// module workers, and saving through downloads and the share sheet.
+import { type Download, expect, type Page, test } from '@playwright/test';
+import { decode as decodePng } from 'fast-png';
+import { decode as decodeJpeg } from 'jpeg-js';
+import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
+import { cameraExif } from '../unit/exifFixture';
+import { serveEncodersPage } from './encoders/harness';
+
+let server: { url: string; close(): Promise<void> };
+
+test.beforeAll(async ({}, info) => {
+  const slot = info.parallelIndex;
+  server = await serveEncodersPage(`/tmp/kiv-encoders-page-${process.pid}-${slot}`, 47400 + slot);
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function open(page: Page): Promise<void> {
+  await page.goto(server.url);
+  await page.waitForFunction(() => document.title === 'ready');
+}
+
+const fromB64 = (s: string) => new Uint8Array(Buffer.from(s, 'base64'));
+
+test('JPEG through OffscreenCanvas keeps the stored colour of transparent pixels and the metadata', async ({
+  page,
+}) => {
+  await open(page);
+  const exif = Buffer.from(cameraExif(false)).toString('base64');
+  const result = await page.evaluate(async (exifB64) => {
+    const k = window.kivEncoders;
+    const p = k.createPicture(32, 32, 4, 'uint8');
+    for (let i = 0; i < 32 * 32; i++) p.frames[0].set([200, 100, 50, 0], i * 4);
+    p.metadata.exif = k.fromBase64(exifB64);
+    p.metadata.icc = new Uint8Array([7, 7, 7]);
+    const out: Record<string, string> = {};
+    for (const f of ['jpeg75', 'jpeg90', 'jpeg100'] as const)
+      out[f] = k.toBase64(await k.encodePicture(p, f));
+    out.worker = k.toBase64(await k.encodeOnWorker(p, 'jpeg90'));
+    return { canvas: k.canvasJpegAvailable(), out };
+  }, exif);
+  expect(result.canvas).toBe(true);
+  const sizes: number[] = [];
+  for (const [name, b64] of Object.entries(result.out)) {
+    const jpeg = fromB64(b64);
+    const d = decodeJpeg(jpeg, { useTArray: true });
+    expect([d.width, d.height], name).toEqual([32, 32]);
+    const at = (16 * 32 + 16) * 4;
+    const [r, g, b] = d.data.subarray(at, at + 3);
+    expect(Math.abs(r - 200), name).toBeLessThanOrEqual(6);
+    expect(Math.abs(g - 100), name).toBeLessThanOrEqual(6);
+    expect(Math.abs(b - 50), name).toBeLessThanOrEqual(6);
+    expect(readExifTags(readExifFromJpeg(jpeg)), name).toMatchObject({
+      make: 'Canon',
+      model: 'R5',
+      hasGps: true,
+    });
+    // Exactly one ICC profile: ours, none added by the browser.
+    let app2 = 0;
+    for (
+      let i = 2;
+      i + 4 < jpeg.length && jpeg[i] === 0xff && jpeg[i + 1] !== 0xda;
+      i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3])
+    ) {
+      if (jpeg[i + 1] === 0xe2) app2++;
+    }
+    expect(app2, name).toBe(1);
+    if (name !== 'worker') sizes.push(jpeg.length);
+  }
+  expect(sizes[0]).toBeLessThan(sizes[2]);
+});
+
+test('PNG across module workers decodes to the picture, with its profile and text', async ({ page }) => {
+  await open(page);
+  const r = await page.evaluate(async () => {
+    const k = window.kivEncoders;
+    const p = k.photoLike(700, 500);
+    p.metadata.icc = new Uint8Array([1, 2, 3]);
+    p.metadata.text = { Title: 'Kiv', Comment: 'snow ☃' };
+    const parallel = await k.encodePngParallel(p);
+    const viaChain = await k.encodeOnWorker(p, 'png');
+    return {
+      workers: await k.poolSize(),
+      pixels: k.toBase64(p.frames[0] as Uint8Array),
+      parallel: k.toBase64(parallel),
+      viaChain: k.toBase64(viaChain),
+    };
+  });
+  expect(r.workers).toBeGreaterThan(1);
+  const pixels = fromB64(r.pixels);
+  for (const png of [r.parallel, r.viaChain]) {
+    const d = decodePng(fromB64(png));
+    expect([d.width, d.height, d.channels, d.depth]).toEqual([700, 500, 4, 8]);
+    expect(Buffer.compare(Buffer.from(d.data as Uint8Array), Buffer.from(pixels))).toBe(0);
+    expect(Array.from(d.iccEmbeddedProfile?.profile ?? [])).toEqual([1, 2, 3]);
+    expect(d.text.Title).toBe('Kiv');
+  }
+});
+
+async function downloads(page: Page, count: number, action: () => Promise<unknown>) {
+  const seen: Download[] = [];
+  const all = new Promise<void>((done) => {
+    page.on('download', (d) => {
+      seen.push(d);
+      if (seen.length === count) done();
+    });
+  });
+  await action();
+  await all;
+  return Promise.all(
+    seen.map(async (d) => {
+      const path = await d.path();
+      const { readFileSync } = await import('node:fs');
+      return { name: d.suggestedFilename(), bytes: new Uint8Array(readFileSync(path)) };
+    }),
+  );
+}
+
+test('saveImages downloads each picture under its name, in order', async ({ page }) => {
+  await open(page);
+  const files = await downloads(page, 3, () =>
+    page.evaluate(async () => {
+      const k = window.kivEncoders;
+      k.setGalleryStore(new k.KivDownloadGalleryStore());
+      const pics = [new Uint8Array([1, 2, 3]), new Uint8Array([4, 5]), new Uint8Array([6])];
+      return k.saveImages(pics, 'jpg', ['IMG_0042 Edited', null, 'a/b']);
+    }),
+  );
+  expect(files.map((f) => f.name)).toEqual(['IMG_0042 Edited.jpg', 'Edited Image.jpg', 'a_b.jpg']);
+  expect(files.map((f) => Array.from(f.bytes))).toEqual([[1, 2, 3], [4, 5], [6]]);
+});
+
+test('the browser store still saves when no click is in effect to grant a folder', async ({ page }) => {
+  await open(page);
+  const files = await downloads(page, 1, () =>
+    page.evaluate(async () => {
+      const k = window.kivEncoders;
+      k.setGalleryStore(null);
+      // Evaluating counts as a click; its activation lapses after five seconds, as after a long render.
+      await new Promise((r) => setTimeout(r, 5500));
+      return k.saveImages([new Uint8Array([9, 9])], 'png', [null]);
+    }),
+  );
+  expect(files).toEqual([{ name: 'Edited Image.png', bytes: new Uint8Array([9, 9]) }]);
+});
+
+test.describe('share sheet (the phone sheet itself is simulated; this machine has none)', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { shared: { names: string[]; types: string[] }[]; shareAnswer: string };
+      w.shared = [];
+      w.shareAnswer = 'ok';
+      Object.defineProperty(navigator, 'canShare', { value: (d: ShareData) => (d.files?.length ?? 0) > 0 });
+      Object.defineProperty(navigator, 'share', {
+        value: async (d: ShareData) => {
+          if (w.shareAnswer !== 'ok') throw new DOMException('share', w.shareAnswer);
+          w.shared.push({
+            names: (d.files ?? []).map((f) => f.name),
+            types: (d.files ?? []).map((f) => f.type),
+          });
+        },
+      });
+    });
+  });
+
+  test('all pictures of a save go into one share', async ({ page }) => {
+    await open(page);
+    const shared = await page.evaluate(async () => {
+      const k = window.kivEncoders;
+      k.setGalleryStore(new k.KivShareGalleryStore());
+      await k.saveImages([new Uint8Array([1]), new Uint8Array([2])], 'png', ['IMG_1 Edited', null]);
+      return (window as unknown as { shared: unknown }).shared;
+    });
+    expect(shared).toEqual([
+      { names: ['IMG_1 Edited.png', 'Edited Image.png'], types: ['image/png', 'image/png'] },
+    ]);
+  });
+
+  test('a dismissed sheet is a failed save, not a saved one', async ({ page }) => {
+    await open(page);
+    const kind = await page.evaluate(async () => {
+      const k = window.kivEncoders;
+      (window as unknown as { shareAnswer: string }).shareAnswer = 'AbortError';
+      k.setGalleryStore(new k.KivShareGalleryStore());
+      return k.saveImages([new Uint8Array([1])], 'jpg', [null]).then(
+        () => 'saved',
+        (e) => e.kind,
+      );
+    });
+    expect(kind).toBe('accessDenied');
+  });
+
+  test('a sheet refused for lack of a click falls back to downloads', async ({ page }) => {
+    await open(page);
+    const files = await downloads(page, 2, () =>
+      page.evaluate(async () => {
+        const k = window.kivEncoders;
+        (window as unknown as { shareAnswer: string }).shareAnswer = 'NotAllowedError';
+        k.setGalleryStore(new k.KivShareGalleryStore());
+        return k.saveImages([new Uint8Array([1]), new Uint8Array([2])], 'jpg', ['x', 'y']);
+      }),
+    );
+    expect(files.map((f) => f.name)).toEqual(['x.jpg', 'y.jpg']);
+  });
+});
