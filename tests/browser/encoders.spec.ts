@@ -9,8 +9,8 @@ import { serveEncodersPage } from './encoders/harness';
 
 let server: { url: string; close(): Promise<void> };
 
-test.beforeAll(async ({}, info) => {
-  const slot = info.parallelIndex;
+test.beforeAll(async () => {
+  const slot = test.info().parallelIndex;
   server = await serveEncodersPage(`/tmp/kiv-encoders-page-${process.pid}-${slot}`, 47400 + slot);
 });
 
