@@ -147,6 +147,49 @@ test('the browser store still saves when no click is in effect to grant a folder
   expect(files).toEqual([{ name: 'Edited Image.png', bytes: new Uint8Array([9, 9]) }]);
 });
 
+test('the granted folder: asked for once, remembered across visits, never overwritten', async ({ page }) => {
+  // Only the folder picker's dialog is simulated: it hands over a real directory of the origin's private
+  // file system, which the store then uses through the File System Access API like any granted folder.
+  await page.addInitScript(() => {
+    const w = window as unknown as { pickerCalls: number; showDirectoryPicker: () => Promise<unknown> };
+    w.pickerCalls = 0;
+    w.showDirectoryPicker = async () => {
+      w.pickerCalls++;
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle('gallery', { create: true });
+    };
+  });
+  const save = (bytes: number[]) =>
+    page.evaluate(async (b) => {
+      const k = window.kivEncoders;
+      k.prepareGallery();
+      await k.saveImages([new Uint8Array(b)], 'jpg', ['IMG_0042 Edited']);
+      return (window as unknown as { pickerCalls: number }).pickerCalls;
+    }, bytes);
+  await open(page);
+  expect(await save([1])).toBe(1);
+  expect(await save([2])).toBe(1);
+  await page.reload();
+  await page.waitForFunction(() => document.title === 'ready');
+  expect(await save([3])).toBe(0);
+  const listing = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('gallery');
+    const out: Record<string, number[]> = {};
+    for await (const [name, handle] of (
+      dir as unknown as { entries(): AsyncIterable<[string, FileSystemFileHandle]> }
+    ).entries()) {
+      out[name] = Array.from(new Uint8Array(await (await handle.getFile()).arrayBuffer()));
+    }
+    return out;
+  });
+  expect(listing).toEqual({
+    'IMG_0042 Edited.jpg': [1],
+    'IMG_0042 Edited (1).jpg': [2],
+    'IMG_0042 Edited (2).jpg': [3],
+  });
+});
+
 test.describe('share sheet (the phone sheet itself is simulated; this machine has none)', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
