@@ -90,8 +90,15 @@ describe('JPEG decoding', () => {
     expect(p?.metadata.icc).toEqual(profile);
   });
 
+  it('decodes complete image data without its end marker', async () => {
+    const good = twoColourJpeg();
+    const p = await decodeImage(good.subarray(0, good.length - 2));
+    expect([p?.width, p?.height]).toEqual([16, 8]);
+  });
+
   it('gives no picture for a cut file or an oversized frame header', async () => {
     const good = twoColourJpeg();
+    expect(await decodeImage(good.subarray(0, good.length - 4))).toBeNull();
     expect(await decodeImage(good.subarray(0, Math.floor(good.length * 0.7)))).toBeNull();
     const huge = good.slice();
     // Find the frame header and announce 20000 × 20000.

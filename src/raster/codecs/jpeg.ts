@@ -42,7 +42,14 @@ export const jpegCodec: DecoderModule = {
     const size = frameSize(bytes);
     if (!size) return null;
     checkPixelBudget(size.width, size.height);
-    const img = jpeg.decode(bytes, {
+    // Some writers leave off the end marker after complete image data; supply it rather than refuse.
+    let data = bytes;
+    if (bytes[bytes.length - 2] !== 0xff || bytes[bytes.length - 1] !== 0xd9) {
+      data = new Uint8Array(bytes.length + 2);
+      data.set(bytes);
+      data.set([0xff, 0xd9], bytes.length);
+    }
+    const img = jpeg.decode(data, {
       useTArray: true,
       formatAsRGBA: false,
       // A truncated scan is an error, not a picture with a grey lower half.
