@@ -1,7 +1,6 @@
 import {
   cloneElement,
   isValidElement,
-  type ReactElement,
   type ReactNode,
   useCallback,
   useEffect,
@@ -20,6 +19,16 @@ export interface KivTooltipProps {
 const HOVER_DELAY_MS = 500;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
+
+/** True when the element already has an accessible name: a label of its own or text inside it. */
+function hasName(node: ReactNode): boolean {
+  if (typeof node === 'string' || typeof node === 'number') return String(node).trim() !== '';
+  if (Array.isArray(node)) return node.some(hasName);
+  if (!isValidElement<Record<string, unknown>>(node)) return false;
+  const props = node.props;
+  if (props['aria-label'] !== undefined || props['aria-labelledby'] !== undefined) return true;
+  return hasName(props.children as ReactNode);
+}
 
 interface Placement {
   left: number;
@@ -74,15 +83,10 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
     };
   }, [placement]);
 
+  // An icon button takes the message as its accessible name; a child with a name or text keeps its own.
   const child =
-    isValidElement(children) && typeof children.type !== 'symbol'
-      ? (() => {
-          const props = (children as ReactElement<Record<string, unknown>>).props;
-          const named = props['aria-label'] !== undefined || props['aria-labelledby'] !== undefined;
-          return named
-            ? children
-            : cloneElement(children as ReactElement<Record<string, unknown>>, { 'aria-label': message });
-        })()
+    isValidElement<Record<string, unknown>>(children) && !hasName(children)
+      ? cloneElement(children, { 'aria-label': message })
       : children;
 
   return (
