@@ -23,6 +23,15 @@ async function open(page: Page): Promise<void> {
   await page.waitForFunction(() => document.title === 'ready');
 }
 
+/** True when a segment with this marker comes before the scan. */
+function hasMarker(jpeg: Uint8Array, marker: number): boolean {
+  for (let i = 2; i + 4 < jpeg.length && jpeg[i] === 0xff; i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3])) {
+    if (jpeg[i + 1] === marker) return true;
+    if (jpeg[i + 1] === 0xda) break;
+  }
+  return false;
+}
+
 const fromB64 = (s: string) => new Uint8Array(Buffer.from(s, 'base64'));
 
 test('JPEG through OffscreenCanvas keeps the stored colour of transparent pixels and the metadata', async ({
@@ -68,6 +77,7 @@ test('JPEG through OffscreenCanvas keeps the stored colour of transparent pixels
       if (jpeg[i + 1] === 0xe2) app2++;
     }
     expect(app2, name).toBe(1);
+    expect(hasMarker(jpeg, 0xc0), `${name} is baseline`).toBe(true);
     if (name !== 'worker') sizes.push(jpeg.length);
   }
   expect(sizes[0]).toBeLessThan(sizes[2]);

@@ -162,9 +162,17 @@ export async function encodeJpeg(picture: Picture, quality: number): Promise<Uin
     throw new Error('JPEG cannot hold a picture wider or higher than 65535 pixels');
   }
   const rgba = toOpaqueRgba8(picture);
-  const jpeg = canvasJpegAvailable()
-    ? await encodeWithCanvas(rgba, picture.width, picture.height, quality)
-    : encodeWithJpegJs(rgba, picture.width, picture.height, quality);
+  let jpeg: Uint8Array | null = null;
+  if (canvasJpegAvailable()) {
+    try {
+      jpeg = await encodeWithCanvas(rgba, picture.width, picture.height, quality);
+    } catch {
+      // A canvas can refuse what the browser deems too large or run out of memory; the slower
+      // JavaScript encoder still saves the picture.
+      jpeg = null;
+    }
+  }
+  jpeg ??= encodeWithJpegJs(rgba, picture.width, picture.height, quality);
   const icc = picture.metadata.icc;
   // The browser's encoder may tag its output with its own sRGB profile; the picture's replaces it.
   return icc && icc.length > 0 ? insertSegments(withoutIccSegments(jpeg), iccSegments(icc)) : jpeg;
