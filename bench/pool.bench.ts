@@ -46,10 +46,8 @@ function photoLike(width: number, height: number): Picture {
 const pool = getPool();
 const picture = photoLike(W, H);
 const steps = editSteps(editedGroups(), picture);
-report(
-  `node: edit chain 12 MP, ${pool.size} workers`,
-  await median(5, () => pool.runEdit(picture, steps), 2),
-);
+const nodeEdit = await median(5, () => pool.runEdit(picture, steps), 2);
+report(`node: edit chain 12 MP, ${pool.size} workers`, nodeEdit);
 
 const f = picture.frames[0];
 const jpegBytes = new Uint8Array(

@@ -3,7 +3,9 @@
 // build does; corpus files are reachable under corpusUrl(). Pages live beside this file (or anywhere in
 // the project) and expose what the caller drives on `window`.
 
-import { dirname, resolve } from 'node:path';
+import { rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
@@ -30,9 +32,16 @@ export interface PageServer {
 
 /** A Vite dev server rooted at the project, on a free port of 127.0.0.1. */
 export async function startPageServer(): Promise<PageServer> {
+  // A cache of its own: servers started side by side (tests, benchmarks) would otherwise rewrite the
+  // same pre-bundled dependencies under each other.
+  const cacheDir = join(tmpdir(), `kiv-vite-${process.pid}-${Math.random().toString(36).slice(2)}`);
   const server: ViteDevServer = await createServer({
     root,
+    cacheDir,
     configFile: resolve(root, 'vite.config.ts'),
+    // The worker entry is not reached by the dependency scan of the pages; without it the first worker
+    // would meet dependencies still being pre-bundled and fail to load.
+    optimizeDeps: { entries: ['**/*.html', 'src/workers/worker.ts'] },
     logLevel: 'error',
     clearScreen: false,
     server: {
@@ -49,7 +58,10 @@ export async function startPageServer(): Promise<PageServer> {
   const base = `http://127.0.0.1:${address.port}/`;
   return {
     url: (path) => new URL(path.replace(/^\/+/, ''), base).href,
-    close: () => server.close(),
+    close: async () => {
+      await server.close();
+      await rm(cacheDir, { recursive: true, force: true });
+    },
   };
 }
 
