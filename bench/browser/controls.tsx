@@ -3,6 +3,7 @@
 import { createRoot } from 'react-dom/client';
 import { themeStyleSheet } from '../../src/theme';
 import { KivButton, useKivButtonHandle } from '../../src/widgets/button';
+import { KivCancelButton, showKivDialog } from '../../src/widgets/dialog';
 import { KivIcon } from '../../src/widgets/icon';
 import { KivSliderRow } from '../../src/widgets/sliderRow';
 import { hideKivSnackBar, showKivSnackBar } from '../../src/widgets/snackBar';
@@ -17,6 +18,8 @@ interface ControlsApi {
   unmountButton(): void;
   snack(message: string, loading?: boolean): void;
   hideSnack(): void;
+  /** Opens a dialog and records "dialog closed" once showKivDialog's handle settles. */
+  dialog(title: string): void;
   /** For the benchmark: medians of `runs` slider moves and button content swaps, in ms. */
   bench(runs: number): Promise<{ sliderMoveMs: number; setChildMs: number }>;
 }
@@ -141,6 +144,9 @@ window.kivControls = {
   snack: () => {},
   hideSnack: () => {},
   bench,
+  dialog: (title) => {
+    void showKivDialog(title, <KivCancelButton />).then(() => log('dialog closed'));
+  },
 };
 const root = createRoot(document.getElementById('root')!);
 root.render(<Demo showButton />);

@@ -342,3 +342,23 @@ test.describe('transient messages', () => {
     });
   }
 });
+
+test.describe('dialogs', () => {
+  for (const [how, close] of [
+    ['a tap outside', (page: Page) => page.mouse.click(5, 5)],
+    ['Escape', (page: Page) => page.keyboard.press('Escape')],
+    ['the cancel button', (page: Page) => page.getByRole('button', { name: 'Cancel' }).click()],
+  ] as const) {
+    test(`closing by ${how} settles the dialog's handle`, async ({ page }) => {
+      await open(page);
+      await page.evaluate(() => window.kivControls.dialog('Remove Image?'));
+      const dialog = page.getByRole('dialog', { name: 'Remove Image?' });
+      await expect(dialog).toBeVisible();
+      expect(await events(page)).toEqual([]);
+      await page.waitForTimeout(400);
+      await close(page);
+      await expect(dialog).toHaveCount(0);
+      await expect.poll(() => events(page)).toEqual(['dialog closed']);
+    });
+  }
+});
