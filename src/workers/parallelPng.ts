@@ -31,6 +31,8 @@ export async function encodePngParallel(
   engine: DeflateEngine = 'native',
 ): Promise<Uint8Array> {
   const layout = pngLayout(picture);
+  // A pool that has not started yet reports one worker; one small task lets it learn its real size.
+  if ((pool.size ?? 2) < 2) await pool.task('deflate', { data: new Uint8Array(0), last: true });
   const { height, rowBytes, rowSamples, samples, format } = layout;
   const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
   const bands = Math.min(workerCount(pool), height, byBytes);

@@ -81,6 +81,24 @@ describe('parallel PNG', () => {
     },
   );
 
+  it('uses every worker of a pool that has not started yet', async () => {
+    const pool = new KivPool({ size: 4, create: createNodePort });
+    pools.push(pool);
+    const bands: string[] = [];
+    const watched = {
+      get size() {
+        return pool.size;
+      },
+      task: (name: string, payload: unknown, transfer?: Transferable[]) => {
+        if (name === 'pngBand') bands.push(name);
+        return pool.task(name, payload, transfer);
+      },
+    };
+    const p = photoLike(640, 480, 4, 'uint8');
+    expect(decode(await encodePngParallel(p, watched)).width).toBe(640);
+    expect(bands).toHaveLength(4);
+  });
+
   it('runs through the pool for an encode step in a chain', async () => {
     const p = photoLike(300, 900, 3, 'uint8');
     const out = await getPool().run(p, [{ kind: 'encode', format: 'png' }]);
