@@ -3,7 +3,7 @@
 // between the steps; only the final write clamps.
 import type { Picture, PixelArray } from '../raster/picture';
 import { allocPixels, channelMax } from '../raster/picture';
-import { clampTo, filterInput, normTable } from './channels';
+import { clampTo, filterInput, mapWords, normTable, rgbaWords } from './channels';
 import type { AdjustColorOptions } from './steps';
 
 interface Setup {
@@ -84,7 +84,11 @@ export function adjustColor(picture: Picture, options: AdjustColorOptions): Pict
       for (let v = 0; v <= m; v++) lut[v] = clampTo(finish(s, levelsOf(s, c, norm[v]), norm[v]) * m, m);
       luts.push(lut);
     }
-    for (const f of p.frames) mapChannels(f, p.width * p.height, p.channels, luts);
+    for (const f of p.frames) {
+      const words = rgbaWords(p, f);
+      if (words) mapWords(words, luts, false);
+      else mapChannels(f, p.width * p.height, p.channels, luts);
+    }
     return p;
   }
   const levels: Float64Array[] = [];
@@ -93,7 +97,11 @@ export function adjustColor(picture: Picture, options: AdjustColorOptions): Pict
     for (let v = 0; v <= m; v++) t[v] = levelsOf(s, c, norm[v]);
     levels.push(t);
   }
-  for (const f of p.frames) adjustWithSaturation(f, p.width * p.height, p.channels, s, levels, norm, m);
+  for (const f of p.frames) {
+    const words = rgbaWords(p, f);
+    if (words && s.amount === null) saturateWords(words, s, levels);
+    else adjustWithSaturation(f, p.width * p.height, p.channels, s, levels, norm, m);
+  }
   return p;
 }
 
@@ -180,5 +188,32 @@ function adjustFloat(f: PixelArray, n: number, ch: number, s: Setup): void {
     f[i] = clampTo(finish(s, r, r0), 1);
     f[i + 1] = clampTo(finish(s, g, g0), 1);
     f[i + 2] = clampTo(finish(s, b, b0), 1);
+  }
+}
+
+/**
+ * 8-bit RGBA words at full strength. Brightness is already in the level tables; a missing contrast or
+ * exposure is applied as the exact identity (0 + v × 1, v × 1), which keeps the loop free of branches.
+ */
+function saturateWords(words: Uint32Array, s: Setup, levels: Float64Array[]): void {
+  const [lr, lg, lb] = levels;
+  const sat = s.saturation as number;
+  const inv = s.invSaturation;
+  const contrast = s.contrast ?? 1;
+  const term = s.contrastTerm;
+  const factor = s.exposureFactor ?? 1;
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i];
+    let r = lr[v & 255];
+    let g = lg[(v >>> 8) & 255];
+    let b = lb[(v >>> 16) & 255];
+    const l = 0.2125 * r + 0.7154 * g + 0.0721 * b;
+    r = (term + (l * inv + r * sat) * contrast) * factor * 255;
+    g = (term + (l * inv + g * sat) * contrast) * factor * 255;
+    b = (term + (l * inv + b * sat) * contrast) * factor * 255;
+    const R = r > 0 ? (r < 255 ? r : 255) : 0;
+    const G = g > 0 ? (g < 255 ? g : 255) : 0;
+    const B = b > 0 ? (b < 255 ? b : 255) : 0;
+    words[i] = (v & 0xff000000) | (B << 16) | (G << 8) | R;
   }
 }

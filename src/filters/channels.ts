@@ -1,7 +1,7 @@
 // How filters read and write channel values. A filter reads a channel either raw (0 to the channel
 // maximum M) or normalised (raw / M, as a double); every write clamps to [0, M], and integer formats then
 // truncate toward zero, which a typed-array store does by itself once the value is inside the range.
-import type { ChannelFormat, Picture } from '../raster/picture';
+import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
 import { toDirectColour } from '../raster/picture';
 
 const tables: Partial<Record<ChannelFormat, Float64Array>> = {};
@@ -38,4 +38,36 @@ export function filterInput(picture: Picture): Picture {
     if (f.length < need) throw new Error('The picture holds fewer pixels than its size says');
   }
   return p;
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * An 8-bit RGBA frame as one 32-bit word per pixel (red in the low byte), or null when the frame is not
+ * in that form. Whole-pixel reads and writes are much cheaper than four byte accesses.
+ */
+export function rgbaWords(p: Picture, f: PixelArray): Uint32Array | null {
+  if (p.channels !== 4 || !(f instanceof Uint8Array) || !littleEndian || f.byteOffset % 4 !== 0) return null;
+  return new Uint32Array(f.buffer, f.byteOffset, p.width * p.height);
+}
+
+/**
+ * Applies one 256-entry table per channel to 8-bit RGBA words; alpha through its table only when
+ * `alpha` is set, else kept as it is.
+ */
+export function mapWords(words: Uint32Array, luts: ArrayLike<number>[], alpha: boolean): void {
+  const r = new Uint32Array(256);
+  const g = new Uint32Array(256);
+  const b = new Uint32Array(256);
+  const a = new Uint32Array(256);
+  for (let v = 0; v < 256; v++) {
+    r[v] = luts[0][v];
+    g[v] = luts[1][v] << 8;
+    b[v] = luts[2][v] << 16;
+    a[v] = (alpha ? luts[3][v] : v) * 0x1000000;
+  }
+  for (let i = 0; i < words.length; i++) {
+    const v = words[i];
+    words[i] = a[v >>> 24] | b[(v >>> 16) & 255] | g[(v >>> 8) & 255] | r[v & 255];
+  }
 }

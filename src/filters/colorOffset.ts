@@ -1,7 +1,7 @@
 // Shifts red, green, blue and alpha by fixed amounts in raw channel units (temperature and tint).
 import type { Picture } from '../raster/picture';
 import { channelMax } from '../raster/picture';
-import { clampTo, filterInput } from './channels';
+import { clampTo, filterInput, mapWords, rgbaWords } from './channels';
 import type { ColorOffsetOptions } from './steps';
 
 /** Changes the picture in place and returns it (a palette or grey picture is converted first). */
@@ -28,6 +28,11 @@ export function colorOffset(picture: Picture, options: ColorOffsetOptions): Pict
     return lut;
   });
   for (const f of p.frames) {
+    const words = rgbaWords(p, f);
+    if (words) {
+      mapWords(words, luts, options.alpha !== 0);
+      continue;
+    }
     for (let c = 0; c < touched; c++) {
       const lut = luts[c];
       for (let i = c, end = n * ch; i < end; i += ch) f[i] = lut[f[i]];

@@ -1,8 +1,8 @@
 // Darkens towards the rim: a circular falloff measured in units of the picture's height from its centre,
 // zero up to `start`, rising smoothly to full at `end`, blended with the pixel by the amount.
-import type { Picture } from '../raster/picture';
+import type { Picture, PixelArray } from '../raster/picture';
 import { channelMax } from '../raster/picture';
-import { clampTo, filterInput, normTable } from './channels';
+import { clampTo, filterInput, normTable, rgbaWords } from './channels';
 import type { VignetteOptions } from './steps';
 
 /** Where a band of rows sits inside the whole picture, for pools that filter a picture in bands. */
@@ -37,30 +37,103 @@ export function vignette(picture: Picture, options: VignetteOptions, band?: RowB
   }
   const span = start - end;
   const alpha = ch >= 4;
-  for (const f of p.frames) {
-    for (let y = 0; y < height; y++) {
-      const dy = h > 0 ? 0.5 - (rowOffset + y) / h : 0;
-      const dy2 = dy * dy;
-      for (let x = 0, i = y * width * ch; x < width; x++, i += ch) {
+  // The falloff of one row, by column. Rows mirrored about the centre usually have the same vertical
+  // offset, so rows are visited in mirrored pairs and a row's falloff is reused when it matches.
+  const falloff = new Float64Array(width);
+  let lastDy2 = Number.NaN;
+  for (let k = 0; k < height; k++) {
+    const y = k % 2 === 0 ? k / 2 : height - 1 - (k - 1) / 2;
+    const dy = h > 0 ? 0.5 - (rowOffset + y) / h : 0;
+    const dy2 = dy * dy;
+    if (dy2 !== lastDy2) {
+      lastDy2 = dy2;
+      for (let x = 0; x < width; x++) {
         const d = Math.sqrt(dx2[x] + dy2);
         const t = clampTo((d - end) / span, 1);
-        const v = 1 - t * t * (3 - 2 * t);
-        // With no darkening an integer pixel's target is its own value, so it stays exactly as it was.
-        // (Floating-point pixels still go through the write, which clamps out-of-range values.)
-        if (v === 0 && norm !== null) continue;
-        const keep = 1 - v;
-        for (let c = 0; c < 3; c++) {
-          const old = f[i + c];
-          const target = (norm === null ? old : norm[old]) * keep * m;
-          f[i + c] = clampTo(old + (target - old) * a, m);
-        }
-        if (alpha) {
-          const old = f[i + 3];
-          const target = ((norm === null ? old : norm[old]) * keep + v) * m;
-          f[i + 3] = clampTo(old + (target - old) * a, m);
-        }
+        falloff[x] = 1 - t * t * (3 - 2 * t);
       }
+    }
+    for (const f of p.frames) {
+      const words = rgbaWords(p, f);
+      if (words) rowWords(words, y * width, width, falloff, a);
+      else if (norm) rowInt(f, y * width * ch, width, ch, alpha, falloff, a, norm, m);
+      else rowFloat(f, y * width * ch, width, ch, alpha, falloff, a);
     }
   }
   return p;
+}
+
+// With no darkening (V = 0) an integer pixel's target is its own value, so it stays exactly as it was
+// and is skipped; floating-point pixels still go through the write, which clamps out-of-range values.
+
+function rowWords(words: Uint32Array, base: number, width: number, falloff: Float64Array, a: number): void {
+  const norm = normTable('uint8') as Float64Array;
+  for (let x = 0; x < width; x++) {
+    const v = falloff[x];
+    if (v === 0) continue;
+    const keep = 1 - v;
+    const px = words[base + x];
+    const r0 = px & 255;
+    const g0 = (px >>> 8) & 255;
+    const b0 = (px >>> 16) & 255;
+    const a0 = px >>> 24;
+    const r = r0 + (norm[r0] * keep * 255 - r0) * a;
+    const g = g0 + (norm[g0] * keep * 255 - g0) * a;
+    const b = b0 + (norm[b0] * keep * 255 - b0) * a;
+    const al = a0 + ((norm[a0] * keep + v) * 255 - a0) * a;
+    const R = r > 0 ? (r < 255 ? r : 255) : 0;
+    const G = g > 0 ? (g < 255 ? g : 255) : 0;
+    const B = b > 0 ? (b < 255 ? b : 255) : 0;
+    const A = al > 0 ? (al < 255 ? al : 255) : 0;
+    words[base + x] = (A << 24) | (B << 16) | (G << 8) | R;
+  }
+}
+
+function rowInt(
+  f: PixelArray,
+  base: number,
+  width: number,
+  ch: number,
+  alpha: boolean,
+  falloff: Float64Array,
+  a: number,
+  norm: Float64Array,
+  m: number,
+): void {
+  for (let x = 0, i = base; x < width; x++, i += ch) {
+    const v = falloff[x];
+    if (v === 0) continue;
+    const keep = 1 - v;
+    for (let c = 0; c < 3; c++) {
+      const old = f[i + c];
+      f[i + c] = clampTo(old + (norm[old] * keep * m - old) * a, m);
+    }
+    if (alpha) {
+      const old = f[i + 3];
+      f[i + 3] = clampTo(old + ((norm[old] * keep + v) * m - old) * a, m);
+    }
+  }
+}
+
+function rowFloat(
+  f: PixelArray,
+  base: number,
+  width: number,
+  ch: number,
+  alpha: boolean,
+  falloff: Float64Array,
+  a: number,
+): void {
+  for (let x = 0, i = base; x < width; x++, i += ch) {
+    const v = falloff[x];
+    const keep = 1 - v;
+    for (let c = 0; c < 3; c++) {
+      const old = f[i + c];
+      f[i + c] = clampTo(old + (old * keep * 1 - old) * a, 1);
+    }
+    if (alpha) {
+      const old = f[i + 3];
+      f[i + 3] = clampTo(old + ((old * keep + v) * 1 - old) * a, 1);
+    }
+  }
 }
