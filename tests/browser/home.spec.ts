@@ -62,3 +62,16 @@ test('while picking, the picker button shows a spinner, and its text comes back 
   await expect(page.getByRole('button', { name: 'Pick Images' })).toBeVisible();
   await expect(page.getByTestId('home').getByRole('progressbar')).toHaveCount(0, { timeout: 2000 });
 });
+
+test('removing the last picture returns to a fresh home screen', async ({ page }) => {
+  await page.goto('/');
+  await pick(page, [{ name: 'gradient.png', mimeType: 'image/png', buffer: smallPng() }]);
+  const editor = page.getByRole('main', { name: 'Editor' });
+  await expect(editor).toBeVisible({ timeout: 20_000 });
+  await editor.focus();
+  await page.keyboard.press('Delete');
+  await page.getByRole('dialog', { name: 'Remove Image?' }).getByRole('button', { name: 'Remove' }).click();
+  await expect(page.getByTestId('home')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Pick Images' })).toBeVisible();
+  await expect(editor).toHaveCount(0);
+});
