@@ -71,12 +71,16 @@ function overlay(): WindowControlsOverlay | null {
   return o?.visible ? o : null;
 }
 
-/** The window's top bar is drawn inside the page: an installed app with the window-controls overlay. */
+/**
+ * The window's top bar is drawn inside the page: an installed desktop app showing the window-controls
+ * overlay. This holds on Windows too: there the overlay covers the page's top strip just the same,
+ * and leaving no room for it would put the window's buttons over the page's own.
+ */
 export function platformHasInsetTopBar(): boolean {
-  return (isLinux() || isMacOS()) && overlay() !== null;
+  return isDesktop() && overlay() !== null;
 }
 
-/** Height reserved for the inset top bar, from the overlay's title-bar area. */
+/** Height reserved for the inset top bar: the overlay's title-bar area. */
 export function platformInsetTopBarHeight(): number {
   if (!platformHasInsetTopBar()) return 0;
   return overlay()?.getTitlebarAreaRect().height ?? 0;

@@ -201,3 +201,44 @@ test.describe('offline and own origin only', () => {
     expect(foreign).toEqual([]);
   });
 });
+
+test.describe('installed desktop window', () => {
+  test.skip(({ isMobile }) => isMobile, 'a desktop window');
+
+  test('with the window-controls overlay the title bar takes its height and its empty parts move the window', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      let height = 33;
+      const overlay = Object.assign(new EventTarget(), {
+        visible: true,
+        getTitlebarAreaRect: () => new DOMRect(0, 0, window.innerWidth - 140, height),
+      });
+      Object.defineProperty(navigator, 'windowControlsOverlay', { value: overlay });
+      (window as unknown as { kivResizeTitlebar: (h: number) => void }).kivResizeTitlebar = (h) => {
+        height = h;
+        overlay.dispatchEvent(new Event('geometrychange'));
+      };
+    });
+    await page.goto('/');
+    const titleBar = page.getByTestId('home').locator('.kiv-title-bar-box');
+    await expect.poll(async () => (await titleBar.boundingBox())?.height).toBe(33);
+    await page.evaluate(() =>
+      (window as unknown as { kivResizeTitlebar: (h: number) => void }).kivResizeTitlebar(40),
+    );
+    await expect.poll(async () => (await titleBar.boundingBox())?.height).toBe(40);
+    const region = (selector: string) =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((el) => getComputedStyle(el).getPropertyValue('-webkit-app-region'));
+    expect(await region('.kiv-drag-window-box')).toBe('drag');
+    expect(await region('button[aria-label="Preferences"]')).toBe('no-drag');
+  });
+
+  test('without it the title bar takes no room', async ({ page }) => {
+    await page.goto('/');
+    const box = await page.getByTestId('home').locator('.kiv-title-bar-box').boundingBox();
+    expect(box?.height).toBe(0);
+  });
+});
