@@ -34,6 +34,7 @@ export function toGalleryError(error: unknown): KivGalleryError {
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
+    case 'NoModificationAllowedError':
       return new KivGalleryError('accessDenied', message || 'Access to the gallery was denied', {
         cause: error,
       });
@@ -200,6 +201,21 @@ async function rememberFolder(folder: GalleryFolder): Promise<void> {
   }
 }
 
+async function forgetFolder(): Promise<void> {
+  if (typeof indexedDB === 'undefined') return;
+  try {
+    const db = await openDb();
+    await new Promise<void>((resolve) => {
+      const tx = db.transaction(DB_STORE, 'readwrite');
+      tx.objectStore(DB_STORE).delete(DB_KEY);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => resolve();
+    });
+  } catch {
+    // Still remembered: the next save meets the missing folder again and lands here again.
+  }
+}
+
 type DirectoryPicker = (options?: {
   id?: string;
   mode?: 'readwrite';
@@ -243,6 +259,11 @@ class BrowserFolder {
     } finally {
       if (this.pending === p) this.pending = null;
     }
+  }
+
+  async forget(): Promise<void> {
+    this.handle = null;
+    await forgetFolder();
   }
 
   private async renew(h: GalleryFolder): Promise<GalleryFolder> {
@@ -338,7 +359,15 @@ class KivBrowserFolderGalleryStore implements KivGalleryStore {
       if (errorName(e) === 'SecurityError') return this.download.store(name, extension, bytes);
       throw toGalleryError(e);
     }
-    return new KivFolderGalleryStore(async () => folder).store(name, extension, bytes);
+    try {
+      await new KivFolderGalleryStore(async () => folder).store(name, extension, bytes);
+    } catch (e) {
+      // Even creating a file failed as "not found": the folder was moved or deleted since it was granted.
+      // Forget it, so that the next save asks for a folder again, and save this picture as a download.
+      if (!(e instanceof KivGalleryError) || errorName(e.cause) !== 'NotFoundError') throw e;
+      await this.browser.forget();
+      await this.download.store(name, extension, bytes);
+    }
   }
 }
 

@@ -200,6 +200,42 @@ test('the granted folder: asked for once, remembered across visits, never overwr
   });
 });
 
+test('a granted folder that was deleted is forgotten: that save downloads, the next one asks again', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const w = window as unknown as { pickerCalls: number; showDirectoryPicker: () => Promise<unknown> };
+    w.pickerCalls = 0;
+    w.showDirectoryPicker = async () => {
+      w.pickerCalls++;
+      const root = await navigator.storage.getDirectory();
+      return root.getDirectoryHandle('gone', { create: true });
+    };
+  });
+  const save = (b: number) =>
+    page.evaluate(async (b) => {
+      const k = window.kivEncoders;
+      k.prepareGallery();
+      await k.saveImages([new Uint8Array([b])], 'png', ['Pic']);
+      return (window as unknown as { pickerCalls: number }).pickerCalls;
+    }, b);
+  await open(page);
+  expect(await save(1)).toBe(1);
+  await page.evaluate(async () =>
+    (await navigator.storage.getDirectory()).removeEntry('gone', { recursive: true }),
+  );
+  const files = await downloads(page, 1, () => save(2));
+  expect(files).toEqual([{ name: 'Pic.png', bytes: new Uint8Array([2]) }]);
+  expect(await save(3)).toBe(2);
+  const names = await page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('gone');
+    const out: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) out.push(name);
+    return out;
+  });
+  expect(names).toEqual(['Pic.png']);
+});
+
 test.describe('share sheet (the phone sheet itself is simulated; this machine has none)', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
