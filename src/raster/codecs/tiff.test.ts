@@ -1,26 +1,32 @@
+import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { readExifTags } from '../exif';
 import type { Picture } from '../picture';
 import { decodeImage } from './index';
 
-// A small TIFF writer for fixtures: one strip, values in the given byte order. An entry's values are
+// A small TIFF writer for fixtures: strips or tiles after the directories, values in the given byte order. An entry's values are
 // numbers (SHORT 3, LONG 4, FLOAT 11 …), a string (ASCII) or a nested directory (a pointer, LONG).
 type Dir = [tag: number, type: number, value: number[] | string | Dir][];
 const SIZE: Record<number, number> = { 2: 1, 3: 2, 4: 4, 5: 8, 11: 4 };
 
+/** Strip or tile offsets (273, 324) and byte counts (279, 325) are filled in from `pieces`. */
 function makeTiff(
   little: boolean,
   dir: Dir,
-  pixels: Uint8Array,
+  pixels: Uint8Array | Uint8Array[],
   opts: { cyclic?: boolean } = {},
 ): Uint8Array {
-  const buf = new Uint8Array(4096 + pixels.length);
+  const pieces = Array.isArray(pixels) ? pixels : [pixels];
+  const dataAt = 2048;
+  const starts = pieces.map((_, i) => dataAt + pieces.slice(0, i).reduce((n, p) => n + p.length, 0));
+  const total = pieces.reduce((n, p) => n + p.length, 0);
+  const buf = new Uint8Array(dataAt + total);
   const v = new DataView(buf.buffer);
   buf.set(little ? [0x49, 0x49] : [0x4d, 0x4d]);
   v.setUint16(2, 42, little);
   v.setUint32(4, 8, little);
   let end = 8;
-  const put = (d: Dir, stripAt: () => number): number => {
+  const put = (d: Dir): number => {
     const at = end;
     const sorted = [...d].sort((a, b) => a[0] - b[0]);
     end += 2 + sorted.length * 12 + 4;
@@ -46,7 +52,12 @@ function makeTiff(
         later.push([e + 8, value as Dir]);
         return;
       }
-      const nums = tag === 273 ? [stripAt()] : (value as number[]);
+      const nums =
+        tag === 273 || tag === 324
+          ? starts
+          : tag === 279 || tag === 325
+            ? pieces.map((p) => p.length)
+            : (value as number[]);
       v.setUint32(e + 4, nums.length, little);
       const size = SIZE[type] * nums.length;
       let o = size <= 4 ? e + 8 : end;
@@ -64,28 +75,99 @@ function makeTiff(
     v.setUint32(at + 2 + sorted.length * 12, opts.cyclic && at === 8 ? 8 : 0, little);
     for (const [ptr, sub] of later) {
       v.setUint32(ptr, end, little);
-      put(sub, stripAt);
+      put(sub);
     }
     return at;
   };
-  const dataAt = 2048;
-  put(dir, () => dataAt);
-  buf.set(pixels, dataAt);
-  return buf.slice(0, dataAt + pixels.length);
+  put(dir);
+  pieces.forEach((p, i) => {
+    buf.set(p, starts[i]);
+  });
+  return buf;
 }
 
-function base(w: number, h: number, bps: number[], photometric: number, bytes: number): Dir {
+function base(
+  w: number,
+  h: number,
+  bps: number[],
+  photometric: number,
+  _bytes?: number,
+  compression = 1,
+): Dir {
   return [
     [256, 3, [w]],
     [257, 3, [h]],
     [258, 3, bps],
-    [259, 3, [1]],
+    [259, 3, [compression]],
     [262, 3, [photometric]],
     [273, 4, [0]],
     [277, 3, [bps.length]],
     [278, 3, [h]],
-    [279, 4, [bytes]],
+    [279, 4, [0]],
   ];
+}
+
+/** TIFF's LZW for fixtures: a clear code first, codes widened as the decoder expects, no table reset. */
+function lzwEncode(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let acc = 0;
+  let bits = 0;
+  let width = 9;
+  const put = (code: number) => {
+    acc = (acc << width) | code;
+    bits += width;
+    while (bits >= 8) {
+      out.push((acc >> (bits - 8)) & 0xff);
+      bits -= 8;
+    }
+    acc &= (1 << bits) - 1;
+  };
+  const table = new Map<string, number>();
+  let next = 258;
+  put(256);
+  let w = String.fromCharCode(data[0]);
+  for (let i = 1; i < data.length; i++) {
+    const c = String.fromCharCode(data[i]);
+    if (table.has(w + c) || (w + c).length === 1) {
+      w += c;
+      continue;
+    }
+    put(w.length === 1 ? w.charCodeAt(0) : (table.get(w) as number));
+    table.set(w + c, next++);
+    if (next === 1 << width) width++;
+    w = c;
+  }
+  put(w.length === 1 ? w.charCodeAt(0) : (table.get(w) as number));
+  put(257);
+  if (bits > 0) out.push((acc << (8 - bits)) & 0xff);
+  return Uint8Array.from(out);
+}
+
+/** PackBits for fixtures: a repeat run for runs of three or more, literals otherwise. */
+function packBitsEncode(data: Uint8Array): Uint8Array {
+  const out: number[] = [];
+  let i = 0;
+  while (i < data.length) {
+    let run = 1;
+    while (i + run < data.length && data[i + run] === data[i] && run < 128) run++;
+    if (run >= 3) {
+      out.push(257 - run, data[i]);
+      i += run;
+    } else {
+      const start = i;
+      while (i < data.length && i - start < 128 && !(data[i + 1] === data[i] && data[i + 2] === data[i])) i++;
+      out.push(i - start - 1, ...data.subarray(start, i));
+    }
+  }
+  return Uint8Array.from(out);
+}
+
+/** Horizontal differencing of 8-bit rows, as the predictor stores them. */
+function difference(rows: Uint8Array, rowLength: number, spp: number): Uint8Array {
+  const out = rows.slice();
+  for (let r = 0; r < rows.length; r += rowLength)
+    for (let i = r + rowLength - 1; i >= r + spp; i--) out[i] = (rows[i] - rows[i - spp]) & 0xff;
+  return out;
 }
 
 async function decode(bytes: Uint8Array): Promise<Picture> {
@@ -143,5 +225,79 @@ describe('TIFF decoding', () => {
   it('gives no picture when the strip lies past the end of the file', async () => {
     const bytes = makeTiff(true, base(8, 8, [8], 1, 64), new Uint8Array(64));
     expect(await decodeImage(bytes.subarray(0, bytes.length - 32))).toBeNull();
+  });
+
+  // 40 × 30 RGB with runs and varied strings: enough for LZW codes to grow past 9 and 10 bits.
+  const rgb = Uint8Array.from({ length: 3600 }, (_, i) => (i % 9 < 5 ? 40 : (i * 17 + (i >> 6)) & 0xff));
+  it.each([
+    ['LZW with the horizontal predictor', 5, lzwEncode(difference(rgb, 120, 3)), 2],
+    ['deflate', 8, zlibSync(rgb), 1],
+    ['PackBits', 32773, packBitsEncode(rgb), 1],
+  ])('unpacks %s', async (_, compression, packed, predictor) => {
+    const dir: Dir = [
+      ...base(40, 30, [8, 8, 8], 2, 0, compression as number),
+      [317, 3, [predictor as number]],
+    ];
+    const p = await decode(makeTiff(true, dir, packed as Uint8Array));
+    expect([...p.frames[0]]).toEqual([...rgb]);
+  });
+
+  it('assembles tiles of several samples per pixel, cutting the parts past the edge', async () => {
+    // 6 × 3 grey + alpha, in 4 × 4 tiles: two tiles across, one down, each stored whole.
+    const sample = (x: number, y: number, c: number) => (c === 0 ? x * 40 + y : 200 + y);
+    const tile = (tx: number) =>
+      Uint8Array.from({ length: 4 * 4 * 2 }, (_, i) => {
+        const x = tx * 4 + ((i >> 1) % 4);
+        const y = Math.floor(i / 8);
+        return x < 6 && y < 3 ? sample(x, y, i & 1) : 0xee;
+      });
+    const dir: Dir = [
+      ...base(6, 3, [8, 8], 1).filter(([t]) => ![273, 278, 279].includes(t)),
+      [322, 3, [4]],
+      [323, 3, [4]],
+      [324, 4, [0]],
+      [325, 4, [0]],
+      [338, 3, [2]], // unassociated alpha
+    ];
+    const p = await decode(makeTiff(false, dir, [tile(0), tile(1)]));
+    expect([p.width, p.height, p.channels]).toEqual([6, 3, 2]);
+    const want = Array.from({ length: 18 }, (_, i) => [
+      sample(i % 6, Math.floor(i / 6), 0),
+      sample(i % 6, Math.floor(i / 6), 1),
+    ]);
+    expect([...p.frames[0]]).toEqual(want.flat());
+  });
+
+  it('undoes the floating-point predictor', async () => {
+    const values = [0.5, -2, 1e-3, 3.25];
+    // Each row: the samples' bytes as planes, most significant first, then differenced byte by byte.
+    const planes = new Uint8Array(16);
+    values.forEach((f, x) => {
+      const b = new Uint8Array(4);
+      new DataView(b.buffer).setFloat32(0, f, false);
+      for (let k = 0; k < 4; k++) planes[k * 4 + x] = b[k];
+    });
+    const dir: Dir = [...base(4, 1, [32], 1), [339, 3, [3]], [317, 3, [3]]];
+    const p = await decode(makeTiff(true, dir, difference(planes, 16, 1)));
+    expect([...p.frames[0]]).toEqual(values.map((v) => Math.fround(v)));
+  });
+
+  it('reads bilevel white-is-zero and 4-bit palette pictures', async () => {
+    // 10 × 1 bilevel, rows padded to whole bytes: 1 = black when white is zero.
+    const bits = Uint8Array.from([0b10110000, 0b01000000]);
+    const b = await decode(makeTiff(true, base(10, 1, [1], 0), bits));
+    expect([...b.frames[0]]).toEqual([0, 255, 0, 0, 255, 255, 255, 255, 255, 0]);
+
+    const colormap = Array.from({ length: 48 }, (_, i) => (i % 16) * 4096 + Math.floor(i / 16)); // R…, G…, B…
+    const idx = Uint8Array.from([0x12, 0xf0]); // indices 1, 2, 15, 0
+    const p = await decode(makeTiff(true, [...base(4, 1, [4], 3), [320, 3, colormap]], idx));
+    expect([...p.frames[0]]).toEqual([1, 2, 15, 0]);
+    expect([...(p.palette?.data.subarray(3, 6) ?? [])]).toEqual([4096, 4097, 4098]);
+  });
+
+  it('turns associated alpha back into plain colour', async () => {
+    const px = Uint8Array.from([50, 100, 0, 100, 0, 0, 0, 0]); // (100, 200, 0) at alpha 100/255; clear
+    const p = await decode(makeTiff(true, [...base(2, 1, [8, 8, 8, 8], 2), [338, 3, [1]]], px));
+    expect([...p.frames[0]]).toEqual([128, 255, 0, 100, 0, 0, 0, 0]);
   });
 });

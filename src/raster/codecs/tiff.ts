@@ -1,45 +1,265 @@
-// TIFF through the `tiff` package: 8- and 16-bit integer and 32/64-bit float samples, LZW and deflate,
-// horizontal predictor. Only the first page is read. The library refuses pictures stored turned or
-// mirrored, so the orientation is cleared in a private copy of the bytes and applied to the pixels here.
-// The descriptive tags of the file (camera, dates, GPS) are kept as the picture's EXIF block.
+// TIFF: the `tiff` package reads the directory; the strips or tiles are unpacked here, since the library
+// leaves out PackBits, scrambles tiles with several samples per pixel, refuses pictures stored turned,
+// and reads a strip that runs past the file's end from whatever follows it in memory. Supported: 1 to 16
+// bits per integer sample and 32/64-bit floats; grey, RGB and palette pictures with an optional alpha;
+// no compression, LZW, deflate and PackBits; horizontal and floating-point predictors. Only the first page
+// is read. The orientation is applied to the pixels, and the file's descriptive tags (camera, dates, GPS)
+// become the picture's EXIF block without it.
+import { Unzlib } from 'fflate';
 import { decode as decodeTiffLib, type TiffIfd } from 'tiff';
-import { exifFromTiff, exifOrientation, removeExifOrientation, setExifOrientation } from '../exif';
+import { exifFromTiff, exifOrientation, removeExifOrientation } from '../exif';
 import { applyOrientation } from '../orientation';
-import type { ChannelFormat, Picture, PixelArray } from '../picture';
+import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 /** Width and height from the first directory, read with bounds checks before the library allocates. */
-function firstSize(b: Uint8Array): { width: number; height: number; tiled: boolean; spp: number } | null {
+function firstSize(b: Uint8Array): { width: number; height: number } | null {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const le = b[0] === 0x49;
-  if (b.length < 8) return null;
   const ifd = v.getUint32(4, le);
   if (ifd + 2 > b.length) return null;
   const n = v.getUint16(ifd, le);
   if (ifd + 2 + n * 12 > b.length) return null;
   let width = 0;
   let height = 0;
-  let tiled = false;
-  let spp = 1;
   for (let i = 0; i < n; i++) {
     const at = ifd + 2 + i * 12;
     const tag = v.getUint16(at, le);
-    const type = v.getUint16(at + 2, le);
-    const value = type === 3 ? v.getUint16(at + 8, le) : v.getUint32(at + 8, le);
+    const value = v.getUint16(at + 2, le) === 3 ? v.getUint16(at + 8, le) : v.getUint32(at + 8, le);
     if (tag === 256) width = value;
     else if (tag === 257) height = value;
-    else if (tag === 277) spp = value;
-    else if (tag === 322) tiled = true;
   }
-  return { width, height, tiled, spp };
+  return { width, height };
 }
 
-/** True when every strip or tile the directory lists lies inside the file. */
-function piecesInside(ifd: TiffIfd, length: number): boolean {
-  const offsets = ifd.tiled ? ifd.tileOffsets : ifd.stripOffsets;
-  const counts = ifd.tiled ? ifd.tileByteCounts : ifd.stripByteCounts;
-  if (!offsets?.length || !counts || counts.length < offsets.length) return false;
-  return offsets.every((o, i) => o >= 0 && counts[i] >= 0 && o + counts[i] <= length);
+/** TIFF's LZW: codes of 9 to 12 bits, most significant bit first, widened one code early. */
+function lzw(src: Uint8Array, expected: number): Uint8Array {
+  const out = new Uint8Array(expected);
+  const prefix = new Int16Array(4096);
+  const suffix = new Uint8Array(4096);
+  const first = new Uint8Array(4096);
+  const length = new Uint16Array(4096);
+  for (let i = 0; i < 256; i++) {
+    prefix[i] = -1;
+    suffix[i] = i;
+    first[i] = i;
+    length[i] = 1;
+  }
+  let next = 258;
+  let width = 9;
+  let prev = -1;
+  let bit = 0;
+  let o = 0;
+  const total = src.length * 8;
+  const emit = (code: number): void => {
+    const len = length[code];
+    let end = o + len;
+    let c = code;
+    // Write the string backwards from its last byte; bytes past the end of the output are dropped.
+    for (let k = end - 1; k >= o; k--) {
+      if (k < expected) out[k] = suffix[c];
+      c = prefix[c];
+    }
+    if (end > expected) end = expected;
+    o = end;
+  };
+  while (bit + width <= total && o < expected) {
+    const byte = bit >> 3;
+    const window = (src[byte] << 16) | ((src[byte + 1] ?? 0) << 8) | (src[byte + 2] ?? 0);
+    const code = (window >> (24 - (bit & 7) - width)) & ((1 << width) - 1);
+    bit += width;
+    if (code === 257) break;
+    if (code === 256) {
+      next = 258;
+      width = 9;
+      prev = -1;
+      continue;
+    }
+    if (prev === -1) {
+      if (code > 255) throw new Error('Broken LZW data');
+      out[o++] = code;
+      prev = code;
+      continue;
+    }
+    if (code > next || (code === next && next >= 4096)) throw new Error('Broken LZW data');
+    if (next < 4096) {
+      prefix[next] = prev;
+      suffix[next] = code < next ? first[code] : first[prev];
+      first[next] = first[prev];
+      length[next] = length[prev] + 1;
+      next++;
+    }
+    emit(code);
+    prev = code;
+    if (next === (1 << width) - 1 && width < 12) width++;
+  }
+  return out;
+}
+
+function packBits(src: Uint8Array, expected: number): Uint8Array {
+  const out = new Uint8Array(expected);
+  let i = 0;
+  let o = 0;
+  while (i < src.length && o < expected) {
+    const n = (src[i++] << 24) >> 24;
+    if (n >= 0) {
+      const run = Math.min(n + 1, expected - o, src.length - i);
+      out.set(src.subarray(i, i + run), o);
+      i += n + 1;
+      o += run;
+    } else if (n !== -128) {
+      const run = Math.min(1 - n, expected - o);
+      out.fill(src[i++], o, o + run);
+      o += run;
+    }
+  }
+  return out;
+}
+
+function inflate(src: Uint8Array, expected: number): Uint8Array {
+  const out = new Uint8Array(expected);
+  let o = 0;
+  const z = new Unzlib((chunk) => {
+    const take = Math.min(chunk.length, expected - o);
+    out.set(chunk.subarray(0, take), o);
+    o += take;
+  });
+  z.push(src, true);
+  return out;
+}
+
+interface Layout {
+  width: number;
+  height: number;
+  spp: number;
+  bps: number;
+  float: boolean;
+  little: boolean;
+  compression: number;
+  predictor: number;
+}
+
+/** The samples of a piece (strip or tile) of `w` × `h` stored pixels, as numbers in a typed array. */
+function pieceSamples(raw: Uint8Array, w: number, h: number, L: Layout): ArrayLike<number> {
+  const n = w * h * L.spp;
+  const rowSamples = w * L.spp;
+  if (L.bps < 8) {
+    // Rows start on whole bytes.
+    const rowBytes = Math.ceil((rowSamples * L.bps) / 8);
+    const out = new Uint8Array(n);
+    const mask = (1 << L.bps) - 1;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < rowSamples; x++) {
+        const b = x * L.bps;
+        out[y * rowSamples + x] = (raw[y * rowBytes + (b >> 3)] >> (8 - L.bps - (b & 7))) & mask;
+      }
+    }
+    if (L.predictor === 2)
+      for (let y = 0; y < h; y++) addAcross(out, y * rowSamples, rowSamples, L.spp, mask);
+    return out;
+  }
+  const size = L.bps / 8;
+  if (L.float && L.predictor === 3) {
+    // Floating-point predictor: bytes differenced across the row, stored as planes of most significant
+    // byte first; undo the differencing, then gather each sample's bytes back together.
+    const out = L.bps === 64 ? new Float64Array(n) : new Float32Array(n);
+    const bytes = new Uint8Array(size);
+    const dv = new DataView(bytes.buffer);
+    const rowBytes = rowSamples * size;
+    for (let y = 0; y < h; y++) {
+      const row = raw.subarray(y * rowBytes, (y + 1) * rowBytes);
+      for (let i = L.spp; i < row.length; i++) row[i] = (row[i] + row[i - L.spp]) & 0xff;
+      for (let x = 0; x < rowSamples; x++) {
+        for (let k = 0; k < size; k++) bytes[k] = row[k * rowSamples + x];
+        out[y * rowSamples + x] = size === 8 ? dv.getFloat64(0, false) : dv.getFloat32(0, false);
+      }
+    }
+    return out;
+  }
+  const dv = new DataView(raw.buffer, raw.byteOffset, raw.byteLength);
+  let out: Uint8Array | Uint16Array | Float32Array | Float64Array;
+  if (size === 1) out = raw.subarray(0, n);
+  else if (size === 2) {
+    out = new Uint16Array(n);
+    for (let i = 0; i < n; i++) out[i] = dv.getUint16(i * 2, L.little);
+  } else if (size === 4 && L.float) {
+    out = new Float32Array(n);
+    for (let i = 0; i < n; i++) out[i] = dv.getFloat32(i * 4, L.little);
+  } else if (size === 8 && L.float) {
+    out = new Float64Array(n);
+    for (let i = 0; i < n; i++) out[i] = dv.getFloat64(i * 8, L.little);
+  } else throw new Error(`Unsupported TIFF sample size ${L.bps}`);
+  if (L.predictor === 2 && !L.float) {
+    const mask = size === 1 ? 0xff : 0xffff;
+    for (let y = 0; y < h; y++)
+      addAcross(out as Uint8Array | Uint16Array, y * rowSamples, rowSamples, L.spp, mask);
+  }
+  return out;
+}
+
+/** Undoes horizontal differencing over one row of samples. */
+function addAcross(
+  a: Uint8Array | Uint16Array,
+  start: number,
+  count: number,
+  spp: number,
+  mask: number,
+): void {
+  for (let i = start + spp; i < start + count; i++) a[i] = (a[i] + a[i - spp]) & mask;
+}
+
+function decompress(data: Uint8Array, expected: number, compression: number): Uint8Array {
+  switch (compression) {
+    case 1: {
+      if (data.length < expected) throw new Error('TIFF strip shorter than its pixels');
+      return data.slice(0, expected);
+    }
+    case 5:
+      return lzw(data, expected);
+    case 8:
+    case 32946:
+      return inflate(data, expected);
+    case 32773:
+      return packBits(data, expected);
+    default:
+      throw new Error(`Unsupported TIFF compression ${compression}`);
+  }
+}
+
+/** All samples of the picture, row by row, in the output format. */
+function readSamples(file: Uint8Array, ifd: TiffIfd, L: Layout, format: ChannelFormat): PixelArray {
+  const { width: W, height: H, spp } = L;
+  const out = allocPixels(format, W * H * spp);
+  const tiled = ifd.tiled;
+  const offsets = tiled ? ifd.tileOffsets : ifd.stripOffsets;
+  const counts = tiled ? ifd.tileByteCounts : ifd.stripByteCounts;
+  const tw = tiled ? (ifd.tileWidth ?? 0) : W;
+  const th = tiled ? (ifd.tileHeight ?? 0) : Math.min(ifd.rowsPerStrip || H, H);
+  if (tw <= 0 || th <= 0) throw new Error('TIFF pieces without a size');
+  const across = Math.ceil(W / tw);
+  const pieces = across * Math.ceil(H / th);
+  if (!offsets || !counts || offsets.length < pieces || counts.length < pieces)
+    throw new Error('TIFF pieces missing');
+  const rowBytes = L.bps < 8 ? Math.ceil((tw * spp * L.bps) / 8) : tw * spp * (L.bps / 8);
+  for (let i = 0; i < pieces; i++) {
+    const x0 = (i % across) * tw;
+    const y0 = Math.floor(i / across) * th;
+    // Tiles are stored whole; the last strip only holds the rows that are left.
+    const rows = tiled ? th : Math.min(th, H - y0);
+    const at = offsets[i];
+    const len = counts[i];
+    if (at < 0 || len < 0 || at + len > file.length) throw new Error('TIFF piece outside the file');
+    const raw = decompress(file.subarray(at, at + len), rowBytes * rows, L.compression);
+    const s = pieceSamples(raw, tw, rows, L);
+    const cols = Math.min(tw, W - x0);
+    const useRows = Math.min(rows, H - y0);
+    for (let y = 0; y < useRows; y++) {
+      const from = y * tw * spp;
+      const to = ((y0 + y) * W + x0) * spp;
+      for (let k = 0; k < cols * spp; k++) out[to + k] = s[from + k];
+    }
+  }
+  return out;
 }
 
 export const tiffCodec: DecoderModule = {
@@ -52,43 +272,58 @@ export const tiffCodec: DecoderModule = {
     const head = firstSize(bytes);
     if (!head) return null;
     checkPixelBudget(head.width, head.height);
-    // The library reads tiles of several samples per pixel into the wrong places; refuse rather than
-    // hand on a scrambled picture.
-    if (head.tiled && head.spp > 1) return null;
-    const orientation = exifOrientation(bytes);
-    // The library reads strips through the whole underlying buffer, so it gets bytes of its own: a view
-    // into a larger buffer would let a strip that runs past the file's end read whatever follows.
-    const own = orientation === 1 ? bytes.slice() : setExifOrientation(bytes, 1);
-    const [layout] = decodeTiffLib(own, { pages: [0], ignoreImageData: true });
-    if (!layout || !piecesInside(layout, own.length)) return null;
-    const [ifd] = decodeTiffLib(own, { pages: [0] });
-    if (!ifd?.data) return null;
+    const [ifd] = decodeTiffLib(bytes, { pages: [0], ignoreImageData: true });
+    if (!ifd) return null;
     const { width, height } = ifd;
     if (width !== head.width || height !== head.height) return null;
-    const spp = ifd.samplesPerPixel;
-    const n = width * height;
-    let data = ifd.data as PixelArray | Float64Array;
-    if (data.length < n * spp) return null;
-    const format: ChannelFormat =
-      data instanceof Uint16Array ? 'uint16' : data instanceof Uint8Array ? 'uint8' : 'float32';
-    if (data instanceof Float64Array) data = Float32Array.from(data);
-    if (ifd.bitsPerSample === 1) {
-      const d8 = data as Uint8Array;
-      for (let i = 0; i < d8.length; i++) d8[i] *= 255;
+    const bitsList = ifd.get(258);
+    const bps = ifd.bitsPerSample;
+    if (Array.isArray(bitsList) && bitsList.some((b: number) => b !== bps)) return null;
+    const float = ifd.sampleFormat === 3;
+    if (
+      float ? bps !== 32 && bps !== 64 : !(bps === 1 || bps === 2 || bps === 4 || bps === 8 || bps === 16)
+    ) {
+      return null;
     }
+    if (ifd.planarConfiguration === 2 && ifd.samplesPerPixel > 1) return null;
+    const type = ifd.type;
+    if (type > 3) return null; // CMYK, YCbCr, Lab and the like
+    const L: Layout = {
+      width,
+      height,
+      spp: ifd.samplesPerPixel,
+      bps,
+      float,
+      little: bytes[0] === 0x49,
+      compression: ifd.compression,
+      predictor: ifd.predictor,
+    };
+    const format: ChannelFormat = float ? 'float32' : bps === 16 ? 'uint16' : 'uint8';
+    const data = readSamples(bytes, ifd, L, format);
+    const n = width * height;
+    const spp = L.spp;
+
+    if (!float && bps < 8 && type !== 3) {
+      const widen = 255 / ((1 << bps) - 1);
+      for (let i = 0; i < data.length; i++) data[i] = Math.round(data[i] * widen);
+    }
+    if (type === 0 && !float) {
+      const max = format === 'uint16' ? 65535 : 255;
+      for (let i = 0; i < data.length; i += spp) data[i] = max - data[i]; // white is zero
+    }
+
     const metadata: Picture['metadata'] = { text: {} };
     const icc = ifd.get(34675);
     if (icc instanceof Uint8Array) metadata.icc = icc.slice();
     if (ifd.imageDescription) metadata.text.description = ifd.imageDescription;
-    // The file's own descriptive tags become the picture's EXIF block; once the pixels stand upright the
-    // orientation entry goes, as for a JPEG.
+    const orientation = exifOrientation(bytes);
     const exif = exifFromTiff(bytes);
     if (exif) metadata.exif = orientation === 1 ? exif : removeExifOrientation(exif);
 
     let picture: Picture;
-    if (ifd.type === 3) {
+    if (type === 3) {
       const pal = ifd.palette;
-      if (!pal || format !== 'uint8') return null;
+      if (!pal || spp !== 1 || format !== 'uint8') return null;
       const p = new Uint16Array(pal.length * 3);
       pal.forEach((e, i) => {
         p.set(e, i * 3);
@@ -99,26 +334,32 @@ export const tiffCodec: DecoderModule = {
         channels: 3,
         format: 'uint16',
         palette: { format: 'uint16', channels: 3, data: p },
-        frames: [(data as Uint8Array).subarray(0, n)],
+        frames: [data as Uint8Array],
         metadata,
       };
     } else {
       // Grey, grey + alpha, RGB, RGBA; further extra samples are dropped.
-      const colour = ifd.type === 2 ? 3 : 1;
+      const colour = type === 2 ? 3 : 1;
       if (spp < colour) return null;
       const channels = spp > colour ? colour + 1 : colour;
-      let pixels = data as PixelArray;
+      let pixels = data;
       if (channels !== spp) {
-        pixels =
-          format === 'uint16'
-            ? new Uint16Array(n * channels)
-            : format === 'uint8'
-              ? new Uint8Array(n * channels)
-              : new Float32Array(n * channels);
+        pixels = allocPixels(format, n * channels);
         for (let i = 0; i < n; i++)
           for (let c = 0; c < channels; c++) pixels[i * channels + c] = data[i * spp + c];
-      } else if (pixels.length !== n * channels) {
-        pixels = pixels.slice(0, n * channels);
+      }
+      // Associated alpha: colour was stored multiplied by alpha; pictures here keep plain colour.
+      const extra = ifd.extraSamples;
+      if (channels === colour + 1 && extra?.[0] === 1) {
+        const max = format === 'uint8' ? 255 : format === 'uint16' ? 65535 : 1;
+        for (let i = 0; i < n; i++) {
+          const a = pixels[i * channels + colour];
+          if (a === 0) continue;
+          for (let c = 0; c < colour; c++) {
+            const v = (pixels[i * channels + c] * max) / a;
+            pixels[i * channels + c] = format === 'float32' ? v : Math.min(max, Math.round(v));
+          }
+        }
       }
       picture = { width, height, channels, format, frames: [pixels], metadata };
     }
