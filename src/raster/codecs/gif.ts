@@ -22,8 +22,9 @@ export const gifCodec: DecoderModule = {
     const { width, height } = reader;
     const count = reader.numFrames();
     if (count < 1) return null;
-    // All frames together stay within the pixel budget: a long animation keeps as many frames as fit.
-    const keep = Math.max(1, Math.min(count, Math.floor(MAX_PIXELS / (width * height))));
+    // Every edit runs over every frame, so the frames together stay within a quarter of the pixel budget:
+    // a long animation keeps as many leading frames as fit, and always the first.
+    const keep = Math.max(1, Math.min(count, Math.floor(MAX_PIXELS / 4 / (width * height))));
     const canvas = new Uint8Array(width * height * 4);
     const frames: Uint8Array[] = [];
     let restore: Uint8Array | null = null;

@@ -236,6 +236,8 @@ function readSamples(file: Uint8Array, ifd: TiffIfd, L: Layout, format: ChannelF
   const tw = tiled ? (ifd.tileWidth ?? 0) : W;
   const th = tiled ? (ifd.tileHeight ?? 0) : Math.min(ifd.rowsPerStrip || H, H);
   if (tw <= 0 || th <= 0) throw new Error('TIFF pieces without a size');
+  // A tile is allocated whole, so its announced size counts against the budget too.
+  checkPixelBudget(tw, th);
   const across = Math.ceil(W / tw);
   const pieces = across * Math.ceil(H / th);
   if (!offsets || !counts || offsets.length < pieces || counts.length < pieces)
