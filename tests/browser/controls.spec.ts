@@ -362,3 +362,19 @@ test.describe('dialogs', () => {
     });
   }
 });
+
+test.describe('spinner on Apple systems', () => {
+  test.use({
+    userAgent:
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1',
+  });
+
+  test('is the ring of spokes, in the light theme inside a suggested button', async ({ page }) => {
+    await open(page);
+    await page.evaluate(() => window.kivControls.setChild(null));
+    const spoke = page.locator('.kiv-button-suggested .kiv-spinner-spoke').first();
+    await expect(spoke).toBeAttached();
+    await expect(page.locator('.kiv-button-suggested .kiv-spinner-arc')).toHaveCount(0);
+    expect(await spoke.evaluate((el) => getComputedStyle(el).fill)).toBe('rgb(46, 49, 51)');
+  });
+});
