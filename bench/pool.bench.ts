@@ -48,6 +48,10 @@ const picture = photoLike(W, H);
 const steps = editSteps(editedGroups(), picture);
 const nodeEdit = await median(5, () => pool.runEdit(picture, steps), 2);
 report(`node: edit chain 12 MP, ${pool.size} workers`, nodeEdit);
+for (const height of [500, 1500]) {
+  const resize = { kind: 'resize', height, interpolation: 'average' } as const;
+  report(`node: resize 12 MP to ${height} high, pool`, await median(5, () => pool.run(picture, [resize]), 2));
+}
 
 const f = picture.frames[0];
 const jpegBytes = new Uint8Array(
@@ -61,9 +65,9 @@ await withBrowserPage('bench/browser/pool.html', async (page) => {
   await page.evaluate(([w, h]) => window.__kiv.makePicture(w, h), [W, H]);
   // Timed inside the page, so that the figures leave out the harness's own messages: the median of
   // seven runs after two warm-ups.
-  async function timed(fn: () => Promise<number>): Promise<number> {
+  async function timed(fn: (arg: number) => Promise<number>, arg = 0): Promise<number> {
     const runs: number[] = [];
-    for (let i = 0; i < 9; i++) runs.push(await page.evaluate(fn));
+    for (let i = 0; i < 9; i++) runs.push(await page.evaluate(fn, arg));
     const kept = runs.slice(2).sort((a, b) => a - b);
     return kept[kept.length >> 1];
   }
@@ -73,6 +77,14 @@ await withBrowserPage('bench/browser/pool.html', async (page) => {
     return performance.now() - t0;
   });
   report(`chromium: edit chain 12 MP, ${workers} workers`, edit, 150);
+  for (const height of [500, 1500]) {
+    const ms = await timed(async (h: number) => {
+      const t0 = performance.now();
+      await window.__kiv.resize(h);
+      return performance.now() - t0;
+    }, height);
+    report(`chromium: resize 12 MP to ${height} high, pool`, ms);
+  }
   await page.evaluate(([w, h]) => window.__kiv.makeJpeg(w, h), [W, H]);
   const decode = await timed(async () => {
     const t0 = performance.now();

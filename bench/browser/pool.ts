@@ -47,6 +47,13 @@ const kiv = {
     const out = await getPool().runEdit(p, editSteps(editedGroups(), p));
     return [out.width, out.height];
   },
+  /** Resizes the built picture to the height with box averaging on the pool; returns its size. */
+  async resize(height: number): Promise<[number, number]> {
+    const out = (await getPool().run(picture!, [
+      { kind: 'resize', height, interpolation: 'average' },
+    ])) as Picture;
+    return [out.width, out.height];
+  },
   /** Compares the pool's split edit with the single-thread chain on a picture of the given size. */
   async editMatches(width: number, height: number): Promise<boolean> {
     const p = noisePicture(width, height);

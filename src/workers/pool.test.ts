@@ -3,6 +3,7 @@ import { runSteps } from '../editChain';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
 import { flipPicture } from '../raster/ops/flip';
+import { resizePicture } from '../raster/ops/resize';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
 import { getPool, KivPool, KivWorkerTimeout } from './pool';
 
@@ -156,6 +157,16 @@ describe('run', () => {
       { ...back, metadata: input.metadata },
       { ...flipPicture(input, 'vertical'), metadata: input.metadata },
     );
+  });
+
+  it.each([
+    ['8-bit RGBA to a height', noise(1500, 1000, 4, 'uint8'), { height: 313 }],
+    ['8-bit RGB to a larger width', noise(1100, 1000, 3, 'uint8'), { width: 1999 }],
+    ['16-bit grey to an exact size', noise(1200, 900, 1, 'uint16'), { width: 700, height: 301 }],
+    ['float RGBA to a height', noise(1000, 1001, 4, 'float32'), { height: 500 }],
+  ])('resizes %s across the workers exactly as in one thread', async (_, input, size) => {
+    const step = { kind: 'resize', interpolation: 'average', ...size } as const;
+    expectSamePicture((await pool.run(input, [step])) as Picture, resizePicture(input, step)!);
   });
 
   it('yields null when a step gives no picture', async () => {

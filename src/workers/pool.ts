@@ -4,7 +4,8 @@
 // come back transferred. A worker that fails as a whole fails only the request it was running and is
 // replaced by a fresh one.
 import type { FilterStep } from '../filters/steps';
-import type { Picture } from '../raster/picture';
+import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
+import { hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 import type { WorkerPort } from './port';
 import type { WorkerRequest, WorkerResponse } from './protocol';
@@ -47,6 +48,8 @@ interface Slot {
   timer?: ReturnType<typeof setTimeout>;
 }
 
+/** Pictures smaller than this are resized on one worker. */
+const MIN_SPLIT_RESIZE_PIXELS = 1_000_000;
 /** Pictures shorter than this are edited on one worker: splitting would cost more than it saves. */
 const MIN_SPLIT_HEIGHT = 256;
 /** No band thinner than this many rows. */
@@ -107,7 +110,44 @@ export class KivPool {
         options,
       )) as Uint8Array | null;
     }
+    if (steps.length === 1 && steps[0].kind === 'resize' && !(input instanceof Uint8Array)) {
+      const split = await this.resizeInBands(input, steps[0], options);
+      if (split) return split;
+    }
     return (await this.submit({ kind: 'run', input, steps }, [], options)) as Picture | Uint8Array | null;
+  }
+
+  /**
+   * A box-averaging resize of a large picture, its target rows shared out among the workers; each gets
+   * only the source rows its target rows read. Null when the picture is not worth splitting.
+   */
+  private async resizeInBands(
+    input: Picture,
+    step: Extract<Step, { kind: 'resize' }>,
+    options: RunOptions,
+  ): Promise<Picture | null> {
+    await this.setup;
+    if (step.interpolation !== 'average' || input.palette || !hasPixels(input)) return null;
+    if (input.width * input.height < MIN_SPLIT_RESIZE_PIXELS || this.maxWorkers < 2) return null;
+    const { width, height } = resizeTarget(input.width, input.height, step);
+    const parts = Math.min(this.maxWorkers, Math.floor(height / 8));
+    if (parts < 2) return null;
+    const bands = planBands(height, parts, 0).map((band) => {
+      const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
+      const slice = sliceRows(input, from, to);
+      return this.submit(
+        {
+          kind: 'resizeBand',
+          input: slice,
+          width,
+          height,
+          span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
+        },
+        slice.frames.map((f) => f.buffer as ArrayBuffer),
+        options,
+      ) as Promise<Picture>;
+    });
+    return joinBands(await Promise.all(bands), input);
   }
 
   /**

@@ -1,6 +1,7 @@
 // The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
 // transferred ArrayBuffers on the way back and as copies on the way out.
 import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
+import type { RowSpan } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 
@@ -34,6 +35,14 @@ export type WorkerRequest =
       keepRows: number;
       /** Drawn after the filters, on the band's own rows. */
       border?: BandBorder;
+    }
+  | {
+      id: number;
+      kind: 'resizeBand';
+      input: Picture;
+      width: number;
+      height: number;
+      span: RowSpan;
     }
   | { id: number; kind: 'task'; name: string; payload: unknown }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array };

@@ -4,6 +4,7 @@
 import { applyFilterStep } from '../filters/apply';
 import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
+import { resizeBoxRows } from '../raster/ops/resize';
 import { type Picture, pictureBuffers } from '../raster/picture';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 import { tasks } from './tasks';
@@ -20,6 +21,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       return runChain(request.input, request.steps);
     case 'band':
       return runBand(request);
+    case 'resizeBand':
+      return resizeBoxRows(request.input, request.width, request.height, request.span);
     case 'task': {
       const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
       if (!task) throw new Error(`Unknown task "${request.name}"`);

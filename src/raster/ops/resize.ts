@@ -41,7 +41,8 @@ export function resizePicture(picture: Picture, req: ResizeRequest): Picture | n
   const { width, height } = resizeTarget(picture.width, picture.height, req);
   if (req.interpolation === 'nearest') return resizeNearest(picture, width, height);
   const src = expandPalette(picture);
-  const frames = src.frames.map((f) => resizeBoxFrame(f, src, width, height));
+  const rows: RowSpan = { sourceHeight: src.height, sourceOffset: 0, first: 0, end: height };
+  const frames = src.frames.map((f) => resizeBoxFrame(f, src, width, height, rows));
   return {
     width,
     height,
@@ -49,6 +50,48 @@ export function resizePicture(picture: Picture, req: ResizeRequest): Picture | n
     format: src.format,
     frames,
     metadata: copyMetadata(picture.metadata),
+  };
+}
+
+/**
+ * Which target rows to make, and which source rows the given picture holds: a band of a larger picture
+ * is resized with the weights of the whole, so that bands joined give the whole picture's result.
+ */
+export interface RowSpan {
+  /** Height of the whole source picture. */
+  sourceHeight: number;
+  /** Row of the whole source picture that the given picture's first row is. */
+  sourceOffset: number;
+  /** Target rows [first, end). */
+  first: number;
+  end: number;
+}
+
+/** The source rows [from, to) that target rows [first, end) of a box resize read. */
+export function sourceRowsFor(
+  sourceHeight: number,
+  height: number,
+  first: number,
+  end: number,
+): [number, number] {
+  const yw = axisWeights(sourceHeight, height);
+  return [yw.first[first], yw.first[end - 1] + yw.count[end - 1]];
+}
+
+/**
+ * Target rows [span.first, span.end) of a box-averaging resize to width × height, from a picture that
+ * holds source rows starting at span.sourceOffset (at least those the target rows read).
+ */
+export function resizeBoxRows(band: Picture, width: number, height: number, span: RowSpan): Picture {
+  const src = expandPalette(band);
+  const frames = src.frames.map((f) => resizeBoxFrame(f, src, width, height, span));
+  return {
+    width,
+    height: span.end - span.first,
+    channels: src.channels,
+    format: src.format,
+    frames,
+    metadata: copyMetadata(band.metadata),
   };
 }
 
@@ -113,12 +156,11 @@ function axisWeights(src: number, dst: number): AxisWeights {
   return { first, count, offset, weights: Float64Array.from(list), maxCount };
 }
 
-function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number): PixelArray {
+function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number, span: RowSpan): PixelArray {
   const ch = p.channels;
   const sw = p.width;
-  const sh = p.height;
   const xw = axisWeights(sw, width);
-  const yw = axisWeights(sh, height);
+  const yw = axisWeights(span.sourceHeight, height);
   const rowLen = width * ch;
   // Source rows resized across, kept in a small ring: consecutive target rows share boundary rows.
   const ringSize = yw.maxCount + 1;
@@ -130,7 +172,7 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
     const row = ring[slot];
     if (ringTag[slot] === sy) return row;
     ringTag[slot] = sy;
-    const base = sy * sw * ch;
+    const base = (sy - span.sourceOffset) * sw * ch;
     for (let x = 0; x < width; x++) {
       const s0 = xw.first[x];
       const n = xw.count[x];
@@ -144,11 +186,11 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
     }
     return row;
   };
-  const out = allocLike(f, width * height * ch);
+  const out = allocLike(f, width * (span.end - span.first) * ch);
   const integer = p.format !== 'float32';
   const max = channelMax(p.format);
   const acc = new Float64Array(rowLen);
-  for (let y = 0; y < height; y++) {
+  for (let y = span.first; y < span.end; y++) {
     acc.fill(0);
     const s0 = yw.first[y];
     const n = yw.count[y];
@@ -158,7 +200,7 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
       const w = yw.weights[wo + k];
       for (let i = 0; i < rowLen; i++) acc[i] += row[i] * w;
     }
-    const o = y * rowLen;
+    const o = (y - span.first) * rowLen;
     if (integer) {
       for (let i = 0; i < rowLen; i++) {
         const v = Math.round(acc[i]);
