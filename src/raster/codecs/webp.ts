@@ -1,4 +1,4 @@
-// WebP through the WebAssembly build of libwebp. The module is compiled once from the .wasm file that ships
+// WebP through the WebAssembly build of libwebp; of an animation, the first frame. The module is compiled once from the .wasm file that ships
 // with the package: read from disk under Node, fetched from the bundled asset URL in a browser or worker.
 import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import type { Picture } from '../picture';
@@ -40,6 +40,8 @@ interface Riff {
   animated: boolean;
   /** Whether the file can hold transparent pixels at all. */
   alpha: boolean;
+  /** The first frame of an animation: its place on the canvas and its image chunks. */
+  firstFrame?: { x: number; y: number; width: number; height: number; chunks: Uint8Array };
 }
 
 /** Reads the RIFF chunks: the canvas size (before any pixels are allocated) and the metadata chunks. */
@@ -51,6 +53,8 @@ function readRiff(b: Uint8Array): Riff | null {
   let exif: Uint8Array | undefined;
   let icc: Uint8Array | undefined;
   let animated = false;
+  let firstFrame: Riff['firstFrame'];
+  const u24 = (i: number) => b[i] | (b[i + 1] << 8) | (b[i + 2] << 16);
   while (at + 8 <= end) {
     const type = String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
     const len = v.getUint32(at + 4, true);
@@ -82,13 +86,43 @@ function readRiff(b: Uint8Array): Riff | null {
       exif = block.slice();
     } else if (type === 'ICCP') {
       icc = b.slice(s, s + len);
+    } else if (type === 'ANMF' && len >= 16 && !firstFrame) {
+      firstFrame = {
+        x: u24(s) * 2,
+        y: u24(s + 3) * 2,
+        width: u24(s + 6) + 1,
+        height: u24(s + 9) + 1,
+        chunks: b.subarray(s + 16, s + len),
+      };
     }
     at = s + len + (len & 1);
   }
   if (out) {
     out.exif = exif;
     out.icc = icc;
+    out.firstFrame = firstFrame;
   }
+  return out;
+}
+
+/** A still WebP file holding one animation frame's image chunks, which the still decoder can read. */
+function stillFromFrame(frame: NonNullable<Riff['firstFrame']>): Uint8Array {
+  const hasAlphaChunk =
+    frame.chunks.length >= 4 && String.fromCharCode(...frame.chunks.subarray(0, 4)) === 'ALPH';
+  const header: number[] = [];
+  if (hasAlphaChunk) {
+    // Separate alpha needs the extended header that announces it.
+    const w = frame.width - 1;
+    const h = frame.height - 1;
+    header.push(0x56, 0x50, 0x38, 0x58, 10, 0, 0, 0, 0x10, 0, 0, 0);
+    header.push(w & 0xff, (w >> 8) & 0xff, w >> 16, h & 0xff, (h >> 8) & 0xff, h >> 16);
+  }
+  const size = 4 + header.length + frame.chunks.length;
+  const out = new Uint8Array(8 + size);
+  out.set([0x52, 0x49, 0x46, 0x46, size & 0xff, (size >> 8) & 0xff, (size >> 16) & 0xff, size >>> 24]);
+  out.set([0x57, 0x45, 0x42, 0x50], 8);
+  out.set(header, 12);
+  out.set(frame.chunks, 12 + header.length);
   return out;
 }
 
@@ -109,12 +143,28 @@ export const webpCodec: DecoderModule = {
     if (!riff) return null;
     checkPixelBudget(riff.width, riff.height);
     await ensureReady();
-    const own = bytes.slice();
-    const img = await decodeWebp(own.buffer);
-    if (!img || img.width !== riff.width || img.height !== riff.height) return null;
-    const rgba = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
-    const n = img.width * img.height;
-    let opaque = !riff.alpha;
+    const frame = riff.animated ? riff.firstFrame : undefined;
+    if (riff.animated && !frame) return null;
+    if (frame && (frame.x + frame.width > riff.width || frame.y + frame.height > riff.height)) return null;
+    const own = frame ? stillFromFrame(frame) : bytes.slice();
+    const img = await decodeWebp(own.buffer as ArrayBuffer);
+    const want = frame ?? riff;
+    if (!img || img.width !== want.width || img.height !== want.height) return null;
+    let rgba = new Uint8Array(img.data.buffer, img.data.byteOffset, img.data.byteLength);
+    if (frame) {
+      // An animation shows its first frame on an otherwise transparent canvas.
+      const canvas = new Uint8Array(riff.width * riff.height * 4);
+      for (let y = 0; y < frame.height; y++) {
+        const from = y * frame.width * 4;
+        canvas.set(rgba.subarray(from, from + frame.width * 4), ((frame.y + y) * riff.width + frame.x) * 4);
+      }
+      rgba = canvas;
+    }
+    const width = riff.width;
+    const height = riff.height;
+    const n = width * height;
+    // The canvas around a first frame that does not cover it stays transparent, whatever the flags say.
+    let opaque = !riff.alpha && !frame;
     if (!opaque) {
       opaque = true;
       for (let i = 3; i < rgba.length; i += 4) {
@@ -138,8 +188,8 @@ export const webpCodec: DecoderModule = {
     if (riff.exif) metadata.exif = riff.exif;
     if (riff.icc) metadata.icc = riff.icc;
     return {
-      width: img.width,
-      height: img.height,
+      width,
+      height,
       channels: opaque ? 3 : 4,
       format: 'uint8',
       frames: [data],
