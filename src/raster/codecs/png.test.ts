@@ -39,7 +39,7 @@ function packRow(samples: number[], depth: number): number[] {
   return [0, ...out];
 }
 
-interface Spec {
+interface PngFixture {
   width: number;
   height: number;
   depth: number;
@@ -52,7 +52,7 @@ interface Spec {
 
 const CH: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-function makePng(s: Spec): Uint8Array {
+function makePng(s: PngFixture): Uint8Array {
   const ch = CH[s.colorType];
   const at = (x: number, y: number) => s.samples.slice((y * s.width + x) * ch, (y * s.width + x + 1) * ch);
   const raw: number[] = [];
