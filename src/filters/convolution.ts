@@ -14,10 +14,9 @@ export function convolution(picture: Picture, options: ConvolutionOptions): Pict
   const plan = p.format === 'float32' ? null : integerPlan(options.kernel, m);
   const f0 = new Filter(p.width, p.height, p.channels, options, m);
   for (const f of p.frames) {
+    if (plan && f instanceof Uint8Array && packedRgba(p.channels, f) && f0.packed(f, plan)) continue;
     const src = f.slice();
-    if (plan && f instanceof Uint8Array && src instanceof Uint8Array && packedRgba(p.channels, f)) {
-      f0.packed(f, src, plan);
-    } else if (plan?.separable) f0.separable(f, src, plan);
+    if (plan?.separable) f0.separable(f, src, plan);
     else if (plan?.cross) f0.cross(f, src, plan);
     else f0.general(f, src);
   }
@@ -114,7 +113,7 @@ class Filter {
   }
 
   /** One pixel with clamped neighbours, summed tap by tap in kernel order. */
-  pixel(out: PixelArray, src: PixelArray, x: number, y: number): void {
+  pixel(out: PixelArray, src: PixelArray, x: number, y: number, into = -1): void {
     const { w, h, ch, k, m } = this;
     const stride = w * ch;
     const rows = [(y > 0 ? y - 1 : 0) * stride, y * stride, (y < h - 1 ? y + 1 : y) * stride];
@@ -125,7 +124,7 @@ class Filter {
       s = clampTo(s / this.divisor + this.offset, m);
       const at = y * stride + x * ch + c;
       const old = src[at];
-      out[at] = clampTo(old + (s - old) * this.amount, m);
+      out[into < 0 ? at : into + c] = clampTo(old + (s - old) * this.amount, m);
     }
   }
 
@@ -189,7 +188,11 @@ class Filter {
    * channel's exact sum plus the bias. The blend of sum and old value is a table lookup when the picture
    * is large enough to pay for building the table.
    */
-  packed(out: Uint8Array, src: Uint8Array, plan: IntegerPlan): void {
+  /**
+   * Filters the frame in place when it is large enough to pay for the blend table; returns false to
+   * leave it to the channel-by-channel paths, which are as exact.
+   */
+  packed(frame: Uint8Array, plan: IntegerPlan): boolean {
     const { w, h } = this;
     const K = plan.weights;
     let bias = 0;
@@ -198,36 +201,35 @@ class Filter {
       if (k < 0) bias -= k * 255;
       span += Math.abs(k) * 255;
     }
-    if (span >= 65536 || w < 3) {
-      if (plan.separable) this.separable(out, src, plan);
-      else if (plan.cross) this.cross(out, src, plan);
-      else this.general(out, src);
-      return;
-    }
-    this.edges(out, src);
-    const unscale = plan.unscale;
     const entries = (span + 1) * 256;
-    let table: Uint8Array | null = null;
-    if (w * h * 8 >= entries) {
-      table = new Uint8Array(entries);
-      for (let t = 0; t <= span; t++) {
-        for (let old = 0; old < 256; old++) table[t * 256 + old] = this.blendOne(t - bias, unscale, old);
-      }
+    if (span >= 65536 || w < 3 || w * h * 8 < entries) return false;
+    const table = new Uint8Array(entries);
+    for (let t = 0; t <= span; t++) {
+      for (let old = 0; old < 256; old++) table[t * 256 + old] = this.blendOne(t - bias, plan.unscale, old);
     }
-    if (table === null) {
-      // A small picture: the channel-by-channel paths are as exact and need no table.
-      if (plan.separable) this.separable(out, src, plan);
-      else if (plan.cross) this.cross(out, src, plan);
-      else this.general(out, src);
-      return;
+    // The edge columns first, from the untouched frame, kept aside until the interior is done.
+    const edges = new Uint8Array(h * 8);
+    for (let y = 0; y < h; y++) {
+      this.pixel(edges, frame, 0, y, y * 8);
+      this.pixel(edges, frame, w - 1, y, y * 8 + 4);
     }
-    const s32 = new Uint32Array(src.buffer, src.byteOffset, w * h);
-    const o32 = new Uint32Array(out.buffer, out.byteOffset, w * h);
+    const words = new Uint32Array(frame.buffer, frame.byteOffset, w * h);
     const sep = plan.separable;
     if (sep && sep.col.every((c) => c >= 0) && sep.row.every((r) => r >= 0))
-      packedSeparable(o32, s32, w, h, sep, table);
-    else if (plan.cross) packedCross(o32, s32, w, h, K, bias, table);
-    else packedFull(o32, s32, w, h, K, bias, table);
+      packedSeparable(words, w, h, sep, table);
+    else if (plan.cross) packedCross(words, w, h, K, bias, table);
+    else packedFull(words, w, h, K, bias, table);
+    for (let y = 0; y < h; y++) {
+      const l = y * w * 4;
+      const r = (y * w + w - 1) * 4;
+      frame[l] = edges[y * 8];
+      frame[l + 1] = edges[y * 8 + 1];
+      frame[l + 2] = edges[y * 8 + 2];
+      frame[r] = edges[y * 8 + 4];
+      frame[r + 1] = edges[y * 8 + 5];
+      frame[r + 2] = edges[y * 8 + 6];
+    }
+    return true;
   }
 
   /** Kernels whose corners are 0 (sharpening): five taps, summed as exact integers. */
@@ -333,7 +335,6 @@ function put(o32: Uint32Array, at: number, lo: number, hi: number, c: number, ta
 
 /** All nine taps; the window of three columns slides along the row. */
 function packedFull(
-  o32: Uint32Array,
   s32: Uint32Array,
   w: number,
   h: number,
@@ -341,26 +342,34 @@ function packedFull(
   bias: number,
   table: Uint8Array,
 ): void {
-  const [k0, k1, k2, k3, k4, k5, k6, k7, k8] = K;
-  const biasWord = bias + bias * 65536;
+  const [k0, k1, k2, k3, k4, k5, k6, k7, k8] = K.map((k) => k | 0);
+  const biasWord = (bias + bias * 65536) | 0;
+  // Filtering in place: the row above is read from a saved copy of its unfiltered pixels.
+  let above = s32.slice(0, w);
+  let current = s32.slice(0, w);
   for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
     const mid = y * w;
+    if (y > 0) {
+      const t = above;
+      above = current;
+      current = t;
+      current.set(s32.subarray(mid, mid + w));
+    }
     const down = (y < h - 1 ? y + 1 : y) * w;
-    let aL = s32[up] & LOW;
-    let aH = (s32[up] >>> 8) & LOW;
+    let aL = above[0] & LOW;
+    let aH = (above[0] >>> 8) & LOW;
     let bL = s32[mid] & LOW;
     let bH = (s32[mid] >>> 8) & LOW;
     let cL = s32[down] & LOW;
     let cH = (s32[down] >>> 8) & LOW;
-    let dL = s32[up + 1] & LOW;
-    let dH = (s32[up + 1] >>> 8) & LOW;
+    let dL = above[1] & LOW;
+    let dH = (above[1] >>> 8) & LOW;
     let eL = s32[mid + 1] & LOW;
     let eH = (s32[mid + 1] >>> 8) & LOW;
     let fL = s32[down + 1] & LOW;
     let fH = (s32[down + 1] >>> 8) & LOW;
     for (let x = 1; x < w - 1; x++) {
-      const nu = s32[up + x + 1];
+      const nu = above[x + 1];
       const nm = s32[mid + x + 1];
       const nd = s32[down + x + 1];
       const gL = nu & LOW;
@@ -370,10 +379,30 @@ function packedFull(
       const iL = nd & LOW;
       const iH = (nd >>> 8) & LOW;
       const lo =
-        biasWord + k0 * aL + k1 * dL + k2 * gL + k3 * bL + k4 * eL + k5 * hL + k6 * cL + k7 * fL + k8 * iL;
+        (biasWord +
+          Math.imul(k0, aL) +
+          Math.imul(k1, dL) +
+          Math.imul(k2, gL) +
+          Math.imul(k3, bL) +
+          Math.imul(k4, eL) +
+          Math.imul(k5, hL) +
+          Math.imul(k6, cL) +
+          Math.imul(k7, fL) +
+          Math.imul(k8, iL)) |
+        0;
       const hi =
-        biasWord + k0 * aH + k1 * dH + k2 * gH + k3 * bH + k4 * eH + k5 * hH + k6 * cH + k7 * fH + k8 * iH;
-      put(o32, mid + x, lo, hi, s32[mid + x], table);
+        (biasWord +
+          Math.imul(k0, aH) +
+          Math.imul(k1, dH) +
+          Math.imul(k2, gH) +
+          Math.imul(k3, bH) +
+          Math.imul(k4, eH) +
+          Math.imul(k5, hH) +
+          Math.imul(k6, cH) +
+          Math.imul(k7, fH) +
+          Math.imul(k8, iH)) |
+        0;
+      put(s32, mid + x, lo, hi, s32[mid + x], table);
       aL = dL;
       aH = dH;
       bL = eL;
@@ -392,7 +421,6 @@ function packedFull(
 
 /** The five taps of a kernel with zero corners. */
 function packedCross(
-  o32: Uint32Array,
   s32: Uint32Array,
   w: number,
   h: number,
@@ -400,37 +428,47 @@ function packedCross(
   bias: number,
   table: Uint8Array,
 ): void {
-  const kn = K[1];
-  const kw = K[3];
-  const kc = K[4];
-  const ke = K[5];
-  const ks = K[7];
-  const biasWord = bias + bias * 65536;
+  const kn = K[1] | 0;
+  const kw = K[3] | 0;
+  const kc = K[4] | 0;
+  const ke = K[5] | 0;
+  const ks = K[7] | 0;
+  const biasWord = (bias + bias * 65536) | 0;
+  // Filtering in place: the row above is read from a saved copy of its unfiltered pixels.
+  let above = s32.slice(0, w);
+  let current = s32.slice(0, w);
   for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
     const mid = y * w;
+    if (y > 0) {
+      const t = above;
+      above = current;
+      current = t;
+      current.set(s32.subarray(mid, mid + w));
+    }
     const down = (y < h - 1 ? y + 1 : y) * w;
     let left = s32[mid];
     let centre = s32[mid + 1];
     for (let x = 1; x < w - 1; x++) {
       const right = s32[mid + x + 1];
-      const n = s32[up + x];
+      const n = above[x];
       const s = s32[down + x];
       const lo =
-        biasWord +
-        kn * (n & LOW) +
-        kw * (left & LOW) +
-        kc * (centre & LOW) +
-        ke * (right & LOW) +
-        ks * (s & LOW);
+        (biasWord +
+          Math.imul(kn, n & LOW) +
+          Math.imul(kw, left & LOW) +
+          Math.imul(kc, centre & LOW) +
+          Math.imul(ke, right & LOW) +
+          Math.imul(ks, s & LOW)) |
+        0;
       const hi =
-        biasWord +
-        kn * ((n >>> 8) & LOW) +
-        kw * ((left >>> 8) & LOW) +
-        kc * ((centre >>> 8) & LOW) +
-        ke * ((right >>> 8) & LOW) +
-        ks * ((s >>> 8) & LOW);
-      put(o32, mid + x, lo, hi, centre, table);
+        (biasWord +
+          Math.imul(kn, (n >>> 8) & LOW) +
+          Math.imul(kw, (left >>> 8) & LOW) +
+          Math.imul(kc, (centre >>> 8) & LOW) +
+          Math.imul(ke, (right >>> 8) & LOW) +
+          Math.imul(ks, (s >>> 8) & LOW)) |
+        0;
+      put(s32, mid + x, lo, hi, centre, table);
       left = centre;
       centre = right;
     }
@@ -442,37 +480,50 @@ function packedCross(
  * once, and three such column sums across, as the window slides along the row.
  */
 function packedSeparable(
-  o32: Uint32Array,
   s32: Uint32Array,
   w: number,
   h: number,
   f: { col: number[]; row: number[] },
   table: Uint8Array,
 ): void {
-  const [c0, c1, c2] = f.col;
-  const [r0, r1, r2] = f.row;
+  const [c0, c1, c2] = f.col.map((c) => c | 0);
+  const [r0, r1, r2] = f.row.map((r) => r | 0);
+  // Filtering in place: the row above is read from a saved copy of its unfiltered pixels.
+  let above = s32.slice(0, w);
+  let current = s32.slice(0, w);
   for (let y = 0; y < h; y++) {
-    const up = (y > 0 ? y - 1 : 0) * w;
     const mid = y * w;
+    if (y > 0) {
+      const t = above;
+      above = current;
+      current = t;
+      current.set(s32.subarray(mid, mid + w));
+    }
     const down = (y < h - 1 ? y + 1 : y) * w;
-    let u = s32[up];
+    let u = above[0];
     let m = s32[mid];
     let d = s32[down];
-    let aL = c0 * (u & LOW) + c1 * (m & LOW) + c2 * (d & LOW);
-    let aH = c0 * ((u >>> 8) & LOW) + c1 * ((m >>> 8) & LOW) + c2 * ((d >>> 8) & LOW);
-    u = s32[up + 1];
+    let aL = (Math.imul(c0, u & LOW) + Math.imul(c1, m & LOW) + Math.imul(c2, d & LOW)) | 0;
+    let aH =
+      (Math.imul(c0, (u >>> 8) & LOW) + Math.imul(c1, (m >>> 8) & LOW) + Math.imul(c2, (d >>> 8) & LOW)) | 0;
+    u = above[1];
     m = s32[mid + 1];
     d = s32[down + 1];
-    let bL = c0 * (u & LOW) + c1 * (m & LOW) + c2 * (d & LOW);
-    let bH = c0 * ((u >>> 8) & LOW) + c1 * ((m >>> 8) & LOW) + c2 * ((d >>> 8) & LOW);
+    let bL = (Math.imul(c0, u & LOW) + Math.imul(c1, m & LOW) + Math.imul(c2, d & LOW)) | 0;
+    let bH =
+      (Math.imul(c0, (u >>> 8) & LOW) + Math.imul(c1, (m >>> 8) & LOW) + Math.imul(c2, (d >>> 8) & LOW)) | 0;
     let centre = m;
     for (let x = 1; x < w - 1; x++) {
-      u = s32[up + x + 1];
+      u = above[x + 1];
       m = s32[mid + x + 1];
       d = s32[down + x + 1];
-      const cL = c0 * (u & LOW) + c1 * (m & LOW) + c2 * (d & LOW);
-      const cH = c0 * ((u >>> 8) & LOW) + c1 * ((m >>> 8) & LOW) + c2 * ((d >>> 8) & LOW);
-      put(o32, mid + x, r0 * aL + r1 * bL + r2 * cL, r0 * aH + r1 * bH + r2 * cH, centre, table);
+      const cL = (Math.imul(c0, u & LOW) + Math.imul(c1, m & LOW) + Math.imul(c2, d & LOW)) | 0;
+      const cH =
+        (Math.imul(c0, (u >>> 8) & LOW) + Math.imul(c1, (m >>> 8) & LOW) + Math.imul(c2, (d >>> 8) & LOW)) |
+        0;
+      const lo = (Math.imul(r0, aL) + Math.imul(r1, bL) + Math.imul(r2, cL)) | 0;
+      const hi = (Math.imul(r0, aH) + Math.imul(r1, bH) + Math.imul(r2, cH)) | 0;
+      put(s32, mid + x, lo, hi, centre, table);
       centre = m;
       aL = bL;
       aH = bH;

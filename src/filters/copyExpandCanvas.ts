@@ -1,8 +1,8 @@
 // A larger canvas in a solid colour with the picture centred on it: the border. The result has red,
 // green and blue only; any alpha of the source is dropped.
-import type { Picture } from '../raster/picture';
+import type { Picture, PixelArray } from '../raster/picture';
 import { allocPixels, channelMax, copyMetadata } from '../raster/picture';
-import { clampTo, filterInput } from './channels';
+import { clampTo, filterInput, rgbaWords } from './channels';
 import type { CopyExpandCanvasOptions } from './steps';
 
 /** Returns a new picture; the source is left as it is. */
@@ -31,20 +31,13 @@ export function copyExpandCanvas(picture: Picture, options: CopyExpandCanvasOpti
   const ch = p.channels;
   const frames = p.frames.map((src) => {
     const out = allocPixels(p.format, newWidth * newHeight * 3);
-    const [r, g, b] = fill;
-    for (let i = 0; i < out.length; i += 3) {
-      out[i] = r;
-      out[i + 1] = g;
-      out[i + 2] = b;
-    }
+    fillBackground(out, newWidth, newHeight, fill);
+    const words = rgbaWords(p, src);
     for (let y = 0; y < p.height; y++) {
-      let s = y * p.width * ch;
-      let d = ((y + top) * newWidth + left) * 3;
-      for (let x = 0; x < p.width; x++, s += ch, d += 3) {
-        out[d] = src[s];
-        out[d + 1] = src[s + 1];
-        out[d + 2] = src[s + 2];
-      }
+      const d = ((y + top) * newWidth + left) * 3;
+      if (words) rgbaRowToRgb(out, d, words, y * p.width, p.width);
+      else if (ch === 3) out.set(src.subarray(y * p.width * 3, (y + 1) * p.width * 3), d);
+      else rowToRgb(out, d, src, y * p.width * ch, p.width, ch);
     }
     return out;
   });
@@ -56,4 +49,32 @@ export function copyExpandCanvas(picture: Picture, options: CopyExpandCanvasOpti
     frames,
     metadata: copyMetadata(p.metadata),
   };
+}
+
+/** Every pixel in the background colour: one row is filled, the others are copies of it. */
+export function fillBackground(out: PixelArray, width: number, height: number, fill: number[]): void {
+  const rowLength = width * 3;
+  for (let i = 0; i < rowLength; i += 3) {
+    out[i] = fill[0];
+    out[i + 1] = fill[1];
+    out[i + 2] = fill[2];
+  }
+  for (let y = 1; y < height; y++) out.copyWithin(y * rowLength, 0, rowLength);
+}
+
+function rgbaRowToRgb(out: PixelArray, d: number, words: Uint32Array, s: number, width: number): void {
+  for (let x = 0; x < width; x++, d += 3) {
+    const v = words[s + x];
+    out[d] = v & 255;
+    out[d + 1] = (v >>> 8) & 255;
+    out[d + 2] = (v >>> 16) & 255;
+  }
+}
+
+function rowToRgb(out: PixelArray, d: number, src: PixelArray, s: number, width: number, ch: number): void {
+  for (let x = 0; x < width; x++, s += ch, d += 3) {
+    out[d] = src[s];
+    out[d + 1] = src[s + 1];
+    out[d + 2] = src[s + 2];
+  }
 }
