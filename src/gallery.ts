@@ -1,7 +1,8 @@
 // The gallery store: where saved pictures go. A browser has no photo gallery of its own, so the store is
 // the best the browser offers: a folder the user granted once (File System Access), the system share
 // sheet on phones (from which "Save to Photos" or any gallery app is one tap away), or otherwise a
-// download of each file. saveImages hands the store one picture at a time, in order.
+// download of each file. saveImages hands the store one picture at a time, in order, or all of them at
+// once to a store that takes them together (the share sheet, which needs the user's click for each call).
 
 export type KivGalleryErrorKind = 'accessDenied' | 'notEnoughSpace' | 'unsupportedFormat' | 'unexpected';
 
@@ -29,8 +30,9 @@ export const DEFAULT_IMAGE_NAME = 'Edited Image';
 /** The gallery error for any failure a platform service raised. */
 export function toGalleryError(error: unknown): KivGalleryError {
   if (error instanceof KivGalleryError) return error;
-  const name = error instanceof Error || isDomException(error) ? (error as { name: string }).name : '';
-  const message = error instanceof Error || isDomException(error) ? (error as Error).message : String(error);
+  const name = errorName(error);
+  const message =
+    error && typeof error === 'object' && 'message' in error ? String(error.message) : String(error ?? '');
   switch (name) {
     case 'NotAllowedError':
     case 'SecurityError':
@@ -51,10 +53,6 @@ export function toGalleryError(error: unknown): KivGalleryError {
     default:
       return new KivGalleryError('unexpected', message || 'Saving failed', { cause: error });
   }
-}
-
-function isDomException(e: unknown): boolean {
-  return typeof DOMException !== 'undefined' && e instanceof DOMException;
 }
 
 const MIME: Record<string, string> = {
