@@ -137,6 +137,11 @@ async function orient(picture: Picture, rotation: number, hflip: boolean, vflip:
   return result;
 }
 
+/** Marks a moment of the render pipeline on the performance timeline, for the benchmarks. */
+function markMoment(name: string, height: number): void {
+  performance.mark(name, { detail: { height } });
+}
+
 function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
   return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
 }
@@ -430,6 +435,7 @@ export class KivEditorState {
   private _onUpdated(): void {
     if (this.juggler.images.length === 0) return;
     const edited = this._editedImage;
+    markMoment('kiv-rendition-updated', edited.height);
     this._startDeferredSave();
     this._showEdited(edited);
     this._refreshHistogram(edited);
@@ -447,11 +453,13 @@ export class KivEditorState {
   /** Encodes the rendition for the picture view; kept only while that picture is still selected. */
   private _showEdited(edited: KivImage): void {
     const request = ++this._editedRequest;
+    const height = edited.height;
     void edited.encode(KivImageFormat.jpeg75).then(
       (bytes) => {
         if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
         if (request < this._editedShown) return;
         this._editedShown = request;
+        markMoment('kiv-rendition-encoded', height);
         this._editedImageData = bytes;
         this.rebuild();
       },

@@ -37,6 +37,16 @@ test.describe('editing', () => {
     expect(await labels()).toEqual(['Exposure', 'Brightness', 'Contrast', 'Blacks', 'Whites', 'Midtones']);
     await section(page, 'Color');
     await expect.poll(labels).toEqual(['Saturation', 'Temperature', 'Tint']);
+    const track = (name: string) =>
+      page
+        .getByRole('slider', { name })
+        .locator('.kiv-slider-track')
+        .evaluate((t) => getComputedStyle(t).backgroundImage);
+    expect(await track('Temperature')).toContain('rgb(33, 150, 243)');
+    expect(await track('Temperature')).toContain('rgb(255, 167, 38)');
+    expect(await track('Tint')).toContain('rgb(139, 195, 74)');
+    expect(await track('Tint')).toContain('rgb(171, 71, 188)');
+    expect(await track('Saturation')).toBe('none');
     await section(page, 'Effects');
     await expect.poll(labels).toEqual(['Noise Reduction', 'Sharpness', 'Sepia', 'Vignette', 'Border']);
     // No histogram switch outside Light and Color.
@@ -102,7 +112,26 @@ test.describe('editing', () => {
   test('the histogram switch is stored and survives a new editor screen', async ({ page }) => {
     await openPhotos(page, ['Canon_40D.jpg']);
     await tool(page, 'Show Histogram').click();
-    await expect(page.getByRole('img', { name: 'Histogram' })).toBeVisible();
+    const chart = page.getByRole('img', { name: 'Histogram' });
+    await expect(chart).toBeVisible();
+    // Three curves, red, green and blue, each stroked and filled with its own left-to-right gradient.
+    await expect(chart.locator('g[data-series]')).toHaveCount(3);
+    const series = await chart.locator('g[data-series]').evaluateAll((groups) =>
+      groups.map((g) => {
+        const [fill, line] = [...g.querySelectorAll('path')];
+        const stops = [...document.querySelectorAll(`${line.getAttribute('stroke')!.slice(4, -1)} stop`)];
+        return {
+          name: g.getAttribute('data-series'),
+          curved: /C/.test(line.getAttribute('d') ?? ''),
+          fillOpacity: Number(fill.getAttribute('opacity')),
+          colours: stops.map((s) => s.getAttribute('stop-color')),
+        };
+      }),
+    );
+    expect(series.map((s) => s.name)).toEqual(['red', 'green', 'blue']);
+    expect(series.every((s) => s.curved)).toBe(true);
+    expect(series[0].fillOpacity).toBeCloseTo(1 / 3, 2);
+    expect(series[0].colours.map((c) => c?.toUpperCase())).toEqual(['#B71C1C', '#F44336']);
     await expect(tool(page, 'Hide Histogram')).toBeVisible();
     await openPhotos(page, ['Nikon_D70.jpg']);
     await expect(page.getByRole('img', { name: 'Histogram' })).toBeVisible();

@@ -41,36 +41,48 @@ export interface KivDecodedPicture {
 }
 
 /**
- * Keeps showing the last decoded picture until the next one has decoded. `mark` names the
- * performance mark set once a new picture is on screen (decoded, then one frame painted).
+ * Shows encoded bytes without a blank frame: the new picture gets its object URL and is decoded while
+ * the previous one stays on screen, then replaces it, and the previous URL is revoked. `mark` names the
+ * performance mark set when the frame showing a new picture is drawn.
  */
-export function useDecodedPicture(url: string | null, mark?: string): KivDecodedPicture | null {
+export function useDecodedPicture(bytes: Uint8Array | null, mark?: string): KivDecodedPicture | null {
   const [shown, setShown] = useState<KivDecodedPicture | null>(null);
   useEffect(() => {
-    if (!url) {
+    if (!bytes) {
       setShown(null);
       return;
     }
     let live = true;
+    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
+    let kept = false;
     const img = new Image();
     img.src = url;
     img.decode().then(
       () => {
         if (!live) return;
+        kept = true;
         setShown({ url, width: img.naturalWidth, height: img.naturalHeight });
-        if (mark) {
-          requestAnimationFrame(() =>
-            requestAnimationFrame(() => performance.mark(mark, { detail: { height: img.naturalHeight } })),
-          );
-        }
       },
       // Bytes the browser cannot decode leave the previous picture in place.
       () => {},
     );
     return () => {
       live = false;
+      // A URL that never reached the screen goes at once; a shown one when its successor replaces it.
+      if (!kept) URL.revokeObjectURL(url);
     };
-  }, [url, mark]);
+  }, [bytes]);
+  useEffect(() => {
+    if (!shown) return;
+    const url = shown.url;
+    return () => URL.revokeObjectURL(url);
+  }, [shown]);
+  useLayoutEffect(() => {
+    if (!shown || !mark) return;
+    // The callback runs as the frame holding the new picture is produced.
+    const frame = requestAnimationFrame(() => performance.mark(mark, { detail: { height: shown.height } }));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, mark]);
   return shown;
 }
 
@@ -144,8 +156,7 @@ function PictureView({
   vflip: boolean;
   wide: boolean;
 }) {
-  const url = useObjectUrl(bytes, imageType(bytes));
-  const picture = useDecodedPicture(url, 'kiv-rendition-painted');
+  const picture = useDecodedPicture(bytes, 'kiv-rendition-painted');
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const [zoomed, setZoomed] = useState(false);
   // The narrow layout's box is no higher than it is wide.
@@ -240,8 +251,7 @@ function CropView({
   onCrop: (rect: KivCropRect) => void;
   wide: boolean;
 }) {
-  const url = useObjectUrl(bytes, 'image/png');
-  const picture = useDecodedPicture(url, 'kiv-original-painted');
+  const picture = useDecodedPicture(bytes, 'kiv-original-painted');
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const [, setVersion] = useState(0);
   const [moving, setMoving] = useState(false);
