@@ -7,7 +7,8 @@
 //   --kiv-background, --kiv-card, --kiv-text, --kiv-accent, --kiv-navigation-bar,
 //   --kiv-button-bg, --kiv-button-fg, --kiv-button-suggested-bg, --kiv-button-suggested-fg,
 //   --kiv-font-family.
-// Text style classes: .kiv-text-headline-large … .kiv-text-body-medium (see `textStyles`).
+// Text styles: --kiv-<style>-size and --kiv-<style>-weight for each of `textStyles`, and the classes
+// .kiv-text-headline-large … .kiv-text-body-medium that apply them.
 
 export type KivBrightness = 'dark' | 'light';
 
@@ -220,14 +221,20 @@ export function themeStyleSheet(durationMs = 200): string {
     .join('\n');
   const transition = colourProperties.map((p) => `${p} ${durationMs}ms ease-in-out`).join(', ');
   const fonts = `'Geist', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif`;
-  const styles = Object.entries(textStyles)
-    .map(([name, s]) => `.kiv-text-${name} { font-size: ${s.fontSize}px; font-weight: ${s.fontWeight}; }`)
+  const styleVars = Object.entries(textStyles)
+    .map(([name, s]) => `--kiv-${name}-size: ${s.fontSize}px; --kiv-${name}-weight: ${s.fontWeight};`)
+    .join(' ');
+  const styles = Object.keys(textStyles)
+    .map(
+      (name) =>
+        `.kiv-text-${name} { font-size: var(--kiv-${name}-size); font-weight: var(--kiv-${name}-weight); }`,
+    )
     .join('\n');
   return [
     registered,
     block(':root, :root[data-kiv-theme="dark"], .kiv-theme-dark', themeVariables(darkThemeData)),
     block(':root[data-kiv-theme="light"], .kiv-theme-light', themeVariables(lightThemeData)),
-    `:root { --kiv-font-family: ${fonts}; transition: ${transition}; color-scheme: dark; }`,
+    `:root { --kiv-font-family: ${fonts}; ${styleVars} transition: ${transition}; color-scheme: dark; }`,
     ':root[data-kiv-theme="light"] { color-scheme: light; }',
     `html, body { margin: 0; background: var(--kiv-background); color: var(--kiv-text); font-family: var(--kiv-font-family); font-size: 14px; -webkit-tap-highlight-color: transparent; }`,
     '* { -webkit-tap-highlight-color: transparent; }',

@@ -152,6 +152,24 @@ test.describe('dialogs', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  test('a downward drag of the sheet closes it', async ({ page, hasTouch }) => {
+    test.skip(!hasTouch, 'a finger drag on the phone');
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Preferences' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Appearance' });
+    await expect(sheet).toHaveAttribute('data-kiv-dialog', 'sheet');
+    await page.waitForTimeout(600);
+    const title = (await sheet.getByText('Appearance').boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const at = (y: number) => [{ x: title.x + title.width / 2, y }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(title.y) });
+    for (let i = 1; i <= 10; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(title.y + 25 * i) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(sheet).toHaveCount(0);
+  });
+
   test('the about box leads to the licence page of the bundled libraries and back', async ({ page }) => {
     await page.goto('/');
     await page.getByRole('button', { name: 'About Kiv' }).click();
