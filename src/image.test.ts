@@ -111,6 +111,15 @@ describe('KivImage progressive renders', () => {
     expect([decoded.width, decoded.height]).toEqual([3, 500]);
   });
 
+  it('encode with fullRes refuses rather than hand over a preview', async () => {
+    const image = KivImage._fromImage(grey(4, 3000));
+    await image.applyEditsProgressive();
+    image.dispose();
+    await expect(image.encode(KivImageFormat.jpeg90, { fullRes: true })).rejects.toThrow(/full-resolution/);
+    // Without fullRes the shown rendition is what is asked for.
+    expect(decodeJpeg(await image.encode(KivImageFormat.jpeg90)).height).toBe(1500);
+  });
+
   it('a newer request makes the older one stop: only the newer renditions follow', async () => {
     const image = KivImage._fromImage(grey(8, 3000));
     range(image, 'brightness').value = 1.2;

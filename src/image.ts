@@ -255,7 +255,12 @@ export class KivImage {
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
-    if (fullRes && (!this.canLoadFullRes || !this._fullResRendition)) await this.applyEdits();
+    if (fullRes && (!this.canLoadFullRes || !this._fullResRendition)) {
+      await this.applyEdits();
+      // Disposed, overtaken by a newer request, or no picture from the chain: saving what is left would
+      // hand over a preview as if it were the full picture.
+      if (!this._fullResRendition) throw new Error('No full-resolution rendition could be made to encode');
+    }
     const picture = this.image;
     const steps: RasterStep[] = [];
     if (maxSideLength !== undefined && (picture.width > maxSideLength || picture.height > maxSideLength)) {
