@@ -137,6 +137,14 @@ async function orient(picture: Picture, rotation: number, hflip: boolean, vflip:
   return result;
 }
 
+/**
+ * Runs `fn` in a task of its own. Handing a large picture to a worker copies it on this thread; two
+ * such hand-overs started together would make one long task that holds up the page.
+ */
+function inLaterTask(fn: () => void): void {
+  setTimeout(fn, 0);
+}
+
 /** Marks a moment of the render pipeline on the performance timeline, for the benchmarks. */
 function markMoment(name: string, height: number): void {
   performance.mark(name, { detail: { height } });
@@ -425,8 +433,8 @@ export class KivEditorState {
       () => {},
     );
     this._editedImageData = null;
-    this._showEdited(edited);
-    this._refreshHistogram(edited);
+    inLaterTask(() => this._showEdited(edited));
+    inLaterTask(() => this._refreshHistogram(edited));
     this._resetControls = true;
     this._controlsViewKey = freshKey();
     this.rebuild();
@@ -438,7 +446,7 @@ export class KivEditorState {
     markMoment('kiv-rendition-updated', edited.height);
     this._startDeferredSave();
     this._showEdited(edited);
-    this._refreshHistogram(edited);
+    inLaterTask(() => this._refreshHistogram(edited));
   }
 
   private _onRemoved(): void {
