@@ -79,6 +79,15 @@ test.describe('editing', () => {
     await expect(img).toHaveAttribute('data-rotation', '0');
   });
 
+  test('a tall picture stands no higher than the picture area is wide on a phone', async ({ page }, info) => {
+    await openPhotos(page, ['orientation/Portrait_1.jpg']);
+    const img = await picture(page).boundingBox();
+    const area = await page.locator('.kiv-picture-box').boundingBox();
+    expect(img!.height).toBeGreaterThan(img!.width);
+    if (info.project.name === 'phone') expect(img!.height).toBeLessThanOrEqual(area!.width + 1);
+    else expect(img!.height).toBeLessThanOrEqual(area!.height + 1);
+  });
+
   test('the aspect-ratio dialog offers the orientations and five ratios', async ({ page }) => {
     await openPhotos(page, ['Canon_40D.jpg']);
     await section(page, 'Crop');
