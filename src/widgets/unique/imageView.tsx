@@ -304,7 +304,7 @@ export function KivImageView(props: KivImageViewProps) {
   const { wide } = props;
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
-      {cropping ? (
+      {cropping && (
         // The crop view is shown as the picture lies: turning it would make a drag move the rectangle
         // across the finger's path instead of along it.
         <CropView
@@ -313,7 +313,9 @@ export function KivImageView(props: KivImageViewProps) {
           onCrop={props.onCrop}
           wide={wide}
         />
-      ) : (
+      )}
+      {/* Kept while cropping, so that leaving the Crop section shows the picture at once. */}
+      <div className="kiv-picture-slot" hidden={cropping}>
         <PictureView
           bytes={props.editedImageData}
           rotation={props.rotation.value}
@@ -321,7 +323,7 @@ export function KivImageView(props: KivImageViewProps) {
           vflip={props.vflip.value}
           wide={wide}
         />
-      )}
+      </div>
     </div>
   );
 }
