@@ -47,7 +47,8 @@ export interface KivDecodedPicture {
  */
 export function useDecodedPicture(bytes: Uint8Array | null, mark?: string): KivDecodedPicture | null {
   const [shown, setShown] = useState<KivDecodedPicture | null>(null);
-  useEffect(() => {
+  // Started in the commit itself rather than after the next paint: the decoding is what the user waits for.
+  useLayoutEffect(() => {
     if (!bytes) {
       setShown(null);
       return;
