@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { haveCorpus } from '../corpus';
+import { corpusPath, haveCorpus } from '../corpus';
 import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from './editorSupport';
 
 test.describe('editing', () => {
@@ -188,6 +188,36 @@ test.describe('several pictures', () => {
     const dialog = page.getByRole('dialog', { name: 'Remove Image?' });
     await dialog.getByRole('button', { name: 'Remove', exact: true }).click();
     await expect(page.getByRole('button', { name: 'Pick Images' })).toBeVisible();
+  });
+
+  test('Add Image puts the new picture first and selects it; More Images shows and hides the strip', async ({
+    page,
+  }) => {
+    await openPhotos(page, ['Canon_40D.jpg', 'Nikon_D70.jpg']);
+    const strip = page.getByRole('region', { name: 'Pictures' });
+    const chooser = page.waitForEvent('filechooser');
+    await strip.getByRole('button', { name: 'Add Image' }).click();
+    await (await chooser).setFiles(corpusPath('photos', 'orientation', 'Portrait_1.jpg'));
+    await expect(strip.getByRole('button', { name: /^Picture / })).toHaveCount(3);
+    // The portrait photo is now shown: taller than wide.
+    await expect.poll(async () => (await shown(page)).height > (await shown(page)).width).toBe(true);
+    const more = page.getByRole('button', { name: 'More Images' });
+    await more.click();
+    await expect(strip.getByRole('button', { name: 'Add Image' })).toHaveCount(0);
+    await more.click();
+    await expect(strip.getByRole('button', { name: 'Add Image' })).toBeVisible();
+  });
+
+  test('in a short wide window the More Images button rises above the shown strip', async ({
+    page,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'the floating button belongs to the wide layout');
+    await page.setViewportSize({ width: 800, height: 360 });
+    await openPhotos(page, ['Canon_40D.jpg', 'Nikon_D70.jpg']);
+    const more = page.getByRole('button', { name: 'More Images' });
+    await expect(more).toHaveCSS('margin-bottom', '80px');
+    await more.click();
+    await expect(more).toHaveCSS('margin-bottom', '3px');
   });
 
   test('edits copied from one picture paste onto another', async ({ page }) => {
