@@ -157,18 +157,20 @@ export class KivPool {
   async runEdit(input: Picture, steps: FilterStep[]): Promise<Picture> {
     await this.setup;
     const { head, tail } = splitEditSteps(steps);
+    // A border that ends the chain is drawn by the bands too, each around its own rows.
+    const border = tail.length === 1 ? planBorder(tail[0], input.width, input.height) : null;
+    const rest = border ? [] : tail;
+    // Each band is already this call's own copy: a copy step would only copy it again.
+    const bandSteps = head.filter((s) => s.kind !== 'copy');
     const parts = Math.min(this.size, Math.floor(input.height / MIN_BAND_ROWS));
     const worthSplitting =
-      head.some((s) => s.kind !== 'copy') && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
+      (bandSteps.length > 0 || border !== null) && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
     if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
       const out = await this.run(input, steps);
       if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
       return out;
     }
-    // A border that ends the chain is drawn by the bands too, each around its own rows.
-    const border = tail.length === 1 ? planBorder(tail[0], input.width, input.height) : null;
-    const rest = border ? [] : tail;
-    const halo = bandHalo(head);
+    const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
     const bands = plan.map((band, i) => {
       const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
@@ -178,7 +180,7 @@ export class KivPool {
         {
           kind: 'band',
           input: slice,
-          steps: head,
+          steps: bandSteps,
           band: { rowOffset: band.paddedStart, fullHeight: input.height },
           keepTop: band.start - band.paddedStart,
           keepRows: band.end - band.start,
