@@ -32,6 +32,8 @@ export function readCorpus(...parts: string[]): Uint8Array {
   return new Uint8Array(readFileSync(corpusPath(...parts)));
 }
 
+/** The names in a corpus folder; none when the corpus is absent, so tables of skipped suites stay empty. */
 export function listCorpus(...parts: string[]): string[] {
+  if (!corpusDir) return [];
   return readdirSync(corpusPath(...parts)).sort();
 }
