@@ -195,17 +195,24 @@ describe('worker failures', () => {
     [{ kind: 'rotate', angle: 33 }],
   ];
 
-  it('fails only the run of a killed worker; later runs work', async () => {
+  it('fails only the run of a worker killed mid-run; later runs work', async () => {
     const pool = await nodePool(2);
+    const quick = () =>
+      pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]) as Promise<Picture>;
+    await Promise.all([quick(), quick()]); // both workers up and idle
     const [input, steps] = slow();
     const doomed = pool.run(input, steps);
-    const other = pool.run(noise(8, 8, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
-    const victim = pool._workersForTest().find((w) => w.busy)!;
-    victim.kill();
-    await expect(doomed).rejects.toThrow(/worker/i);
-    expect(((await other) as Picture).width).toBe(8);
-    const after = (await pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])) as Picture;
-    expect([after.width, after.height]).toEqual([2, 6]);
+    const busy = pool._workersForTest().filter((w) => w.busy);
+    expect(busy).toHaveLength(1);
+    await new Promise((r) => setTimeout(r, 100));
+    busy[0].kill();
+    await expect(doomed).rejects.toThrow(/worker stopped/i);
+    const after = await Promise.all([quick(), quick(), quick()]);
+    expect(after.map((p) => [p.width, p.height])).toEqual([
+      [2, 6],
+      [2, 6],
+      [2, 6],
+    ]);
   });
 
   it('gives up on a run past its time limit and replaces the worker', async () => {
