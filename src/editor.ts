@@ -650,8 +650,13 @@ export class KivEditorState {
 
   /** Stores the inverse of the shown state, then shows or hides the chart. */
   async toggleHistogram(): Promise<void> {
-    const prefs = await this._prefs;
-    await prefs.setBool('showHistogram', !this._showHistogram);
+    try {
+      const prefs = await this._prefs;
+      await prefs.setBool('showHistogram', !this._showHistogram);
+    } catch {
+      // A store that cannot keep the choice still lets the chart be shown or hidden for this screen.
+    }
+    if (!this._shown) return;
     this._showHistogram = !this._showHistogram;
     this.rebuild();
   }
