@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { type AttributeGroups, createAttributeGroups } from './attributes';
 import { editSteps, roundHalfAwayFromZero, runSteps } from './editChain';
+import { applyFilterStep } from './filters/apply';
 import type { AdjustColorOptions, FilterStep } from './filters/steps';
-import { copyPicture, createPicture, type Picture } from './raster/picture';
+import { type ChannelFormat, copyPicture, createPicture, type Picture } from './raster/picture';
 
 function groupsWith(values: Record<string, number>): AttributeGroups {
   const g = createAttributeGroups();
@@ -191,6 +192,54 @@ describe('runSteps', () => {
       [8, 1],
     ]) {
       expect([...f.subarray((y * 10 + x) * 3, (y * 10 + x) * 3 + 3)]).toEqual([255, 255, 255]);
+    }
+  });
+});
+
+describe('runSteps gives the pixels of the steps run one by one', () => {
+  const settings: Record<string, number>[] = [
+    {
+      temp: 0.3,
+      tint: -0.6,
+      exposure: 0.2,
+      brightness: 1.3,
+      contrast: 0.7,
+      blacks: 12,
+      whites: 230,
+      mids: 90,
+    },
+    { temp: -1, saturation: 1.7, contrast: 1.4, sepia: 0.45, vignette: 0.8, border: -0.2 },
+    { saturation: 0.3, exposure: 0.9, sepia: 1, denoise: 0.6, sharpness: 0.9 },
+    { tint: 1, sepia: 0.2 },
+    { mids: 200, sepia: 0.7 },
+    { blacks: 100, saturation: 2 },
+  ];
+  const picture = (format: ChannelFormat, channels: number): Picture => {
+    const p = createPicture(83, 61, channels, format, 2);
+    const m = format === 'uint8' ? 255 : format === 'uint16' ? 65535 : 1;
+    p.frames.forEach((f, k) => {
+      for (let i = 0; i < f.length; i++) {
+        const v = ((i * 2654435761 + k * 97) >>> 7) % 1000;
+        f[i] = format === 'float32' ? v / 999 : Math.floor((v / 999) * m);
+      }
+    });
+    return p;
+  };
+  it.each<[ChannelFormat, number]>([
+    ['uint8', 4],
+    ['uint8', 3],
+    ['uint16', 4],
+    ['float32', 2],
+  ])('on %s pictures of %d channels', (format, channels) => {
+    for (const values of settings) {
+      const input = picture(format, channels);
+      const steps = editSteps(groupsWith(values), input);
+      let expected = input;
+      for (const step of steps) expected = applyFilterStep(expected, step);
+      const before = copyPicture(input);
+      expect(runSteps(input, steps)).toEqual(expected);
+      expect(runSteps(input, steps.slice(1))).toEqual(expected);
+      expect(input).toEqual(before);
     }
   });
 });

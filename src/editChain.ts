@@ -2,6 +2,7 @@
 // as plain data that can be posted to a worker, and runs such a chain in-process.
 import { type AttributeGroup, KivRangeAttribute } from './attributes';
 import { applyFilterStep } from './filters/apply';
+import { pointRunLength, runPointStepsOn } from './filters/pointRun';
 import type { FilterStep, Rgb } from './filters/steps';
 import type { Picture } from './raster/picture';
 import { channelMax, copyPicture, hasPixels } from './raster/picture';
@@ -162,10 +163,26 @@ export function editSteps(groups: EditGroups, input: Picture): FilterStep[] {
 
 /**
  * Runs the steps in this thread and returns the result. The input is never changed: when the steps do
- * not begin with a copy, one is made first.
+ * not begin with a copy, one is made first. Runs of point steps on 8-bit RGBA go through the pixels in
+ * one pass (the copy included), with the same result as one step after another.
  */
 export function runSteps(input: Picture, steps: FilterStep[]): Picture {
-  let picture = steps.length > 0 && steps[0].kind === 'copy' ? input : copyPicture(input);
-  for (const step of steps) picture = applyFilterStep(picture, step);
+  let picture: Picture | null = null;
+  let i = steps.length > 0 && steps[0].kind === 'copy' ? 1 : 0;
+  const first = pointRunLength(steps, i);
+  if (first > 0) {
+    picture = runPointStepsOn(input, steps.slice(i, i + first), true);
+    if (picture) i += first;
+  }
+  picture ??= copyPicture(input);
+  while (i < steps.length) {
+    const n = pointRunLength(steps, i);
+    if (n > 1 && runPointStepsOn(picture, steps.slice(i, i + n), false)) {
+      i += n;
+      continue;
+    }
+    picture = applyFilterStep(picture, steps[i]);
+    i++;
+  }
   return picture;
 }

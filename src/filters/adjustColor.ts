@@ -217,3 +217,51 @@ function saturateWords(words: Uint32Array, s: Setup, levels: Float64Array[]): vo
     words[i] = (v & 0xff000000) | (B << 16) | (G << 8) | R;
   }
 }
+
+/**
+ * The adjustment of 8-bit channels as tables, for running it fused with neighbouring point steps: either
+ * one output table per channel, or (with saturation, which mixes the channels) the level tables and the
+ * constants of the per-pixel part, with a missing contrast or exposure as its exact identity. Null when
+ * a strength below 1 is asked for, which needs the unadjusted value.
+ */
+export type AdjustTables8 =
+  | { kind: 'map'; luts: Uint8Array[] }
+  | {
+      kind: 'saturate';
+      levels: Float64Array[];
+      saturation: number;
+      invSaturation: number;
+      contrast: number;
+      contrastTerm: number;
+      factor: number;
+    };
+
+export function adjustTables8(options: AdjustColorOptions): AdjustTables8 | null {
+  const s = setup(options);
+  if (s.amount !== null) return null;
+  const norm = normTable('uint8') as Float64Array;
+  if (s.saturation === null) {
+    const luts: Uint8Array[] = [];
+    for (let c = 0; c < 3; c++) {
+      const lut = new Uint8Array(256);
+      for (let v = 0; v < 256; v++) lut[v] = clampTo(finish(s, levelsOf(s, c, norm[v]), norm[v]) * 255, 255);
+      luts.push(lut);
+    }
+    return { kind: 'map', luts };
+  }
+  const levels: Float64Array[] = [];
+  for (let c = 0; c < 3; c++) {
+    const t = new Float64Array(256);
+    for (let v = 0; v < 256; v++) t[v] = levelsOf(s, c, norm[v]);
+    levels.push(t);
+  }
+  return {
+    kind: 'saturate',
+    levels,
+    saturation: s.saturation,
+    invSaturation: s.invSaturation,
+    contrast: s.contrast ?? 1,
+    contrastTerm: s.contrastTerm,
+    factor: s.exposureFactor ?? 1,
+  };
+}

@@ -40,3 +40,12 @@ export function colorOffset(picture: Picture, options: ColorOffsetOptions): Pict
   }
   return p;
 }
+
+/** The result of the offset for every 8-bit value, per channel (red, green, blue, alpha). */
+export function offsetTables8(options: ColorOffsetOptions): Uint8Array[] {
+  return [options.red, options.green, options.blue, options.alpha].map((o) => {
+    const lut = new Uint8Array(256);
+    for (let v = 0; v < 256; v++) lut[v] = clampTo(v + o, 255);
+    return lut;
+  });
+}

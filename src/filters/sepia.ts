@@ -98,3 +98,26 @@ function sepiaWords(
     words[i] = (v & 0xff000000) | (B << 16) | (G << 8) | R;
   }
 }
+
+/** The per-channel products of the sepia formula for 8-bit channels. */
+export function sepiaTables8(a: number): {
+  wr: Float64Array;
+  wg: Float64Array;
+  wb: Float64Array;
+  keep: Float64Array;
+} {
+  const norm = normTable('uint8') as Float64Array;
+  const wr = new Float64Array(256);
+  const wg = new Float64Array(256);
+  const wb = new Float64Array(256);
+  const keep = new Float64Array(256);
+  const ia = 1 - a;
+  for (let v = 0; v < 256; v++) {
+    const x = norm[v];
+    wr[v] = 0.299 * x;
+    wg[v] = 0.587 * x;
+    wb[v] = 0.114 * x;
+    keep[v] = ia * x;
+  }
+  return { wr, wg, wb, keep };
+}
