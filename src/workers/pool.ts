@@ -9,7 +9,7 @@ import { hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 import type { WorkerPort } from './port';
 import type { WorkerRequest, WorkerResponse } from './protocol';
-import { bandHalo, joinBands, planBands, planBorder, sliceRows, splitEditSteps } from './split';
+import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
@@ -132,7 +132,8 @@ export class KivPool {
     const { width, height } = resizeTarget(input.width, input.height, step);
     const parts = Math.min(this.maxWorkers, Math.floor(height / 8));
     if (parts < 2) return null;
-    const bands = planBands(height, parts, 0).map((band) => {
+    const plan = planBands(height, parts, 0);
+    const bands = plan.map((band) => {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       const slice = sliceRows(input, from, to);
       return this.submit(
@@ -147,7 +148,11 @@ export class KivPool {
         options,
       ) as Promise<Picture>;
     });
-    return joinBands(await Promise.all(bands), input);
+    return joinArriving(
+      bands,
+      plan.map((b) => b.end - b.start),
+      input,
+    );
   }
 
   /**
@@ -197,7 +202,14 @@ export class KivPool {
         {},
       ) as Promise<Picture>;
     });
-    const joined = joinBands(await Promise.all(bands), input);
+    const heights = plan.map(
+      (b, i) =>
+        b.end -
+        b.start +
+        (border && i === 0 ? border.top : 0) +
+        (border && i === plan.length - 1 ? border.bottom : 0),
+    );
+    const joined = await joinArriving(bands, heights, input);
     if (rest.length === 0) return joined;
     const out = await this.submit({ kind: 'run', input: joined, steps: rest }, pictureTransfer(joined), {});
     if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');

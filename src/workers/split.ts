@@ -4,7 +4,7 @@
 // afterwards; the vignette is told where its band sits in the whole picture. Steps that change the
 // canvas (the border) run once on the joined picture.
 import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
-import { allocPixels, copyMetadata, type Picture, type PixelArray } from '../raster/picture';
+import { allocPixels, copyMetadata, type Picture } from '../raster/picture';
 
 /** Kinds whose result for a row band equals the same rows of the whole picture's result. */
 const BAND_SAFE = new Set<FilterStep['kind']>([
@@ -108,29 +108,51 @@ export function sliceRows(picture: Picture, from: number, to: number): Picture {
   };
 }
 
-/** The bands' pictures (in order, halo already removed) stacked into one, with the source's metadata. */
-export function joinBands(parts: readonly Picture[], source: Picture): Picture {
-  const first = parts[0];
-  const stride = first.palette ? 1 : first.channels;
-  const height = parts.reduce((sum, p) => sum + p.height, 0);
-  const frames: PixelArray[] = first.frames.map((_, k) => {
-    const length = first.width * height * stride;
-    // Palette pictures store one byte index per pixel whatever the palette's own format.
-    const out = first.palette ? new Uint8Array(length) : allocPixels(first.format, length);
-    let offset = 0;
-    for (const p of parts) {
-      out.set(p.frames[k], offset);
-      offset += p.frames[k].length;
+/**
+ * Stacks the bands' pictures (halo already removed) into one with the source's metadata, copying each in
+ * as soon as it arrives, so that joining overlaps with the bands still being computed. `heights` are the
+ * rows each band brings, known in advance.
+ */
+export async function joinArriving(
+  parts: readonly Promise<Picture>[],
+  heights: readonly number[],
+  source: Picture,
+): Promise<Picture> {
+  const starts: number[] = [];
+  let total = 0;
+  for (const h of heights) {
+    starts.push(total);
+    total += h;
+  }
+  let out: Picture | null = null;
+  const place = (part: Picture, i: number) => {
+    if (part.height !== heights[i])
+      throw new Error(`Band ${i} came back ${part.height} rows high, not ${heights[i]}`);
+    const stride = part.palette ? 1 : part.channels;
+    if (!out) {
+      const length = part.width * total * stride;
+      out = {
+        width: part.width,
+        height: total,
+        channels: part.channels,
+        format: part.format,
+        palette: part.palette,
+        // Palette pictures store one byte index per pixel whatever the palette's own format.
+        frames: part.frames.map(() =>
+          part.palette ? new Uint8Array(length) : allocPixels(part.format, length),
+        ),
+        metadata: copyMetadata(source.metadata),
+      };
     }
-    return out;
-  });
-  return {
-    width: first.width,
-    height,
-    channels: first.channels,
-    format: first.format,
-    palette: first.palette,
-    frames,
-    metadata: copyMetadata(source.metadata),
+    const target: Picture = out;
+    if (part.width !== target.width || part.frames.length !== target.frames.length) {
+      throw new Error(`Band ${i} does not match the others`);
+    }
+    part.frames.forEach((f, k) => {
+      target.frames[k].set(f, starts[i] * part.width * stride);
+    });
   };
+  await Promise.all(parts.map((promise, i) => promise.then((part) => place(part, i))));
+  if (!out) throw new Error('No bands to join');
+  return out;
 }
