@@ -4,6 +4,7 @@ import { type AttributeGroup, KivRangeAttribute } from './attributes';
 import { applyFilterStep } from './filters/apply';
 import { pointRunLength, runPointStepsOn } from './filters/pointRun';
 import type { FilterStep, Rgb } from './filters/steps';
+import { vignetteOntoCanvas } from './filters/vignette';
 import type { Picture } from './raster/picture';
 import { channelMax, copyPicture, hasPixels } from './raster/picture';
 
@@ -181,7 +182,17 @@ export function runSteps(input: Picture, steps: FilterStep[]): Picture {
       i += n;
       continue;
     }
-    picture = applyFilterStep(picture, steps[i]);
+    const step = steps[i];
+    const next = steps[i + 1];
+    if (step.kind === 'vignette' && next?.kind === 'copyExpandCanvas') {
+      const framed = vignetteOntoCanvas(picture, step.options, next.options);
+      if (framed) {
+        picture = framed;
+        i += 2;
+        continue;
+      }
+    }
+    picture = applyFilterStep(picture, step);
     i++;
   }
   return picture;

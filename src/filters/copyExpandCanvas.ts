@@ -8,6 +8,30 @@ import type { CopyExpandCanvasOptions } from './steps';
 /** Returns a new picture; the source is left as it is. */
 export function copyExpandCanvas(picture: Picture, options: CopyExpandCanvasOptions): Picture {
   const p = filterInput(picture);
+  const { canvas, left, top } = blankCanvas(p, options);
+  const ch = p.channels;
+  p.frames.forEach((src, k) => {
+    const out = canvas.frames[k];
+    const words = rgbaWords(p, src);
+    for (let y = 0; y < p.height; y++) {
+      const d = ((y + top) * canvas.width + left) * 3;
+      if (words) rgbaRowToRgb(out, d, words, y * p.width, p.width);
+      else if (ch === 3) out.set(src.subarray(y * p.width * 3, (y + 1) * p.width * 3), d);
+      else rowToRgb(out, d, src, y * p.width * ch, p.width, ch);
+    }
+  });
+  return canvas;
+}
+
+/**
+ * The enlarged canvas for a direct-colour picture, every frame filled with the background colour, and
+ * where the picture's top-left pixel goes on it. Throws for sizes smaller than the picture or when
+ * neither a size nor a padding is given.
+ */
+export function blankCanvas(
+  p: Picture,
+  options: CopyExpandCanvasOptions,
+): { canvas: Picture; left: number; top: number } {
   let newWidth: number;
   let newHeight: number;
   if (options.newWidth !== undefined || options.newHeight !== undefined) {
@@ -26,28 +50,22 @@ export function copyExpandCanvas(picture: Picture, options: CopyExpandCanvasOpti
   }
   const m = channelMax(p.format);
   const fill = options.backgroundColor.map((c) => clampTo((c / 255) * m, m));
-  const left = Math.trunc((newWidth - p.width) / 2);
-  const top = Math.trunc((newHeight - p.height) / 2);
-  const ch = p.channels;
-  const frames = p.frames.map((src) => {
+  const frames = p.frames.map(() => {
     const out = allocPixels(p.format, newWidth * newHeight * 3);
     fillBackground(out, newWidth, newHeight, fill);
-    const words = rgbaWords(p, src);
-    for (let y = 0; y < p.height; y++) {
-      const d = ((y + top) * newWidth + left) * 3;
-      if (words) rgbaRowToRgb(out, d, words, y * p.width, p.width);
-      else if (ch === 3) out.set(src.subarray(y * p.width * 3, (y + 1) * p.width * 3), d);
-      else rowToRgb(out, d, src, y * p.width * ch, p.width, ch);
-    }
     return out;
   });
   return {
-    width: newWidth,
-    height: newHeight,
-    channels: 3,
-    format: p.format,
-    frames,
-    metadata: copyMetadata(p.metadata),
+    canvas: {
+      width: newWidth,
+      height: newHeight,
+      channels: 3,
+      format: p.format,
+      frames,
+      metadata: copyMetadata(p.metadata),
+    },
+    left: Math.trunc((newWidth - p.width) / 2),
+    top: Math.trunc((newHeight - p.height) / 2),
   };
 }
 

@@ -3,7 +3,8 @@
 import type { Picture, PixelArray } from '../raster/picture';
 import { channelMax } from '../raster/picture';
 import { clampTo, filterInput, normTable, rgbaWords } from './channels';
-import type { VignetteOptions } from './steps';
+import { blankCanvas } from './copyExpandCanvas';
+import type { CopyExpandCanvasOptions, VignetteOptions } from './steps';
 
 /** Where a band of rows sits inside the whole picture, for pools that filter a picture in bands. */
 export interface RowBand {
@@ -18,12 +19,61 @@ export interface RowBand {
  */
 export function vignette(picture: Picture, options: VignetteOptions, band?: RowBand): Picture {
   const p = filterInput(picture);
-  const { amount: a, start, end } = options;
+  const a = options.amount;
   const width = p.width;
-  const height = p.height;
   const ch = p.channels;
   const m = channelMax(p.format);
   const norm = normTable(p.format);
+  const alpha = ch >= 4;
+  const words = p.frames.map((f) => rgbaWords(p, f));
+  eachRow(p.width, p.height, options, band, (y, falloff) => {
+    p.frames.forEach((f, k) => {
+      const w = words[k];
+      if (w) rowWords(w, y * width, width, falloff, a);
+      else if (norm) rowInt(f, y * width * ch, width, ch, alpha, falloff, a, norm, m);
+      else rowFloat(f, y * width * ch, width, ch, alpha, falloff, a);
+    });
+  });
+  return p;
+}
+
+/**
+ * The vignette followed by the border in one pass, for 8-bit RGBA: each vignetted pixel is written
+ * straight onto the border's canvas (its alpha, which the border drops, is not computed). Null, doing
+ * nothing, for pictures in any other form.
+ */
+export function vignetteOntoCanvas(
+  picture: Picture,
+  options: VignetteOptions,
+  border: CopyExpandCanvasOptions,
+): Picture | null {
+  if (picture.palette || picture.format !== 'uint8') return null;
+  const words = picture.frames.map((f) => rgbaWords(picture, f));
+  if (words.some((w) => w === null)) return null;
+  const { canvas, left, top } = blankCanvas(picture, border);
+  const width = picture.width;
+  eachRow(width, picture.height, options, undefined, (y, falloff) => {
+    const d = ((y + top) * canvas.width + left) * 3;
+    words.forEach((w, k) => {
+      rowWordsToRgb(w as Uint32Array, y * width, width, falloff, options.amount, canvas.frames[k], d);
+    });
+  });
+  return canvas;
+}
+
+/**
+ * Calls `visit` for every row with the falloff V of each of its columns. Rows mirrored about the
+ * centre usually have the same vertical offset, so rows are visited in mirrored pairs and a row's
+ * falloff is reused when it matches.
+ */
+function eachRow(
+  width: number,
+  height: number,
+  options: VignetteOptions,
+  band: RowBand | undefined,
+  visit: (y: number, falloff: Float64Array) => void,
+): void {
+  const { start, end } = options;
   const rowOffset = band ? band.rowOffset : 0;
   const w = width - 1;
   const h = (band ? band.fullHeight : height) - 1;
@@ -36,9 +86,6 @@ export function vignette(picture: Picture, options: VignetteOptions, band?: RowB
     dx2[x] = dx * dx;
   }
   const span = start - end;
-  const alpha = ch >= 4;
-  // The falloff of one row, by column. Rows mirrored about the centre usually have the same vertical
-  // offset, so rows are visited in mirrored pairs and a row's falloff is reused when it matches.
   const falloff = new Float64Array(width);
   let lastDy2 = Number.NaN;
   for (let k = 0; k < height; k++) {
@@ -53,14 +100,40 @@ export function vignette(picture: Picture, options: VignetteOptions, band?: RowB
         falloff[x] = 1 - t * t * (3 - 2 * t);
       }
     }
-    for (const f of p.frames) {
-      const words = rgbaWords(p, f);
-      if (words) rowWords(words, y * width, width, falloff, a);
-      else if (norm) rowInt(f, y * width * ch, width, ch, alpha, falloff, a, norm, m);
-      else rowFloat(f, y * width * ch, width, ch, alpha, falloff, a);
-    }
+    visit(y, falloff);
   }
-  return p;
+}
+
+function rowWordsToRgb(
+  words: Uint32Array,
+  base: number,
+  width: number,
+  falloff: Float64Array,
+  a: number,
+  out: PixelArray,
+  d: number,
+): void {
+  const norm = normTable('uint8') as Float64Array;
+  for (let x = 0; x < width; x++, d += 3) {
+    const px = words[base + x];
+    const r0 = px & 255;
+    const g0 = (px >>> 8) & 255;
+    const b0 = (px >>> 16) & 255;
+    const v = falloff[x];
+    if (v === 0) {
+      out[d] = r0;
+      out[d + 1] = g0;
+      out[d + 2] = b0;
+      continue;
+    }
+    const keep = 1 - v;
+    const r = r0 + (norm[r0] * keep * 255 - r0) * a;
+    const g = g0 + (norm[g0] * keep * 255 - g0) * a;
+    const b = b0 + (norm[b0] * keep * 255 - b0) * a;
+    out[d] = r > 0 ? (r < 255 ? r : 255) : 0;
+    out[d + 1] = g > 0 ? (g < 255 ? g : 255) : 0;
+    out[d + 2] = b > 0 ? (b < 255 ? b : 255) : 0;
+  }
 }
 
 // With no darkening (V = 0) an integer pixel's target is its own value, so it stays exactly as it was
