@@ -47,10 +47,49 @@ describe('GIF decoding', () => {
     expect(pixels(p, 2)).toEqual([RED, RED, RED, BLUE]);
   });
 
-  it('gives no picture when the first frame reaches outside the canvas', async () => {
+  it('draws only the part of a frame that lies on the canvas, without wrapping into the next row', async () => {
     const buf = new Uint8Array(256);
-    const w = new GifWriter(buf, 4, 1, { palette: PALETTE });
+    const w = new GifWriter(buf, 4, 2, { palette: PALETTE });
     w.addFrame(2, 0, 4, 1, [1, 1, 1, 1]);
-    expect(await decodeImage(buf.slice(0, w.end()))).toBeNull();
+    const p = (await decodeImage(buf.slice(0, w.end()))) as Picture;
+    expect(pixels(p, 0)).toEqual([CLEAR, CLEAR, RED, RED]);
+    expect([...p.frames[0].subarray(16)]).toEqual(new Array(16).fill(0));
+  });
+
+  it('gives no picture for image data with a code the table cannot hold yet', async () => {
+    // 2 × 1, two-colour table; LZW with 2-bit minimum: clear (4), 1, then 7 while the next free code is 6.
+    const gif = Uint8Array.from([
+      ...Array.from('GIF89a', (c) => c.charCodeAt(0)),
+      2,
+      0,
+      1,
+      0,
+      0x80,
+      0,
+      0,
+      0,
+      0,
+      0,
+      255,
+      0,
+      0,
+      0x2c,
+      0,
+      0,
+      0,
+      0,
+      2,
+      0,
+      1,
+      0,
+      0,
+      2,
+      2,
+      0xcc,
+      0x01,
+      0,
+      0x3b,
+    ]);
+    expect(await decodeImage(gif)).toBeNull();
   });
 });
