@@ -84,6 +84,33 @@ describe('JPEG decoding', () => {
     expect(tags.orientation).toBeUndefined();
   });
 
+  it('drops the embedded thumbnail of a picture it turns, whose thumbnail would show turned', async () => {
+    const withThumb = (o: number) => {
+      // IFD0 as exifBlock, linked to an IFD1 holding a 4-byte "thumbnail".
+      const b = new Uint8Array(exifBlock(o).length + 2 + 24 + 4 + 4);
+      b.set(exifBlock(o));
+      const v = new DataView(b.buffer);
+      const ifd1 = exifBlock(o).length;
+      v.setUint32(34, ifd1, true); // IFD0's next-directory link
+      v.setUint16(ifd1, 2, true);
+      v.setUint16(ifd1 + 2, 0x0201, true);
+      v.setUint16(ifd1 + 4, 4, true);
+      v.setUint32(ifd1 + 6, 1, true);
+      v.setUint32(ifd1 + 10, ifd1 + 30, true);
+      v.setUint16(ifd1 + 14, 0x0202, true);
+      v.setUint16(ifd1 + 16, 4, true);
+      v.setUint32(ifd1 + 18, 1, true);
+      v.setUint32(ifd1 + 22, 4, true);
+      b.set([0xff, 0xd8, 0xff, 0xd9], ifd1 + 30);
+      return b;
+    };
+    expect(readExifTags(withThumb(6)).hasThumbnail).toBe(true);
+    const turned = await decodeImage(insertExifIntoJpeg(twoColourJpeg(), withThumb(6)));
+    expect(readExifTags(turned?.metadata.exif)).toMatchObject({ make: 'Acme', hasThumbnail: false });
+    const upright = await decodeImage(insertExifIntoJpeg(twoColourJpeg(), withThumb(1)));
+    expect(readExifTags(upright?.metadata.exif)).toMatchObject({ make: 'Acme', hasThumbnail: true });
+  });
+
   it('joins an ICC profile split over several segments, in sequence order', async () => {
     const profile = Uint8Array.from({ length: 300 }, (_, i) => (i * 13) & 0xff);
     const p = await decodeImage(withIcc(twoColourJpeg(), profile, 3));

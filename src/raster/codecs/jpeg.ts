@@ -2,7 +2,13 @@
 // the ICC profile are read from the markers here. Pictures come out upright: the EXIF orientation is applied
 // to the pixels and its entry removed, so nothing downstream turns them a second time.
 import jpeg from 'jpeg-js';
-import { exifOrientation, readExifFromJpeg, readIccFromJpeg, removeExifOrientation } from '../exif';
+import {
+  exifOrientation,
+  readExifFromJpeg,
+  readIccFromJpeg,
+  removeExifOrientation,
+  stripExifThumbnail,
+} from '../exif';
 import { applyOrientation } from '../orientation';
 import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from './types';
@@ -79,8 +85,12 @@ export const jpegCodec: DecoderModule = {
     if (icc) picture.metadata.icc = icc;
     if (img.comments?.length) picture.metadata.text.comment = img.comments.join('\n');
     if (exif) {
-      picture = applyOrientation(picture, exifOrientation(exif));
-      picture.metadata.exif = removeExifOrientation(exif);
+      const orientation = exifOrientation(exif);
+      picture = applyOrientation(picture, orientation);
+      // The embedded thumbnail is stored the way the camera held it; once the picture stands upright and
+      // the orientation entry is gone, it would show turned, so it goes too.
+      const upright = orientation === 1 ? exif : stripExifThumbnail(exif);
+      picture.metadata.exif = removeExifOrientation(upright);
     }
     return picture;
   },
