@@ -88,12 +88,18 @@ export const psdCodec: DecoderModule = {
         break;
       }
     }
-    const channels = opaque ? 3 : 4;
+    // A grey document stays grey; the library hands it back with red = green = blue.
+    const grey = psd.colorMode === 1;
+    const colour = grey ? 1 : 3;
+    const channels = opaque ? colour : colour + 1;
     let pixels: PixelArray;
     if (format === 'uint8') pixels = new Uint8Array(n * channels);
     else if (format === 'uint16') pixels = new Uint16Array(n * channels);
     else pixels = new Float32Array(n * channels);
-    for (let i = 0; i < n; i++) for (let c = 0; c < channels; c++) pixels[i * channels + c] = src[i * 4 + c];
+    for (let i = 0; i < n; i++) {
+      for (let c = 0; c < colour; c++) pixels[i * channels + c] = src[i * 4 + c];
+      if (!opaque) pixels[i * channels + colour] = src[i * 4 + 3];
+    }
     const metadata: Picture['metadata'] = { text: {} };
     const icc = psd.imageResources?.iccProfile;
     if (icc instanceof Uint8Array && !psd.imageResources?.iccUntaggedProfile) metadata.icc = icc.slice();
