@@ -243,3 +243,27 @@ describe('runSteps gives the pixels of the steps run one by one', () => {
     }
   });
 });
+
+describe('a damaged picture', () => {
+  const grey = (v: number) => [v, v, v] as const;
+  it.each<[string, FilterStep[]]>([
+    [
+      'point steps',
+      [
+        { kind: 'adjustColor', options: { ...greys, saturation: 1.5 } },
+        { kind: 'sepia', options: { amount: 1 } },
+      ],
+    ],
+    [
+      'vignette and border',
+      [
+        { kind: 'vignette', options: { amount: 1, start: 0.3, end: 0.75 } },
+        { kind: 'copyExpandCanvas', options: { padding: 2, backgroundColor: grey(0) } },
+      ],
+    ],
+  ])('is refused with a clear message by %s', (_, steps) => {
+    const p = createPicture(8, 8, 4);
+    p.frames[0] = new Uint8Array(40);
+    expect(() => runSteps(p, [{ kind: 'copy' }, ...steps])).toThrow('fewer pixels');
+  });
+});

@@ -48,6 +48,7 @@ const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
  */
 export function rgbaWords(p: Picture, f: PixelArray): Uint32Array | null {
   if (p.channels !== 4 || !(f instanceof Uint8Array) || !littleEndian || f.byteOffset % 4 !== 0) return null;
+  if (f.length < p.width * p.height * 4) return null;
   return new Uint32Array(f.buffer, f.byteOffset, p.width * p.height);
 }
 
