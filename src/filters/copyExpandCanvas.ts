@@ -50,9 +50,11 @@ export function blankCanvas(
   }
   const m = channelMax(p.format);
   const fill = options.backgroundColor.map((c) => clampTo((c / 255) * m, m));
+  const left = Math.trunc((newWidth - p.width) / 2);
+  const top = Math.trunc((newHeight - p.height) / 2);
   const frames = p.frames.map(() => {
     const out = allocPixels(p.format, newWidth * newHeight * 3);
-    fillBackground(out, newWidth, newHeight, fill);
+    fillOutside(out, newWidth, newHeight, fill, { left, top, width: p.width, height: p.height });
     return out;
   });
   return {
@@ -64,20 +66,39 @@ export function blankCanvas(
       frames,
       metadata: copyMetadata(p.metadata),
     },
-    left: Math.trunc((newWidth - p.width) / 2),
-    top: Math.trunc((newHeight - p.height) / 2),
+    left,
+    top,
   };
 }
 
-/** Every pixel in the background colour: one row is filled, the others are copies of it. */
-export function fillBackground(out: PixelArray, width: number, height: number, fill: number[]): void {
+/**
+ * The background colour everywhere outside the rectangle where the picture goes (which is left for the
+ * picture's own pixels): one full row is filled and copied to the rows above and below the picture, and
+ * the strips left and right of it are copied from that row.
+ */
+function fillOutside(
+  out: PixelArray,
+  width: number,
+  height: number,
+  fill: number[],
+  hole: { left: number; top: number; width: number; height: number },
+): void {
   const rowLength = width * 3;
+  if (rowLength === 0 || height === 0) return;
   for (let i = 0; i < rowLength; i += 3) {
     out[i] = fill[0];
     out[i + 1] = fill[1];
     out[i + 2] = fill[2];
   }
-  for (let y = 1; y < height; y++) out.copyWithin(y * rowLength, 0, rowLength);
+  const right = (hole.left + hole.width) * 3;
+  for (let y = 1; y < height; y++) {
+    const at = y * rowLength;
+    if (y < hole.top || y >= hole.top + hole.height || hole.width === 0) out.copyWithin(at, 0, rowLength);
+    else {
+      out.copyWithin(at, 0, hole.left * 3);
+      out.copyWithin(at + right, right, rowLength);
+    }
+  }
 }
 
 function rgbaRowToRgb(out: PixelArray, d: number, words: Uint32Array, s: number, width: number): void {

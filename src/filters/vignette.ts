@@ -87,6 +87,11 @@ function eachRow(
   }
   const span = start - end;
   const falloff = new Float64Array(width);
+  // Columns mirrored about the centre usually have the same horizontal offset: the first column of each
+  // such pair is computed and the second copies it.
+  const firstComputed = Math.floor(width / 2) + 1;
+  const twin = new Int32Array(width).fill(-1);
+  for (let x = firstComputed; x < width; x++) if (dx2[x] === dx2[w - x]) twin[x] = w - x;
   let lastDy2 = Number.NaN;
   for (let k = 0; k < height; k++) {
     const y = k % 2 === 0 ? k / 2 : height - 1 - (k - 1) / 2;
@@ -95,6 +100,11 @@ function eachRow(
     if (dy2 !== lastDy2) {
       lastDy2 = dy2;
       for (let x = 0; x < width; x++) {
+        const same = twin[x];
+        if (same >= 0) {
+          falloff[x] = falloff[same];
+          continue;
+        }
         const d = Math.sqrt(dx2[x] + dy2);
         const t = clampTo((d - end) / span, 1);
         falloff[x] = 1 - t * t * (3 - 2 * t);
