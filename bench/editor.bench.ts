@@ -188,10 +188,14 @@ try {
     .getByRole('dialog', { name: 'Select Aspect Ratio' })
     .getByRole('button', { name: 'Square' })
     .click();
+  const cropTrace = process.env.KIV_BENCH_TRACE_CROP;
+  if (cropTrace)
+    await browser.startTracing(page, { path: cropTrace, categories: ['devtools.timeline', 'v8'] });
   const cropSince = await page.evaluate(() => performance.now());
   await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Light' }).click();
   const leave = await markAfter(page, 'kiv-pointer-up', cropSince);
   const cropped = await markAfter(page, 'kiv-rendition-painted', leave, 1500);
+  if (cropTrace) await browser.stopTracing();
   report('leaving Crop → cropped 1500-high rendition painted', cropped - leave);
   report('longest interface task while cropping', await longestTaskSince(page, leave), 50);
 } finally {
