@@ -215,9 +215,11 @@ class Filter {
     }
     const words = new Uint32Array(frame.buffer, frame.byteOffset, w * h);
     const sep = plan.separable;
-    if (sep && sep.col.every((c) => c >= 0) && sep.row.every((r) => r >= 0))
+    const binomial = (f: number[]) => f[0] === 1 && f[1] === 2 && f[2] === 1;
+    if (sep && binomial(sep.col) && binomial(sep.row)) packedBinomial(words, w, h, table);
+    else if (sep && sep.col.every((c) => c >= 0) && sep.row.every((r) => r >= 0)) {
       packedSeparable(words, w, h, sep, table);
-    else if (plan.cross) packedCross(words, w, h, K, bias, table);
+    } else if (plan.cross) packedCross(words, w, h, K, bias, table);
     else packedFull(words, w, h, K, bias, table);
     for (let y = 0; y < h; y++) {
       const l = y * w * 4;
@@ -524,6 +526,51 @@ function packedSeparable(
       const lo = (Math.imul(r0, aL) + Math.imul(r1, bL) + Math.imul(r2, cL)) | 0;
       const hi = (Math.imul(r0, aH) + Math.imul(r1, bH) + Math.imul(r2, cH)) | 0;
       put(s32, mid + x, lo, hi, centre, table);
+      centre = m;
+      aL = bL;
+      aH = bH;
+      bL = cL;
+      bH = cH;
+    }
+  }
+}
+
+/** The smoothing kernel 1 2 1 / 2 4 2 / 1 2 1 (scaled), with its factors as shifts and additions. */
+function packedBinomial(s32: Uint32Array, w: number, h: number, table: Uint8Array): void {
+  let above = s32.slice(0, w);
+  let current = s32.slice(0, w);
+  for (let y = 0; y < h; y++) {
+    const mid = y * w;
+    if (y > 0) {
+      const t = above;
+      above = current;
+      current = t;
+      current.set(s32.subarray(mid, mid + w));
+    }
+    const down = (y < h - 1 ? y + 1 : y) * w;
+    let u = above[0];
+    let m = s32[mid];
+    let d = s32[down];
+    let aL = ((u & LOW) + ((m & LOW) << 1) + (d & LOW)) | 0;
+    let aH = (((u >>> 8) & LOW) + (((m >>> 8) & LOW) << 1) + ((d >>> 8) & LOW)) | 0;
+    u = above[1];
+    m = s32[mid + 1];
+    d = s32[down + 1];
+    let bL = ((u & LOW) + ((m & LOW) << 1) + (d & LOW)) | 0;
+    let bH = (((u >>> 8) & LOW) + (((m >>> 8) & LOW) << 1) + ((d >>> 8) & LOW)) | 0;
+    let centre = m;
+    for (let x = 1; x < w - 1; x++) {
+      u = above[x + 1];
+      m = s32[mid + x + 1];
+      d = s32[down + x + 1];
+      const cL = ((u & LOW) + ((m & LOW) << 1) + (d & LOW)) | 0;
+      const cH = (((u >>> 8) & LOW) + (((m >>> 8) & LOW) << 1) + ((d >>> 8) & LOW)) | 0;
+      const lo = (aL + (bL << 1) + cL) | 0;
+      const hi = (aH + (bH << 1) + cH) | 0;
+      const r = table[((lo & 0xffff) << 8) | (centre & 255)];
+      const g = table[((hi & 0xffff) << 8) | ((centre >>> 8) & 255)];
+      const b = table[((lo >>> 16) << 8) | ((centre >>> 16) & 255)];
+      s32[mid + x] = (centre & 0xff000000) | (b << 16) | (g << 8) | r;
       centre = m;
       aL = bL;
       aH = bH;
