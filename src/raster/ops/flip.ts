@@ -1,6 +1,6 @@
 // Mirroring, horizontally, vertically or both (the same as a half turn).
 import type { Picture } from '../picture';
-import { allocLike, pixelStride, reshaped } from './frames';
+import { allocLike, pixelStride, reshaped, wholePixelViews } from './frames';
 
 export type FlipDirection = 'horizontal' | 'vertical' | 'both';
 
@@ -11,21 +11,27 @@ export function flipPicture(picture: Picture, direction: FlipDirection): Picture
   const mirrorX = direction === 'horizontal' || direction === 'both';
   const mirrorY = direction === 'vertical' || direction === 'both';
   const frames = picture.frames.map((f) => {
-    const out = allocLike(f, f.length);
-    for (let y = 0; y < h; y++) {
-      const from = y * rowLen;
-      const to = (mirrorY ? h - 1 - y : y) * rowLen;
-      if (!mirrorX) {
-        out.set(f.subarray(from, from + rowLen), to);
-        continue;
+    const result = allocLike(f, f.length);
+    if (!mirrorX) {
+      for (let y = 0; y < h; y++) {
+        const from = y * rowLen;
+        result.set(f.subarray(from, from + rowLen), (mirrorY ? h - 1 - y : y) * rowLen);
       }
-      for (let x = 0; x < w; x++) {
-        const i = from + x * stride;
-        const o = to + (w - 1 - x) * stride;
-        for (let c = 0; c < stride; c++) out[o + c] = f[i + c];
-      }
+      return result;
     }
-    return out;
+    const { src, out, stride: k } = wholePixelViews(f, result, stride);
+    for (let y = 0; y < h; y++) {
+      const from = y * w;
+      const to = (mirrorY ? h - 1 - y : y) * w + w - 1;
+      if (k === 1) for (let x = 0; x < w; x++) out[to - x] = src[from + x];
+      else
+        for (let x = 0; x < w; x++) {
+          const i = (from + x) * k;
+          const o = (to - x) * k;
+          for (let c = 0; c < k; c++) out[o + c] = src[i + c];
+        }
+    }
+    return result;
   });
   return reshaped(picture, w, h, frames);
 }

@@ -49,3 +49,22 @@ export function expandPalette(p: Picture): Picture {
   });
   return { width: p.width, height: p.height, channels: pc, format: pal.format, frames, metadata: p.metadata };
 }
+
+/**
+ * Views on which one element is one whole pixel, when the layout allows it (four 8-bit channels on a
+ * 4-byte boundary, or one value per pixel): moving pixels then costs one read and one write each.
+ */
+export function wholePixelViews(
+  src: PixelArray,
+  out: PixelArray,
+  stride: number,
+): { src: ArrayLike<number>; out: { [i: number]: number }; stride: number } {
+  if (stride === 4 && src instanceof Uint8Array && out instanceof Uint8Array && src.byteOffset % 4 === 0) {
+    return {
+      src: new Uint32Array(src.buffer, src.byteOffset, src.length >> 2),
+      out: new Uint32Array(out.buffer, out.byteOffset, out.length >> 2),
+      stride: 1,
+    };
+  }
+  return { src, out, stride };
+}

@@ -134,6 +134,24 @@ describe('rotate', () => {
     expect(Array.from(q.frames[0])).toEqual(Array.from(p.frames[0]));
   });
 
+  it('agrees with itself on pictures larger than a tile, whole 8-bit RGBA pixels or not', () => {
+    const rgba = createPicture(130, 70, 4);
+    for (let i = 0; i < rgba.frames[0].length; i++) rgba.frames[0][i] = (i * 7 + (i >> 9)) & 255;
+    // The same pixels on an odd byte offset, where pixels cannot be moved as 32-bit words.
+    const unaligned = { ...rgba, frames: [new Uint8Array(rgba.frames[0].length + 1).fill(0, 0, 1)] };
+    unaligned.frames[0] = unaligned.frames[0].subarray(1);
+    unaligned.frames[0].set(rgba.frames[0]);
+    const half = Array.from(rotatePicture(rgba, 180)!.frames[0]);
+    for (const p of [rgba, unaligned]) {
+      const twice = rotatePicture(rotatePicture(p, 90)!, 90)!;
+      expect(Array.from(twice.frames[0])).toEqual(half);
+      expect(Array.from(rotatePicture(rotatePicture(p, 270)!, 90)!.frames[0])).toEqual(
+        Array.from(p.frames[0]),
+      );
+      expect(Array.from(flipPicture(p, 'both').frames[0])).toEqual(half);
+    }
+  });
+
   it('turns by any other angle onto a larger canvas, keeping the centre pixel', () => {
     const p = createPicture(101, 51, 4);
     p.frames[0].fill(90);

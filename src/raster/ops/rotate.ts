@@ -2,7 +2,7 @@
 // resamples with cubic (Catmull-Rom) interpolation onto a canvas large enough for the turned picture, the
 // corners outside it left transparent (black where the picture has no alpha).
 import { channelMax, copyMetadata, type Picture, type PixelArray } from '../picture';
-import { allocLike, expandPalette, pixelStride, reshaped } from './frames';
+import { allocLike, expandPalette, pixelStride, reshaped, wholePixelViews } from './frames';
 
 export function rotatePicture(picture: Picture, angle: number): Picture | null {
   if (!Number.isFinite(angle)) return null;
@@ -20,34 +20,61 @@ export function rotatePicture(picture: Picture, angle: number): Picture | null {
 
 function quarterTurn(picture: Picture, a: 90 | 180 | 270): Picture {
   const { width: w, height: h } = picture;
-  const stride = pixelStride(picture);
   const nw = a === 180 ? w : h;
   const nh = a === 180 ? h : w;
   const frames = picture.frames.map((f) => {
-    const out = allocLike(f, f.length);
-    let o = 0;
-    for (let y = 0; y < nh; y++) {
-      for (let x = 0; x < nw; x++) {
-        // The source pixel that lands on (x, y).
-        let sx: number;
-        let sy: number;
-        if (a === 90) {
-          sx = y;
-          sy = h - 1 - x;
-        } else if (a === 180) {
-          sx = w - 1 - x;
-          sy = h - 1 - y;
-        } else {
-          sx = w - 1 - y;
-          sy = x;
-        }
-        const i = (sy * w + sx) * stride;
-        for (let c = 0; c < stride; c++) out[o++] = f[i + c];
-      }
-    }
-    return out;
+    const result = allocLike(f, f.length);
+    const v = wholePixelViews(f, result, pixelStride(picture));
+    turnFrame(v.src, v.out, v.stride, w, h, a);
+    return result;
   });
   return reshaped(picture, nw, nh, frames);
+}
+
+/** Side of the square tiles a quarter turn walks, so that the strided side stays in cache. */
+const TILE = 64;
+
+function turnFrame(
+  src: ArrayLike<number>,
+  out: { [i: number]: number },
+  k: number,
+  w: number,
+  h: number,
+  a: 90 | 180 | 270,
+): void {
+  const n = w * h;
+  if (a === 180) {
+    // A half turn reverses the order of the pixels.
+    if (k === 1) for (let i = 0; i < n; i++) out[n - 1 - i] = src[i];
+    else
+      for (let i = 0; i < n; i++) {
+        const s = i * k;
+        const d = (n - 1 - i) * k;
+        for (let c = 0; c < k; c++) out[d + c] = src[s + c];
+      }
+    return;
+  }
+  // Source pixel (x, y) lands on (h − 1 − y, x) for a clockwise quarter turn and on (y, w − 1 − x) for
+  // three; the turned picture is h pixels wide.
+  for (let ty = 0; ty < h; ty += TILE) {
+    const yEnd = Math.min(h, ty + TILE);
+    for (let tx = 0; tx < w; tx += TILE) {
+      const xEnd = Math.min(w, tx + TILE);
+      for (let y = ty; y < yEnd; y++) {
+        let s = y * w + tx;
+        // Destination index of (tx, y) and its step per source pixel to the right.
+        let d = a === 90 ? tx * h + (h - 1 - y) : (w - 1 - tx) * h + y;
+        const step = a === 90 ? h : -h;
+        if (k === 1) {
+          for (let x = tx; x < xEnd; x++, s++, d += step) out[d] = src[s];
+        } else {
+          for (let x = tx; x < xEnd; x++, s++, d += step) {
+            for (let c = 0; c < k; c++) out[d * k + c] = src[s * k + c];
+          }
+        }
+      }
+    }
+  }
 }
 
 /** Catmull-Rom weights for the four taps around a sample at fraction t past the second tap. */
