@@ -244,6 +244,18 @@ describe('runSteps gives the pixels of the steps run one by one', () => {
   });
 });
 
+describe('runSteps on a band of rows', () => {
+  it('gives the rows of the whole picture for every step but the border', () => {
+    const whole = noisy(23, 19);
+    const steps = editSteps(groupsWith({ temp: 0.2, saturation: 1.4, sepia: 0.3, vignette: 0.9 }), whole);
+    const full = runSteps(whole, steps);
+    const band = createPicture(23, 7, 4);
+    band.frames[0].set(whole.frames[0].subarray(5 * 23 * 4, 12 * 23 * 4));
+    const out = runSteps(band, steps, { rowOffset: 5, fullHeight: 19 });
+    expect([...out.frames[0]]).toEqual([...full.frames[0].subarray(5 * 23 * 4, 12 * 23 * 4)]);
+  });
+});
+
 describe('a damaged picture', () => {
   const grey = (v: number) => [v, v, v] as const;
   it.each<[string, FilterStep[]]>([

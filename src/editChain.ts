@@ -4,7 +4,7 @@ import { type AttributeGroup, KivRangeAttribute } from './attributes';
 import { applyFilterStep } from './filters/apply';
 import { pointRunLength, runPointStepsOn } from './filters/pointRun';
 import type { FilterStep, Rgb } from './filters/steps';
-import { vignetteOntoCanvas } from './filters/vignette';
+import { type RowBand, vignetteOntoCanvas } from './filters/vignette';
 import type { Picture } from './raster/picture';
 import { channelMax, copyPicture, hasPixels } from './raster/picture';
 
@@ -165,9 +165,11 @@ export function editSteps(groups: EditGroups, input: Picture): FilterStep[] {
 /**
  * Runs the steps in this thread and returns the result. The input is never changed: when the steps do
  * not begin with a copy, one is made first. Runs of point steps on 8-bit RGBA go through the pixels in
- * one pass (the copy included), with the same result as one step after another.
+ * one pass (the copy included), with the same result as one step after another. `band` places the input
+ * as a band of rows of a taller picture, as for applyFilterStep; the border is then left to the caller's
+ * joining of the bands like the convolution's neighbours are.
  */
-export function runSteps(input: Picture, steps: FilterStep[]): Picture {
+export function runSteps(input: Picture, steps: FilterStep[], band?: RowBand): Picture {
   let picture: Picture | null = null;
   let i = steps.length > 0 && steps[0].kind === 'copy' ? 1 : 0;
   const first = pointRunLength(steps, i);
@@ -184,7 +186,7 @@ export function runSteps(input: Picture, steps: FilterStep[]): Picture {
     }
     const step = steps[i];
     const next = steps[i + 1];
-    if (step.kind === 'vignette' && next?.kind === 'copyExpandCanvas') {
+    if (!band && step.kind === 'vignette' && next?.kind === 'copyExpandCanvas') {
       const framed = vignetteOntoCanvas(picture, step.options, next.options);
       if (framed) {
         picture = framed;
@@ -192,7 +194,7 @@ export function runSteps(input: Picture, steps: FilterStep[]): Picture {
         continue;
       }
     }
-    picture = applyFilterStep(picture, step);
+    picture = applyFilterStep(picture, step, band);
     i++;
   }
   return picture;
