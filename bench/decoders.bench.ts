@@ -1,6 +1,9 @@
 // Decoding speed of the library-backed decoders and of turning a photo upright, on 12-megapixel pictures
 // built here (and the corpus's 8-megapixel phone photo when the corpus is present), in this thread.
 // Budgets: a 12 MP photo should open in well under two seconds on a worker, on top of the rest of the load.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import encodeWebp, { init as initWebpEncoder } from '@jsquash/webp/encode.js';
 import { encode as encodePng } from 'fast-png';
 import { decodeImage } from '../src/raster/codecs/index';
 import { applyOrientation } from '../src/raster/orientation';
@@ -70,6 +73,22 @@ const png = encodePng({ width: W, height: H, data: rgb, channels: 3, depth: 8 })
 report('decode PNG 12 MP RGB (fast-png)', await median(3, () => must(png)), 1500);
 const tif = tiff(rgb);
 report('decode TIFF 12 MP RGB uncompressed', await median(3, () => must(tif)), 1000);
+
+// The WebP file is made once with the package's encoder (the SIMD build, which Node supports).
+const require = createRequire(import.meta.url);
+await initWebpEncoder(
+  await WebAssembly.compile(readFileSync(require.resolve('@jsquash/webp/codec/enc/webp_enc_simd.wasm'))),
+);
+const rgba = photoLike(4);
+const webp = new Uint8Array(
+  await encodeWebp(
+    { data: new Uint8ClampedArray(rgba.buffer), width: W, height: H, colorSpace: 'srgb' } as ImageData,
+    {
+      quality: 80,
+    },
+  ),
+);
+report('decode WebP 12 MP lossy (libwebp, wasm)', await median(3, () => must(webp)), 1500);
 
 if (haveCorpus()) {
   const jolla = readCorpus('photos', 'jolla.jpg');
