@@ -255,10 +255,12 @@ function readSamples(file: Uint8Array, ifd: TiffIfd, L: Layout, format: ChannelF
     const s = pieceSamples(raw, tw, rows, L);
     const cols = Math.min(tw, W - x0);
     const useRows = Math.min(rows, H - y0);
+    const sameKind = s.constructor === out.constructor;
     for (let y = 0; y < useRows; y++) {
       const from = y * tw * spp;
       const to = ((y0 + y) * W + x0) * spp;
-      for (let k = 0; k < cols * spp; k++) out[to + k] = s[from + k];
+      if (sameKind) out.set((s as PixelArray).subarray(from, from + cols * spp), to);
+      else for (let k = 0; k < cols * spp; k++) out[to + k] = s[from + k];
     }
   }
   return out;
