@@ -49,7 +49,7 @@ function grey(level: number): Rgb {
   return [v, v, v];
 }
 
-// Part of an 8-bit level in the raw units of a channel format; adding 0 turns -0 into 0.
+// An amount in 8-bit levels, in the raw units of a channel format; adding 0 turns -0 into 0.
 function levels(v: number, scale: number): number {
   return (scale === 1 ? v : v * scale) + 0;
 }
