@@ -42,8 +42,8 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
   }
   const identity = new Uint8Array(256).map((_, v) => v);
   const first = offset ?? [identity, identity, identity, identity];
-  const alpha = offset !== null && offset[3].some((v, i) => v !== i) ? offset[3] : null;
-  const sep = sepiaAmount === 0 ? null : { a: sepiaAmount, ...sepiaTables8(sepiaAmount) };
+  const alpha = offset !== null && offset[3].some((v, i) => v !== i) ? offset[3] : identity;
+  const sep = sepiaTables8(sepiaAmount);
   if (adjust === null || adjust.kind === 'map') {
     // Offset and adjustment compose into one table per channel.
     const luts = [0, 1, 2].map((c) => {
@@ -51,7 +51,8 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
       for (let v = 0; v < 256; v++) t[v] = adjust === null ? first[c][v] : adjust.luts[c][first[c][v]];
       return t;
     });
-    tablesThenSepia(src, dst, luts, alpha, sep);
+    if (sepiaAmount === 0) mapTables(src, dst, luts, alpha);
+    else tablesThenSepia(src, dst, luts, alpha, sepiaAmount, sep);
     return;
   }
   const levels = [0, 1, 2].map((c) => {
@@ -59,60 +60,88 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
     for (let v = 0; v < 256; v++) t[v] = adjust.levels[c][first[c][v]];
     return t;
   });
-  saturateThenSepia(src, dst, { ...adjust, levels }, alpha, sep);
+  if (sepiaAmount === 0) saturate(src, dst, { ...adjust, levels }, alpha);
+  else saturateThenSepia(src, dst, { ...adjust, levels }, alpha, sepiaAmount, sep);
 }
 
 interface SepiaTables {
-  a: number;
   wr: Float64Array;
   wg: Float64Array;
   wb: Float64Array;
   keep: Float64Array;
 }
 
+type Saturate = Extract<AdjustTables8, { kind: 'saturate' }>;
+
+// One loop for each combination, so that none of them tests per pixel what holds for the whole run.
+
+function mapTables(src: Uint32Array, dst: Uint32Array, luts: Uint8Array[], alpha: Uint8Array): void {
+  const [lr, lg, lb] = luts;
+  for (let i = 0; i < src.length; i++) {
+    const v = src[i];
+    dst[i] =
+      (alpha[v >>> 24] << 24) | (lb[(v >>> 16) & 255] << 16) | (lg[(v >>> 8) & 255] << 8) | lr[v & 255];
+  }
+}
+
 function tablesThenSepia(
   src: Uint32Array,
   dst: Uint32Array,
   luts: Uint8Array[],
-  alpha: Uint8Array | null,
-  sep: SepiaTables | null,
+  alpha: Uint8Array,
+  a: number,
+  sep: SepiaTables,
 ): void {
   const [lr, lg, lb] = luts;
-  const a = sep ? sep.a : 0;
-  const { wr, wg, wb, keep } = sep ?? sepiaTables8(0);
+  const { wr, wg, wb, keep } = sep;
   for (let i = 0; i < src.length; i++) {
     const v = src[i];
-    const al = alpha === null ? v >>> 24 : alpha[v >>> 24];
-    let R = lr[v & 255];
-    let G = lg[(v >>> 8) & 255];
-    let B = lb[(v >>> 16) & 255];
-    if (sep !== null) {
-      const l = wr[R] + wg[G] + wb[B];
-      const r = (a * (l + 0.15) + keep[R]) * 255;
-      const g = (a * (l + 0.07) + keep[G]) * 255;
-      const b = (a * (l - 0.12) + keep[B]) * 255;
-      R = r > 0 ? (r < 255 ? r | 0 : 255) : 0;
-      G = g > 0 ? (g < 255 ? g | 0 : 255) : 0;
-      B = b > 0 ? (b < 255 ? b | 0 : 255) : 0;
-    }
-    dst[i] = (al << 24) | (B << 16) | (G << 8) | R;
+    const r0 = lr[v & 255];
+    const g0 = lg[(v >>> 8) & 255];
+    const b0 = lb[(v >>> 16) & 255];
+    const l = wr[r0] + wg[g0] + wb[b0];
+    const r = (a * (l + 0.15) + keep[r0]) * 255;
+    const g = (a * (l + 0.07) + keep[g0]) * 255;
+    const b = (a * (l - 0.12) + keep[b0]) * 255;
+    const R = r > 0 ? (r < 255 ? r : 255) : 0;
+    const G = g > 0 ? (g < 255 ? g : 255) : 0;
+    const B = b > 0 ? (b < 255 ? b : 255) : 0;
+    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
+  }
+}
+
+function saturate(src: Uint32Array, dst: Uint32Array, adj: Saturate, alpha: Uint8Array): void {
+  const [lr, lg, lb] = adj.levels;
+  const { saturation: sat, invSaturation: inv, contrast, contrastTerm: term, factor } = adj;
+  for (let i = 0; i < src.length; i++) {
+    const v = src[i];
+    const r0 = lr[v & 255];
+    const g0 = lg[(v >>> 8) & 255];
+    const b0 = lb[(v >>> 16) & 255];
+    const l0 = 0.2125 * r0 + 0.7154 * g0 + 0.0721 * b0;
+    const r = (term + (l0 * inv + r0 * sat) * contrast) * factor * 255;
+    const g = (term + (l0 * inv + g0 * sat) * contrast) * factor * 255;
+    const b = (term + (l0 * inv + b0 * sat) * contrast) * factor * 255;
+    const R = r > 0 ? (r < 255 ? r : 255) : 0;
+    const G = g > 0 ? (g < 255 ? g : 255) : 0;
+    const B = b > 0 ? (b < 255 ? b : 255) : 0;
+    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
   }
 }
 
 function saturateThenSepia(
   src: Uint32Array,
   dst: Uint32Array,
-  adj: Extract<AdjustTables8, { kind: 'saturate' }>,
-  alpha: Uint8Array | null,
-  sep: SepiaTables | null,
+  adj: Saturate,
+  alpha: Uint8Array,
+  a: number,
+  sep: SepiaTables,
 ): void {
   const [lr, lg, lb] = adj.levels;
   const { saturation: sat, invSaturation: inv, contrast, contrastTerm: term, factor } = adj;
-  const a = sep ? sep.a : 0;
-  const { wr, wg, wb, keep } = sep ?? sepiaTables8(0);
+  const { wr, wg, wb, keep } = sep;
   for (let i = 0; i < src.length; i++) {
     const v = src[i];
-    const al = alpha === null ? v >>> 24 : alpha[v >>> 24];
     const r0 = lr[v & 255];
     const g0 = lg[(v >>> 8) & 255];
     const b0 = lb[(v >>> 16) & 255];
@@ -120,19 +149,18 @@ function saturateThenSepia(
     const r1 = (term + (l0 * inv + r0 * sat) * contrast) * factor * 255;
     const g1 = (term + (l0 * inv + g0 * sat) * contrast) * factor * 255;
     const b1 = (term + (l0 * inv + b0 * sat) * contrast) * factor * 255;
-    let R = r1 > 0 ? (r1 < 255 ? r1 | 0 : 255) : 0;
-    let G = g1 > 0 ? (g1 < 255 ? g1 | 0 : 255) : 0;
-    let B = b1 > 0 ? (b1 < 255 ? b1 | 0 : 255) : 0;
-    if (sep !== null) {
-      const l = wr[R] + wg[G] + wb[B];
-      const r = (a * (l + 0.15) + keep[R]) * 255;
-      const g = (a * (l + 0.07) + keep[G]) * 255;
-      const b = (a * (l - 0.12) + keep[B]) * 255;
-      R = r > 0 ? (r < 255 ? r | 0 : 255) : 0;
-      G = g > 0 ? (g < 255 ? g | 0 : 255) : 0;
-      B = b > 0 ? (b < 255 ? b | 0 : 255) : 0;
-    }
-    dst[i] = (al << 24) | (B << 16) | (G << 8) | R;
+    // The adjusted channels as the whole levels the adjustment would have stored.
+    const R1 = r1 > 0 ? (r1 < 255 ? r1 | 0 : 255) : 0;
+    const G1 = g1 > 0 ? (g1 < 255 ? g1 | 0 : 255) : 0;
+    const B1 = b1 > 0 ? (b1 < 255 ? b1 | 0 : 255) : 0;
+    const l = wr[R1] + wg[G1] + wb[B1];
+    const r = (a * (l + 0.15) + keep[R1]) * 255;
+    const g = (a * (l + 0.07) + keep[G1]) * 255;
+    const b = (a * (l - 0.12) + keep[B1]) * 255;
+    const R = r > 0 ? (r < 255 ? r : 255) : 0;
+    const G = g > 0 ? (g < 255 ? g : 255) : 0;
+    const B = b > 0 ? (b < 255 ? b : 255) : 0;
+    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
   }
 }
 
