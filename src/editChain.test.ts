@@ -242,6 +242,27 @@ describe('runSteps gives the pixels of the steps run one by one', () => {
       expect(input).toEqual(before);
     }
   });
+
+  it('with alpha offsets and steps in other orders', () => {
+    const lists: FilterStep[][] = [
+      [
+        { kind: 'colorOffset', options: { red: 3.5, green: -70, blue: 0, alpha: -20.5 } },
+        { kind: 'sepia', options: { amount: 0.6 } },
+      ],
+      [
+        { kind: 'sepia', options: { amount: 0.6 } },
+        { kind: 'colorOffset', options: { red: 3, green: 2, blue: 1, alpha: 9 } },
+        { kind: 'adjustColor', options: { ...greys, saturation: 0.5, amount: 0.4 } },
+        { kind: 'adjustColor', options: { ...greys, brightness: 1.5 } },
+      ],
+    ];
+    for (const steps of lists) {
+      const input = picture('uint8', 4);
+      let expected = copyPicture(input);
+      for (const step of steps) expected = applyFilterStep(expected, step);
+      expect(runSteps(input, steps)).toEqual(expected);
+    }
+  });
 });
 
 describe('runSteps on a band of rows', () => {
