@@ -345,7 +345,13 @@ export class KivEditorState {
   navigationDestinationSelected(index: number): void {
     if (index === this._selectedSection) return;
     if (this._selectedSection === KivSection.crop && this._cropChanged) {
-      void this.updateCroppedImage();
+      // Counted at once, so that a save chosen before the crop starts still waits for it; started in a
+      // task of its own, so that handing the picture to a worker does not lengthen this click's task.
+      this._cropsInFlight++;
+      inLaterTask(() => {
+        this._cropsInFlight--;
+        void this.updateCroppedImage();
+      });
       this._cropChanged = false;
     }
     this._selectedSection = index;
@@ -554,7 +560,10 @@ export class KivEditorState {
 
   async updateCroppedImage(): Promise<void> {
     const controller = this._cropController;
-    if (!controller) return;
+    if (!controller) {
+      this._startDeferredSave();
+      return;
+    }
     const original = this._originalImage;
     const current = this._editedImage;
     const cropped = KivImage.from(original);
