@@ -3,7 +3,8 @@
 // between the steps; only the final write clamps.
 import type { Picture, PixelArray } from '../raster/picture';
 import { allocPixels, channelMax } from '../raster/picture';
-import { clampTo, filterInput, mapWords, normTable, rgbaWords } from './channels';
+import { clampTo, filterInput, normTable, rgbaWords } from './channels';
+import { mapTables, saturate } from './pixelWords';
 import type { AdjustColorOptions } from './steps';
 
 interface Setup {
@@ -86,7 +87,7 @@ export function adjustColor(picture: Picture, options: AdjustColorOptions): Pict
     }
     for (const f of p.frames) {
       const words = rgbaWords(p, f);
-      if (words) mapWords(words, luts, false);
+      if (words) mapTables(words, words, luts as Uint8Array[]);
       else mapChannels(f, p.width * p.height, p.channels, luts);
     }
     return p;
@@ -99,8 +100,17 @@ export function adjustColor(picture: Picture, options: AdjustColorOptions): Pict
   }
   for (const f of p.frames) {
     const words = rgbaWords(p, f);
-    if (words && s.amount === null) saturateWords(words, s, levels);
-    else adjustWithSaturation(f, p.width * p.height, p.channels, s, levels, norm, m);
+    if (words && s.amount === null) {
+      // A missing contrast or exposure is applied as its exact identity (0 + v × 1, v × 1).
+      saturate(words, words, {
+        levels,
+        saturation: s.saturation,
+        invSaturation: s.invSaturation,
+        contrast: s.contrast ?? 1,
+        contrastTerm: s.contrastTerm,
+        factor: s.exposureFactor ?? 1,
+      });
+    } else adjustWithSaturation(f, p.width * p.height, p.channels, s, levels, norm, m);
   }
   return p;
 }
@@ -188,33 +198,6 @@ function adjustFloat(f: PixelArray, n: number, ch: number, s: Setup): void {
     f[i] = clampTo(finish(s, r, r0), 1);
     f[i + 1] = clampTo(finish(s, g, g0), 1);
     f[i + 2] = clampTo(finish(s, b, b0), 1);
-  }
-}
-
-/**
- * 8-bit RGBA words at full strength. Brightness is already in the level tables; a missing contrast or
- * exposure is applied as the exact identity (0 + v × 1, v × 1), which keeps the loop free of branches.
- */
-function saturateWords(words: Uint32Array, s: Setup, levels: Float64Array[]): void {
-  const [lr, lg, lb] = levels;
-  const sat = s.saturation as number;
-  const inv = s.invSaturation;
-  const contrast = s.contrast ?? 1;
-  const term = s.contrastTerm;
-  const factor = s.exposureFactor ?? 1;
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i];
-    let r = lr[v & 255];
-    let g = lg[(v >>> 8) & 255];
-    let b = lb[(v >>> 16) & 255];
-    const l = 0.2125 * r + 0.7154 * g + 0.0721 * b;
-    r = (term + (l * inv + r * sat) * contrast) * factor * 255;
-    g = (term + (l * inv + g * sat) * contrast) * factor * 255;
-    b = (term + (l * inv + b * sat) * contrast) * factor * 255;
-    const R = r > 0 ? (r < 255 ? r : 255) : 0;
-    const G = g > 0 ? (g < 255 ? g : 255) : 0;
-    const B = b > 0 ? (b < 255 ? b : 255) : 0;
-    words[i] = (v & 0xff000000) | (B << 16) | (G << 8) | R;
   }
 }
 

@@ -51,24 +51,3 @@ export function rgbaWords(p: Picture, f: PixelArray): Uint32Array | null {
   if (f.length < p.width * p.height * 4) return null;
   return new Uint32Array(f.buffer, f.byteOffset, p.width * p.height);
 }
-
-/**
- * Applies one 256-entry table per channel to 8-bit RGBA words; alpha through its table only when
- * `alpha` is set, else kept as it is.
- */
-export function mapWords(words: Uint32Array, luts: ArrayLike<number>[], alpha: boolean): void {
-  const r = new Uint32Array(256);
-  const g = new Uint32Array(256);
-  const b = new Uint32Array(256);
-  const a = new Uint32Array(256);
-  for (let v = 0; v < 256; v++) {
-    r[v] = luts[0][v];
-    g[v] = luts[1][v] << 8;
-    b[v] = luts[2][v] << 16;
-    a[v] = (alpha ? luts[3][v] : v) * 0x1000000;
-  }
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i];
-    words[i] = a[v >>> 24] | b[(v >>> 16) & 255] | g[(v >>> 8) & 255] | r[v & 255];
-  }
-}

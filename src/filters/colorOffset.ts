@@ -1,7 +1,8 @@
 // Shifts red, green, blue and alpha by fixed amounts in raw channel units (temperature and tint).
 import type { Picture } from '../raster/picture';
 import { channelMax } from '../raster/picture';
-import { clampTo, filterInput, mapWords, rgbaWords } from './channels';
+import { clampTo, filterInput, rgbaWords } from './channels';
+import { mapAlpha, mapTables } from './pixelWords';
 import type { ColorOffsetOptions } from './steps';
 
 /** Changes the picture in place and returns it (a palette or grey picture is converted first). */
@@ -30,7 +31,9 @@ export function colorOffset(picture: Picture, options: ColorOffsetOptions): Pict
   for (const f of p.frames) {
     const words = rgbaWords(p, f);
     if (words) {
-      mapWords(words, luts, options.alpha !== 0);
+      const eight = luts as Uint8Array[];
+      mapTables(words, words, eight);
+      if (options.alpha !== 0) mapAlpha(words, eight[3]);
       continue;
     }
     for (let c = 0; c < touched; c++) {

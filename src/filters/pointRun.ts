@@ -7,6 +7,15 @@ import { copyMetadata } from '../raster/picture';
 import { type AdjustTables8, adjustTables8 } from './adjustColor';
 import { rgbaWords } from './channels';
 import { offsetTables8 } from './colorOffset';
+import {
+  mapAlpha,
+  mapTables,
+  sameLevel,
+  saturate,
+  saturateThenSepia,
+  sepiaOnly,
+  tablesThenSepia,
+} from './pixelWords';
 import { sepiaTables8 } from './sepia';
 import type { FilterStep } from './steps';
 
@@ -40,9 +49,8 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
     else if (step.kind === 'adjustColor') adjust = adjustTables8(step.options);
     else if (step.kind === 'sepia') sepiaAmount = step.options.amount;
   }
-  const identity = new Uint8Array(256).map((_, v) => v);
-  const first = offset ?? [identity, identity, identity, identity];
-  const alpha = offset !== null && offset[3].some((v, i) => v !== i) ? offset[3] : identity;
+  const first = offset ?? [sameLevel, sameLevel, sameLevel, sameLevel];
+  const alpha = offset !== null && offset[3].some((v, i) => v !== i) ? offset[3] : null;
   const sep = sepiaTables8(sepiaAmount);
   if (adjust === null || adjust.kind === 'map') {
     // Offset and adjustment compose into one table per channel.
@@ -51,117 +59,21 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
       for (let v = 0; v < 256; v++) t[v] = adjust === null ? first[c][v] : adjust.luts[c][first[c][v]];
       return t;
     });
-    if (sepiaAmount === 0) mapTables(src, dst, luts, alpha);
-    else tablesThenSepia(src, dst, luts, alpha, sepiaAmount, sep);
-    return;
+    if (sepiaAmount === 0) mapTables(src, dst, luts);
+    else if (offset === null && adjust === null) sepiaOnly(src, dst, sepiaAmount, sep);
+    else tablesThenSepia(src, dst, luts, sepiaAmount, sep);
+  } else {
+    const saturating = adjust;
+    const levels = [0, 1, 2].map((c) => {
+      const t = new Float64Array(256);
+      for (let v = 0; v < 256; v++) t[v] = saturating.levels[c][first[c][v]];
+      return t;
+    });
+    if (sepiaAmount === 0) saturate(src, dst, { ...saturating, levels });
+    else saturateThenSepia(src, dst, { ...saturating, levels }, sepiaAmount, sep);
   }
-  const levels = [0, 1, 2].map((c) => {
-    const t = new Float64Array(256);
-    for (let v = 0; v < 256; v++) t[v] = adjust.levels[c][first[c][v]];
-    return t;
-  });
-  if (sepiaAmount === 0) saturate(src, dst, { ...adjust, levels }, alpha);
-  else saturateThenSepia(src, dst, { ...adjust, levels }, alpha, sepiaAmount, sep);
-}
-
-interface SepiaTables {
-  wr: Float64Array;
-  wg: Float64Array;
-  wb: Float64Array;
-  keep: Float64Array;
-}
-
-type Saturate = Extract<AdjustTables8, { kind: 'saturate' }>;
-
-// One loop for each combination, so that none of them tests per pixel what holds for the whole run.
-
-function mapTables(src: Uint32Array, dst: Uint32Array, luts: Uint8Array[], alpha: Uint8Array): void {
-  const [lr, lg, lb] = luts;
-  for (let i = 0; i < src.length; i++) {
-    const v = src[i];
-    dst[i] =
-      (alpha[v >>> 24] << 24) | (lb[(v >>> 16) & 255] << 16) | (lg[(v >>> 8) & 255] << 8) | lr[v & 255];
-  }
-}
-
-function tablesThenSepia(
-  src: Uint32Array,
-  dst: Uint32Array,
-  luts: Uint8Array[],
-  alpha: Uint8Array,
-  a: number,
-  sep: SepiaTables,
-): void {
-  const [lr, lg, lb] = luts;
-  const { wr, wg, wb, keep } = sep;
-  for (let i = 0; i < src.length; i++) {
-    const v = src[i];
-    const r0 = lr[v & 255];
-    const g0 = lg[(v >>> 8) & 255];
-    const b0 = lb[(v >>> 16) & 255];
-    const l = wr[r0] + wg[g0] + wb[b0];
-    const r = (a * (l + 0.15) + keep[r0]) * 255;
-    const g = (a * (l + 0.07) + keep[g0]) * 255;
-    const b = (a * (l - 0.12) + keep[b0]) * 255;
-    const R = r > 0 ? (r < 255 ? r : 255) : 0;
-    const G = g > 0 ? (g < 255 ? g : 255) : 0;
-    const B = b > 0 ? (b < 255 ? b : 255) : 0;
-    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
-  }
-}
-
-function saturate(src: Uint32Array, dst: Uint32Array, adj: Saturate, alpha: Uint8Array): void {
-  const [lr, lg, lb] = adj.levels;
-  const { saturation: sat, invSaturation: inv, contrast, contrastTerm: term, factor } = adj;
-  for (let i = 0; i < src.length; i++) {
-    const v = src[i];
-    const r0 = lr[v & 255];
-    const g0 = lg[(v >>> 8) & 255];
-    const b0 = lb[(v >>> 16) & 255];
-    const l0 = 0.2125 * r0 + 0.7154 * g0 + 0.0721 * b0;
-    const r = (term + (l0 * inv + r0 * sat) * contrast) * factor * 255;
-    const g = (term + (l0 * inv + g0 * sat) * contrast) * factor * 255;
-    const b = (term + (l0 * inv + b0 * sat) * contrast) * factor * 255;
-    const R = r > 0 ? (r < 255 ? r : 255) : 0;
-    const G = g > 0 ? (g < 255 ? g : 255) : 0;
-    const B = b > 0 ? (b < 255 ? b : 255) : 0;
-    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
-  }
-}
-
-function saturateThenSepia(
-  src: Uint32Array,
-  dst: Uint32Array,
-  adj: Saturate,
-  alpha: Uint8Array,
-  a: number,
-  sep: SepiaTables,
-): void {
-  const [lr, lg, lb] = adj.levels;
-  const { saturation: sat, invSaturation: inv, contrast, contrastTerm: term, factor } = adj;
-  const { wr, wg, wb, keep } = sep;
-  for (let i = 0; i < src.length; i++) {
-    const v = src[i];
-    const r0 = lr[v & 255];
-    const g0 = lg[(v >>> 8) & 255];
-    const b0 = lb[(v >>> 16) & 255];
-    const l0 = 0.2125 * r0 + 0.7154 * g0 + 0.0721 * b0;
-    const r1 = (term + (l0 * inv + r0 * sat) * contrast) * factor * 255;
-    const g1 = (term + (l0 * inv + g0 * sat) * contrast) * factor * 255;
-    const b1 = (term + (l0 * inv + b0 * sat) * contrast) * factor * 255;
-    // The adjusted channels as the whole levels the adjustment would have stored.
-    const R1 = r1 > 0 ? (r1 < 255 ? r1 | 0 : 255) : 0;
-    const G1 = g1 > 0 ? (g1 < 255 ? g1 | 0 : 255) : 0;
-    const B1 = b1 > 0 ? (b1 < 255 ? b1 | 0 : 255) : 0;
-    const l = wr[R1] + wg[G1] + wb[B1];
-    const r = (a * (l + 0.15) + keep[R1]) * 255;
-    const g = (a * (l + 0.07) + keep[G1]) * 255;
-    const b = (a * (l - 0.12) + keep[B1]) * 255;
-    const R = r > 0 ? (r < 255 ? r : 255) : 0;
-    const G = g > 0 ? (g < 255 ? g : 255) : 0;
-    const B = b > 0 ? (b < 255 ? b : 255) : 0;
-    dst[i] = (alpha[v >>> 24] << 24) | (B << 16) | (G << 8) | R;
-  }
+  // Only the offset changes alpha, and no later step reads it.
+  if (alpha !== null) mapAlpha(dst, alpha);
 }
 
 /**

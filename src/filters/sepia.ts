@@ -2,6 +2,7 @@
 import type { Picture, PixelArray } from '../raster/picture';
 import { channelMax } from '../raster/picture';
 import { clampTo, filterInput, normTable, rgbaWords } from './channels';
+import { sepiaOnly } from './pixelWords';
 import type { SepiaOptions } from './steps';
 
 /** Changes the picture in place and returns it (a palette or grey picture is converted first). */
@@ -32,7 +33,7 @@ export function sepia(picture: Picture, options: SepiaOptions): Picture {
   }
   for (const f of p.frames) {
     const words = rgbaWords(p, f);
-    if (words) sepiaWords(words, a, wr, wg, wb, keep);
+    if (words) sepiaOnly(words, words, a, { wr, wg, wb, keep });
     else sepiaInt(f, n, p.channels, a, m, wr, wg, wb, keep);
   }
   return p;
@@ -72,30 +73,6 @@ function sepiaFloat(f: PixelArray, n: number, ch: number, a: number, ia: number)
     f[i] = clampTo(a * (l + 0.15) + ia * r, 1);
     f[i + 1] = clampTo(a * (l + 0.07) + ia * g, 1);
     f[i + 2] = clampTo(a * (l - 0.12) + ia * b, 1);
-  }
-}
-
-function sepiaWords(
-  words: Uint32Array,
-  a: number,
-  wr: Float64Array,
-  wg: Float64Array,
-  wb: Float64Array,
-  keep: Float64Array,
-): void {
-  for (let i = 0; i < words.length; i++) {
-    const v = words[i];
-    const r0 = v & 255;
-    const g0 = (v >>> 8) & 255;
-    const b0 = (v >>> 16) & 255;
-    const l = wr[r0] + wg[g0] + wb[b0];
-    const r = (a * (l + 0.15) + keep[r0]) * 255;
-    const g = (a * (l + 0.07) + keep[g0]) * 255;
-    const b = (a * (l - 0.12) + keep[b0]) * 255;
-    const R = r > 0 ? (r < 255 ? r : 255) : 0;
-    const G = g > 0 ? (g < 255 ? g : 255) : 0;
-    const B = b > 0 ? (b < 255 ? b : 255) : 0;
-    words[i] = (v & 0xff000000) | (B << 16) | (G << 8) | R;
   }
 }
 
