@@ -202,6 +202,10 @@ describe('worker failures', () => {
     await Promise.all([quick(), quick()]); // both workers up and idle
     const [input, steps] = slow();
     const doomed = pool.run(input, steps);
+    // A large input is handed over in steps, so the run reaches its worker a few tasks later.
+    for (let i = 0; i < 100 && !pool._workersForTest().some((w) => w.busy); i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
     const busy = pool._workersForTest().filter((w) => w.busy);
     expect(busy).toHaveLength(1);
     await new Promise((r) => setTimeout(r, 100));
@@ -231,5 +235,25 @@ describe('worker failures', () => {
     const outs = await Promise.all(inputs.map((p) => pool.run(p, [{ kind: 'rotate', angle: 90 }])));
     expect(outs.map((o) => (o as Picture).height)).toEqual(inputs.map((p) => p.width));
     expect(pool._workersForTest().length).toBeLessThanOrEqual(2);
+  });
+
+  it('lets a single run go ahead of waiting bands, so a preview never queues behind a large render', async () => {
+    const pool = await nodePool(4);
+    const big = noise(2000, 2400, 4, 'uint8');
+    const finished: string[] = [];
+    // Three split renders: nine bands for four workers, so bands are left waiting.
+    const renders = [0, 1, 2].map((i) =>
+      pool.runEdit(big, allSteps).then(() => finished.push(`render ${i}`)),
+    );
+    // Every worker busy and every band posted before the single run arrives.
+    for (let i = 0; i < 200 && pool._workersForTest().filter((w) => w.busy).length < 4; i++) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await new Promise((r) => setTimeout(r, 10));
+    const quick = pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]).then(() => {
+      finished.push('quick');
+    });
+    await Promise.all([...renders, quick]);
+    expect(finished[0]).toBe('quick');
   });
 });

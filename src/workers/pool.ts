@@ -35,6 +35,8 @@ export class KivWorkerUnavailable extends Error {
 
 interface Job {
   request: Request;
+  /** Bands of a split picture wait behind single requests, so a preview's encoding never queues behind them. */
+  background: boolean;
   transfer: Transferable[];
   timeoutMs?: number;
   resolve(value: unknown): void;
@@ -54,6 +56,66 @@ const MIN_SPLIT_RESIZE_PIXELS = 1_000_000;
 const MIN_SPLIT_HEIGHT = 256;
 /** No band thinner than this many rows. */
 const MIN_BAND_ROWS = 64;
+/** Copies larger than this are made in steps, each in a task of its own, so the interface never stalls. */
+const COPY_STEP_BYTES = 4 << 20;
+
+/** Lets the event loop run (input, painting) before the caller goes on. */
+function nextTask(): Promise<void> {
+  const g = globalThis as { setImmediate?: (f: () => void) => void };
+  if (typeof g.setImmediate === 'function') return new Promise((r) => g.setImmediate!(r));
+  return new Promise((r) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      r();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/**
+ * This call's own copy of a picture, made a few megabytes at a time: a 12 MP picture copied in one go
+ * (or cloned by postMessage) holds the interface thread for tens of milliseconds.
+ */
+async function ownCopy(p: Picture): Promise<Picture> {
+  const frames = [];
+  for (const f of p.frames) {
+    const out = new (f.constructor as { new (n: number): typeof f })(f.length);
+    const step = Math.max(1, Math.floor(COPY_STEP_BYTES / f.BYTES_PER_ELEMENT));
+    for (let i = 0; i < f.length; i += step) {
+      out.set(f.subarray(i, Math.min(f.length, i + step)), i);
+      if (i + step < f.length) await nextTask();
+    }
+    frames.push(out);
+  }
+  return {
+    ...p,
+    palette: p.palette ? { ...p.palette, data: p.palette.data.slice() } : undefined,
+    frames,
+    metadata: {
+      exif: p.metadata.exif?.slice(),
+      icc: p.metadata.icc?.slice(),
+      text: { ...p.metadata.text },
+    },
+  };
+}
+
+function pictureNeedsSteps(input: Picture | Uint8Array): input is Picture {
+  return !(input instanceof Uint8Array) && pictureBytes(input) > COPY_STEP_BYTES;
+}
+
+function pictureBytes(p: Picture): number {
+  return p.frames.reduce((n, f) => n + f.byteLength, 0);
+}
+
+/** Posts a picture to a worker: small ones are cloned, large ones copied in steps and then moved. */
+async function handOver(
+  input: Picture | Uint8Array,
+): Promise<{ input: Picture | Uint8Array; transfer: Transferable[] }> {
+  if (input instanceof Uint8Array || pictureBytes(input) <= COPY_STEP_BYTES) return { input, transfer: [] };
+  const copy = await ownCopy(input);
+  return { input: copy, transfer: pictureTransfer(copy) };
+}
 
 export type PortFactory = () => WorkerPort;
 
@@ -114,7 +176,11 @@ export class KivPool {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;
     }
-    return (await this.submit({ kind: 'run', input, steps }, [], options)) as Picture | Uint8Array | null;
+    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    return (await this.submit({ kind: 'run', input: posted.input, steps }, posted.transfer, options)) as
+      | Picture
+      | Uint8Array
+      | null;
   }
 
   /**
@@ -130,13 +196,15 @@ export class KivPool {
     if (step.interpolation !== 'average' || input.palette || !hasPixels(input)) return null;
     if (input.width * input.height < MIN_SPLIT_RESIZE_PIXELS || this.maxWorkers < 2) return null;
     const { width, height } = resizeTarget(input.width, input.height, step);
-    const parts = Math.min(this.maxWorkers, Math.floor(height / 8));
+    const parts = Math.min(this.bandWorkers(), Math.floor(height / 8));
     if (parts < 2) return null;
     const plan = planBands(height, parts, 0);
-    const bands = plan.map((band) => {
+    const bands: Promise<Picture>[] = [];
+    for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
+      if (bands.length > 0) await nextTask();
       const slice = sliceRows(input, from, to);
-      return this.submit(
+      const job = this.submit(
         {
           kind: 'resizeBand',
           input: slice,
@@ -146,8 +214,11 @@ export class KivPool {
         },
         slice.frames.map((f) => f.buffer as ArrayBuffer),
         options,
+        true,
       ) as Promise<Picture>;
-    });
+      job.catch(() => {});
+      bands.push(job);
+    }
     return joinArriving(
       bands,
       plan.map((b) => b.end - b.start),
@@ -167,7 +238,7 @@ export class KivPool {
     const rest = border ? [] : tail;
     // Each band is already this call's own copy: a copy step would only copy it again.
     const bandSteps = head.filter((s) => s.kind !== 'copy');
-    const parts = Math.min(this.size, Math.floor(input.height / MIN_BAND_ROWS));
+    const parts = Math.min(this.bandWorkers(), Math.floor(input.height / MIN_BAND_ROWS));
     const worthSplitting =
       (bandSteps.length > 0 || border !== null) && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
     if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
@@ -177,11 +248,14 @@ export class KivPool {
     }
     const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
-    const bands = plan.map((band, i) => {
+    const bands: Promise<Picture>[] = [];
+    for (const [i, band] of plan.entries()) {
+      // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
+      if (i > 0) await nextTask();
       const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
       // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
       const transfer = slice.frames.map((f) => f.buffer as ArrayBuffer);
-      return this.submit(
+      const job = this.submit(
         {
           kind: 'band',
           input: slice,
@@ -200,8 +274,12 @@ export class KivPool {
         },
         transfer,
         {},
+        true,
       ) as Promise<Picture>;
-    });
+      // Bands are awaited once all are posted; one failing before then is not left unhandled.
+      job.catch(() => {});
+      bands.push(job);
+    }
     const heights = plan.map(
       (b, i) =>
         b.end -
@@ -231,9 +309,29 @@ export class KivPool {
     return this.slots.map((slot) => ({ busy: slot.job !== null, kill: () => slot.port.kill() }));
   }
 
-  private submit(request: Request, transfer: Transferable[], options: RunOptions): Promise<unknown> {
+  /**
+   * How many workers a split picture uses: all but one when there are enough, so that a preview's
+   * encoding or a histogram started meanwhile finds a worker at once.
+   */
+  private bandWorkers(): number {
+    return this.maxWorkers >= 4 ? this.maxWorkers - 1 : this.maxWorkers;
+  }
+
+  private submit(
+    request: Request,
+    transfer: Transferable[],
+    options: RunOptions,
+    background = false,
+  ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      this.queue.push({ request, transfer, timeoutMs: options.timeoutMs, resolve, reject });
+      const job: Job = { request, background, transfer, timeoutMs: options.timeoutMs, resolve, reject };
+      if (background) this.queue.push(job);
+      else {
+        // Ahead of every waiting band, behind the single requests already waiting.
+        const firstBand = this.queue.findIndex((j) => j.background);
+        if (firstBand < 0) this.queue.push(job);
+        else this.queue.splice(firstBand, 0, job);
+      }
       if (this.create) this.pump();
       else this.setup.then(() => this.pump(), reject);
     });
