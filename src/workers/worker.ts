@@ -1,6 +1,7 @@
 // The worker entry. The same module runs as a browser module Web Worker and as a Node worker thread: it
 // takes one request at a time from the pool, runs it, and posts back the result with its buffers
 // transferred (the worker keeps nothing) or the failure's message.
+import { runSteps } from '../editChain';
 import { applyFilterStep } from '../filters/apply';
 import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
@@ -38,8 +39,8 @@ async function handle(request: WorkerRequest): Promise<unknown> {
  * then draws the band's share of the border, if any.
  */
 function runBand(request: Extract<WorkerRequest, { kind: 'band' }>): Picture {
-  let picture = request.input;
-  for (const step of request.steps) picture = applyFilterStep(picture, step, request.band);
+  // Consecutive point filters run in one pass over the band.
+  let picture = runSteps(request.input, request.steps, request.band);
   picture = keepRows(picture, request.keepTop, request.keepRows);
   const border = request.border;
   if (!border) return picture;
