@@ -5,34 +5,16 @@ import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { encodeJpeg } from '../src/raster/codecs/encodeJpeg';
 import { encodePng } from '../src/raster/codecs/encodePng';
-import { createPicture, type Picture } from '../src/raster/picture';
 import { encodePngParallel } from '../src/workers/parallelPng';
 import { getPool } from '../src/workers/pool';
 import { serveEncodersPage } from '../tests/browser/encoders/harness';
+import { photoLike } from './fixtures';
 import { median, report } from './measure';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const JPEG_BUDGET = 450;
 const PNG_BUDGET = 2500;
-
-function photoLike(width: number, height: number): Picture {
-  const p = createPicture(width, height, 4, 'uint8');
-  const f = p.frames[0];
-  let s = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      s = (s * 1103515245 + 12345) >>> 0;
-      const i = (y * width + x) * 4;
-      const wave = Math.sin(x / 300) * 30 + Math.cos(y / 200) * 30;
-      f[i] = (x * 180) / width + wave + 20 + (s & 7);
-      f[i + 1] = (y * 180) / height + 20 + ((s >> 3) & 7);
-      f[i + 2] = ((x + y) * 120) / (width + height) - wave + 60 + ((s >> 6) & 7);
-      f[i + 3] = 255;
-    }
-  }
-  return p;
-}
 
 function mid(times: number[]): number {
   const t = [...times].sort((a, b) => a - b);

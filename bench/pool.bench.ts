@@ -2,46 +2,15 @@
 // pool, and decoding a 12-megapixel JPEG to pixels with loadImgImage: in Node (worker threads; the
 // fallback decoder) and in headless Chromium, where the app runs (module workers; the browser decoder).
 import jpeg from 'jpeg-js';
-import { createAttributeGroups, type KivRangeAttribute } from '../src/attributes';
 import { editSteps } from '../src/editChain';
 import { loadImgImage } from '../src/io';
-import { createPicture, type Picture } from '../src/raster/picture';
 import { getPool } from '../src/workers/pool';
 import { withBrowserPage } from './browser/harness';
+import { editedGroups, photoLike } from './fixtures';
 import { median, report } from './measure';
 
 const W = 4000;
 const H = 3000;
-
-function editedGroups() {
-  const groups = createAttributeGroups();
-  for (const group of [groups.lightAttributes, groups.colorAttributes, groups.effectAttributes]) {
-    for (const a of group.values()) {
-      const r = a as KivRangeAttribute;
-      const toward = r.max !== r.anchor ? r.max : r.min;
-      r.value = r.anchor + (toward - r.anchor) * 0.3;
-    }
-  }
-  return groups;
-}
-
-function photoLike(width: number, height: number): Picture {
-  const p = createPicture(width, height, 4);
-  const f = p.frames[0];
-  let s = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      s = (Math.imul(s, 1103515245) + 12345) >>> 0;
-      const i = (y * width + x) * 4;
-      const wave = Math.sin(x / 300) * 30 + Math.cos(y / 200) * 30;
-      f[i] = (x * 180) / width + wave + 20 + (s & 7);
-      f[i + 1] = (y * 180) / height + 20 + ((s >> 3) & 7);
-      f[i + 2] = ((x + y) * 120) / (width + height) - wave + 60 + ((s >> 6) & 7);
-      f[i + 3] = 255;
-    }
-  }
-  return p;
-}
 
 const pool = getPool();
 const picture = photoLike(W, H);

@@ -1,24 +1,11 @@
 // The page driven by the pool benchmark and the loading test: the app's own pool and loader, and helpers
 // that build their inputs inside the page.
-import { createAttributeGroups, type KivRangeAttribute } from '../../src/attributes';
 import { editSteps, runSteps } from '../../src/editChain';
 import { loadImgImage } from '../../src/io';
 import { encodePicture } from '../../src/raster/codecs/encode';
 import { createPicture, type Picture } from '../../src/raster/picture';
 import { getPool } from '../../src/workers/pool';
-
-/** Every light, colour and effect attribute moved away from its anchor. */
-function editedGroups() {
-  const groups = createAttributeGroups();
-  for (const group of [groups.lightAttributes, groups.colorAttributes, groups.effectAttributes]) {
-    for (const a of group.values()) {
-      const r = a as KivRangeAttribute;
-      const toward = r.max !== r.anchor ? r.max : r.min;
-      r.value = r.anchor + (toward - r.anchor) * 0.3;
-    }
-  }
-  return groups;
-}
+import { editedGroups } from '../fixtures';
 
 function noisePicture(width: number, height: number): Picture {
   const p = createPicture(width, height, 4);

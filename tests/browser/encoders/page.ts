@@ -1,5 +1,7 @@
 // The encoders and the gallery store as the app builds them, on a page of their own, so that browser
 // tests and benchmarks can call them in Chromium (window.kivEncoders).
+
+import { photoLike } from '../../../bench/fixtures';
 import {
   KivDownloadGalleryStore,
   KivShareGalleryStore,
@@ -12,25 +14,6 @@ import { canvasJpegAvailable } from '../../../src/raster/codecs/encodeJpeg';
 import { createPicture, type Picture } from '../../../src/raster/picture';
 import { encodePngParallel } from '../../../src/workers/parallelPng';
 import { getPool } from '../../../src/workers/pool';
-
-/** The benchmark's photo-like picture: smooth gradients and waves plus sensor-like noise. */
-function photoLike(width: number, height: number): Picture {
-  const p = createPicture(width, height, 4, 'uint8');
-  const f = p.frames[0];
-  let s = 12345;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      s = (s * 1103515245 + 12345) >>> 0;
-      const i = (y * width + x) * 4;
-      const wave = Math.sin(x / 300) * 30 + Math.cos(y / 200) * 30;
-      f[i] = (x * 180) / width + wave + 20 + (s & 7);
-      f[i + 1] = (y * 180) / height + 20 + ((s >> 3) & 7);
-      f[i + 2] = ((x + y) * 120) / (width + height) - wave + 60 + ((s >> 6) & 7);
-      f[i + 3] = 255;
-    }
-  }
-  return p;
-}
 
 /** Runs a chain's encode step on a pool worker, as the app's pictures are encoded. */
 async function encodeOnWorker(
