@@ -22,6 +22,16 @@ export function normTable(format: ChannelFormat): Float64Array | null {
   return t;
 }
 
+/**
+ * A filter's result mixed with the pixel as it was: old × (1 − amount) + result × amount. Where the result
+ * is the old value itself, the old value is kept as it is: the mix in floating point can land a hair
+ * below it (100 × 0.63 + 100 × 0.37 is 99.999…), which truncation would turn into one level darker, so
+ * a uniform picture would darken under a kernel whose weights sum to 1.
+ */
+export function blend(old: number, result: number, amount: number): number {
+  return result === old ? old : old * (1 - amount) + result * amount;
+}
+
 /** Clamps to [0, max]; a NaN (possible only from a damaged floating-point source) becomes 0. */
 export function clampTo(v: number, max: number): number {
   return v > 0 ? Math.min(v, max) : 0;

@@ -3,7 +3,7 @@
 // already filtered neighbour; coordinates past the edge are clamped, which repeats the edge pixels.
 import type { Picture, PixelArray } from '../raster/picture';
 import { channelMax } from '../raster/picture';
-import { clampTo, filterInput } from './channels';
+import { blend, clampTo, filterInput } from './channels';
 import type { ConvolutionOptions } from './steps';
 
 /** Changes the picture in place and returns it (a palette or grey picture is converted first). */
@@ -124,7 +124,7 @@ class Filter {
       s = clampTo(s / this.divisor + this.offset, m);
       const at = y * stride + x * ch + c;
       const old = src[at];
-      out[into < 0 ? at : into + c] = clampTo(old + (s - old) * this.amount, m);
+      out[into < 0 ? at : into + c] = clampTo(blend(old, s, this.amount), m);
     }
   }
 
@@ -164,7 +164,7 @@ class Filter {
           s = s / divisor + offset;
           s = s > 0 ? (s < m ? s : m) : 0;
           const old = src[b];
-          const v = old + (s - old) * amount;
+          const v = s === old ? old : old * (1 - amount) + s * amount;
           out[b] = v > 0 ? (v < m ? v : m) : 0;
         }
       }
@@ -177,7 +177,7 @@ class Filter {
     let s = t * unscale;
     if (!this.plain) s = s / divisor + offset;
     s = s > 0 ? (s < m ? s : m) : 0;
-    const v = old + (s - old) * amount;
+    const v = s === old ? old : old * (1 - amount) + s * amount;
     return v > 0 ? (v < m ? v : m) : 0;
   }
 
@@ -260,7 +260,7 @@ class Filter {
           if (!plain) s = s / divisor + offset;
           s = s > 0 ? (s < m ? s : m) : 0;
           const old = src[b];
-          const v = old + (s - old) * amount;
+          const v = s === old ? old : old * (1 - amount) + s * amount;
           out[b] = v > 0 ? (v < m ? v : m) : 0;
         }
       }
@@ -314,7 +314,7 @@ class Filter {
           if (!plain) s = s / divisor + offset;
           s = s > 0 ? (s < m ? s : m) : 0;
           const old = src[b + c];
-          const v = old + (s - old) * amount;
+          const v = s === old ? old : old * (1 - amount) + s * amount;
           out[b + c] = v > 0 ? (v < m ? v : m) : 0;
         }
       }

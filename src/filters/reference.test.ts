@@ -140,7 +140,7 @@ function refConvolution(picture: Picture, o: ConvolutionOptions): Picture {
           sum = Math.min(Math.max(sum / o.divisor + o.offset, 0), m);
           const k = (y * w + x) * ch + c;
           const old = read(src, k);
-          write(f, k, old + (sum - old) * o.amount);
+          write(f, k, sum === old ? old : old * (1 - o.amount) + sum * o.amount);
         }
       }
     }
@@ -165,11 +165,19 @@ function refVignette(picture: Picture, o: VignetteOptions, rowOffset = 0, fullHe
         const i = (y * p.width + x) * ch;
         for (let c = 0; c < 3; c++) {
           const target = readN(f, i + c) * (1 - v) * m;
-          write(f, i + c, read(f, i + c) + (target - read(f, i + c)) * o.amount);
+          write(
+            f,
+            i + c,
+            target === read(f, i + c) ? target : read(f, i + c) * (1 - o.amount) + target * o.amount,
+          );
         }
         if (ch === 4) {
           const target = (readN(f, i + 3) * (1 - v) + v) * m;
-          write(f, i + 3, read(f, i + 3) + (target - read(f, i + 3)) * o.amount);
+          write(
+            f,
+            i + 3,
+            target === read(f, i + 3) ? target : read(f, i + 3) * (1 - o.amount) + target * o.amount,
+          );
         }
       }
     }

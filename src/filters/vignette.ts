@@ -2,7 +2,7 @@
 // zero up to `start`, rising smoothly to full at `end`, blended with the pixel by the amount.
 import type { Picture, PixelArray } from '../raster/picture';
 import { channelMax } from '../raster/picture';
-import { clampTo, filterInput, normTable, rgbaWords } from './channels';
+import { blend, clampTo, filterInput, normTable, rgbaWords } from './channels';
 import { blankCanvas } from './copyExpandCanvas';
 import type { CopyExpandCanvasOptions, VignetteOptions } from './steps';
 
@@ -137,9 +137,9 @@ function rowWordsToRgb(
       continue;
     }
     const keep = 1 - v;
-    const r = r0 + (norm[r0] * keep * 255 - r0) * a;
-    const g = g0 + (norm[g0] * keep * 255 - g0) * a;
-    const b = b0 + (norm[b0] * keep * 255 - b0) * a;
+    const r = blend(r0, norm[r0] * keep * 255, a);
+    const g = blend(g0, norm[g0] * keep * 255, a);
+    const b = blend(b0, norm[b0] * keep * 255, a);
     out[d] = r > 0 ? (r < 255 ? r : 255) : 0;
     out[d + 1] = g > 0 ? (g < 255 ? g : 255) : 0;
     out[d + 2] = b > 0 ? (b < 255 ? b : 255) : 0;
@@ -160,10 +160,10 @@ function rowWords(words: Uint32Array, base: number, width: number, falloff: Floa
     const g0 = (px >>> 8) & 255;
     const b0 = (px >>> 16) & 255;
     const a0 = px >>> 24;
-    const r = r0 + (norm[r0] * keep * 255 - r0) * a;
-    const g = g0 + (norm[g0] * keep * 255 - g0) * a;
-    const b = b0 + (norm[b0] * keep * 255 - b0) * a;
-    const al = a0 + ((norm[a0] * keep + v) * 255 - a0) * a;
+    const r = blend(r0, norm[r0] * keep * 255, a);
+    const g = blend(g0, norm[g0] * keep * 255, a);
+    const b = blend(b0, norm[b0] * keep * 255, a);
+    const al = blend(a0, (norm[a0] * keep + v) * 255, a);
     const R = r > 0 ? (r < 255 ? r : 255) : 0;
     const G = g > 0 ? (g < 255 ? g : 255) : 0;
     const B = b > 0 ? (b < 255 ? b : 255) : 0;
@@ -189,11 +189,11 @@ function rowInt(
     const keep = 1 - v;
     for (let c = 0; c < 3; c++) {
       const old = f[i + c];
-      f[i + c] = clampTo(old + (norm[old] * keep * m - old) * a, m);
+      f[i + c] = clampTo(blend(old, norm[old] * keep * m, a), m);
     }
     if (alpha) {
       const old = f[i + 3];
-      f[i + 3] = clampTo(old + ((norm[old] * keep + v) * m - old) * a, m);
+      f[i + 3] = clampTo(blend(old, (norm[old] * keep + v) * m, a), m);
     }
   }
 }
@@ -212,11 +212,11 @@ function rowFloat(
     const keep = 1 - v;
     for (let c = 0; c < 3; c++) {
       const old = f[i + c];
-      f[i + c] = clampTo(old + (old * keep * 1 - old) * a, 1);
+      f[i + c] = clampTo(blend(old, old * keep * 1, a), 1);
     }
     if (alpha) {
       const old = f[i + 3];
-      f[i + 3] = clampTo(old + ((old * keep + v) * 1 - old) * a, 1);
+      f[i + 3] = clampTo(blend(old, (old * keep + v) * 1, a), 1);
     }
   }
 }
