@@ -5,6 +5,7 @@
 // never a blank frame between renditions.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
+import { cropRectToDisplay, cropRectToSource } from '../../cropGeometry';
 import 'react-image-crop/dist/ReactCrop.css';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { KivBoolAttribute, KivOverflowAttribute } from '../../attributes';
@@ -246,11 +247,17 @@ function CropView({
   controller,
   onCrop,
   wide,
+  rotation,
+  hflip,
+  vflip,
 }: {
   bytes: Uint8Array | null;
   controller: KivCropController | null;
   onCrop: (rect: KivCropRect) => void;
   wide: boolean;
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
 }) {
   const picture = useDecodedPicture(bytes, 'kiv-original-painted');
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
@@ -261,8 +268,16 @@ function CropView({
     // The controller fits ratios in pixels of the picture the user sees.
     if (controller && picture) controller.setImageSize(picture.width, picture.height);
   }, [controller, picture]);
-  const fitted = picture ? fitTurned(picture.width, picture.height, 0, box.width, box.height) : null;
+  // Shown turned and mirrored like the picture view. The crop component works in the frame it is given,
+  // which has the turned size and is not itself transformed (only the picture inside it is), so drags
+  // follow the pointer; the rectangle is mapped to and from the unturned picture's fractions.
+  const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, box.height) : null;
+  const odd = rotation % 2 !== 0;
   const rect = controller?.rect ?? { left: 0, top: 0, right: 1, bottom: 1 };
+  const shown = cropRectToDisplay(rect, rotation, hflip, vflip);
+  // The ratio is the cut-out's, measured on the unturned picture; turned a quarter, it shows inverted.
+  const ratio = controller?.aspectRatio ?? null;
+  const shownRatio = ratio === null ? undefined : odd ? 1 / ratio : ratio;
   return (
     <div ref={boxRef} className="kiv-crop-box" data-wide={wide}>
       {!picture || !fitted || !controller ? (
@@ -273,8 +288,8 @@ function CropView({
         <ReactCrop
           key="cropImageView"
           className="kiv-crop"
-          crop={toPercent(rect)}
-          aspect={controller.aspectRatio ?? undefined}
+          crop={toPercent(shown)}
+          aspect={shownRatio}
           minWidth={100}
           minHeight={100}
           keepSelection
@@ -282,18 +297,27 @@ function CropView({
           onDragStart={() => setMoving(true)}
           onDragEnd={() => setMoving(false)}
           onChange={(_pixels, percent) => {
-            const next = toRect(percent);
+            const next = cropRectToSource(toRect(percent), rotation, hflip, vflip);
             controller.setRect(next);
             onCrop(next);
           }}
           style={{ width: fitted.width, height: fitted.height }}
         >
-          <img
-            src={picture.url}
-            alt="Unedited"
-            draggable={false}
-            style={{ width: fitted.width, height: fitted.height, display: 'block' }}
-          />
+          <div className="kiv-crop-frame" style={{ width: fitted.width, height: fitted.height }}>
+            <img
+              src={picture.url}
+              alt="Unedited"
+              draggable={false}
+              data-rotation={rotation}
+              data-hflip={hflip}
+              data-vflip={vflip}
+              style={{
+                width: odd ? fitted.height : fitted.width,
+                height: odd ? fitted.width : fitted.height,
+                transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+              }}
+            />
+          </div>
         </ReactCrop>
       )}
     </div>
@@ -306,13 +330,14 @@ export function KivImageView(props: KivImageViewProps) {
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
       {cropping && (
-        // The crop view is shown as the picture lies: turning it would make a drag move the rectangle
-        // across the finger's path instead of along it.
         <CropView
           bytes={props.originalImageData}
           controller={props.cropController}
           onCrop={props.onCrop}
           wide={wide}
+          rotation={props.rotation.value}
+          hflip={props.hflip.value}
+          vflip={props.vflip.value}
         />
       )}
       {/* Kept while cropping, so that leaving the Crop section shows the picture at once. */}
