@@ -67,7 +67,8 @@ function keepRows(picture: Picture, top: number, rows: number): Picture {
   return {
     ...picture,
     height: rows,
-    frames: picture.frames.map((f) => (from === 0 && to === f.length ? f : f.slice(from, to))),
+    // A view, not a copy: the band goes back transferred and is copied into the joined picture anyway.
+    frames: picture.frames.map((f) => (from === 0 && to === f.length ? f : f.subarray(from, to))),
   };
 }
 
