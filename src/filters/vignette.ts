@@ -46,13 +46,14 @@ export function vignetteOntoCanvas(
   picture: Picture,
   options: VignetteOptions,
   border: CopyExpandCanvasOptions,
+  band?: RowBand,
 ): Picture | null {
   if (picture.palette || picture.format !== 'uint8') return null;
   const words = picture.frames.map((f) => rgbaWords(picture, f));
   if (words.some((w) => w === null)) return null;
   const { canvas, left, top } = blankCanvas(picture, border);
   const width = picture.width;
-  eachRow(width, picture.height, options, undefined, (y, falloff) => {
+  eachRow(width, picture.height, options, band, (y, falloff) => {
     const d = ((y + top) * canvas.width + left) * 3;
     words.forEach((w, k) => {
       rowWordsToRgb(w as Uint32Array, y * width, width, falloff, options.amount, canvas.frames[k], d);

@@ -3,6 +3,7 @@
 // transferred (the worker keeps nothing) or the failure's message.
 import { runSteps } from '../editChain';
 import { applyFilterStep } from '../filters/apply';
+import { vignetteOntoCanvas } from '../filters/vignette';
 import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
 import { resizeBoxRows } from '../raster/ops/resize';
@@ -39,23 +40,30 @@ async function handle(request: WorkerRequest): Promise<unknown> {
  * then draws the band's share of the border, if any.
  */
 function runBand(request: Extract<WorkerRequest, { kind: 'band' }>): Picture {
-  // Consecutive point filters run in one pass over the band.
-  let picture = runSteps(request.input, request.steps, request.band);
+  const { steps, band, border } = request;
+  const last = steps[steps.length - 1];
+  // A vignette right before the border is drawn straight onto the bordered canvas: one pass less.
+  const fused = border !== undefined && last?.kind === 'vignette' ? last : null;
+  const head = fused ? steps.slice(0, -1) : steps;
+  // Consecutive point filters run in one pass over the band; the input is already this run's own copy.
+  let picture = head.length > 0 ? runSteps(request.input, head, band) : request.input;
   picture = keepRows(picture, request.keepTop, request.keepRows);
-  const border = request.border;
   if (!border) return picture;
   // The border filter centres the picture; asked for the same number of rows above and below, it puts
   // this band at the right depth, and the rows this band does not own are cut off again.
   const d = Math.max(border.extraTop, border.extraBottom);
-  const framed = applyFilterStep(picture, {
-    kind: 'copyExpandCanvas',
-    options: {
-      ...border.options,
-      newWidth: border.newWidth,
-      newHeight: picture.height + 2 * d,
-      padding: undefined,
-    },
-  });
+  const canvas = {
+    ...border.options,
+    newWidth: border.newWidth,
+    newHeight: picture.height + 2 * d,
+    padding: undefined,
+  };
+  const own = { rowOffset: band.rowOffset + request.keepTop, fullHeight: band.fullHeight };
+  let framed = fused ? vignetteOntoCanvas(picture, fused.options, canvas, own) : null;
+  if (!framed) {
+    if (fused) picture = applyFilterStep(picture, fused, own);
+    framed = applyFilterStep(picture, { kind: 'copyExpandCanvas', options: canvas });
+  }
   return keepRows(framed, d - border.extraTop, border.extraTop + picture.height + border.extraBottom);
 }
 
