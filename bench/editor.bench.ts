@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
 import { build, preview } from 'vite';
+import { dragSlider } from '../tests/browser/editorSupport';
 import { launchChromium } from './browser/harness';
 import { report } from './measure';
 
@@ -85,23 +86,6 @@ async function markAfter(page: Page, name: string, since: number, height?: numbe
     { timeout: 60_000, polling: 5 },
   );
   return (await handle.jsonValue()) as number;
-}
-
-async function dragSlider(page: Page, label: string, fraction: number): Promise<void> {
-  const slider = page.getByRole('slider', { name: label });
-  const box = (await slider.boundingBox())!;
-  const [now, min, max] = await Promise.all(
-    ['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map(async (a) =>
-      Number(await slider.getAttribute(a)),
-    ),
-  );
-  const width = box.width - 48;
-  const x = box.x + 24 + ((now - min) / (max - min)) * width;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  for (let i = 1; i <= 4; i++) await page.mouse.move(x + (fraction * width * i) / 4, y);
-  await page.mouse.up();
 }
 
 const work = await mkdtemp(join(tmpdir(), 'kiv-editor-bench-'));

@@ -1,17 +1,9 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import {
-  Children,
-  Fragment,
-  isValidElement,
-  type ReactNode,
-  useEffect,
-  useState,
-  useSyncExternalStore,
-} from 'react';
-import { createRoot } from 'react-dom/client';
+import { Children, Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
 import { isWide } from '../layout';
 import { KivButton } from './button';
+import { KivOverlayHosts, useOverlayHost } from './overlayHost';
 import './dialog.css';
 
 /** An open dialog; awaiting it waits until it has been closed. */
@@ -61,7 +53,7 @@ function open(kind: EntryKind, title: string, content: ReactNode): KivDialogHand
   const closed = new Promise<void>((r) => {
     resolve = r;
   });
-  ensureHost();
+  hosts.ensure();
   publish([...entries, { id, kind, title, content, open: true, resolve }]);
   return Object.assign(closed, { close: () => closeEntry(id) });
 }
@@ -170,39 +162,11 @@ function FullScreen({ entry }: { entry: Entry }) {
   );
 }
 
-interface HostToken {
-  auto: boolean;
-}
-const hosts: HostToken[] = [];
-let autoHost: HTMLElement | null = null;
-
-/** Where dialogs appear if no app has mounted a host (a page that shows dialogs without `KivApp`). */
-function ensureHost(): void {
-  if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
-  autoHost = document.createElement('div');
-  document.body.appendChild(autoHost);
-  createRoot(autoHost).render(<HostView auto />);
-}
-
-function activeHost(): HostToken | undefined {
-  return hosts.find((h) => !h.auto) ?? hosts[0];
-}
+const hosts = new KivOverlayHosts(() => <HostView auto />);
 
 function HostView({ auto }: { auto: boolean }) {
   const list = useSyncExternalStore(subscribe, () => entries);
-  const [token] = useState<HostToken>(() => ({ auto }));
-  const [active, setActive] = useState(false);
-  useEffect(() => {
-    hosts.push(token);
-    const refresh = () => setActive(activeHost() === token);
-    const stop = subscribe(refresh);
-    publish(entries);
-    return () => {
-      stop();
-      hosts.splice(hosts.indexOf(token), 1);
-      publish(entries);
-    };
-  }, [token]);
+  const active = useOverlayHost(hosts, auto);
   if (!active) return null;
   return (
     <>

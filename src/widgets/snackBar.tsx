@@ -1,6 +1,6 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useSyncExternalStore } from 'react';
 import { useLayout } from '../layout';
+import { KivOverlayHosts, useOverlayHost } from './overlayHost';
 import { KivSpinner } from './spinner';
 import './snackBar.css';
 
@@ -54,7 +54,7 @@ function leave(id: number): void {
 
 /** Shows a transient message at the bottom edge, after any message already shown has gone. */
 export function showKivSnackBar(message: string, options: { loading?: boolean } = {}): void {
-  ensureHost();
+  hosts.ensure();
   publish([...queue, { id: nextId++, text: message, loading: options.loading ?? false, leaving: false }]);
   startHead();
 }
@@ -65,36 +65,12 @@ export function hideKivSnackBar(): void {
   if (head) leave(head.id);
 }
 
-interface HostToken {
-  auto: boolean;
-}
-const hosts: HostToken[] = [];
-let autoHost: HTMLElement | null = null;
-
-/** Where messages appear if no app has mounted a host. */
-function ensureHost(): void {
-  if (hosts.length > 0 || autoHost || typeof document === 'undefined') return;
-  autoHost = document.createElement('div');
-  document.body.appendChild(autoHost);
-  createRoot(autoHost).render(<HostView auto />);
-}
+const hosts = new KivOverlayHosts(() => <HostView auto />);
 
 function HostView({ auto }: { auto: boolean }) {
   const list = useSyncExternalStore(subscribe, () => queue);
   const { width } = useLayout();
-  const [token] = useState<HostToken>(() => ({ auto }));
-  const [active, setActive] = useState(false);
-  useEffect(() => {
-    hosts.push(token);
-    const refresh = () => setActive((hosts.find((h) => !h.auto) ?? hosts[0]) === token);
-    const stop = subscribe(refresh);
-    publish(queue);
-    return () => {
-      stop();
-      hosts.splice(hosts.indexOf(token), 1);
-      publish(queue);
-    };
-  }, [token]);
+  const active = useOverlayHost(hosts, auto);
   const head = list[0];
   if (!active || !head) return null;
   // The message area is the window less the 16 pixels kept free on the right.

@@ -133,6 +133,39 @@ export function displayTransform(quarterTurns: number, hflip: boolean, vflip: bo
   return `${mirror}rotate(${quarterTurns * 90}deg)`;
 }
 
+/**
+ * A picture drawn turned and mirrored, centred on its box; `fitted` is the turned size, so the untransformed
+ * element has its sides the other way round after an odd number of quarter turns.
+ */
+function TurnedImage(props: {
+  url: string;
+  alt: string;
+  className?: string;
+  fitted: { width: number; height: number };
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+}) {
+  const { fitted, rotation, hflip, vflip } = props;
+  const odd = rotation % 2 !== 0;
+  return (
+    <img
+      className={props.className}
+      src={props.url}
+      alt={props.alt}
+      draggable={false}
+      data-rotation={rotation}
+      data-hflip={hflip}
+      data-vflip={vflip}
+      style={{
+        width: odd ? fitted.height : fitted.width,
+        height: odd ? fitted.width : fitted.height,
+        transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+      }}
+    />
+  );
+}
+
 export interface KivImageViewProps {
   originalImageData: Uint8Array | null;
   editedImageData: Uint8Array | null;
@@ -164,7 +197,7 @@ function PictureView({
   // The narrow layout's box is no higher than it is wide.
   const maxH = wide ? box.height : box.width;
   const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
-  const odd = rotation % 2 !== 0;
+  const _odd = rotation % 2 !== 0;
   return (
     <div ref={boxRef} className="kiv-picture-box" data-wide={wide}>
       {!picture || !fitted ? (
@@ -200,19 +233,14 @@ function PictureView({
                   if (bytes) showFullScreenViewer(bytes);
                 }}
               >
-                <img
+                <TurnedImage
                   className="kiv-picture"
-                  src={picture.url}
+                  url={picture.url}
                   alt="Edited"
-                  draggable={false}
-                  data-rotation={rotation}
-                  data-hflip={hflip}
-                  data-vflip={vflip}
-                  style={{
-                    width: odd ? fitted.height : fitted.width,
-                    height: odd ? fitted.width : fitted.height,
-                    transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
-                  }}
+                  fitted={fitted}
+                  rotation={rotation}
+                  hflip={hflip}
+                  vflip={vflip}
                 />
               </button>
             </TransformComponent>
@@ -304,18 +332,13 @@ function CropView({
           style={{ width: fitted.width, height: fitted.height }}
         >
           <div className="kiv-crop-frame" style={{ width: fitted.width, height: fitted.height }}>
-            <img
-              src={picture.url}
+            <TurnedImage
+              url={picture.url}
               alt="Unedited"
-              draggable={false}
-              data-rotation={rotation}
-              data-hflip={hflip}
-              data-vflip={vflip}
-              style={{
-                width: odd ? fitted.height : fitted.width,
-                height: odd ? fitted.width : fitted.height,
-                transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
-              }}
+              fitted={fitted}
+              rotation={rotation}
+              hflip={hflip}
+              vflip={vflip}
             />
           </div>
         </ReactCrop>
