@@ -320,7 +320,11 @@ describe('history, flips and show original', () => {
     // A rendition arriving meanwhile stays.
     const again = editor.showOriginal();
     editor._onImageUpdate('updated');
-    await waitFor(() => editor._editedImageData !== editor._originalImageData, 'the new rendition');
+    // On a slow machine the restore may come first; either way the new rendition is what stays.
+    await waitFor(
+      () => editor._editedImageData !== editor._originalImageData && editor._editedImageData !== edited,
+      'the new rendition',
+    );
     const fresh = editor._editedImageData;
     await again;
     expect(editor._editedImageData).toBe(fresh);
