@@ -44,7 +44,7 @@ async function browser(): Promise<void> {
     console.log('No Chromium found: the browser figures are skipped.');
     return;
   }
-  const server = await serveEncodersPage('/tmp/kiv-bench-encoders', 47391);
+  const server = await serveEncodersPage('/tmp/kiv-bench-encoders');
   const b = await chromium.launch({ executablePath, args: ['--disable-gpu'] });
   try {
     const page = await b.newPage();

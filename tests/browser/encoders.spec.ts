@@ -11,7 +11,7 @@ let server: { url: string; close(): Promise<void> };
 
 test.beforeAll(async () => {
   const slot = test.info().parallelIndex;
-  server = await serveEncodersPage(`/tmp/kiv-encoders-page-${process.pid}-${slot}`, 47400 + slot);
+  server = await serveEncodersPage(`/tmp/kiv-encoders-page-${process.pid}-${slot}`);
 });
 
 test.afterAll(async () => {
