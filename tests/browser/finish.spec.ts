@@ -1,11 +1,11 @@
 // The finish of the editor's screens: light-theme contrast, messages that leave the controls usable,
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { decodePng } from './editorSupport';
+import { decodePng, section } from './editorSupport';
 import { landscape, openTestPhotos, portrait, settle } from './layoutSupport';
 
-function lightTheme(page: Page): Promise<void> {
-  return page.addInitScript(() => localStorage.setItem('kiv.theme', '2'));
+async function lightTheme(page: Page): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem('kiv.theme', '2'));
 }
 
 /** The WCAG contrast ratio between the lightest and the darkest pixel of an element's screenshot. */
@@ -44,3 +44,53 @@ test.describe('light theme', () => {
     }
   });
 });
+
+/** The controls in areas that messages keep clear of that something covers at their centre. */
+function coveredControls(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [
+      ...document.querySelectorAll<HTMLElement>(
+        '[data-kiv-keep-clear] button, [data-kiv-keep-clear] [role="button"]',
+      ),
+    ]
+      .filter((c) => c.getClientRects().length > 0)
+      .flatMap((c) => {
+        const r = c.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit && c.contains(hit) ? [] : [c.getAttribute('aria-label') ?? c.textContent ?? '?'];
+      }),
+  );
+}
+
+for (const size of [
+  { width: 390, height: 844, touch: true },
+  { width: 1280, height: 800, touch: false },
+]) {
+  test.describe(`messages at ${size.width} × ${size.height}`, () => {
+    test.use({ viewport: size, hasTouch: size.touch, isMobile: size.touch, deviceScaleFactor: 1 });
+
+    test('a message stands above the bottom controls and lets them take taps', async ({ page }) => {
+      await openTestPhotos(page, [portrait, landscape]);
+      await section(page, 'Share');
+      // Three copies queue three messages: twelve seconds of "Copied" for the steps below.
+      for (let i = 0; i < 3; i++) await page.getByRole('button', { name: 'Copy Edits' }).click();
+      const message = page.getByRole('status').filter({ hasText: 'Copied' });
+      await settle(page);
+      await expect(message).toBeVisible();
+      expect(await coveredControls(page)).toEqual([]);
+      // A tap on a control beside the message reaches it while the message stays.
+      const more = page.getByRole('button', { name: 'More Images' });
+      if (size.touch) await more.tap();
+      else await more.click();
+      await expect(more).toHaveAttribute('aria-expanded', 'false');
+      await settle(page);
+      await expect(message).toBeVisible();
+      expect(await coveredControls(page)).toEqual([]);
+      if (size.touch) {
+        await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Light' }).tap();
+        await expect(page.getByRole('slider', { name: 'Exposure' })).toBeVisible();
+        await expect(message).toBeVisible();
+      }
+    });
+  });
+}
