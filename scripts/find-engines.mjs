@@ -1,6 +1,7 @@
 // Finds Firefox and WebKit for the engine journeys, as find-chromium.mjs finds Chromium: an environment
 // variable first, then Debian's packages on PATH or in their library folder. Never downloads anything.
-// Run directly, it prints what it found, or names the Debian package to install for what is missing.
+// Run directly, it prints what it found, or names the Debian package to install for what is missing;
+// with --packages it prints only the packages to install.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
@@ -93,6 +94,11 @@ export function missingPackages() {
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
+  // --packages: only the Debian packages to install, for CI's set-up; nothing when all are there.
+  if (process.argv.includes('--packages')) {
+    console.log(missingPackages().join(' '));
+    process.exit(0);
+  }
   let ok = true;
   for (const key of Object.keys(ENGINE_PROGRAMS)) {
     const p = findProgram(key);
