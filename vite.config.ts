@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { collectLicences } from './scripts/licences.mjs';
@@ -101,7 +101,7 @@ function kivHeadersFile(): Plugin {
     name: 'kiv-headers-file',
     apply: 'build',
     configResolved(config) {
-      outDir = join(config.root, config.build.outDir);
+      outDir = resolve(config.root, config.build.outDir);
     },
     // Written beside the bundle rather than into it, so the offline store never tries to fetch it.
     writeBundle() {

@@ -102,9 +102,7 @@ export function KivLicenceTextPage({ title, text }: { title: string; text: strin
         </div>
       </div>
       <div className="kiv-licences-scroll">
-        <pre className="kiv-licences-text kiv-licences-own" aria-label={title}>
-          {text}
-        </pre>
+        <pre className="kiv-licences-text kiv-licences-own">{text}</pre>
       </div>
     </div>
   );
