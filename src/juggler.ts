@@ -68,6 +68,18 @@ export class KivThumbnail {
 
 export const loadFailedMessage = 'Couldn’t Load Image';
 
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The message for the files of a pick of several that did not open, naming them when their names are known. */
+export function loadFailedText(names: readonly string[]): string {
+  const known = names.filter((n) => n.length > 0);
+  if (known.length === 0) return loadFailedMessage;
+  if (known.length === 1) return `${loadFailedMessage}: ${known[0]}`;
+  return `Couldn’t Load ${known.length} Images: ${known.join(', ')}`;
+}
+
 /** The name a picture is saved under: its file name without the final extension, then " Edited". */
 export function suggestFileName(path: string): string {
   return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
@@ -195,6 +207,7 @@ export class KivJuggler {
     }
     loadingCallback?.();
     const kept: [KivImage, string][] = [];
+    const failed: string[] = [];
     for (const file of files) {
       let image: KivImage | null = null;
       try {
@@ -203,18 +216,16 @@ export class KivJuggler {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;
       }
-      if (!image) {
-        failedCallback?.();
-        if (context.isShown()) {
-          context.hideSnackBar();
-          context.showSnackBar(loadFailedMessage);
-        }
-        return;
-      }
-      kept.push([image, suggestFileName(file.path)]);
+      // One bad file costs only itself: the others of the pick still open.
+      if (image) kept.push([image, suggestFileName(file.path)]);
+      else failed.push(fileNameOf(file.path));
     }
-    if (!context.isShown()) {
+    if (kept.length === 0 || !context.isShown()) {
       failedCallback?.();
+      if (kept.length === 0 && context.isShown()) {
+        context.hideSnackBar();
+        context.showSnackBar(files.length > 1 ? loadFailedText(failed) : loadFailedMessage);
+      }
       return;
     }
     const hadRecords = this.images.length > 0;
@@ -222,5 +233,6 @@ export class KivJuggler {
     this.selected = 0;
     if (!hadRecords) context.showEditor(this);
     context.hideSnackBar();
+    if (failed.length > 0) context.showSnackBar(loadFailedText(failed));
   }
 }
