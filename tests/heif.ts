@@ -37,6 +37,8 @@ export interface HeicSource {
   exif?: Uint8Array;
   /** Lossless coding in RGB, so the decoded numbers can be compared exactly. */
   lossless?: boolean;
+  /** heif-enc's quality, 0 to 100 (90 when not given). */
+  quality?: number;
 }
 
 /** A HEIC file of the picture, from heif-enc. */
@@ -61,7 +63,7 @@ export function makeHeic(src: HeicSource): Uint8Array {
     const args = ['-o', out, '--no-alpha'];
     if (deep) args.push('-b', '10');
     if (src.lossless) args.push('-L', '-p', 'chroma=444', '--matrix_coefficients=0');
-    else args.push('-q', '90');
+    else args.push('-q', String(src.quality ?? 90));
     execFileSync('heif-enc', [...args, input], { stdio: 'pipe' });
     return new Uint8Array(readFileSync(out));
   } finally {
