@@ -5,13 +5,13 @@
 import { KivCropController } from './cropController';
 import { KivEventStream, type KivSubscription } from './events';
 import { KivImage, KivImageFormat } from './image';
-import { getPicker } from './picker';
+import { getPicker, type KivPickedFile } from './picker';
 
 /** What the set needs from the screen that asked it to open pictures. */
 export interface KivScreenContext {
   isShown(): boolean;
   showEditor(juggler: KivJuggler): void;
-  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  showSnackBar(message: string, options?: { loading?: boolean; replace?: boolean }): void;
   hideSnackBar(): void;
 }
 
@@ -80,6 +80,11 @@ export function loadFailedText(names: readonly string[]): string {
   return `Couldn’t Load ${known.length} Images: ${known.join(', ')}`;
 }
 
+/** The loading message: with several files, which one is being opened of how many. */
+export function loadingMessage(current: number, total: number): string {
+  return total > 1 ? `Loading ${current} of ${total}` : 'Loading';
+}
+
 /** The name a picture is saved under: its file name without the final extension, then " Edited". */
 export function suggestFileName(path: string): string {
   return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
@@ -89,6 +94,10 @@ export interface KivEditImagesOptions {
   loadingCallback?: () => void;
   failedCallback?: () => void;
   newSelection?: number;
+  /** Files that arrived another way (dropped, pasted, shared): opened in place of a pick. */
+  files?: KivPickedFile[];
+  /** Told before each file is decoded: its position from 1, and how many there are. */
+  progressCallback?: (current: number, total: number) => void;
 }
 
 export class KivJuggler {
@@ -138,7 +147,14 @@ export class KivJuggler {
   /** Makes `image` the selected record's edited picture and forwards its events from now on. */
   set editedImage(image: KivImage | undefined) {
     const record = this.selectedImage;
-    if (!record || !image) return;
+    if (record && image) this.setEditedImage(record, image);
+  }
+
+  /**
+   * Makes `image` the edited picture of `record`, selected or not (a crop finishing after another picture
+   * was selected), and forwards its events from now on.
+   */
+  setEditedImage(record: KivImageRecord, image: KivImage): void {
     record.set('editedImage', image);
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
@@ -188,19 +204,25 @@ export class KivJuggler {
 
   /**
    * Opens pictures from the picker and adds them, the last one picked selected; or, with
-   * `newSelection`, only switches the selection. One file that cannot be decoded aborts the whole pick
-   * and adds nothing.
+   * `newSelection`, only switches the selection. A file that cannot be decoded is left out and named in
+   * the message; the others still open.
    */
   async editImages(
     context: KivScreenContext,
-    { loadingCallback, failedCallback, newSelection }: KivEditImagesOptions = {},
+    {
+      loadingCallback,
+      failedCallback,
+      newSelection,
+      files: given,
+      progressCallback,
+    }: KivEditImagesOptions = {},
   ): Promise<void> {
     if (newSelection !== undefined) {
       this.selected = newSelection;
       context.hideSnackBar();
       return;
     }
-    const files = await getPicker().pick();
+    const files = given ?? (await getPicker().pick());
     if (files.length === 0 || !context.isShown()) {
       failedCallback?.();
       return;
@@ -208,7 +230,8 @@ export class KivJuggler {
     loadingCallback?.();
     const kept: [KivImage, string][] = [];
     const failed: string[] = [];
-    for (const file of files) {
+    for (const [index, file] of files.entries()) {
+      progressCallback?.(index + 1, files.length);
       let image: KivImage | null = null;
       try {
         image = await KivImage.fromData(await file.bytes());
