@@ -209,13 +209,17 @@ export class KivEditorState {
    */
   private readonly _originalPng = new WeakMap<KivImage, Promise<Uint8Array>>();
   /**
-   * Request order of the shown encodings and charts: a result older than the one already shown is
-   * dropped, so a slow preview encoding never replaces the finished rendition that overtook it.
+   * Request order of the renditions: each "updated" starts one encoding and one chart under the same
+   * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
+   * the finished rendition that overtook it; a chart waits until its own rendition's bytes are shown
+   * (the chart is never ahead of the picture) and is dropped once a newer rendition is on screen.
    */
-  private _editedRequest = 0;
-  private _editedShown = 0;
-  private _histogramRequest = 0;
-  private _histogramShown = 0;
+  private _renditionRequest = 0;
+  /** The rendition number of `_editedImageData`; 0 before the first. */
+  _editedRendition = 0;
+  /** The rendition number of `_histogram`; never above `_editedRendition`. */
+  _histogramRendition = 0;
+  private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -449,7 +453,6 @@ export class KivEditorState {
     );
     this._editedImageData = null;
     inLaterTask(() => this._showEdited(edited));
-    inLaterTask(() => this._refreshHistogram(edited));
     this._resetControls = true;
     this._controlsViewKey = freshKey();
     this.rebuild();
@@ -461,7 +464,6 @@ export class KivEditorState {
     markMoment('kiv-rendition-updated', edited.height);
     this._startDeferredSave();
     this._showEdited(edited);
-    inLaterTask(() => this._refreshHistogram(edited));
   }
 
   private _onRemoved(): void {
@@ -475,29 +477,41 @@ export class KivEditorState {
 
   /** Encodes the rendition for the picture view; kept only while that picture is still selected. */
   private _showEdited(edited: KivImage): void {
-    const request = ++this._editedRequest;
+    const request = ++this._renditionRequest;
     const height = edited.height;
     void edited.encode(KivImageFormat.jpeg75).then(
       (bytes) => {
         if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._editedShown) return;
-        this._editedShown = request;
+        if (request < this._editedRendition) return;
+        this._editedRendition = request;
         markMoment('kiv-rendition-encoded', height);
         this._editedImageData = bytes;
+        const waiting = this._waitingChart;
+        if (waiting && waiting.request <= request) {
+          this._waitingChart = null;
+          this._histogram = waiting.chart;
+          this._histogramRendition = waiting.request;
+        }
         this.rebuild();
       },
       () => {},
     );
+    inLaterTask(() => this._refreshHistogram(edited, request));
   }
 
-  private _refreshHistogram(edited: KivImage): void {
-    const request = ++this._histogramRequest;
+  /** The chart of rendition `request`, shown with that rendition's bytes and not before. */
+  private _refreshHistogram(edited: KivImage, request: number): void {
     void getHistogram(edited).then(
       (chart) => {
         if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._histogramShown) return;
-        this._histogramShown = request;
+        if (request < this._editedRendition || request <= this._histogramRendition) return;
+        if (request > this._editedRendition) {
+          if (!this._waitingChart || this._waitingChart.request < request)
+            this._waitingChart = { request, chart };
+          return;
+        }
         this._histogram = chart;
+        this._histogramRendition = request;
         this.rebuild();
       },
       () => {},
