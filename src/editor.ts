@@ -7,7 +7,8 @@ import type { KivCropController } from './cropController';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
-import type { KivImageRecord, KivJuggler, KivScreenContext } from './juggler';
+import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
+import type { KivPickedFile } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
@@ -89,7 +90,7 @@ export interface KivEditorUi {
   chooseQuality(): Promise<KivImageFormat | null>;
   /** The removal dialog; `remove` runs when the user confirms. Resolves when the dialog has closed. */
   confirmRemove(remove: () => void): Promise<void>;
-  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  showSnackBar(message: string, options?: { loading?: boolean; replace?: boolean }): void;
   hideSnackBar(): void;
 }
 
@@ -619,11 +620,19 @@ export class KivEditorState {
     void this.addImages();
   }
 
-  /** Picks more pictures into the set, with the "Loading" message while they are decoded. */
-  addImages(): Promise<void> {
+  /**
+   * Picks more pictures into the set, or adds `files` that arrived another way (dropped, pasted,
+   * shared), with the "Loading" message while they are decoded, counting them when there are several.
+   */
+  addImages(files?: KivPickedFile[]): Promise<void> {
     return Promise.resolve(
       this.juggler.editImages(this.screenContext, {
+        files,
         loadingCallback: () => this._ui.showSnackBar('Loading', { loading: true }),
+        progressCallback: (current, total) => {
+          if (total > 1)
+            this._ui.showSnackBar(loadingMessage(current, total), { loading: true, replace: true });
+        },
       }),
     ).then(() => {});
   }

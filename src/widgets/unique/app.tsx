@@ -13,7 +13,9 @@ import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost } from '../snackBar';
 import { KivSpinner } from '../spinner';
+import { KivDropTarget } from './dropTarget';
 import { KivHomePage } from './home';
+import { usePastedImages } from './pasteTarget';
 import './app.css';
 
 const KivEditorPage = lazy(() => import('./editor').then((m) => ({ default: m.KivEditorPage })));
@@ -78,6 +80,7 @@ export function KivApp() {
   useEffect(() => {
     document.title = 'Kiv';
   }, []);
+  usePastedImages();
 
   return (
     <div className="kiv-app">
@@ -94,6 +97,7 @@ export function KivApp() {
           <KivEditorPage key={screen.id} juggler={screen.juggler} onEmpty={backHome} />
         </Suspense>
       )}
+      <KivDropTarget label={screen.kind === 'home' ? 'Drop Images to Open' : 'Drop Images to Add'} />
       <KivDialogHost />
       <KivSnackBarHost />
     </div>

@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
+import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
 import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
@@ -154,6 +155,8 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
   const main = useRef<HTMLElement>(null);
   useEffect(() => main.current?.focus(), []);
   useEditorKeys(state);
+  // Dropped, pasted or shared pictures join the set, like More Images.
+  useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
 
   if (juggler.images.length === 0 || !state._controlsChild) {
