@@ -499,7 +499,8 @@ export class KivEditorState {
   private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
     let pending = this._originalPng.get(original);
     if (!pending) {
-      pending = original.encode(KivImageFormat.png);
+      // Only the crop view and the show-original button need it: it waits for everything on screen.
+      pending = original.encode(KivImageFormat.png, { priority: 'later' });
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {

@@ -44,11 +44,13 @@ export class KivThumbnail {
   readonly ready: Promise<void>;
 
   constructor(image: KivImage) {
-    this.ready = image.encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE }).then(
-      (bytes) => this._settle('done', bytes),
-      // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
-      () => this._settle('failed'),
-    );
+    this.ready = image
+      .encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE, priority: 'display' })
+      .then(
+        (bytes) => this._settle('done', bytes),
+        // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
+        () => this._settle('failed'),
+      );
   }
 
   /** Runs `listener` when the state changes; returns the function that unsubscribes it. */
