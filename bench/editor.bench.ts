@@ -104,10 +104,21 @@ const browser: Browser = await launchChromium();
 const browserPid = process.pid;
 
 /** The browser's own <img> painting the file: from the pick to the frame that shows it, on a fresh page. */
-async function imgPainted(path: string): Promise<number> {
-  const page = await browser.newPage(desktop);
+async function imgPainted(path: string, tries = 3): Promise<number> {
   try {
-    await page.goto(`${base}licences.json`);
+    return await imgPaintedOnce(path);
+  } catch (error) {
+    // A renderer lost under a loaded machine is the run's misfortune, not a figure: try again.
+    if (tries <= 1) throw error;
+    console.log(`  (<img> page lost: ${error instanceof Error ? error.message.split('\n')[0] : error}; again)`);
+    return imgPainted(path, tries - 1);
+  }
+}
+
+async function imgPaintedOnce(path: string): Promise<number> {
+  const page = await browser.newPage(desktop);
+  page.on('crash', () => console.log('  (<img> page crashed)'));
+  try {
     await page.setContent(
       `<style>body{margin:0}img{max-width:1280px;max-height:800px}</style><input type="file"><div id="box"></div>`,
     );
@@ -125,7 +136,7 @@ async function imgPainted(path: string): Promise<number> {
     });
     await page.setInputFiles('input', path);
     await page.waitForFunction(() => performance.getEntriesByName('painted').length > 0);
-    return page.evaluate(
+    return await page.evaluate(
       () =>
         performance.getEntriesByName('painted')[0].startTime -
         performance.getEntriesByName('picked')[0].startTime,
