@@ -199,6 +199,8 @@ export class KivEditorState {
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
   private _cropsInFlight = 0;
+  /** The latest render this screen started; the original's PNG waits for it. */
+  private _lastRender: Promise<void> = Promise.resolve();
   /**
    * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
    * and reused whenever that picture is selected again.
@@ -545,8 +547,9 @@ export class KivEditorState {
   private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
     let pending = this._originalPng.get(original);
     if (!pending) {
-      // Only the crop view and the show-original button need it: it waits for everything on screen.
-      pending = original.encode(KivImageFormat.png, { priority: 'later' });
+      // Only the crop view and the show-original button need it, so it waits for the render under way
+      // and then for everything else on screen.
+      pending = this._lastRender.then(() => original.encode(KivImageFormat.png, { priority: 'later' }));
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {
@@ -560,7 +563,9 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
-    return this._editedImage.applyEditsProgressive().catch(() => {});
+    const render = this._editedImage.applyEditsProgressive().catch(() => {});
+    this._lastRender = render;
+    return render;
   }
 
   async showOriginal(): Promise<void> {

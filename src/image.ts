@@ -86,6 +86,26 @@ function scaledCopiesOf(source: Picture): Map<number, Promise<Picture>> {
   return cache;
 }
 
+/**
+ * The rows of a picture that a nearest-neighbour sample of HISTOGRAM_SIDE rows reads, in order: the same
+ * sample taken of them is the sample of the whole picture (each row then maps to itself), and only they
+ * need to go to the worker instead of every row of a large rendition.
+ */
+function histogramRows(p: Picture): Picture {
+  if (!hasPixels(p)) return p;
+  const stride = p.palette ? 1 : p.channels;
+  const row = p.width * stride;
+  const frames = p.frames.map((f) => {
+    const out = new (f.constructor as { new (n: number): typeof f })(row * HISTOGRAM_SIDE);
+    for (let y = 0; y < HISTOGRAM_SIDE; y++) {
+      const sy = Math.min(p.height - 1, Math.floor(((y + 0.5) * p.height) / HISTOGRAM_SIDE));
+      out.set(f.subarray(sy * row, (sy + 1) * row), y * row);
+    }
+    return out;
+  });
+  return { ...p, height: HISTOGRAM_SIDE, frames };
+}
+
 export class KivImage {
   /** Announces each new rendition with "updated". */
   readonly controller = new KivEventStream<string>();
@@ -131,11 +151,20 @@ export class KivImage {
     return new KivImage(decoded);
   }
 
-  /** Decodes file bytes; null when the bytes are no picture this program can read. */
-  static async fromData(bytes: Uint8Array): Promise<KivImage | null> {
+  /**
+   * Decodes file bytes; null when the bytes are no picture this program can read. With `displaySize`
+   * the copy its renders show is made with the decoding too (for the picture about to be shown); the
+   * preview-sized copy, which its thumbnail and first render start from, always is.
+   */
+  static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
+    const previews = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
+    if (displaySize) previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT });
     try {
-      decoded = await loadImgImage(bytes);
+      decoded = await loadImgImage(bytes, {
+        previews,
+        onPreview: (source, preview) => scaledCopiesOf(source).set(preview.height, Promise.resolve(preview)),
+      });
     } catch {
       // A decoder that trips over a broken file has found no picture; the caller reports that.
       decoded = null;
@@ -292,7 +321,7 @@ export class KivImage {
       // size is still reckoned from the whole picture.
       const { width, height } = resizeTarget(picture.width, picture.height, request);
       if (this._showsSource() && this.sourceImage.height > FIRST_PREVIEW_THRESHOLD) {
-        const preview = await this._scaledSource(FIRST_PREVIEW_HEIGHT, priority);
+        const preview = await this._scaledSource(FIRST_PREVIEW_HEIGHT);
         if (preview.width >= width && preview.height >= height) picture = preview;
       }
       steps.push({ kind: 'resize', width, height, interpolation: 'average' });
@@ -306,7 +335,7 @@ export class KivImage {
   /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
   async getHistogramData(): Promise<Uint8Array> {
     const result = await getPool().run(
-      this.image,
+      histogramRows(this.image),
       [
         { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
         { kind: 'convertRgb8' },
@@ -337,11 +366,12 @@ export class KivImage {
    * The source scaled to `height`, made once for every copy of this source: every slider change renders
    * from it, and scaling a 12-megapixel source again each time would cost more than the edit.
    */
-  _scaledSource(height: number, priority?: KivPriority): Promise<Picture> {
+  _scaledSource(height: number): Promise<Picture> {
     const cache = scaledCopiesOf(this.sourceImage);
     let pending = cache.get(height);
     if (!pending) {
-      pending = _getResizedImage(this.sourceImage, height, priority);
+      // Renditions are made from it, so it is work the user waits for, whoever asked first.
+      pending = _getResizedImage(this.sourceImage, height);
       cache.set(height, pending);
       // A failed resize must not stay cached, or every later render would fail the same way. The
       // rejection still reaches whoever awaits it; this handler only keeps an input that a stale render

@@ -216,7 +216,8 @@ export class KivJuggler {
       progressCallback?.(index + 1, files.length);
       let image: KivImage | null = null;
       try {
-        image = await KivImage.fromData(await file.bytes());
+        // The picture picked last is the one shown first.
+        image = await KivImage.fromData(await file.bytes(), { displaySize: index === files.length - 1 });
       } catch {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;

@@ -5,6 +5,7 @@
 import { assemblePngFromPieces, pngLayout } from '../raster/codecs/encodePng';
 import type { DeflatedPiece } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
+import { nextTask } from './nextTask';
 import type { KivPriority } from './pool';
 import type { DeflateEngine, PngBandTask } from './tasks';
 
@@ -46,6 +47,8 @@ export async function encodePngParallel(
   const bands = Math.min(workerCount(pool), height, byBytes);
   const jobs: Promise<unknown>[] = [];
   for (let b = 0; b < bands; b++) {
+    // One band's copy per task: copying every band of a large picture at once would hold the page.
+    if (b > 0) await nextTask();
     const start = Math.floor((b * height) / bands);
     const end = Math.floor(((b + 1) * height) / bands);
     const hasAbove = start > 0;

@@ -7,8 +7,9 @@ import type { FilterStep } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
+import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
 import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
@@ -74,20 +75,6 @@ const MIN_SPLIT_HEIGHT = 256;
 const MIN_BAND_ROWS = 64;
 /** Copies larger than this are made in steps, each in a task of its own, so the interface never stalls. */
 const COPY_STEP_BYTES = 4 << 20;
-
-/** Lets the event loop run (input, painting) before the caller goes on. */
-function nextTask(): Promise<void> {
-  const g = globalThis as { setImmediate?: (f: () => void) => void };
-  if (typeof g.setImmediate === 'function') return new Promise((r) => g.setImmediate!(r));
-  return new Promise((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      r();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * This call's own copy of a picture, made a few megabytes at a time: a 12 MP picture copied in one go
@@ -327,6 +314,19 @@ export class KivPool {
   /** The browser's own decoder on a worker (null where the worker has none). */
   decodeUi(bytes: Uint8Array, options: RunOptions = {}): Promise<Picture | null> {
     return this.submit({ kind: 'decodeUi', bytes }, [], options) as Promise<Picture | null>;
+  }
+
+  /** As decodeUi, with the scaled copies the rules ask for made on the same worker. */
+  decodeUiWithPreviews(
+    bytes: Uint8Array,
+    previews: PreviewRule[],
+    options: RunOptions = {},
+  ): Promise<DecodedWithPreviews | null> {
+    return this.submit(
+      { kind: 'decodeUi', bytes, previews },
+      [],
+      options,
+    ) as Promise<DecodedWithPreviews | null>;
   }
 
   /** For tests: the live workers, each of which can be killed as a crash would. */

@@ -41,6 +41,7 @@ export function KivHomePage({ onShowEditor }: KivHomePageProps) {
     // picture does not wait for them; the rest start when a picture's work needs them.
     const pool = getPool();
     pool.prepare(Math.ceil(pool.size / 2));
+
     return () => {
       shown.current = false;
     };
