@@ -137,7 +137,14 @@ export class KivJuggler {
   /** Makes `image` the selected record's edited picture and forwards its events from now on. */
   set editedImage(image: KivImage | undefined) {
     const record = this.selectedImage;
-    if (!record || !image) return;
+    if (record && image) this.setEditedImage(record, image);
+  }
+
+  /**
+   * Makes `image` the edited picture of `record`, selected or not (a crop finishing after another picture
+   * was selected), and forwards its events from now on.
+   */
+  setEditedImage(record: KivImageRecord, image: KivImage): void {
     record.set('editedImage', image);
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
