@@ -110,7 +110,9 @@ async function imgPainted(path: string, tries = 3): Promise<number> {
   } catch (error) {
     // A renderer lost under a loaded machine is the run's misfortune, not a figure: try again.
     if (tries <= 1) throw error;
-    console.log(`  (<img> page lost: ${error instanceof Error ? error.message.split('\n')[0] : error}; again)`);
+    console.log(
+      `  (<img> page lost: ${error instanceof Error ? error.message.split('\n')[0] : error}; again)`,
+    );
     return imgPainted(path, tries - 1);
   }
 }
