@@ -95,12 +95,10 @@ for (const size of sizes) {
     }) => {
       test.setTimeout(120_000);
       await openTestPhotos(page, [portrait, landscape]);
-      const shownShape = () =>
-        page
-          .getByRole('img', { name: 'Edited', exact: true })
-          .evaluate((img: HTMLImageElement) =>
-            img.naturalWidth > img.naturalHeight ? 'landscape' : 'portrait',
-          );
+      const shownShape = async () => {
+        const { width, height } = await shown(page);
+        return width > height ? 'landscape' : 'portrait';
+      };
 
       // Two pictures open the carousel; each is checked in every section.
       for (const index of [1, 2]) {
