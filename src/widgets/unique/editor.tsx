@@ -244,6 +244,7 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
         <button
           type="button"
           className="kiv-more-images kiv-more-images-fab"
+          data-kiv-keep-clear
           aria-label="More Images"
           aria-expanded={state._showCarousel}
           data-tall={tall}
@@ -278,7 +279,7 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
         )}
         {controls}
       </div>
-      <div className="kiv-bottom-bar">
+      <div className="kiv-bottom-bar" data-kiv-keep-clear>
         <KivNavigationBar
           {...navigation}
           showCarousel={() => state._showCarousel}
