@@ -128,3 +128,54 @@ test.describe('histogram', () => {
     expect(await page.evaluate(() => (window as unknown as { chartAhead: string[] }).chartAhead)).toEqual([]);
   });
 });
+
+test.describe('motion', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  /** The size animations running on an element: each one's duration and its first and last keyframes. */
+  const sizeAnimations = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((el) =>
+      el.getAnimations().map((a) => {
+        const frames = (a.effect as KeyframeEffect).getKeyframes();
+        return {
+          ms: a.effect?.getComputedTiming().duration,
+          width: [frames[0].width, frames.at(-1)?.width],
+          height: [frames[0].height, frames.at(-1)?.height],
+        };
+      }),
+    );
+
+  test('the histogram area and the side panel change size over 300 ms, and not at all with reduced motion', async ({
+    page,
+  }) => {
+    await openTestPhotos(page, [landscape]);
+    await settle(page);
+    await page.getByRole('button', { name: 'Show Histogram' }).click();
+    expect(await sizeAnimations(page, '.kiv-histogram-area')).toEqual([
+      { ms: 300, width: [undefined, undefined], height: ['0px', '60px'] },
+    ]);
+    await settle(page);
+    await section(page, 'Crop');
+    const [narrowing] = await sizeAnimations(page, '.kiv-side-panel');
+    expect(narrowing.ms).toBe(300);
+    expect(narrowing.width[0]).toBe('250px');
+    expect(Number.parseFloat(narrowing.width[1] as string)).toBeLessThan(100);
+    await settle(page);
+    await section(page, 'Light');
+    expect((await sizeAnimations(page, '.kiv-side-panel'))[0]?.width[1]).toBe('250px');
+    await settle(page);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: 'Hide Histogram' }).click();
+    await section(page, 'Crop');
+    expect(await sizeAnimations(page, '.kiv-histogram-area, .kiv-side-panel')).toEqual([]);
+    // CSS motion ends at once: the picture's size change and the crop view's margin.
+    const durations = await page.evaluate(() =>
+      [...document.querySelectorAll('.kiv-image-view, .kiv-picture-frame, .kiv-carousel')].map(
+        (e) => getComputedStyle(e).transitionDuration,
+      ),
+    );
+    for (const d of durations)
+      for (const part of d.split(',')) expect(Number.parseFloat(part)).toBeLessThanOrEqual(0.001);
+  });
+});
