@@ -132,43 +132,65 @@ test.describe('histogram', () => {
 test.describe('motion', () => {
   test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
 
-  /** The size animations running on an element: each one's duration and its first and last keyframes. */
-  const sizeAnimations = (page: Page, selector: string) =>
-    page.locator(selector).evaluate((el) =>
-      el.getAnimations().map((a) => {
-        const frames = (a.effect as KeyframeEffect).getKeyframes();
-        return {
-          ms: a.effect?.getComputedTiming().duration,
-          width: [frames[0].width, frames.at(-1)?.width],
-          height: [frames[0].height, frames.at(-1)?.height],
-        };
-      }),
-    );
+  /**
+   * Records, frame by frame, the size animations that run on the elements matching `selector` (each one's
+   * duration and its first and last keyframes), so that none is missed on a busy machine.
+   */
+  const recordAnimations = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const w = window as unknown as { recorded: unknown[] };
+      w.recorded = [];
+      const seen = new WeakSet<Animation>();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const effect = a.effect as KeyframeEffect | null;
+          if (seen.has(a) || !(effect?.target instanceof Element) || !effect.target.matches(sel)) continue;
+          seen.add(a);
+          const frames = effect.getKeyframes();
+          if (!frames.some((f) => f.width !== undefined || f.height !== undefined)) continue;
+          w.recorded.push({
+            on: effect.target.className,
+            ms: effect.getComputedTiming().duration,
+            width: [frames[0].width, frames.at(-1)?.width],
+            height: [frames[0].height, frames.at(-1)?.height],
+          });
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    }, selector);
+  const recorded = async (page: Page) => {
+    await settle(page);
+    return page.evaluate(() => {
+      const w = window as unknown as { recorded: { width: string[]; height: string[] }[] };
+      const all = w.recorded;
+      w.recorded = [];
+      return all;
+    });
+  };
 
   test('the histogram area and the side panel change size over 300 ms, and not at all with reduced motion', async ({
     page,
   }) => {
     await openTestPhotos(page, [landscape]);
     await settle(page);
+    await recordAnimations(page, '.kiv-histogram-area, .kiv-side-panel');
     await page.getByRole('button', { name: 'Show Histogram' }).click();
-    expect(await sizeAnimations(page, '.kiv-histogram-area')).toEqual([
-      { ms: 300, width: [undefined, undefined], height: ['0px', '60px'] },
+    expect(await recorded(page)).toEqual([
+      { on: 'kiv-histogram-area', ms: 300, width: [undefined, undefined], height: ['0px', '60px'] },
     ]);
-    await settle(page);
     await section(page, 'Crop');
-    const [narrowing] = await sizeAnimations(page, '.kiv-side-panel');
-    expect(narrowing.ms).toBe(300);
-    expect(narrowing.width[0]).toBe('250px');
-    expect(Number.parseFloat(narrowing.width[1] as string)).toBeLessThan(100);
-    await settle(page);
+    const [narrowing, ...others] = await recorded(page);
+    expect(others).toEqual([]);
+    expect(narrowing).toMatchObject({ on: 'kiv-side-panel', ms: 300, width: ['250px', expect.any(String)] });
+    expect(Number.parseFloat(narrowing.width[1])).toBeLessThan(100);
     await section(page, 'Light');
-    expect((await sizeAnimations(page, '.kiv-side-panel'))[0]?.width[1]).toBe('250px');
-    await settle(page);
+    expect((await recorded(page)).map((a) => a.width)).toEqual([[narrowing.width[1], '250px']]);
 
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.getByRole('button', { name: 'Hide Histogram' }).click();
     await section(page, 'Crop');
-    expect(await sizeAnimations(page, '.kiv-histogram-area, .kiv-side-panel')).toEqual([]);
+    expect(await recorded(page)).toEqual([]);
     // CSS motion ends at once: the picture's size change and the crop view's margin.
     const durations = await page.evaluate(() =>
       [...document.querySelectorAll('.kiv-image-view, .kiv-picture-frame, .kiv-carousel')].map(
