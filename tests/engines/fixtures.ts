@@ -13,6 +13,7 @@ export interface Fixtures {
   landscape: string;
   /** 240 × 360, no metadata. */
   portrait: string;
+
   broken: string;
 }
 

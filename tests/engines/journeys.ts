@@ -44,7 +44,7 @@ interface Shown {
 interface Features {
   imageDecoder: boolean;
   folderPicker: boolean;
-  offscreenCanvasJpeg: boolean;
+  workerCanvasJpeg: boolean;
   viewTransitions: boolean;
 }
 
@@ -355,14 +355,23 @@ export function journeys(name: EngineName): void {
       }
     });
 
-    step('the full-screen view opens over the editor and closes again', async (page) => {
-      await page.click(section('Light'));
-      await page.click(button('Open Full Screen'));
-      const viewer: Control = { role: 'dialog', name: 'Picture' };
-      await waitFor(page, viewer);
-      await page.click(button('Close', viewer));
-      await waitGone(page, viewer);
-      await waitFor(page, { role: 'img', name: 'Edited' });
-    });
+    step(
+      'the full-screen view opens over the editor and closes again, with and without View Transitions',
+      async (page) => {
+        const viewer: Control = { role: 'dialog', name: 'Picture' };
+        const fullScreen = async () => {
+          await page.click(button('Open Full Screen'));
+          await waitFor(page, viewer);
+          await page.click(button('Close', viewer));
+          await waitGone(page, viewer);
+          await waitFor(page, { role: 'img', name: 'Edited' });
+        };
+        await page.click(section('Light'));
+        await fullScreen();
+        // The fade the app falls back on where a browser has no View Transitions.
+        expect(await page.eval('kivProbe.withoutViewTransitions()')).toBe(true);
+        await fullScreen();
+      },
+    );
   });
 }

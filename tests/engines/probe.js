@@ -185,8 +185,16 @@
     if (!folder) return found;
     for await (const [name, handle] of folder.entries()) {
       if (handle.kind !== 'file' || seenInFolder.has(name)) continue;
+      let file;
+      try {
+        file = await handle.getFile();
+      } catch {
+        continue; // a writer's temporary file, gone already
+      }
+      // Until its writer closes, the file stands there empty; its bytes arrive all at once.
+      if (file.size === 0 || name.endsWith('.crswap')) continue;
       seenInFolder.add(name);
-      found.push(describeBlob(await handle.getFile(), name, 'folder'));
+      found.push(describeBlob(file, name, 'folder'));
     }
     return found;
   }
@@ -285,22 +293,47 @@
     return list;
   }
 
+  // Whether an OffscreenCanvas encodes JPEG where the app's encoders run: in a worker.
+  const WORKER_CANVAS_JPEG = `
+    (async () => {
+      try {
+        const c = new OffscreenCanvas(2, 2);
+        c.getContext('2d');
+        const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        postMessage(blob.type === 'image/jpeg');
+      } catch {
+        postMessage(false);
+      }
+    })();`;
+
+  function workerCanvasJpeg() {
+    return new Promise((resolve) => {
+      const url = URL.createObjectURL(new Blob([WORKER_CANVAS_JPEG], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      const done = (value) => {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+        resolve(value);
+      };
+      worker.onmessage = (e) => done(e.data === true);
+      worker.onerror = () => done(false);
+    });
+  }
+
   /** What this engine offers of the features the app has fallbacks for. */
   async function features() {
-    let canvasJpeg = false;
-    try {
-      const c = new OffscreenCanvas(2, 2);
-      c.getContext('2d');
-      canvasJpeg = (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).type === 'image/jpeg';
-    } catch {
-      canvasJpeg = false;
-    }
     return {
       imageDecoder: typeof window.ImageDecoder === 'function',
       folderPicker: typeof window.showDirectoryPicker === 'function',
-      offscreenCanvasJpeg: canvasJpeg,
+      workerCanvasJpeg: await workerCanvasJpeg(),
       viewTransitions: typeof document.startViewTransition === 'function',
     };
+  }
+
+  /** Takes View Transitions away, as in a browser without them. */
+  function withoutViewTransitions() {
+    Object.defineProperty(document, 'startViewTransition', { value: undefined, configurable: true });
+    return typeof document.startViewTransition !== 'function';
   }
 
   window.kivProbe = {
@@ -316,6 +349,7 @@
     thumbPoint,
     outOfReach,
     features,
+    withoutViewTransitions,
     // The text as rendered, without what is hidden.
     // biome-ignore lint/performance/useDomNodeTextContent: the shown text is what is being read
     text: () => clean(document.body.innerText),
