@@ -340,10 +340,17 @@ export function journeys(name: EngineName): void {
       expect(await page.eval(`kivProbe.outOfReach(${q(roles)})`)).toEqual([]);
     });
 
-    step('every control of every section can be reached', async (page) => {
+    step('a drag on a slider, by finger where the driver has one, renders a new picture', async (page) => {
       await page.pick(button('Pick Images'), [photos.landscape]);
       await waitFor(page, { role: 'main', name: 'Editor' });
-      await nextPicture(page, null);
+      const before = await nextPicture(page, null);
+      await page.drag({ role: 'slider', name: 'Brightness' }, 0.3);
+      await nextPicture(page, before, `p.level > ${before.level + 5}`);
+      expect(await sliderValue(page, 'Brightness')).toBeGreaterThan(0);
+      console.log(`${name}: the phone journey presses by ${page.touch ? 'touch' : 'mouse'}`);
+    });
+
+    step('every control of every section can be reached', async (page) => {
       for (const s of ['Light', 'Color', 'Effects', 'Crop', 'Share']) {
         await page.click(section(s));
         const pressed = await page.eval<string[]>(`kivProbe.outOfReach(${q(roles)})`);
