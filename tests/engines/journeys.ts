@@ -317,6 +317,27 @@ export function journeys(name: EngineName): void {
     });
   });
 
+  journey('a picture with translucent pixels', { width: 1280, height: 800 }, (step) => {
+    step('saved "Lossless", its translucent pixels keep their colour', async (page) => {
+      if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
+        await page.eval('kivProbe.offerFolder()');
+      await page.pick(button('Pick Images'), [photos.translucent]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await page.click(section('Share'));
+      const png = decodePng(bytesOf(await save(page, 'Lossless')));
+      expect([png.width, png.height, png.channels]).toEqual([64, 48, 4]);
+      const at = (y: number) => [...png.data.subarray((y * 64 + 32) * 4, (y * 64 + 32) * 4 + 4)];
+      // Stored premultiplied inside the browser, a translucent colour may come back a unit off.
+      const [r, g, b, a] = at(10);
+      expect(a).toBe(128);
+      expect(
+        [Math.abs(r - 200), Math.abs(g - 100), Math.abs(b - 50)].every((d) => d <= 2),
+        `${[r, g, b]}`,
+      ).toBe(true);
+      expect(at(40)).toEqual([200, 100, 50, 255]);
+    });
+  });
+
   journey('a broken file', { width: 1280, height: 800 }, (step) => {
     step('says "Couldn’t Load Image" and keeps the home screen', async (page) => {
       await waitFor(page, button('Pick Images'));
