@@ -1,6 +1,7 @@
 // The source of the service worker that keeps the app working offline: it stores every file of the
 // build when it installs and answers the app's own requests from that store, falling back to the
 // network only for what it does not hold.
+import { shareTargetSource } from './shareTarget.mjs';
 
 /**
  * @param {string[]} files paths of the built files, relative to the app's folder
@@ -55,5 +56,5 @@ self.addEventListener('fetch', (event) => {
     })(),
   );
 });
-`;
+${shareTargetSource()}`;
 }
