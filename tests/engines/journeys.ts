@@ -86,6 +86,12 @@ function nextPicture(page: EnginePage, before: Shown | null, wanted = 'true', ms
   })()`);
 }
 
+/** Waits for a transient message that starts with `text`. */
+function message(page: EnginePage, text: string): Promise<void> {
+  const shown = `kivProbe.findAll('status').some((s) => s.textContent.trim().startsWith(${q(text)}))`;
+  return until(page, shown, `the message "${text}"`);
+}
+
 const sliderValue = (page: EnginePage, name: string) =>
   page.eval<number>(`Number(${locate({ role: 'slider', name })}.getAttribute('aria-valuenow'))`);
 
@@ -339,16 +345,20 @@ export function journeys(name: EngineName): void {
   });
 
   journey('a broken file', { width: 1280, height: 800 }, (step) => {
-    step('says "Couldn’t Load Image" and keeps the home screen', async (page) => {
+    step('alone, it says "Couldn’t Load Image" and keeps the home screen', async (page) => {
       await waitFor(page, button('Pick Images'));
-      await page.pick(button('Pick Images'), [photos.portrait, photos.broken]);
-      await until(
-        page,
-        `kivProbe.findAll('status').some((s) => s.textContent.trim() === 'Couldn’t Load Image')`,
-        'the message',
-      );
+      await page.pick(button('Pick Images'), [photos.broken]);
+      await message(page, 'Couldn’t Load Image');
       await waitFor(page, button('Pick Images'));
       expect(await page.eval(`${onScreen({ role: 'main', name: 'Editor' })} === null`)).toBe(true);
+    });
+
+    step('beside a photo, the photo opens and the message names the broken file', async (page) => {
+      await page.pick(button('Pick Images'), [photos.portrait, photos.broken]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await message(page, 'Couldn’t Load Image: Broken.jpg');
+      const shown = await nextPicture(page, null);
+      expect(shown.height).toBeGreaterThan(shown.width);
     });
   });
 

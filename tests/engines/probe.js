@@ -210,24 +210,34 @@
     }
   }
 
-  /** The shown picture: its source, decoded size and mean level, read through a canvas. */
+  /**
+   * The shown picture, an image or a canvas named "Edited": what identifies this rendition (its source,
+   * or the canvas's picture number and pixels), its size and mean level, read through a canvas.
+   */
   async function picture() {
-    const img = find('img', 'Edited');
-    if (!img?.complete || img.naturalWidth === 0) return null;
+    const el = find('img', 'Edited');
+    if (!el) return null;
+    const isImage = el.tagName === 'IMG';
+    if (isImage && (!el.complete || el.naturalWidth === 0)) return null;
+    const width = isImage ? el.naturalWidth : el.width;
+    const height = isImage ? el.naturalHeight : el.height;
+    if (width === 0 || height === 0) return null;
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    ctx.drawImage(el, 0, 0);
+    const data = ctx.getImageData(0, 0, width, height).data;
     let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
-    return {
-      src: img.src,
-      width: img.naturalWidth,
-      height: img.naturalHeight,
-      level: sum / ((data.length / 4) * 3),
-    };
+    let hash = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      sum += data[i] + data[i + 1] + data[i + 2];
+      hash = (Math.imul(hash, 31) + data[i] + (data[i + 1] << 8) + (data[i + 2] << 16)) | 0;
+    }
+    const src = isImage
+      ? el.src
+      : `canvas ${el.getAttribute('data-picture') ?? ''} ${width}x${height} ${hash}`;
+    return { src, width, height, level: sum / ((data.length / 4) * 3) };
   }
 
   /** The viewport point of a slider's thumb, after bringing the slider into view. */
