@@ -571,7 +571,11 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
-    const render = this._editedImage.applyEditsProgressive().catch(() => {});
+    const render = this._editedImage.applyEditsProgressive().catch(() => {
+      // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
+      // resolution itself, and says so if that fails too.
+      this._startDeferredSave();
+    });
     this._lastRender = render;
     return render;
   }
