@@ -201,3 +201,37 @@ test.describe('motion', () => {
       for (const part of d.split(',')) expect(Number.parseFloat(part)).toBeLessThanOrEqual(0.001);
   });
 });
+
+test.describe('touch', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+
+  test('a tapped button does not stay darkened', async ({ page }) => {
+    await page.goto('/');
+    // Held by element: while the chooser is open the button shows a spinner instead of its name.
+    const pick = (await page.getByRole('button', { name: 'Pick Images' }).elementHandle())!;
+    const chooser = page.waitForEvent('filechooser');
+    await pick.tap();
+    await chooser;
+    // The press overlay shows for hover, press or keyboard focus; a finger leaves none of them.
+    await expect.poll(() => pick.evaluate((b) => getComputedStyle(b, '::after').opacity)).toBe('0');
+  });
+
+  test('a hint opened by a long press stays inside the window and goes by itself', async ({ page }) => {
+    await openTestPhotos(page, [portrait, landscape]);
+    const cdp = await page.context().newCDPSession(page);
+    for (const name of ['Add Image', 'Remove Image']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+      const hint = page.getByRole('tooltip');
+      await expect(hint).toHaveText(name);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const r = (await hint.boundingBox())!;
+      expect(r.x, `${name} starts inside the window`).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.width, `${name} ends inside the window`).toBeLessThanOrEqual(390);
+      expect(r.y + r.height, `${name} stands clear of its button`).toBeLessThanOrEqual(box.y);
+      // No pointer will leave the button: the hint goes after a few seconds.
+      await expect(hint).toHaveCount(0, { timeout: 5000 });
+    }
+  });
+});
