@@ -29,6 +29,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** `view` when not given. */
   priority?: KivPriority;
+  /**
+   * The caller hands the input over and never uses it again: its buffers are moved to the worker
+   * instead of copied (they are empty here afterwards). Only for a picture no other holds.
+   */
+  move?: boolean;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -179,7 +184,12 @@ export class KivPool {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;
     }
-    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    const posted =
+      options.move && !(input instanceof Uint8Array)
+        ? { input, transfer: [...new Set(pictureTransfer(input))] }
+        : pictureNeedsSteps(input)
+          ? await handOver(input)
+          : { input, transfer: [] };
     return (await this.submit({ kind: 'run', input: posted.input, steps }, posted.transfer, options)) as
       | Picture
       | Uint8Array
