@@ -20,12 +20,14 @@ import type { Picture } from '../raster/picture';
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
   if (!announcedSizeFits(bytes)) return null;
   if (mayHoldTranslucentPixels(bytes)) return null;
+  const icc = fileIcc(bytes);
   const decoded = await decodeWithImageDecoder(bytes);
+  // A bitmap may come converted to sRGB whatever it was asked (WebKit does so): the file's profile, kept
+  // with the picture, would then apply a second time and every saved colour would be off. A file with a
+  // profile of its own is left to the format-detecting decoders, which hand its numbers as stored.
+  if (decoded === undefined && icc) return null;
   const picture = decoded !== undefined ? decoded : await decodeWithBitmap(bytes);
-  if (picture) {
-    const icc = fileIcc(bytes);
-    if (icc) picture.metadata.icc = icc;
-  }
+  if (picture && icc) picture.metadata.icc = icc;
   return picture;
 }
 
