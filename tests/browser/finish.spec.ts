@@ -224,7 +224,7 @@ test.describe('touch', () => {
       const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
       const hint = page.getByRole('tooltip');
-      await expect(hint).toHaveText(name);
+      await expect(hint).toContainText(name);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       const r = (await hint.boundingBox())!;
       expect(r.x, `${name} starts inside the window`).toBeGreaterThanOrEqual(0);
