@@ -235,3 +235,116 @@ test.describe('touch', () => {
     }
   });
 });
+
+test.describe('full-screen viewer', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+
+  /** Starts noting every animation's target and its first and last keyframe, frame by frame. */
+  const noteAnimations = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { noted: unknown[] };
+      w.noted = [];
+      const seen = new WeakSet<Animation>();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const effect = a.effect as KeyframeEffect | null;
+          if (seen.has(a) || !effect) continue;
+          seen.add(a);
+          const frames = effect.getKeyframes();
+          const pick = (k: Keyframe) => ({ width: k.width, height: k.height, transform: k.transform });
+          w.noted.push({
+            on: effect.pseudoElement ?? (effect.target as Element | null)?.className,
+            first: pick(frames[0]),
+            last: pick(frames[frames.length - 1]),
+          });
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+  type Noted = { on: string; first: Record<string, string>; last: Record<string, string> };
+  const noted = async (page: Page): Promise<Noted[]> => {
+    await settle(page);
+    return page.evaluate(() => {
+      const w = window as unknown as { noted: Noted[] };
+      const all = w.noted;
+      w.noted = [];
+      return all;
+    });
+  };
+
+  /** The box that a FLIP's first transform ("translate(x, y) scale(sx, sy)") puts the `to` box on. */
+  const flipStart = (transform: string, to: Box): Box => {
+    const [dx, dy, sx, sy] = (transform.match(/-?[\d.]+/g) ?? []).map(Number);
+    const width = to.width * sx;
+    const height = to.height * sy;
+    return {
+      x: to.x + to.width / 2 + dx - width / 2,
+      y: to.y + to.height / 2 + dy - height / 2,
+      width,
+      height,
+    };
+  };
+  const near = (a: Box, b: Box) => {
+    for (const k of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(a[k] - b[k]), k).toBeLessThan(1.5);
+  };
+
+  for (const way of ['view transition', 'transform animation'] as const) {
+    test(`the picture flies from its place to the full page and back (${way})`, async ({ page }) => {
+      if (way === 'transform animation')
+        await page.addInitScript(() => {
+          delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+        });
+      await openTestPhotos(page, [landscape]);
+      await settle(page);
+      const inView = page.locator('.kiv-picture');
+      const from = (await inView.boundingBox())!;
+      await noteAnimations(page);
+      await page.getByRole('button', { name: 'Open Full Screen' }).click();
+      const viewer = page.getByRole('dialog', { name: 'Picture' });
+      const full = viewer.getByRole('img', { name: 'Edited' });
+      await expect(full).toBeVisible();
+      const opening = await noted(page);
+      // Full width for a landscape picture, its proportions kept, in the middle of the page.
+      const to = (await full.boundingBox())!;
+      near(to, { x: 0, y: (844 - 260) / 2, width: 390, height: 260 });
+      // Only the flying picture shows: the view's own is hidden behind the page.
+      await expect(inView).toHaveCSS('visibility', 'hidden');
+
+      const closeButton = viewer.getByRole('button', { name: 'Close' });
+      await closeButton.click();
+      await expect(viewer).toHaveCount(0);
+      const closing = await noted(page);
+      await expect(inView).toHaveCSS('visibility', 'visible');
+
+      const box = (f: Record<string, string>) => ({
+        width: Number.parseFloat(f.width),
+        height: Number.parseFloat(f.height),
+        x: Number((f.transform.match(/-?[\d.]+/g) ?? [])[4]),
+        y: Number((f.transform.match(/-?[\d.]+/g) ?? [])[5]),
+      });
+      if (way === 'view transition') {
+        const [there] = opening.filter((a) => a.on === '::view-transition-group(image)');
+        near(box(there.first), from);
+        near(box(there.last), to);
+        const [back] = closing.filter((a) => a.on === '::view-transition-group(image)');
+        near(box(back.first), to);
+        near(box(back.last), from);
+      } else {
+        const [there] = opening.filter((a) => a.on === 'kiv-fullscreen-picture');
+        near(flipStart(there.first.transform, to), from);
+        expect(there.last.transform).toBe('none');
+        const [back] = closing.filter((a) => a.on === 'kiv-fullscreen-picture');
+        near(flipStart(back.last.transform, to), from);
+      }
+    });
+  }
+});
