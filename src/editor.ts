@@ -775,14 +775,12 @@ export class KivEditorState {
           const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
           const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
-          const [image, sourceImage] = await Promise.all([
-            orient(copy.image, rotation, hflip, vflip),
-            orient(copy.sourceImage, rotation, hflip, vflip),
-          ]);
+          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+          // the picture the user saw, not on the turned one.
+          const image = await orient(await copy.fullResImage(), rotation, hflip, vflip);
           const keep = this._saveMetadata;
-          copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format, { fullRes: true }));
+          outputs.push(await copy.encode(format));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {

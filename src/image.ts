@@ -252,6 +252,18 @@ export class KivImage {
     return true;
   }
 
+  /**
+   * The rendition of the whole source at its own size: the current one when it is that, else a new
+   * render. Throws when none can be made (disposed, overtaken, or no picture from the chain).
+   */
+  async fullResImage(): Promise<Picture> {
+    if (!this.canLoadFullRes || !this._fullResRendition) {
+      await this.applyEdits();
+      if (!this._fullResRendition) throw new Error('No full-resolution rendition could be made to encode');
+    }
+    return this.image;
+  }
+
   /** The encoded bytes of the current rendition. */
   async encode(
     format: KivImageFormat,
