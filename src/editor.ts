@@ -5,6 +5,7 @@
 
 import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
+import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './gallery';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager } from './history';
@@ -115,6 +116,11 @@ export interface KivEditorOptions {
   saveImages: KivSaveImages;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
+  /**
+   * Turns a rendition into pixels the picture view draws, or null where it must be shown through
+   * encoded bytes; without it every rendition is shown as JPEG bytes.
+   */
+  showPixels?: (picture: Picture) => Promise<KivDisplayPixels | null>;
   /** How long the checkmark stays after a save, and how long the original is shown. */
   checkmarkMs?: number;
   showOriginalMs?: number;
@@ -171,7 +177,8 @@ export class KivEditorState {
   _controlsChild: KivControlsChild | null = null;
   _resetControls = false;
   _originalImageData: Uint8Array | null = null;
-  _editedImageData: Uint8Array | null = null;
+  /** What the picture view shows: the rendition's pixels, or encoded bytes where pixels cannot serve. */
+  _editedImageData: KivShownImage | null = null;
   _histogram: KivHistogramChart | null = null;
   _showHistogram = false;
   _cropChanged = false;
@@ -192,6 +199,7 @@ export class KivEditorState {
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
   private readonly _onEmpty: (() => void) | undefined;
+  private readonly _showPixels: ((picture: Picture) => Promise<KivDisplayPixels | null>) | undefined;
   private readonly _checkmarkMs: number;
   private readonly _showOriginalMs: number;
   private readonly _listeners = new Set<() => void>();
@@ -199,6 +207,8 @@ export class KivEditorState {
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
   private _cropsInFlight = 0;
+  /** The latest render this screen started; the original's PNG waits for it. */
+  private _lastRender: Promise<void> = Promise.resolve();
   /** The picture the pending crop was chosen on. */
   private _cropRecord: KivImageRecord | null = null;
   /** The latest crop requested for each picture: an older one finishing later is dropped. */
@@ -223,6 +233,7 @@ export class KivEditorState {
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
     this._onEmpty = options.onEmpty;
+    this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
     this._showCarousel = juggler.images.length >= 2;
@@ -473,21 +484,58 @@ export class KivEditorState {
     if (count === 0) this._onEmpty?.();
   }
 
-  /** Encodes the rendition for the picture view; kept only while that picture is still selected. */
+  /**
+   * Shows the rendition in the picture view: its own pixels where they can be drawn, else its JPEG bytes;
+   * kept only while that picture is still selected and no later request has been shown.
+   */
   private _showEdited(edited: KivImage): void {
     const request = ++this._editedRequest;
-    const height = edited.height;
-    void edited.encode(KivImageFormat.jpeg75).then(
-      (bytes) => {
-        if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._editedShown) return;
-        this._editedShown = request;
-        markMoment('kiv-rendition-encoded', height);
-        this._editedImageData = bytes;
-        this.rebuild();
-      },
-      () => {},
-    );
+    const apply = (shown: KivShownImage, height: number): boolean => {
+      if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return false;
+      if (request < this._editedShown) return false;
+      this._editedShown = request;
+      markMoment('kiv-rendition-encoded', height);
+      this._editedImageData = shown;
+      this.rebuild();
+      return true;
+    };
+    const showBytes = () => {
+      const height = edited.height;
+      void edited.encode(KivImageFormat.jpeg75).then(
+        (bytes) => apply(bytes, height),
+        () => {},
+      );
+    };
+    const showPixels = this._showPixels;
+    if (!showPixels) {
+      showBytes();
+      return;
+    }
+    void (async () => {
+      for (const stage of this._displayStages(edited)) {
+        const picture = await stage;
+        if (request < this._editedShown || this._editedImage !== edited) return;
+        const pixels = await showPixels(picture);
+        if (!pixels) {
+          showBytes();
+          return;
+        }
+        if (!apply(pixels, pixels.height)) return;
+      }
+    })().catch(() => {});
+  }
+
+  /**
+   * What to draw for a picture, in order. A large picture that has not been rendered yet holds the whole
+   * source as its rendition: it shows first as its preview-sized copy (which its first render starts
+   * from anyway), then at display size, and never needs the whole source drawn.
+   */
+  private _displayStages(edited: KivImage): Promise<Picture>[] {
+    if (!edited._showsSource() || edited.sourceImage.height <= 700) return [Promise.resolve(edited.image)];
+    return [
+      edited._scaledSource(500),
+      edited.canLoadFullRes ? Promise.resolve(edited.image) : edited._scaledSource(1500),
+    ];
   }
 
   private _refreshHistogram(edited: KivImage): void {
@@ -507,7 +555,9 @@ export class KivEditorState {
   private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
     let pending = this._originalPng.get(original);
     if (!pending) {
-      pending = original.encode(KivImageFormat.png);
+      // Only the crop view and the show-original button need it, so it waits for the render under way
+      // and then for everything else on screen.
+      pending = this._lastRender.then(() => original.encode(KivImageFormat.png, { priority: 'later' }));
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {
@@ -521,7 +571,9 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
-    return this._editedImage.applyEditsProgressive().catch(() => {});
+    const render = this._editedImage.applyEditsProgressive().catch(() => {});
+    this._lastRender = render;
+    return render;
   }
 
   async showOriginal(): Promise<void> {

@@ -1,11 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runSteps } from '../editChain';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
 import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
-import { getPool, KivPool, KivWorkerTimeout } from './pool';
+import { getPool, KivPool, type KivPriority, KivWorkerTimeout } from './pool';
+import type { WorkerRequest, WorkerResponse } from './protocol';
 
 /** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
 function noise(width: number, height: number, channels: number, format: ChannelFormat, frames = 1): Picture {
@@ -255,5 +256,88 @@ describe('worker failures', () => {
     });
     await Promise.all([...renders, quick]);
     expect(finished[0]).toBe('quick');
+  });
+});
+
+describe('the pool’s order of work', () => {
+  /** A pool of fake workers that record what they are given and answer when the test says. */
+  function fakePool(size: number) {
+    const posted: { name: string; answer(): void }[] = [];
+    let created = 0;
+    const pool = new KivPool({
+      size,
+      create: () => {
+        created++;
+        let reply: (response: WorkerResponse) => void = () => {};
+        return {
+          post: (request: WorkerRequest) =>
+            posted.push({
+              name: request.kind === 'task' ? request.name : request.kind,
+              answer: () => reply({ id: request.id, ok: true, value: null }),
+            }),
+          onMessage: (handler: (response: WorkerResponse) => void) => {
+            reply = handler;
+          },
+          onFailure: () => {},
+          terminate: () => {},
+          kill: () => {},
+          hold: () => {},
+        };
+      },
+    });
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    return { pool, posted, turn, created: () => created };
+  }
+
+  it('starts the most urgent waiting request first, keeping arrival order within a priority', async () => {
+    const { pool, posted, turn } = fakePool(1);
+    void pool.task('busy', null);
+    await turn();
+    const priorities: [string, KivPriority][] = [
+      ['original png', 'later'],
+      ['thumbnail', 'display'],
+      ['rendition', 'view'],
+      ['histogram', 'display'],
+      ['second rendition', 'view'],
+    ];
+    for (const [name, priority] of priorities) void pool.task(name, null, [], { priority });
+    await turn();
+    for (let i = 0; i < priorities.length; i++) {
+      posted[i].answer();
+      await turn();
+    }
+    expect(posted.map((p) => p.name)).toEqual([
+      'busy',
+      'rendition',
+      'second rendition',
+      'thumbnail',
+      'histogram',
+      'original png',
+    ]);
+  });
+
+  it('gives work nothing on screen waits for at most half the workers', async () => {
+    const { pool, posted, turn } = fakePool(4);
+    for (let i = 0; i < 4; i++) void pool.task(`later ${i}`, null, [], { priority: 'later' });
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1']);
+    void pool.task('rendition', null);
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition']);
+    posted[0].answer();
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition', 'later 2']);
+  });
+
+  it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {
+    const { pool, posted, turn, created } = fakePool(6);
+    pool.prepare(3);
+    await vi.waitFor(() => expect(created()).toBe(3));
+    for (let i = 0; i < 3; i++) void pool.task(`job ${i}`, null);
+    await turn();
+    expect([posted.length, created()]).toEqual([3, 3]);
+    void pool.task('job 3', null);
+    await turn();
+    expect([posted.length, created()]).toEqual([4, 4]);
   });
 });

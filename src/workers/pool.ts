@@ -7,15 +7,28 @@ import type { FilterStep } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
+import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
 import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/**
+ * Who is waiting for a request, most urgent first: `view` for what the user is waiting to see (a picked
+ * file's decoding, the renditions and what they are made from, a save), `display` for what is shown
+ * beside it (thumbnails, the histogram's sample), `later` for work nothing on screen waits for yet (the
+ * original's full-size PNG, a full-size encoding the first picture does not need).
+ */
+export type KivPriority = 'view' | 'display' | 'later';
+
+const RANK: Record<KivPriority, number> = { view: 0, display: 1, later: 2 };
+
 export interface RunOptions {
   /** After this many milliseconds the request fails with a KivWorkerTimeout and its worker is replaced. */
   timeoutMs?: number;
+  /** `view` when not given. */
+  priority?: KivPriority;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -35,7 +48,11 @@ export class KivWorkerUnavailable extends Error {
 
 interface Job {
   request: Request;
-  /** Bands of a split picture wait behind single requests, so a preview's encoding never queues behind them. */
+  rank: number;
+  /**
+   * Bands of a split picture wait behind single requests of the same priority, so a preview's
+   * encoding never queues behind them.
+   */
   background: boolean;
   transfer: Transferable[];
   timeoutMs?: number;
@@ -58,20 +75,6 @@ const MIN_SPLIT_HEIGHT = 256;
 const MIN_BAND_ROWS = 64;
 /** Copies larger than this are made in steps, each in a task of its own, so the interface never stalls. */
 const COPY_STEP_BYTES = 4 << 20;
-
-/** Lets the event loop run (input, painting) before the caller goes on. */
-function nextTask(): Promise<void> {
-  const g = globalThis as { setImmediate?: (f: () => void) => void };
-  if (typeof g.setImmediate === 'function') return new Promise((r) => g.setImmediate!(r));
-  return new Promise((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      r();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * This call's own copy of a picture, made a few megabytes at a time: a 12 MP picture copied in one go
@@ -164,7 +167,7 @@ export class KivPool {
       if (picture === null) return null;
       if (!(picture instanceof Uint8Array)) {
         const { encodePngParallel } = await import('./parallelPng');
-        return encodePngParallel(picture, this);
+        return encodePngParallel(picture, this, 'native', options.priority);
       }
       return (await this.submit(
         { kind: 'run', input: picture, steps: [last] },
@@ -230,7 +233,7 @@ export class KivPool {
    * Runs an edit chain, row bands spread across all workers for a large picture. The result is the same,
    * byte for byte, as the chain run in one thread.
    */
-  async runEdit(input: Picture, steps: FilterStep[]): Promise<Picture> {
+  async runEdit(input: Picture, steps: FilterStep[], options: RunOptions = {}): Promise<Picture> {
     await this.setup;
     const { head, tail } = splitEditSteps(steps);
     // A border that ends the chain is drawn by the bands too, each around its own rows.
@@ -242,7 +245,7 @@ export class KivPool {
     const worthSplitting =
       (bandSteps.length > 0 || border !== null) && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
     if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
-      const out = await this.run(input, steps);
+      const out = await this.run(input, steps, options);
       if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
       return out;
     }
@@ -273,7 +276,7 @@ export class KivPool {
             : undefined,
         },
         transfer,
-        {},
+        options,
         true,
       ) as Promise<Picture>;
       // Bands are awaited once all are posted; one failing before then is not left unhandled.
@@ -289,19 +292,41 @@ export class KivPool {
     );
     const joined = await joinArriving(bands, heights, input);
     if (rest.length === 0) return joined;
-    const out = await this.submit({ kind: 'run', input: joined, steps: rest }, pictureTransfer(joined), {});
+    const out = await this.submit(
+      { kind: 'run', input: joined, steps: rest },
+      pictureTransfer(joined),
+      options,
+    );
     if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
     return out as Picture;
   }
 
   /** Runs a named task of the worker's task registry. */
-  task<T>(name: string, payload: unknown, transfer: Transferable[] = []): Promise<T> {
-    return this.submit({ kind: 'task', name, payload }, transfer, {}) as Promise<T>;
+  task<T>(
+    name: string,
+    payload: unknown,
+    transfer: Transferable[] = [],
+    options: RunOptions = {},
+  ): Promise<T> {
+    return this.submit({ kind: 'task', name, payload }, transfer, options) as Promise<T>;
   }
 
   /** The browser's own decoder on a worker (null where the worker has none). */
   decodeUi(bytes: Uint8Array, options: RunOptions = {}): Promise<Picture | null> {
     return this.submit({ kind: 'decodeUi', bytes }, [], options) as Promise<Picture | null>;
+  }
+
+  /** As decodeUi, with the scaled copies the rules ask for made on the same worker. */
+  decodeUiWithPreviews(
+    bytes: Uint8Array,
+    previews: PreviewRule[],
+    options: RunOptions = {},
+  ): Promise<DecodedWithPreviews | null> {
+    return this.submit(
+      { kind: 'decodeUi', bytes, previews },
+      [],
+      options,
+    ) as Promise<DecodedWithPreviews | null>;
   }
 
   /** For tests: the live workers, each of which can be killed as a crash would. */
@@ -324,17 +349,38 @@ export class KivPool {
     background = false,
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const job: Job = { request, background, transfer, timeoutMs: options.timeoutMs, resolve, reject };
-      if (background) this.queue.push(job);
-      else {
-        // Ahead of every waiting band, behind the single requests already waiting.
-        const firstBand = this.queue.findIndex((j) => j.background);
-        if (firstBand < 0) this.queue.push(job);
-        else this.queue.splice(firstBand, 0, job);
-      }
+      const rank = RANK[options.priority ?? 'view'] ?? 0;
+      const job: Job = { request, rank, background, transfer, timeoutMs: options.timeoutMs, resolve, reject };
+      this.enqueue(job);
       if (this.create) this.pump();
       else this.setup.then(() => this.pump(), reject);
     });
+  }
+
+  // ---- scheduling: the order in which waiting requests start, and how many workers run ----
+
+  /**
+   * Queues a job behind every waiting job of its own or a more urgent priority; within a priority,
+   * single requests go ahead of waiting bands and otherwise keep the order they came in.
+   */
+  private enqueue(job: Job): void {
+    const after = (j: Job) => j.rank < job.rank || (j.rank === job.rank && (!j.background || job.background));
+    let at = this.queue.length;
+    while (at > 0 && !after(this.queue[at - 1])) at--;
+    this.queue.splice(at, 0, job);
+  }
+
+  /**
+   * The next job a free worker may start: the first waiting one, except that work nothing on screen
+   * waits for never takes more than half the workers, so a slider released meanwhile finds some free.
+   */
+  private nextJob(): Job | undefined {
+    const head = this.queue[0];
+    if (!head) return undefined;
+    if (head.rank < RANK.later) return this.queue.shift();
+    const running = this.slots.filter((s) => s.job !== null && s.job.rank >= RANK.later).length;
+    if (running >= Math.max(1, Math.floor(this.maxWorkers / 2))) return undefined;
+    return this.queue.shift();
   }
 
   private pump(): void {
@@ -346,8 +392,26 @@ export class KivPool {
         if (!fresh) return;
         slot = fresh;
       }
-      this.start(slot, this.queue.shift()!);
+      const job = this.nextJob();
+      if (!job) return;
+      this.start(slot, job);
     }
+  }
+
+  /**
+   * Starts up to `count` workers before any request needs them, one each time the page is idle, so that
+   * the first picture does not wait for workers to boot and the screen being shown is not held up.
+   */
+  prepare(count: number): void {
+    const step = () => {
+      if (!this.create || this.slots.length >= Math.min(count, this.maxWorkers)) return;
+      if (!this.spawn()) return;
+      whenIdle(step);
+    };
+    void this.setup.then(
+      () => whenIdle(step),
+      () => {},
+    );
   }
 
   private spawn(): Slot | null {
@@ -415,6 +479,13 @@ export class KivPool {
     job?.reject(error);
     this.pump();
   }
+}
+
+/** Runs `fn` when the page is idle (a short timer where there is no idle callback). */
+function whenIdle(fn: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 1);
 }
 
 function pictureTransfer(p: Picture): Transferable[] {

@@ -1,7 +1,9 @@
 // The editor screen: the selected picture, the controls of one of five sections, the toolbar, the
 // histogram, the carousel and the navigation, in a wide layout (rail and side panel) or a narrow one
 // (bottom bar). All state lives in KivEditorState; this page renders it and forwards the user's actions.
+
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
 import { receiveIncomingFiles } from '../../incoming';
@@ -138,6 +140,7 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
         prefs,
         saveImages,
         onEmpty: () => onEmptyRef.current?.(),
+        showPixels: toDisplayPixels,
       }),
   );
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
