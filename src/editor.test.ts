@@ -560,8 +560,9 @@ describe('saving', () => {
     editor.setRotation(editor.rotation.value + 1);
     juggler.editedImage!.effectAttributes.get('border')!.value = 0.3;
     await editor.updateImage();
-    await waitFor(() => decodeJpeg(editor._editedImageData!).height > 1500, 'the bordered 1500-high copy');
-    const shown = decodeJpeg(editor._editedImageData!);
+    const shownBytes = () => editor._editedImageData as Uint8Array;
+    await waitFor(() => decodeJpeg(shownBytes()).height > 1500, 'the bordered 1500-high copy');
+    const shown = decodeJpeg(shownBytes());
     // Shown unturned (the view turns it) from a 1500-high copy: the border's share of the width.
     const shownBorder = (shown.height - 1500) / 2;
     const shownShare = shownBorder / (shown.width - 2 * shownBorder);
