@@ -511,6 +511,23 @@ describe('saving', () => {
     expect(pixel(img, 5, 5)[0]).toBeGreaterThan(60);
   });
 
+  it('a save waiting for a render that fails starts all the same, rendering for itself', async () => {
+    const { editor, juggler, ui, saved } = openEditor([solid(10, 8, [50, 50, 50])]);
+    await idle(editor);
+    const image = juggler.editedImage!;
+    image.rendersInFlight = 1; // a render is running
+    ui.qualities = [KivImageFormat.png];
+    await editor._startSave();
+    expect(editor._saveOnUpdate).toBe(true);
+    image.rendersInFlight = 0;
+    const render = image.applyEditsProgressive;
+    image.applyEditsProgressive = () => Promise.reject(new Error('the worker was lost'));
+    await editor.updateImage();
+    image.applyEditsProgressive = render;
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(decodePng(saved[0].pictures[0]).width).toBe(10);
+  });
+
   it('a save chosen while a crop is being applied saves the cropped picture', async () => {
     const { editor, juggler, ui, saved } = openEditor([halves(40, 20)]);
     await idle(editor);

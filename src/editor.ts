@@ -219,13 +219,17 @@ export class KivEditorState {
    */
   private readonly _originalPng = new WeakMap<KivImage, Promise<Uint8Array>>();
   /**
-   * Request order of the shown encodings and charts: a result older than the one already shown is
-   * dropped, so a slow preview encoding never replaces the finished rendition that overtook it.
+   * Request order of the renditions: each "updated" starts one encoding and one chart under the same
+   * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
+   * the finished rendition that overtook it; a chart waits until its own rendition's bytes are shown
+   * (the chart is never ahead of the picture) and is dropped once a newer rendition is on screen.
    */
-  private _editedRequest = 0;
-  private _editedShown = 0;
-  private _histogramRequest = 0;
-  private _histogramShown = 0;
+  private _renditionRequest = 0;
+  /** The rendition number of `_editedImageData`; 0 before the first. */
+  _editedRendition = 0;
+  /** The rendition number of `_histogram`; never above `_editedRendition`. */
+  _histogramRendition = 0;
+  private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -460,7 +464,6 @@ export class KivEditorState {
     );
     this._editedImageData = null;
     inLaterTask(() => this._showEdited(edited));
-    inLaterTask(() => this._refreshHistogram(edited));
     this._resetControls = true;
     this._controlsViewKey = freshKey();
     this.rebuild();
@@ -472,7 +475,6 @@ export class KivEditorState {
     markMoment('kiv-rendition-updated', edited.height);
     this._startDeferredSave();
     this._showEdited(edited);
-    inLaterTask(() => this._refreshHistogram(edited));
   }
 
   private _onRemoved(): void {
@@ -489,13 +491,20 @@ export class KivEditorState {
    * kept only while that picture is still selected and no later request has been shown.
    */
   private _showEdited(edited: KivImage): void {
-    const request = ++this._editedRequest;
+    const request = ++this._renditionRequest;
+    inLaterTask(() => this._refreshHistogram(edited, request));
     const apply = (shown: KivShownImage, height: number): boolean => {
       if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return false;
-      if (request < this._editedShown) return false;
-      this._editedShown = request;
+      if (request < this._editedRendition) return false;
+      this._editedRendition = request;
       markMoment('kiv-rendition-encoded', height);
       this._editedImageData = shown;
+      const waiting = this._waitingChart;
+      if (waiting && waiting.request <= request) {
+        this._waitingChart = null;
+        this._histogram = waiting.chart;
+        this._histogramRendition = waiting.request;
+      }
       this.rebuild();
       return true;
     };
@@ -514,7 +523,7 @@ export class KivEditorState {
     void (async () => {
       for (const stage of this._displayStages(edited)) {
         const picture = await stage;
-        if (request < this._editedShown || this._editedImage !== edited) return;
+        if (request < this._editedRendition || this._editedImage !== edited) return;
         const pixels = await showPixels(picture);
         if (!pixels) {
           showBytes();
@@ -538,14 +547,19 @@ export class KivEditorState {
     ];
   }
 
-  private _refreshHistogram(edited: KivImage): void {
-    const request = ++this._histogramRequest;
+  /** The chart of rendition `request`, shown with that rendition's bytes and not before. */
+  private _refreshHistogram(edited: KivImage, request: number): void {
     void getHistogram(edited).then(
       (chart) => {
         if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._histogramShown) return;
-        this._histogramShown = request;
+        if (request < this._editedRendition || request <= this._histogramRendition) return;
+        if (request > this._editedRendition) {
+          if (!this._waitingChart || this._waitingChart.request < request)
+            this._waitingChart = { request, chart };
+          return;
+        }
         this._histogram = chart;
+        this._histogramRendition = request;
         this.rebuild();
       },
       () => {},
@@ -571,7 +585,11 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
-    const render = this._editedImage.applyEditsProgressive().catch(() => {});
+    const render = this._editedImage.applyEditsProgressive().catch(() => {
+      // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
+      // resolution itself, and says so if that fails too.
+      this._startDeferredSave();
+    });
     this._lastRender = render;
     return render;
   }

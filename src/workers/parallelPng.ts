@@ -17,6 +17,7 @@ export interface TaskPool {
     payload: unknown,
     transfer?: Transferable[],
     options?: { priority?: KivPriority },
+    again?: () => { payload: unknown; transfer: Transferable[] },
   ): Promise<unknown>;
 }
 
@@ -52,18 +53,23 @@ export async function encodePngParallel(
     const start = Math.floor((b * height) / bands);
     const end = Math.floor(((b + 1) * height) / bands);
     const hasAbove = start > 0;
-    // A copy of the band's samples, so that transferring it leaves the picture intact.
-    const slice = samples.slice((hasAbove ? start - 1 : start) * rowSamples, end * rowSamples);
-    const task: PngBandTask = {
-      samples: slice,
-      format,
-      rowBytes,
-      bpp: layout.bpp,
-      hasAbove,
-      last: b === bands - 1,
-      engine,
+    const band = () => {
+      // A copy of the band's samples, so that transferring it leaves the picture intact.
+      const slice = samples.slice((hasAbove ? start - 1 : start) * rowSamples, end * rowSamples);
+      const task: PngBandTask = {
+        samples: slice,
+        format,
+        rowBytes,
+        bpp: layout.bpp,
+        hasAbove,
+        last: b === bands - 1,
+        engine,
+      };
+      return { payload: task, transfer: [slice.buffer as ArrayBuffer] };
     };
-    jobs.push(pool.task('pngBand', task, [slice.buffer as ArrayBuffer], { priority }));
+    const first = band();
+    // Made again for a second try if the worker fails: the first copy went with it.
+    jobs.push(pool.task('pngBand', first.payload, first.transfer, { priority }, band));
   }
   const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
   return assemblePngFromPieces(layout, picture.metadata, pieces);

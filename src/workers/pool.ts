@@ -1,8 +1,8 @@
 // The pool of long-lived background workers: module Web Workers in browsers, worker threads in Node.
 // Every request goes to one idle worker (queued while all are busy) with a copy of its input, since the
 // interface thread's buffers are shared between picture copies and must stay where they are; results
-// come back transferred. A worker that fails as a whole fails only the request it was running and is
-// replaced by a fresh one.
+// come back transferred. Every request has a time limit; a worker that fails as a whole or stops
+// answering is replaced by a fresh one, which runs its request once more.
 import type { FilterStep } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { hasPixels, type Picture } from '../raster/picture';
@@ -25,7 +25,10 @@ export type KivPriority = 'view' | 'display' | 'later';
 const RANK: Record<KivPriority, number> = { view: 0, display: 1, later: 2 };
 
 export interface RunOptions {
-  /** After this many milliseconds the request fails with a KivWorkerTimeout and its worker is replaced. */
+  /**
+   * After this many milliseconds the worker is replaced and the request run once more; past the limit
+   * again it fails with a KivWorkerTimeout. Without it the limit follows the request's size.
+   */
   timeoutMs?: number;
   /** `view` when not given. */
   priority?: KivPriority;
@@ -46,6 +49,12 @@ export class KivWorkerUnavailable extends Error {
   }
 }
 
+/** A request as posted: moved buffers are gone from this thread once it is. */
+export interface Posting {
+  request: Request;
+  transfer: Transferable[];
+}
+
 interface Job {
   request: Request;
   rank: number;
@@ -56,6 +65,10 @@ interface Job {
   background: boolean;
   transfer: Transferable[];
   timeoutMs?: number;
+  /** How many times the request was posted to a worker. */
+  attempts: number;
+  /** Builds the request afresh for a second try, when its buffers were moved to the worker that failed. */
+  remake?: () => Posting | Promise<Posting>;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -180,10 +193,17 @@ export class KivPool {
       if (split) return split;
     }
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
-    return (await this.submit({ kind: 'run', input: posted.input, steps }, posted.transfer, options)) as
-      | Picture
-      | Uint8Array
-      | null;
+    const remake = async (): Promise<Posting> => {
+      const again = await handOver(input);
+      return { request: { kind: 'run', input: again.input, steps }, transfer: again.transfer };
+    };
+    return (await this.submit(
+      { kind: 'run', input: posted.input, steps },
+      posted.transfer,
+      options,
+      false,
+      posted.transfer.length > 0 ? remake : undefined,
+    )) as Picture | Uint8Array | null;
   }
 
   /**
@@ -206,19 +226,21 @@ export class KivPool {
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
-      const slice = sliceRows(input, from, to);
-      const job = this.submit(
-        {
-          kind: 'resizeBand',
-          input: slice,
-          width,
-          height,
-          span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
-        },
-        slice.frames.map((f) => f.buffer as ArrayBuffer),
-        options,
-        true,
-      ) as Promise<Picture>;
+      const post = (): Posting => {
+        const slice = sliceRows(input, from, to);
+        return {
+          request: {
+            kind: 'resizeBand',
+            input: slice,
+            width,
+            height,
+            span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
+          },
+          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+        };
+      };
+      const first = post();
+      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
       job.catch(() => {});
       bands.push(job);
     }
@@ -255,30 +277,31 @@ export class KivPool {
     for (const [i, band] of plan.entries()) {
       // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
       if (i > 0) await nextTask();
-      const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
-      // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
-      const transfer = slice.frames.map((f) => f.buffer as ArrayBuffer);
-      const job = this.submit(
-        {
-          kind: 'band',
-          input: slice,
-          steps: bandSteps,
-          band: { rowOffset: band.paddedStart, fullHeight: input.height },
-          keepTop: band.start - band.paddedStart,
-          keepRows: band.end - band.start,
-          border: border
-            ? {
-                options: border.options,
-                newWidth: border.newWidth,
-                extraTop: i === 0 ? border.top : 0,
-                extraBottom: i === plan.length - 1 ? border.bottom : 0,
-              }
-            : undefined,
-        },
-        transfer,
-        options,
-        true,
-      ) as Promise<Picture>;
+      const post = (): Posting => {
+        const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
+        return {
+          request: {
+            kind: 'band',
+            input: slice,
+            steps: bandSteps,
+            band: { rowOffset: band.paddedStart, fullHeight: input.height },
+            keepTop: band.start - band.paddedStart,
+            keepRows: band.end - band.start,
+            border: border
+              ? {
+                  options: border.options,
+                  newWidth: border.newWidth,
+                  extraTop: i === 0 ? border.top : 0,
+                  extraBottom: i === plan.length - 1 ? border.bottom : 0,
+                }
+              : undefined,
+          },
+          // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
+          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+        };
+      };
+      const first = post();
+      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
       // Bands are awaited once all are posted; one failing before then is not left unhandled.
       job.catch(() => {});
       bands.push(job);
@@ -301,14 +324,24 @@ export class KivPool {
     return out as Picture;
   }
 
-  /** Runs a named task of the worker's task registry. */
+  /**
+   * Runs a named task of the worker's task registry. `again` gives the payload afresh for a second try
+   * when the first one's buffers were moved to a worker that failed.
+   */
   task<T>(
     name: string,
     payload: unknown,
     transfer: Transferable[] = [],
     options: RunOptions = {},
+    again?: () => { payload: unknown; transfer: Transferable[] },
   ): Promise<T> {
-    return this.submit({ kind: 'task', name, payload }, transfer, options) as Promise<T>;
+    const remake = again
+      ? (): Posting => {
+          const next = again();
+          return { request: { kind: 'task', name, payload: next.payload }, transfer: next.transfer };
+        }
+      : undefined;
+    return this.submit({ kind: 'task', name, payload }, transfer, options, false, remake) as Promise<T>;
   }
 
   /** The browser's own decoder on a worker (null where the worker has none). */
@@ -347,10 +380,21 @@ export class KivPool {
     transfer: Transferable[],
     options: RunOptions,
     background = false,
+    remake?: Job['remake'],
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
       const rank = RANK[options.priority ?? 'view'] ?? 0;
-      const job: Job = { request, rank, background, transfer, timeoutMs: options.timeoutMs, resolve, reject };
+      const job: Job = {
+        request,
+        rank,
+        background,
+        transfer,
+        timeoutMs: options.timeoutMs,
+        attempts: 0,
+        remake,
+        resolve,
+        reject,
+      };
       this.enqueue(job);
       if (this.create) this.pump();
       else this.setup.then(() => this.pump(), reject);
@@ -435,13 +479,8 @@ export class KivPool {
     slot.job = job;
     slot.jobId = id;
     slot.port.hold(true);
-    if (job.timeoutMs !== undefined) {
-      const ms = job.timeoutMs;
-      slot.timer = setTimeout(() => {
-        slot.port.terminate();
-        this.retire(slot, new KivWorkerTimeout(ms));
-      }, ms);
-    }
+    job.attempts++;
+    this.startTimer(slot, job);
     try {
       slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
     } catch (error) {
@@ -468,7 +507,22 @@ export class KivPool {
     slot.port.hold(false);
   }
 
-  /** Drops a failed worker; its request fails and later ones go to the others or to a fresh worker. */
+  // ---- failures: time limits, replacing workers, trying a request again ----
+
+  /** A worker that has not answered within the job's limit is taken for dead. */
+  private startTimer(slot: Slot, job: Job): void {
+    const ms = job.timeoutMs ?? jobTimeLimit(job.request);
+    slot.timer = setTimeout(() => {
+      slot.port.terminate();
+      this.retire(slot, new KivWorkerTimeout(ms));
+    }, ms);
+  }
+
+  /**
+   * Drops a worker that failed as a whole (an uncaught error, a crash, running out of memory, closing)
+   * or stopped answering; its request runs once more, first in the queue, and later ones go to the
+   * others or to a fresh worker.
+   */
   private retire(slot: Slot, error: Error): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
@@ -476,9 +530,64 @@ export class KivPool {
     const job = slot.job;
     this.settle(slot);
     slot.port.terminate();
-    job?.reject(error);
+    if (job) this.retryOrFail(job, error);
     this.pump();
   }
+
+  /** A second loss, or a request whose moved buffers cannot be made again, fails with the loss's error. */
+  private retryOrFail(job: Job, error: Error): void {
+    const movedAway = job.transfer.length > 0 && !job.remake;
+    if (job.attempts >= MAX_ATTEMPTS || movedAway) {
+      job.reject(error);
+      return;
+    }
+    const again: Promise<Posting> = job.remake
+      ? Promise.resolve().then(job.remake)
+      : Promise.resolve({ request: job.request, transfer: job.transfer });
+    again.then(
+      (posting) => {
+        job.request = posting.request;
+        job.transfer = posting.transfer;
+        this.queue.unshift(job);
+        this.pump();
+      },
+      (e: unknown) => job.reject(e instanceof Error ? e : new Error(String(e))),
+    );
+  }
+}
+
+/** A request is posted at most this many times: once, and once more after its worker failed. */
+const MAX_ATTEMPTS = 2;
+/** Every request may take this long, and more in proportion to the pixels it carries and its steps. */
+const BASE_TIME_LIMIT_MS = 15_000;
+/** Generous for a slow phone: desktops take about 10 ms per megabyte and step. */
+const TIME_LIMIT_PER_MB_STEP_MS = 250;
+
+/** The bytes a request carries in: a picture's frames, encoded bytes, a task payload's arrays. */
+function requestBytes(request: Request): number {
+  const sizeOf = (v: unknown): number => {
+    if (ArrayBuffer.isView(v)) return v.byteLength;
+    if (v && typeof v === 'object' && Array.isArray((v as Picture).frames)) return pictureBytes(v as Picture);
+    return 0;
+  };
+  switch (request.kind) {
+    case 'decodeUi':
+      return request.bytes.byteLength;
+    case 'task': {
+      const payload = request.payload;
+      if (!payload || typeof payload !== 'object') return 0;
+      return Object.values(payload).reduce<number>((n, v) => n + sizeOf(v), 0);
+    }
+    default:
+      return sizeOf(request.input);
+  }
+}
+
+/** How long a request may run before its worker is taken for dead: scaled to its size and steps. */
+export function jobTimeLimit(request: Request): number {
+  const megabytes = requestBytes(request) / (1 << 20);
+  const steps = 'steps' in request ? Math.max(1, request.steps.length) : 1;
+  return Math.round(BASE_TIME_LIMIT_MS + TIME_LIMIT_PER_MB_STEP_MS * megabytes * steps);
 }
 
 /** Runs `fn` when the page is idle (a short timer where there is no idle callback). */

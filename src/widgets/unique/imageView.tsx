@@ -42,6 +42,8 @@ export interface KivDecodedPicture {
   bitmap?: ImageBitmap;
   width: number;
   height: number;
+  /** The `tag` given with the bytes: which rendition this is. */
+  tag: number;
 }
 
 /**
@@ -50,8 +52,14 @@ export interface KivDecodedPicture {
  * replace it at once. `mark` names the performance mark set when the frame showing a new picture is
  * drawn.
  */
-export function useDecodedPicture(shownImage: KivShownImage | null, mark?: string): KivDecodedPicture | null {
+export function useDecodedPicture(
+  shownImage: KivShownImage | null,
+  mark?: string,
+  tag = 0,
+): KivDecodedPicture | null {
   const [shown, setShown] = useState<KivDecodedPicture | null>(null);
+  const tagRef = useRef(tag);
+  tagRef.current = tag;
   // Started in the commit itself rather than after the next paint: the decoding is what the user waits for.
   useLayoutEffect(() => {
     if (!shownImage) {
@@ -59,11 +67,17 @@ export function useDecodedPicture(shownImage: KivShownImage | null, mark?: strin
       return;
     }
     if (isDisplayPixels(shownImage)) {
-      setShown({ bitmap: shownImage.bitmap, width: shownImage.width, height: shownImage.height });
+      setShown({
+        bitmap: shownImage.bitmap,
+        width: shownImage.width,
+        height: shownImage.height,
+        tag: tagRef.current,
+      });
       return;
     }
     const bytes = shownImage;
     let live = true;
+    const bytesTag = tagRef.current;
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
     let kept = false;
     const img = new Image();
@@ -72,7 +86,7 @@ export function useDecodedPicture(shownImage: KivShownImage | null, mark?: strin
       () => {
         if (!live) return;
         kept = true;
-        setShown({ url, width: img.naturalWidth, height: img.naturalHeight });
+        setShown({ url, width: img.naturalWidth, height: img.naturalHeight, tag: bytesTag });
       },
       // Bytes the browser cannot decode leave the previous picture in place.
       () => {},
@@ -262,22 +276,33 @@ export interface KivImageViewProps {
   vflip: KivBoolAttribute;
   rotation: KivOverflowAttribute;
   wide: boolean;
+  /** Which rendition `editedImageData` is; reported back through `onPainted` once it is on screen. */
+  editedRendition?: number;
+  onPainted?: (rendition: number) => void;
 }
 
 function PictureView({
   bytes,
+  rendition,
+  onPainted,
   rotation,
   hflip,
   vflip,
   wide,
 }: {
   bytes: KivShownImage | null;
+  rendition: number;
+  onPainted?: (rendition: number) => void;
   rotation: number;
   hflip: boolean;
   vflip: boolean;
   wide: boolean;
 }) {
-  const picture = useDecodedPicture(bytes, 'kiv-rendition-painted');
+  const picture = useDecodedPicture(bytes, 'kiv-rendition-painted', rendition);
+  const paintedTag = picture?.tag;
+  useLayoutEffect(() => {
+    if (paintedTag !== undefined) onPainted?.(paintedTag);
+  }, [paintedTag, onPainted]);
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const [zoomed, setZoomed] = useState(false);
   // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
@@ -316,6 +341,7 @@ function PictureView({
                 type="button"
                 className="kiv-picture-button"
                 aria-label="Open Full Screen"
+                data-rendition={picture.tag}
                 onClick={() => {
                   if (bytes) showFullScreenViewer(bytes);
                 }}
@@ -454,6 +480,8 @@ export function KivImageView(props: KivImageViewProps) {
       <div className="kiv-picture-slot" hidden={cropping}>
         <PictureView
           bytes={props.editedImageData}
+          rendition={props.editedRendition ?? 0}
+          onPainted={props.onPainted}
           rotation={props.rotation.value}
           hflip={props.hflip.value}
           vflip={props.vflip.value}
