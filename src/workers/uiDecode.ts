@@ -147,6 +147,9 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null
     if (frame.flip || TURNS[orientation] === undefined || TURNS[orientation] !== turn) return undefined;
     const pixels = new Uint8Array(width * height * 4);
     await frame.copyTo(pixels, { rect: { x: rect.x, y: rect.y, width, height }, format: 'RGBA' });
+    // Some engines (Firefox) hand translucent pixels premultiplied whatever was asked, darkening their
+    // colour; such a picture goes the canvas way, which keeps it within a unit.
+    if (hasTranslucency(pixels) && (await imageDecoderPremultiplies())) return undefined;
     const picture: Picture = {
       width,
       height,
@@ -163,6 +166,39 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null
     frame?.close();
     decoder?.close();
   }
+}
+
+function hasTranslucency(rgba: Uint8Array): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
+  return false;
+}
+
+/** A 1 × 1 PNG of red 200, green 100, blue 50 at alpha 128. */
+const TRANSLUCENT_PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4XmM4kWLUAAAFNQHfz/2lVAAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+let premultiplies: Promise<boolean> | undefined;
+
+/** Whether this engine's ImageDecoder gives premultiplied colour though asked not to; found out once. */
+function imageDecoderPremultiplies(): Promise<boolean> {
+  premultiplies ??= (async () => {
+    const Decoder = (globalThis as unknown as { ImageDecoder: ImageDecoderClass }).ImageDecoder;
+    const decoder = new Decoder({ data: TRANSLUCENT_PIXEL, type: 'image/png', premultiplyAlpha: 'none' });
+    try {
+      const frame = (await decoder.decode({ frameIndex: 0 })).image;
+      const px = new Uint8Array(4);
+      await frame.copyTo(px, { format: 'RGBA' });
+      frame.close();
+      return px[0] < 190;
+    } catch {
+      return true;
+    } finally {
+      decoder.close();
+    }
+  })();
+  return premultiplies;
 }
 
 async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
