@@ -880,10 +880,14 @@ export class KivEditorState {
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
           // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
           // the picture the user saw, not on the turned one.
-          const image = await orient(await copy.fullResImage(), rotation, hflip, vflip);
+          const rendered = copy._needsFullResRender();
+          const rendition = await copy.fullResImage();
+          const image = await orient(rendition, rotation, hflip, vflip);
           const keep = this._saveMetadata;
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format));
+          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+          // without a copy.
+          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {
