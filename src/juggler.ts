@@ -127,6 +127,21 @@ export class KivJuggler {
   set editedImage(image: KivImage | undefined) {
     const record = this.selectedImage;
     if (!record || !image) return;
+    this._setEditedImage(record, image);
+  }
+
+  /**
+   * Gives the record at `index` the edited picture and crop controller it had before the page was
+   * closed, without selecting it: work restored from storage opens as it was left.
+   */
+  restoreEditedImage(index: number, image: KivImage, cropController: KivCropController): void {
+    const record = this.images[index];
+    if (!record) return;
+    record.set('cropController', cropController);
+    this._setEditedImage(record, image);
+  }
+
+  private _setEditedImage(record: KivImageRecord, image: KivImage): void {
     record.set('editedImage', image);
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
