@@ -5,12 +5,13 @@
 import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
 import type { KivCropController } from './cropController';
 import { getHistogram, type KivHistogramChart } from './histogram';
-import { HistoryManager } from './history';
+import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import type { KivImageRecord, KivJuggler, KivScreenContext } from './juggler';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
+import type { KivWorkKeeper } from './workKeeper';
 
 /** An identity token: replaced, never mutated. */
 export type KivKey = number;
@@ -112,6 +113,10 @@ export interface KivEditorOptions {
   saveImages: KivSaveImages;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
+  /** Keeps the work in storage after each committed change. */
+  keeper?: KivWorkKeeper;
+  /** The history stacks of the work restored from storage. */
+  restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
   /** How long the checkmark stays after a save, and how long the original is shown. */
   checkmarkMs?: number;
   showOriginalMs?: number;
@@ -183,6 +188,8 @@ export class KivEditorState {
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
   private readonly _onEmpty: (() => void) | undefined;
+  private readonly _keeper: KivWorkKeeper | undefined;
+  private _stopKeeping: (() => void) | null = null;
   private readonly _checkmarkMs: number;
   private readonly _showOriginalMs: number;
   private readonly _listeners = new Set<() => void>();
@@ -210,6 +217,7 @@ export class KivEditorState {
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
     this._onEmpty = options.onEmpty;
+    this._keeper = options.keeper;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
     this._showCarousel = juggler.images.length >= 2;
@@ -220,6 +228,9 @@ export class KivEditorState {
         this._controlsViewKey = freshKey();
       },
     );
+    if (options.restoredHistory) {
+      this.history.load(options.restoredHistory.undoList, options.restoredHistory.redoList);
+    }
     this._prepareBuild();
   }
 
@@ -375,6 +386,7 @@ export class KivEditorState {
       })
       .catch(() => {});
     this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
     void this.updateImage();
     const original = this._originalImage;
@@ -393,6 +405,8 @@ export class KivEditorState {
     this._shown = false;
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopKeeping?.();
+    this._stopKeeping = null;
     if (this.juggler.images.length > 0) {
       this._originalImage?.dispose();
       this._editedImage?.dispose();
@@ -403,8 +417,14 @@ export class KivEditorState {
 
   // ---- picture events ----
 
+  /** A committed change: the work in storage follows it. */
+  private _keep(): void {
+    this._keeper?.changed();
+  }
+
   _onImageUpdate(event: string): void {
     if (!this._shown) return;
+    if (event !== 'updated') this._keep();
     switch (event) {
       case 'image added':
         this._carouselKey = freshKey();
@@ -512,6 +532,8 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
+    // Every committed edit (a slider, an undo or redo, a crop) renders through here.
+    this._keep();
     return this._editedImage.applyEditsProgressive().catch(() => {});
   }
 
@@ -532,16 +554,19 @@ export class KivEditorState {
     if (!this._shown) return;
     const attribute = direction === KivImageFlipDirection.horizontal ? this.hflip : this.vflip;
     attribute.value = !attribute.value;
+    this._keep();
     this.rebuild();
   }
 
   setRotation(value: number): void {
     this.rotation.value = value;
+    this._keep();
     this.rebuild();
   }
 
   setCropChanged(value: boolean): void {
     this._cropChanged = value;
+    if (value) this._keep();
   }
 
   setPortraitCrop(value: boolean): void {
@@ -644,6 +669,7 @@ export class KivEditorState {
 
   copyEdits(): void {
     this.juggler.copyEdits();
+    this._keep();
     this._controlsChild = this.getControlsChild(KivSection.share);
     this.rebuild();
     this._ui.showSnackBar('Copied');
@@ -651,6 +677,7 @@ export class KivEditorState {
 
   pasteEdits(): void {
     this.juggler.pasteEdits();
+    this._keep();
   }
 
   setSaveMetadata(value: boolean): void {

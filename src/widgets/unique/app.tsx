@@ -7,16 +7,26 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
+import { KivWorkKeeper } from '../../workKeeper';
+import { createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
-import { KivSnackBarHost } from '../snackBar';
+import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
 import { KivHomePage } from './home';
 import './app.css';
 
 const KivEditorPage = lazy(() => import('./editor').then((m) => ({ default: m.KivEditorPage })));
+
+export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
+
+/** The one keeper of the open work for the page's life. */
+const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
+  onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+});
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';
 
@@ -48,7 +58,15 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
-type Screen = { kind: 'home'; id: number } | { kind: 'editor'; id: number; juggler: KivJuggler };
+type Screen =
+  | { kind: 'starting'; id: number }
+  | { kind: 'home'; id: number; kept: boolean }
+  | {
+      kind: 'editor';
+      id: number;
+      juggler: KivJuggler;
+      history?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+    };
 
 /**
  * The root: follows the theme mode (and, in system mode, the platform's brightness), hands the matching
@@ -69,11 +87,29 @@ export function KivApp() {
     setMeta('color-scheme', brightness);
   }, [brightness]);
 
-  const [screen, setScreen] = useState<Screen>({ kind: 'home', id: 0 });
+  const [screen, setScreen] = useState<Screen>({ kind: 'starting', id: 0 });
   const showEditor = useCallback((juggler: KivJuggler) => {
     setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
   }, []);
-  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1 })), []);
+  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
+  /** Opens the stored work in the editor as it was left; home when there is none. */
+  const restore = useCallback(async () => {
+    const restored = await keeper.restore();
+    setScreen((s) =>
+      restored
+        ? {
+            kind: 'editor',
+            id: s.id + 1,
+            juggler: restored.juggler,
+            history: { undoList: restored.undoList, redoList: restored.redoList },
+          }
+        : { kind: 'home', id: s.id + 1, kept: false },
+    );
+  }, []);
+
+  useEffect(() => {
+    void restore();
+  }, [restore]);
 
   useEffect(() => {
     document.title = 'Kiv';
@@ -81,8 +117,16 @@ export function KivApp() {
 
   return (
     <div className="kiv-app">
-      {screen.kind === 'home' ? (
-        <KivHomePage key={screen.id} onShowEditor={showEditor} />
+      {screen.kind === 'starting' ? (
+        <div className="kiv-app-loading">
+          <KivSpinner size={24} />
+        </div>
+      ) : screen.kind === 'home' ? (
+        <KivHomePage
+          key={screen.id}
+          onShowEditor={showEditor}
+          onContinue={screen.kept ? () => restore() : undefined}
+        />
       ) : (
         <Suspense
           fallback={
@@ -91,7 +135,13 @@ export function KivApp() {
             </div>
           }
         >
-          <KivEditorPage key={screen.id} juggler={screen.juggler} onEmpty={backHome} />
+          <KivEditorPage
+            key={screen.id}
+            juggler={screen.juggler}
+            keeper={keeper}
+            restoredHistory={screen.history}
+            onEmpty={backHome}
+          />
         </Suspense>
       )}
       <KivDialogHost />

@@ -4,9 +4,11 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
+import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
+import type { KivWorkKeeper } from '../../workKeeper';
 import { KivControlsListView, KivControlsView } from '../controlsList';
 import { KivIcon } from '../icon';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
@@ -23,6 +25,8 @@ import './editor.css';
 
 export interface KivEditorPageProps {
   juggler: KivJuggler;
+  keeper?: KivWorkKeeper;
+  restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
   onEmpty?: () => void;
 }
 
@@ -127,7 +131,7 @@ function useEditorKeys(state: KivEditorState): void {
   }, [state]);
 }
 
-export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
+export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: KivEditorPageProps) {
   const onEmptyRef = useRef(onEmpty);
   onEmptyRef.current = onEmpty;
   const [state] = useState(
@@ -136,6 +140,8 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
         ui: kivEditorUi,
         prefs,
         saveImages,
+        keeper,
+        restoredHistory,
         onEmpty: () => onEmptyRef.current?.(),
       }),
   );

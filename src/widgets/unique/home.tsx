@@ -13,6 +13,8 @@ import './home.css';
 export interface KivHomePageProps {
   /** Replaces this screen by the editor for a set whose first pick succeeded. */
   onShowEditor: (juggler: KivJuggler) => void;
+  /** Given while work left in the editor is kept: opens it again as it was. */
+  onContinue?: () => void;
 }
 
 const PICK_TEXT = 'Pick Images';
@@ -26,7 +28,7 @@ function pickerSpinner() {
 }
 
 /** The first screen: invites the user to pick pictures and offers the preferences and the about box. */
-export function KivHomePage({ onShowEditor }: KivHomePageProps) {
+export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   const pickerHandle = useKivButtonHandle();
   const shown = useRef(false);
   const showEditor = useRef(onShowEditor);
@@ -79,7 +81,12 @@ export function KivHomePage({ onShowEditor }: KivHomePageProps) {
             <h1 className="kiv-home-heading">Edit Your Photos</h1>
             <p className="kiv-home-line">Choose an image to get started</p>
             <div className="kiv-home-buttons">
-              <KivButton suggested handle={pickerHandle} onPressed={() => void pick()}>
+              {onContinue && (
+                <KivButton suggested onPressed={onContinue}>
+                  Continue Editing
+                </KivButton>
+              )}
+              <KivButton suggested={!onContinue} handle={pickerHandle} onPressed={() => void pick()}>
                 {PICK_TEXT}
               </KivButton>
               <KivButton onPressed={() => showKivAboutDialog()}>About Kiv</KivButton>
