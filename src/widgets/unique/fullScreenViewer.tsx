@@ -5,12 +5,13 @@ import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type KivBackLayer, pushBackLayer } from '../../backStack';
 import { KivIcon } from '../icon';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
 
-let current: { root: Root; host: HTMLElement; url: string } | null = null;
+let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer } | null = null;
 let opening = false;
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
@@ -29,6 +30,7 @@ export function closeFullScreenViewer(): void {
   const open = current;
   if (!open) return;
   current = null;
+  open.back.close();
   withTransition(() => {
     open.root.unmount();
     open.host.remove();
@@ -87,7 +89,8 @@ export function showFullScreenViewer(bytes: Uint8Array): void {
       host.className = 'kiv-fullscreen-host';
       document.body.appendChild(host);
       const root = createRoot(host);
-      current = { root, host, url };
+      // Back closes the viewer and stays in the editor.
+      current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
       withTransition(() => {
         document.documentElement.dataset[OPEN_FLAG] = 'open';
         root.render(<FullScreenViewer url={url} />);
