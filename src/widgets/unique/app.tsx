@@ -7,16 +7,20 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { pushBackLayer } from '../../backStack';
 import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
+import { reloadApp } from '../../serviceWorkerClient';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { KivWorkKeeper } from '../../workKeeper';
 import { createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
+import { KivErrorBoundary } from './errorBoundary';
 import { KivHomePage } from './home';
+import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
 const KivEditorPage = lazy(() => import('./editor').then((m) => ({ default: m.KivEditorPage })));
@@ -27,6 +31,11 @@ export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
   onUnavailable: () => showKivSnackBar(workNotKeptMessage),
 });
+
+/** Reloads once the last change is stored, into the new version when one waits. */
+function reloadKeepingWork(): void {
+  void keeper.flush().finally(reloadApp);
+}
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';
 
@@ -66,6 +75,8 @@ type Screen =
       id: number;
       juggler: KivJuggler;
       history?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+      /** Brought back at start-up: the page may have been reloaded on the editor's own history entry. */
+      atStart?: boolean;
     };
 
 /**
@@ -89,6 +100,9 @@ export function KivApp() {
 
   const [screen, setScreen] = useState<Screen>({ kind: 'starting', id: 0 });
   const showEditor = useCallback((juggler: KivJuggler) => {
+    // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
+    keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
+    keeper.changed();
     setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
   }, []);
   const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
@@ -102,6 +116,7 @@ export function KivApp() {
             id: s.id + 1,
             juggler: restored.juggler,
             history: { undoList: restored.undoList, redoList: restored.redoList },
+            atStart: s.kind === 'starting',
           }
         : { kind: 'home', id: s.id + 1, kept: false },
     );
@@ -111,39 +126,57 @@ export function KivApp() {
     void restore();
   }, [restore]);
 
+  // The editor holds a history entry: back returns home, with the work kept to continue.
+  const editorId = screen.kind === 'editor' ? screen.id : null;
+  const editorAtStart = screen.kind === 'editor' && screen.atStart === true;
+  useEffect(() => {
+    if (editorId === null) return;
+    const layer = pushBackLayer(
+      () => setScreen((s) => (s.id === editorId ? { kind: 'home', id: s.id + 1, kept: true } : s)),
+      { adopt: editorAtStart },
+    );
+    return () => layer.close();
+  }, [editorId, editorAtStart]);
+
   useEffect(() => {
     document.title = 'Kiv';
   }, []);
 
   return (
     <div className="kiv-app">
-      {screen.kind === 'starting' ? (
-        <div className="kiv-app-loading">
-          <KivSpinner size={24} />
-        </div>
-      ) : screen.kind === 'home' ? (
-        <KivHomePage
-          key={screen.id}
-          onShowEditor={showEditor}
-          onContinue={screen.kept ? () => restore() : undefined}
-        />
-      ) : (
-        <Suspense
-          fallback={
-            <div className="kiv-app-loading">
-              <KivSpinner size={24} />
-            </div>
-          }
-        >
-          <KivEditorPage
+      <KivErrorBoundary title="Something Went Wrong" onReload={reloadKeepingWork}>
+        {screen.kind === 'starting' ? (
+          <div className="kiv-app-loading">
+            <KivSpinner size={24} />
+          </div>
+        ) : screen.kind === 'home' ? (
+          <KivHomePage
             key={screen.id}
-            juggler={screen.juggler}
-            keeper={keeper}
-            restoredHistory={screen.history}
-            onEmpty={backHome}
+            onShowEditor={showEditor}
+            onContinue={screen.kept ? () => restore() : undefined}
           />
-        </Suspense>
-      )}
+        ) : (
+          // A chunk of the editor that cannot be loaded must not leave a blank screen.
+          <KivErrorBoundary key={screen.id} title="Couldn’t Open the Editor" onReload={reloadKeepingWork}>
+            <Suspense
+              fallback={
+                <div className="kiv-app-loading">
+                  <KivSpinner size={24} />
+                </div>
+              }
+            >
+              <KivEditorPage
+                key={screen.id}
+                juggler={screen.juggler}
+                keeper={keeper}
+                restoredHistory={screen.history}
+                onEmpty={backHome}
+              />
+            </Suspense>
+          </KivErrorBoundary>
+        )}
+      </KivErrorBoundary>
+      <KivUpdateBanner onReload={reloadKeepingWork} />
       <KivDialogHost />
       <KivSnackBarHost />
     </div>
