@@ -51,6 +51,24 @@ export class KivCropController {
     this._notify();
   }
 
+  /** The rectangle and ratio the picture was last cut with (the whole picture until it is cut). */
+  private _applied: { rect: KivCropRect; aspectRatio: number | null } = {
+    rect: { ...WHOLE },
+    aspectRatio: null,
+  };
+
+  /** Records `rect` (with the current ratio) as the rectangle the picture is now cut with. */
+  markApplied(rect: KivCropRect): void {
+    this._applied = { rect: KivCropController._normalise(rect), aspectRatio: this._aspectRatio };
+  }
+
+  /** Goes back to the rectangle and ratio the picture has, after a crop that gave no picture. */
+  revertToApplied(): void {
+    this._rect = { ...this._applied.rect };
+    this._aspectRatio = this._applied.aspectRatio;
+    this._notify();
+  }
+
   /** Whether the rectangle still covers the whole picture. */
   get isWhole(): boolean {
     const r = this._rect;

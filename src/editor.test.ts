@@ -2,12 +2,14 @@ import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  cropFailedMessage,
   KivEditorState,
   type KivEditorUi,
   type KivSaveButtonChild,
   KivSection,
   saveFailedMessage,
 } from './editor';
+import { KivGalleryError } from './gallery';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
 import { setPicker } from './picker';
@@ -240,6 +242,47 @@ describe('sections and the deferred crop', () => {
     const second = juggler.editedImage!;
     expect(second.sourceImage.width).toBe(10);
     expect(Array.from(second.sourceImage.frames[0].slice(0, 3))).toEqual([255, 0, 0]);
+  });
+
+  it.each([
+    ['straight from Crop', false],
+    ['right after leaving Crop', true],
+  ])('a crop belongs to its picture when another is selected %s', async (_, leaveFirst) => {
+    const { editor, juggler, ui, saved } = openEditor([halves(40, 20), halves(40, 20)]);
+    await idle(editor);
+    const first = juggler.selectedImage!;
+    const before = juggler.editedImage!;
+    before.lightAttributes.get('contrast')!.value = 1.3;
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
+    editor.setCropChanged(true);
+    if (leaveFirst) editor.navigationDestinationSelected(KivSection.light);
+    editor.selectImage(1);
+    await waitFor(() => first.get('editedImage') !== before, 'the first picture cut');
+    const cut = first.get('editedImage')!;
+    expect(cut.sourceImage.width).toBe(20);
+    expect(cut.lightAttributes.get('contrast')!.value).toBe(1.3);
+    expect(juggler.editedImage!.sourceImage.width).toBe(40);
+    // Its rendition follows, so that selecting it again shows the cut picture at once.
+    await waitFor(() => cut.rendersInFlight === 0 && cut.width === 20, 'the cut rendition');
+    ui.qualities = [KivImageFormat.png];
+    editor.saveAll();
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(saved[0].pictures.map((p) => decodePng(p).width)).toEqual([20, 40]);
+  });
+
+  it('a crop that gives no picture leaves the picture and the frame as they were, and says so', async () => {
+    const { editor, juggler, ui } = openEditor([halves(40, 20)]);
+    await idle(editor);
+    const before = juggler.editedImage!;
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.light);
+    await waitFor(() => ui.messages.includes(cropFailedMessage), 'the message');
+    expect(juggler.editedImage).toBe(before);
+    expect(before.controller.closed).toBe(false);
+    expect(juggler.cropController!.rect).toEqual({ left: 0, top: 0, right: 1, bottom: 1 });
   });
 
   it('picking the selected section recomputes nothing', () => {
@@ -550,5 +593,23 @@ describe('saving', () => {
     await waitFor(() => ui.messages.includes(saveFailedMessage), 'the message');
     expect(buttonLog).toEqual(['spinner', 'label']);
     expect(juggler.editedImage!.lightAttributes.get('contrast')!.value).toBe(1.2);
+  });
+
+  it('a failed Save All says how many pictures were stored before the failure', async () => {
+    const { editor, ui } = openEditor(
+      [solid(6, 6, [0, 0, 0]), solid(6, 6, [9, 9, 9]), solid(4, 4, [1, 1, 1])],
+      {
+        saveImages: () => {
+          const e = new KivGalleryError('notEnoughSpace', 'full');
+          e.stored = 2;
+          return Promise.reject(e);
+        },
+      },
+    );
+    await idle(editor);
+    ui.qualities = [KivImageFormat.jpeg75];
+    editor.saveAll();
+    await waitFor(() => ui.messages.length > 0, 'the message');
+    expect(ui.messages).toEqual([`${saveFailedMessage} · 2 of 3 saved`]);
   });
 });

@@ -2,12 +2,15 @@
 // forwards the user's actions to it. Every change that the page must show ends in `rebuild()`, which
 // notifies the subscribed page. Identity keys are plain counters: the page uses them as React keys, so
 // replacing one makes that area start afresh and keeping one keeps its state.
+
 import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
-import type { KivCropController } from './cropController';
+import type { KivCropController, KivCropRect } from './cropController';
+import { KivGalleryError } from './gallery';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
-import type { KivImageRecord, KivJuggler, KivScreenContext } from './juggler';
+import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
+import type { KivPickedFile } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
@@ -90,7 +93,7 @@ export interface KivEditorUi {
   chooseQuality(): Promise<KivImageFormat | null>;
   /** The removal dialog; `remove` runs when the user confirms. Resolves when the dialog has closed. */
   confirmRemove(remove: () => void): Promise<void>;
-  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  showSnackBar(message: string, options?: { loading?: boolean; replace?: boolean }): void;
   hideSnackBar(): void;
 }
 
@@ -123,6 +126,12 @@ export interface KivEditorOptions {
 }
 
 export const saveFailedMessage = 'Couldn’t Save Image';
+export const cropFailedMessage = 'Couldn’t Crop Image';
+
+/** The message of a failed save; one of several pictures also says how many reached the gallery. */
+export function saveFailedText(stored: number, total: number): string {
+  return total > 1 ? `${saveFailedMessage} · ${stored} of ${total} saved` : saveFailedMessage;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -197,6 +206,10 @@ export class KivEditorState {
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
   private _cropsInFlight = 0;
+  /** The picture the pending crop was chosen on. */
+  private _cropRecord: KivImageRecord | null = null;
+  /** The latest crop requested for each picture: an older one finishing later is dropped. */
+  private readonly _cropTickets = new WeakMap<KivImageRecord, number>();
   /**
    * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
    * and reused whenever that picture is selected again.
@@ -355,16 +368,7 @@ export class KivEditorState {
 
   navigationDestinationSelected(index: number): void {
     if (index === this._selectedSection) return;
-    if (this._selectedSection === KivSection.crop && this._cropChanged) {
-      // Counted at once, so that a save chosen before the crop starts still waits for it; started in a
-      // task of its own, so that handing the picture to a worker does not lengthen this click's task.
-      this._cropsInFlight++;
-      inLaterTask(() => {
-        this._cropsInFlight--;
-        void this.updateCroppedImage();
-      });
-      this._cropChanged = false;
-    }
+    if (this._selectedSection === KivSection.crop && this._cropChanged) this._commitCrop();
     this._selectedSection = index;
     this._controlsChild = this.getControlsChild(index);
     this.rebuild();
@@ -445,6 +449,11 @@ export class KivEditorState {
   }
 
   private _onNewImage(): void {
+    // A crop chosen on the picture selected before is still that picture's, though the view moves on.
+    if (this._cropChanged) {
+      if (this._cropRecord) this._commitCrop();
+      else this._cropChanged = false;
+    }
     if (this.juggler.images.length === 0) return;
     const original = this._originalImage;
     const edited = this._editedImage;
@@ -567,6 +576,26 @@ export class KivEditorState {
   setCropChanged(value: boolean): void {
     this._cropChanged = value;
     if (value) this._keep();
+    // The crop belongs to the picture it was chosen on, whatever is selected by the time it is applied.
+    this._cropRecord = value ? (this.juggler.selectedImage ?? null) : null;
+  }
+
+  /**
+   * Applies the pending crop to the picture it was chosen on. Counted at once, so that a save chosen
+   * before the crop starts still waits for it; started in a task of its own, so that handing the picture
+   * to a worker does not lengthen the click's task.
+   */
+  private _commitCrop(): void {
+    const record = this._cropRecord ?? this.juggler.selectedImage;
+    const rect = record?.get('cropController')?.rect;
+    this._cropChanged = false;
+    this._cropRecord = null;
+    if (!record || !rect) return;
+    this._cropsInFlight++;
+    inLaterTask(() => {
+      this._cropsInFlight--;
+      void this.updateCroppedImage(record, rect);
+    });
   }
 
   setPortraitCrop(value: boolean): void {
@@ -583,42 +612,67 @@ export class KivEditorState {
     }
   }
 
-  async updateCroppedImage(): Promise<void> {
-    const controller = this._cropController;
-    if (!controller) {
+  /**
+   * Replaces the picture of `record` (the selected one unless told) by a cut-out of its unedited original,
+   * keeping its edits, whether or not it is still selected. A crop that gives no picture leaves the
+   * picture as it was, and the crop view goes back to the rectangle the picture has.
+   */
+  async updateCroppedImage(
+    record: KivImageRecord | undefined = this.juggler.selectedImage,
+    rect: KivCropRect | undefined = record?.get('cropController')?.rect,
+  ): Promise<void> {
+    const controller = record?.get('cropController');
+    const original = record?.get('originalImage');
+    if (!record || !controller || !original || !rect) {
       this._startDeferredSave();
       return;
     }
-    const original = this._originalImage;
-    const current = this._editedImage;
+    const ticket = (this._cropTickets.get(record) ?? 0) + 1;
+    this._cropTickets.set(record, ticket);
     const cropped = KivImage.from(original);
     // A save chosen while the crop runs must wait for it, or it would save the uncropped picture.
     this._cropsInFlight++;
-    let applied = false;
+    let cut = false;
     try {
-      await cropped.crop(controller.rect);
-      // Another picture may have been selected while the crop ran; the cut-out belongs to this one only.
-      if (this._shown && this._originalImage === original && this._editedImage === current) {
-        cropped.lightAttributes = current.lightAttributes;
-        cropped.colorAttributes = current.colorAttributes;
-        cropped.effectAttributes = current.effectAttributes;
-        cropped.geometryAttributes = current.geometryAttributes;
-        current.dispose();
-        this._editedImage = cropped;
-        applied = true;
-      }
+      cut = await cropped.crop(rect);
     } catch {
-      // The crop gave no picture: the edited picture stays as it was.
+      cut = false;
     } finally {
       this._cropsInFlight--;
     }
-    if (!applied) {
+    const current = record.get('editedImage');
+    // Dropped only when the picture is gone, or a newer crop of it was chosen meanwhile.
+    const wanted =
+      this._shown && this.juggler.images.includes(record) && this._cropTickets.get(record) === ticket;
+    if (!cut || !wanted || !current) {
       cropped.dispose();
+      if (!cut && wanted) this._cropFailed(record, controller);
       this._startDeferredSave();
       return;
     }
-    // The render started here brings the "updated" that runs a save waiting for this crop.
-    await this.updateImage();
+    cropped.lightAttributes = current.lightAttributes;
+    cropped.colorAttributes = current.colorAttributes;
+    cropped.effectAttributes = current.effectAttributes;
+    cropped.geometryAttributes = current.geometryAttributes;
+    current.dispose();
+    this.juggler.setEditedImage(record, cropped);
+    controller.markApplied(rect);
+    this._keep();
+    if (this.juggler.selectedImage === record) {
+      // The render started here brings the "updated" that runs a save waiting for this crop.
+      await this.updateImage();
+      return;
+    }
+    // Rendered now, so that selecting it again shows the cut picture with its edits; a save that was
+    // waiting for this crop can go ahead, since saving renders afresh at full resolution anyway.
+    this._startDeferredSave();
+    await cropped.applyEditsProgressive().catch(() => {});
+  }
+
+  private _cropFailed(record: KivImageRecord, controller: KivCropController): void {
+    controller.revertToApplied();
+    if (this.juggler.selectedImage === record) this._ui.showSnackBar(cropFailedMessage);
+    this.rebuild();
   }
 
   /** True while the selected picture is being rendered or cropped: a save would copy an old state. */
@@ -644,11 +698,19 @@ export class KivEditorState {
     void this.addImages();
   }
 
-  /** Picks more pictures into the set, with the "Loading" message while they are decoded. */
-  addImages(): Promise<void> {
+  /**
+   * Picks more pictures into the set, or adds `files` that arrived another way (dropped, pasted,
+   * shared), with the "Loading" message while they are decoded, counting them when there are several.
+   */
+  addImages(files?: KivPickedFile[]): Promise<void> {
     return Promise.resolve(
       this.juggler.editImages(this.screenContext, {
+        files,
         loadingCallback: () => this._ui.showSnackBar('Loading', { loading: true }),
+        progressCallback: (current, total) => {
+          if (total > 1)
+            this._ui.showSnackBar(loadingMessage(current, total), { loading: true, replace: true });
+        },
       }),
     ).then(() => {});
   }
@@ -756,9 +818,12 @@ export class KivEditorState {
         }
       }
       await this._saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
-    } catch {
-      // Nothing of the edits is lost: the save worked on copies. Say so and offer the button again.
-      if (this._shown) this._ui.showSnackBar(saveFailedMessage);
+    } catch (error) {
+      // Nothing of the edits is lost: the save worked on copies. Say so, with how many pictures of the
+      // save did reach the gallery, and offer the button again.
+      const stored = error instanceof KivGalleryError ? error.stored : 0;
+      const total = records.filter((r) => r?.get('originalImage')).length;
+      if (this._shown) this._ui.showSnackBar(saveFailedText(stored, total));
       this._saveButton?.setChild('label');
       return;
     }

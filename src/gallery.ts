@@ -2,17 +2,26 @@
 // the best the browser offers: a folder the user granted once (File System Access), the system share
 // sheet on phones (from which "Save to Photos" or any gallery app is one tap away), or otherwise a
 // download of each file. saveImages hands the store one picture at a time, in order, or all of them at
-// once to a store that takes them together (the share sheet, which needs the user's click for each call).
+// once to a store that takes them together (the share sheet, which needs the user's click for each call;
+// downloads, which go as one ZIP when there are many).
+import { zipSync } from 'fflate';
 
 export type KivGalleryErrorKind = 'accessDenied' | 'notEnoughSpace' | 'unsupportedFormat' | 'unexpected';
 
 export class KivGalleryError extends Error {
   readonly kind: KivGalleryErrorKind;
+  /** How many pictures of the failed save were stored before the failure (set by saveImages). */
+  stored = 0;
   constructor(kind: KivGalleryErrorKind, message: string, options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'KivGalleryError';
     this.kind = kind;
   }
+}
+
+/** A store that hands over several pictures at once and fails part-way says how many it stored. */
+function storedBefore(error: unknown): number {
+  return error instanceof KivGalleryError ? error.stored : 0;
 }
 
 export interface KivGalleryStore {
@@ -286,24 +295,105 @@ class BrowserFolder {
 // ---------------------------------------------------------------------------------------------------
 // Share sheet and downloads
 
-/** Hands every picture of a save to one download each, through a link with a download name. */
+/**
+ * Chromium starts at most ten downloads issued back to back and silently drops the rest; spaced this far
+ * apart, every one starts.
+ */
+export const DOWNLOAD_SPACING_MS = 250;
+/** A save of more pictures than this goes as one ZIP: one download, which no browser limit cuts short. */
+export const MAX_SEPARATE_DOWNLOADS = 4;
+export const ZIP_NAME = 'Edited Images';
+
+type GalleryItem = { name: string; extension: string; bytes: Uint8Array };
+
+/** When the last download was started, for every download store of the page. */
+let lastDownloadAt = Number.NEGATIVE_INFINITY;
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** `name`, or `name (1)`, `name (2)`… when an earlier entry of the archive took it. */
+function uniqueEntryName(taken: Set<string>, base: string, extension: string): string {
+  for (let n = 0; ; n++) {
+    const name = `${n === 0 ? base : `${base} (${n})`}.${extension}`;
+    if (!taken.has(name.toLowerCase())) {
+      taken.add(name.toLowerCase());
+      return name;
+    }
+  }
+}
+
+/** The pictures as one ZIP, stored as they are: JPEG and PNG are compressed already. */
+export function zipPictures(items: GalleryItem[]): Uint8Array {
+  const taken = new Set<string>();
+  const entries: Record<string, Uint8Array> = {};
+  for (const it of items) entries[uniqueEntryName(taken, safeFileName(it.name), it.extension)] = it.bytes;
+  return zipSync(entries, { level: 0 });
+}
+
+/**
+ * Hands each picture of a save to a download of its own, spaced so that the browser starts every one, or
+ * all of them as one ZIP when a save has more than a few.
+ */
 export class KivDownloadGalleryStore implements KivGalleryStore {
   async store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
     try {
-      const blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: mimeType(extension) });
-      const url = URL.createObjectURL(blob);
-      const a = document.createElement('a');
-      a.href = url;
-      a.download = `${safeFileName(name)}.${extension}`;
-      a.style.display = 'none';
-      document.body.appendChild(a);
-      a.click();
-      a.remove();
-      // The download reads the object URL after this task; a minute is ample before freeing it.
-      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+      await this._paced();
+      this._download(
+        `${safeFileName(name)}.${extension}`,
+        new Blob([bytes as Uint8Array<ArrayBuffer>], {
+          type: mimeType(extension),
+        }),
+      );
     } catch (e) {
       throw toGalleryError(e);
     }
+  }
+
+  async storeAll(items: GalleryItem[]): Promise<void> {
+    if (items.length <= MAX_SEPARATE_DOWNLOADS) {
+      for (const [i, it] of items.entries()) {
+        try {
+          await this.store(it.name, it.extension, it.bytes);
+        } catch (e) {
+          const error = toGalleryError(e);
+          error.stored = i;
+          throw error;
+        }
+      }
+      return;
+    }
+    try {
+      const zip = zipPictures(items);
+      await this._paced();
+      this._download(
+        `${ZIP_NAME}.zip`,
+        new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
+      );
+    } catch (e) {
+      throw toGalleryError(e);
+    }
+  }
+
+  private async _paced(): Promise<void> {
+    const wait = lastDownloadAt + DOWNLOAD_SPACING_MS - performance.now();
+    // Claimed before waiting, so that two saves at once queue behind each other instead of colliding.
+    lastDownloadAt = Math.max(performance.now(), lastDownloadAt + DOWNLOAD_SPACING_MS);
+    if (wait > 0) await sleep(wait);
+  }
+
+  private _download(fileName: string, blob: Blob): void {
+    const url = URL.createObjectURL(blob);
+    const a = document.createElement('a');
+    a.href = url;
+    a.download = fileName;
+    a.style.display = 'none';
+    document.body.appendChild(a);
+    a.click();
+    a.remove();
+    // The download reads the object URL after this task; a minute is ample before freeing it.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
   }
 }
 
@@ -334,8 +424,17 @@ export class KivShareGalleryStore implements KivGalleryStore {
     }
   }
 
-  private async downloadAll(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void> {
-    for (const it of items) await this.fallback.store(it.name, it.extension, it.bytes);
+  private async downloadAll(items: GalleryItem[]): Promise<void> {
+    if (this.fallback.storeAll) return this.fallback.storeAll(items);
+    for (const [i, it] of items.entries()) {
+      try {
+        await this.fallback.store(it.name, it.extension, it.bytes);
+      } catch (e) {
+        const error = toGalleryError(e);
+        error.stored = i;
+        throw error;
+      }
+    }
   }
 }
 
@@ -432,8 +531,8 @@ export function prepareGallery(): void {
 
 /**
  * Stores every picture in the gallery, in order, the i-th under the i-th name or "Edited Image" when it
- * has none, and yields true. A store failure propagates as a KivGalleryError: pictures before the
- * failing one stay stored, later ones are not stored.
+ * has none, and yields true. A store failure propagates as a KivGalleryError whose `stored` says how many
+ * were stored before it: those stay stored, later ones are not stored.
  */
 export async function saveImages(
   pictures: Uint8Array[],
@@ -443,11 +542,18 @@ export async function saveImages(
   const store = galleryStore();
   const items = pictures.map((bytes, i) => ({ name: names[i] ?? DEFAULT_IMAGE_NAME, extension, bytes }));
   if (items.length === 0) return true;
+  let stored = 0;
   try {
     if (store.storeAll) await store.storeAll(items);
-    else for (const it of items) await store.store(it.name, it.extension, it.bytes);
+    else
+      for (const it of items) {
+        await store.store(it.name, it.extension, it.bytes);
+        stored++;
+      }
   } catch (e) {
-    throw toGalleryError(e);
+    const error = toGalleryError(e);
+    error.stored = store.storeAll ? storedBefore(e) : stored;
+    throw error;
   }
   return true;
 }

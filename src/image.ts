@@ -237,8 +237,11 @@ export class KivImage {
     }
   }
 
-  /** Replaces the source by a cut-out; the rendition stays until the caller renders again. */
-  async crop(rect: KivCropRect): Promise<void> {
+  /**
+   * Replaces the source by a cut-out; the rendition stays until the caller renders again. False, with
+   * the source as it was, when the crop gives no picture (an empty rectangle).
+   */
+  async crop(rect: KivCropRect): Promise<boolean> {
     // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
     const source = this.sourceImage;
     const w = source.width;
@@ -251,7 +254,7 @@ export class KivImage {
       height: roundHalfAway((rect.bottom - rect.top) * h),
     };
     const result = await getPool().run(source, [step]);
-    if (!result || result instanceof Uint8Array) return;
+    if (!result || result instanceof Uint8Array) return false;
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
@@ -264,6 +267,7 @@ export class KivImage {
       right: before.left + rect.right * bw,
       bottom: before.top + rect.bottom * bh,
     };
+    return true;
   }
 
   /** The encoded bytes of the current rendition. */

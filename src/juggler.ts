@@ -5,13 +5,13 @@
 import { KivCropController } from './cropController';
 import { KivEventStream, type KivSubscription } from './events';
 import { KivImage, KivImageFormat } from './image';
-import { getPicker } from './picker';
+import { getPicker, type KivPickedFile } from './picker';
 
 /** What the set needs from the screen that asked it to open pictures. */
 export interface KivScreenContext {
   isShown(): boolean;
   showEditor(juggler: KivJuggler): void;
-  showSnackBar(message: string, options?: { loading?: boolean }): void;
+  showSnackBar(message: string, options?: { loading?: boolean; replace?: boolean }): void;
   hideSnackBar(): void;
 }
 
@@ -68,6 +68,11 @@ export class KivThumbnail {
 
 export const loadFailedMessage = 'Couldn’t Load Image';
 
+/** The loading message: with several files, which one is being opened of how many. */
+export function loadingMessage(current: number, total: number): string {
+  return total > 1 ? `Loading ${current} of ${total}` : 'Loading';
+}
+
 /** The name a picture is saved under: its file name without the final extension, then " Edited". */
 export function suggestFileName(path: string): string {
   return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
@@ -77,6 +82,10 @@ export interface KivEditImagesOptions {
   loadingCallback?: () => void;
   failedCallback?: () => void;
   newSelection?: number;
+  /** Files that arrived another way (dropped, pasted, shared): opened in place of a pick. */
+  files?: KivPickedFile[];
+  /** Told before each file is decoded: its position from 1, and how many there are. */
+  progressCallback?: (current: number, total: number) => void;
 }
 
 export class KivJuggler {
@@ -126,8 +135,7 @@ export class KivJuggler {
   /** Makes `image` the selected record's edited picture and forwards its events from now on. */
   set editedImage(image: KivImage | undefined) {
     const record = this.selectedImage;
-    if (!record || !image) return;
-    this._setEditedImage(record, image);
+    if (record && image) this.setEditedImage(record, image);
   }
 
   /**
@@ -138,10 +146,14 @@ export class KivJuggler {
     const record = this.images[index];
     if (!record) return;
     record.set('cropController', cropController);
-    this._setEditedImage(record, image);
+    this.setEditedImage(record, image);
   }
 
-  private _setEditedImage(record: KivImageRecord, image: KivImage): void {
+  /**
+   * Makes `image` the edited picture of `record`, selected or not (a crop finishing after another picture
+   * was selected), and forwards its events from now on.
+   */
+  setEditedImage(record: KivImageRecord, image: KivImage): void {
     record.set('editedImage', image);
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
@@ -196,21 +208,28 @@ export class KivJuggler {
    */
   async editImages(
     context: KivScreenContext,
-    { loadingCallback, failedCallback, newSelection }: KivEditImagesOptions = {},
+    {
+      loadingCallback,
+      failedCallback,
+      newSelection,
+      files: given,
+      progressCallback,
+    }: KivEditImagesOptions = {},
   ): Promise<void> {
     if (newSelection !== undefined) {
       this.selected = newSelection;
       context.hideSnackBar();
       return;
     }
-    const files = await getPicker().pick();
+    const files = given ?? (await getPicker().pick());
     if (files.length === 0 || !context.isShown()) {
       failedCallback?.();
       return;
     }
     loadingCallback?.();
     const kept: [KivImage, string][] = [];
-    for (const file of files) {
+    for (const [index, file] of files.entries()) {
+      progressCallback?.(index + 1, files.length);
       let image: KivImage | null = null;
       try {
         image = await KivImage.fromData(await file.bytes());

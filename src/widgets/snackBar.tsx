@@ -52,9 +52,26 @@ function leave(id: number): void {
   publish([{ ...head, leaving: true }, ...queue.slice(1)]);
 }
 
+export interface KivSnackBarOptions {
+  loading?: boolean;
+  /**
+   * A progress report ("Loading 3 of 20"): when a loading message is on screen, its text is replaced
+   * and its time starts again, instead of queueing one message per step.
+   */
+  replace?: boolean;
+}
+
 /** Shows a transient message at the bottom edge, after any message already shown has gone. */
-export function showKivSnackBar(message: string, options: { loading?: boolean } = {}): void {
+export function showKivSnackBar(message: string, options: KivSnackBarOptions = {}): void {
   hosts.ensure();
+  const head = queue[0];
+  if (options.replace && head?.loading && !head.leaving) {
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    publish([{ ...head, text: message }, ...queue.slice(1)]);
+    startHead();
+    return;
+  }
   publish([...queue, { id: nextId++, text: message, loading: options.loading ?? false, leaving: false }]);
   startHead();
 }

@@ -2,6 +2,7 @@
 // module workers, and saving through downloads and the share sheet.
 import { type Download, expect, type Page, test } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
+import { unzipSync } from 'fflate';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { cameraExif } from '../unit/exifFixture';
@@ -141,6 +142,36 @@ test('saveImages downloads each picture under its name, in order', async ({ page
   );
   expect(files.map((f) => f.name)).toEqual(['IMG_0042 Edited.jpg', 'Edited Image.jpg', 'a_b.jpg']);
   expect(files.map((f) => Array.from(f.bytes))).toEqual([[1, 2, 3], [4, 5], [6]]);
+});
+
+test('downloads arrive whole: twelve stored one by one all start, a save of twenty is one ZIP', async ({
+  page,
+}) => {
+  await open(page);
+  // Chromium drops downloads past the tenth issued back to back; the store spaces them out.
+  const single = await downloads(page, 12, () =>
+    page.evaluate(async () => {
+      const k = window.kivEncoders;
+      const store = new k.KivDownloadGalleryStore();
+      for (let i = 0; i < 12; i++) await store.store(`IMG_${i}`, 'jpg', new Uint8Array([i]));
+    }),
+  );
+  expect(single.map((f) => f.name).sort()).toEqual(
+    Array.from({ length: 12 }, (_, i) => `IMG_${i}.jpg`).sort(),
+  );
+  const [zip] = await downloads(page, 1, () =>
+    page.evaluate(async () => {
+      const k = window.kivEncoders;
+      k.setGalleryStore(new k.KivDownloadGalleryStore());
+      const pics = Array.from({ length: 20 }, (_, i) => new Uint8Array([i, i]));
+      return k.saveImages(pics, 'jpg', [...Array(19).fill('IMG Edited'), null]);
+    }),
+  );
+  expect(zip.name).toBe('Edited Images.zip');
+  const entries = unzipSync(zip.bytes);
+  expect(Object.keys(entries)).toHaveLength(20);
+  expect(entries['IMG Edited (18).jpg']).toEqual(new Uint8Array([18, 18]));
+  expect(entries['Edited Image.jpg']).toEqual(new Uint8Array([19, 19]));
 });
 
 test('the browser store still saves when no click is in effect to grant a folder', async ({ page }) => {
@@ -293,5 +324,14 @@ test.describe('share sheet (the phone sheet itself is simulated; this machine ha
       }),
     );
     expect(files.map((f) => f.name)).toEqual(['x.jpg', 'y.jpg']);
+    // Refused with many pictures, the fallback follows the downloads' rule: one ZIP of all of them.
+    const [zip] = await downloads(page, 1, () =>
+      page.evaluate(async () => {
+        const k = window.kivEncoders;
+        const pics = Array.from({ length: 6 }, (_, i) => new Uint8Array([i]));
+        return k.saveImages(pics, 'jpg', Array(6).fill('x'));
+      }),
+    );
+    expect(Object.keys(unzipSync(zip.bytes))).toHaveLength(6);
   });
 });

@@ -1,3 +1,4 @@
+import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   createUniqueFile,
@@ -10,6 +11,7 @@ import {
   saveImages,
   setGalleryStore,
   toGalleryError,
+  zipPictures,
 } from '../../src/gallery';
 
 /** Records every store call; can be told to fail at one call, and checks calls never overlap. */
@@ -96,7 +98,45 @@ describe('saveImages', () => {
     const error = await saveImages([bytes(1), bytes(2), bytes(3)], 'png', ['a', 'b', 'c']).catch((e) => e);
     expect(error).toBeInstanceOf(KivGalleryError);
     expect(error.kind).toBe('notEnoughSpace');
+    expect(error.stored).toBe(1);
     expect(store.stored.map((s) => s.name)).toEqual(['a']);
+  });
+
+  it('passes on how many a store taking all pictures at once stored before it failed', async () => {
+    setGalleryStore({
+      store: async () => {},
+      storeAll: async () => {
+        const e = new KivGalleryError('unexpected', 'stopped');
+        e.stored = 2;
+        throw e;
+      },
+    });
+    const error = await saveImages([bytes(1), bytes(2), bytes(3)], 'png', []).catch((e) => e);
+    expect([error.kind, error.stored]).toEqual(['unexpected', 2]);
+    setGalleryStore({
+      store: async () => {},
+      storeAll: async () => {
+        throw new DOMException('dismissed', 'AbortError');
+      },
+    });
+    expect((await saveImages([bytes(1)], 'png', []).catch((e) => e)).stored).toBe(0);
+  });
+});
+
+describe('zipPictures', () => {
+  it('stores every picture under its own name, numbering names that repeat', () => {
+    const zip = zipPictures([
+      { name: 'IMG_1 Edited', extension: 'jpg', bytes: bytes(1) },
+      { name: 'IMG_1 Edited', extension: 'jpg', bytes: bytes(2) },
+      { name: 'a/b', extension: 'jpg', bytes: bytes(3) },
+      { name: 'img_1 edited', extension: 'jpg', bytes: bytes(4) },
+    ]);
+    expect(unzipSync(zip)).toEqual({
+      'IMG_1 Edited.jpg': bytes(1),
+      'IMG_1 Edited (1).jpg': bytes(2),
+      'a_b.jpg': bytes(3),
+      'img_1 edited (2).jpg': bytes(4),
+    });
   });
 });
 

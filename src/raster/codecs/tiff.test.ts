@@ -1,4 +1,5 @@
 import { zlibSync } from 'fflate';
+import { encode as jpegEncode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { readExifTags } from '../exif';
 import type { Picture } from '../picture';
@@ -299,5 +300,97 @@ describe('TIFF decoding', () => {
     const px = Uint8Array.from([50, 100, 0, 100, 0, 0, 0, 0]); // (100, 200, 0) at alpha 100/255; clear
     const p = await decode(makeTiff(true, [...base(2, 1, [8, 8, 8, 8], 2), [338, 3, [1]]], px));
     expect([...p.frames[0]]).toEqual([128, 255, 0, 100, 0, 0, 0, 0]);
+  });
+
+  it('gathers samples stored in separate planes, each plane in several strips', async () => {
+    // 3 × 4 RGB in strips of two rows: all red strips, then green, then blue, each LZW-packed.
+    const sample = (i: number, c: number) => (i * 20 + c * 70) & 0xff;
+    const plane = (c: number, rows: number[]) =>
+      Uint8Array.from(rows.flatMap((y) => [0, 1, 2].map((x) => sample(y * 3 + x, c))));
+    const strips = [0, 1, 2].flatMap((c) => [lzwEncode(plane(c, [0, 1])), lzwEncode(plane(c, [2, 3]))]);
+    const dir: Dir = [
+      ...base(3, 4, [8, 8, 8], 2, 0, 5).filter(([t]) => t !== 278),
+      [278, 3, [2]],
+      [284, 3, [2]],
+    ];
+    const p = await decode(makeTiff(true, dir, strips));
+    expect([p.width, p.height, p.channels]).toEqual([3, 4, 3]);
+    expect([...p.frames[0]]).toEqual(Array.from({ length: 36 }, (_, k) => sample(Math.floor(k / 3), k % 3)));
+  });
+
+  it('spreads subsampled YCbCr chroma over its block and turns it into RGB', async () => {
+    // 5 × 3 with 2 × 2 subsampling: 3 × 2 data units (edges padded), each 4 luma samples then Cb, Cr.
+    // Units in the first row of blocks are grey; the second row is red: Cr = 255 lifts red, lowers green.
+    const luma = (x: number, y: number) => 40 + x * 30 + y * 5;
+    const units: number[] = [];
+    for (let by = 0; by < 2; by++)
+      for (let bx = 0; bx < 3; bx++) {
+        for (let dy = 0; dy < 2; dy++)
+          for (let dx = 0; dx < 2; dx++) units.push(luma(bx * 2 + dx, by * 2 + dy));
+        units.push(128, by === 0 ? 128 : 255);
+      }
+    const dir: Dir = [...base(5, 3, [8, 8, 8], 6, 0, 5), [530, 3, [2, 2]]];
+    const p = await decode(makeTiff(true, dir, lzwEncode(Uint8Array.from(units))));
+    expect([p.width, p.height, p.channels]).toEqual([5, 3, 3]);
+    const px = (x: number, y: number) => [...p.frames[0].subarray((y * 5 + x) * 3, (y * 5 + x) * 3 + 3)];
+    for (let x = 0; x < 5; x++) {
+      const y0 = luma(x, 0);
+      expect(px(x, 0)).toEqual([y0, y0, y0]);
+      // Cr 127 above neutral: red + 1.402 × 127, green − 0.714 × 127, blue as luma.
+      const y2 = luma(x, 2);
+      const [r, g, b] = px(x, 2);
+      expect(r).toBe(Math.min(255, Math.round(y2 + 1.402 * 127)));
+      expect(g).toBe(Math.max(0, Math.round(y2 - (0.299 * 1.402 * 127) / 0.587)));
+      expect(b).toBe(y2);
+    }
+  });
+
+  it('turns CMYK inks into RGB and keeps the alpha that follows them', async () => {
+    // No ink: white; full black: black; 50 % cyan: red halved; with an unassociated alpha.
+    const px = Uint8Array.from([0, 0, 0, 0, 255, 0, 0, 0, 255, 9, 128, 0, 0, 0, 40, 0, 255, 0, 128, 200]);
+    const dir: Dir = [...base(4, 1, [8, 8, 8, 8, 8], 5), [338, 3, [2]]];
+    const p = await decode(makeTiff(false, dir, px));
+    expect([p.channels, [...p.frames[0]]]).toEqual([
+      4,
+      [255, 255, 255, 255, 0, 0, 0, 9, 127, 255, 255, 40, 127, 0, 127, 200],
+    ]);
+  });
+
+  it('decodes an old-style JPEG TIFF whose directory points to one whole JPEG stream', async () => {
+    // 16 × 8: left half dark blue, right half light yellow.
+    const rgba = new Uint8Array(16 * 8 * 4);
+    for (let i = 0; i < 128; i++) rgba.set(i % 16 < 8 ? [20, 30, 160, 255] : [240, 230, 90, 255], i * 4);
+    const jpeg = jpegEncode({ data: rgba, width: 16, height: 8 }, 95).data;
+    const dir: Dir = [
+      ...base(16, 8, [8, 8, 8], 6, 0, 6),
+      [513, 4, [2048]],
+      [514, 4, [jpeg.length]],
+      [530, 3, [2, 2]],
+    ];
+    const bytes = makeTiff(true, dir, new Uint8Array(jpeg));
+    // As such writers did, the strip offset points at the scan data inside the stream, past its tables.
+    const sos = jpeg.findIndex((b, i) => b === 0xff && jpeg[i + 1] === 0xda);
+    const v = new DataView(bytes.buffer);
+    for (let e = 10; v.getUint16(e, true) !== 0; e += 12) {
+      if (v.getUint16(e, true) === 273) v.setUint32(e + 8, 2048 + sos, true);
+      if (v.getUint16(e, true) === 279) v.setUint32(e + 8, jpeg.length - sos, true);
+    }
+    const p = await decode(bytes);
+    expect([p.width, p.height, p.channels]).toEqual([16, 8, 3]);
+    const at = (x: number, y: number) => [...p.frames[0].subarray((y * 16 + x) * 3, (y * 16 + x) * 3 + 3)];
+    for (const [[x, y], want] of [
+      [
+        [1, 1],
+        [20, 30, 160],
+      ],
+      [
+        [14, 6],
+        [240, 230, 90],
+      ],
+    ] as const) {
+      at(x, y).forEach((v, c) => {
+        expect(Math.abs(v - want[c])).toBeLessThan(8);
+      });
+    }
   });
 });

@@ -1,10 +1,11 @@
 // TIFF: the `tiff` package reads the directory; the strips or tiles are unpacked here, since the library
 // leaves out PackBits, scrambles tiles with several samples per pixel, refuses pictures stored turned,
 // and reads a strip that runs past the file's end from whatever follows it in memory. Supported: 1 to 16
-// bits per integer sample and 32/64-bit floats; grey, RGB and palette pictures with an optional alpha;
-// no compression, LZW, deflate and PackBits; horizontal and floating-point predictors. Only the first page
-// is read. The orientation is applied to the pixels, and the file's descriptive tags (camera, dates, GPS)
-// become the picture's EXIF block without it.
+// bits per integer sample and 32/64-bit floats; grey, RGB, palette, CMYK and YCbCr (subsampled or not)
+// pictures with an optional alpha, samples interleaved or in separate planes; no compression, LZW,
+// deflate, PackBits, CCITT and JPEG (the rarer decoders are loaded only for files that need them);
+// horizontal and floating-point predictors. Only the first page is read. The orientation is applied to the
+// pixels, and the file's descriptive tags (camera, dates, GPS) become the picture's EXIF block without it.
 import { Unzlib } from 'fflate';
 import { decode as decodeTiffLib, type TiffIfd } from 'tiff';
 import { exifFromTiff, exifOrientation, removeExifOrientation } from '../exif';
@@ -131,13 +132,27 @@ function inflate(src: Uint8Array, expected: number): Uint8Array {
 interface Layout {
   width: number;
   height: number;
+  /** Samples per pixel in the file. */
   spp: number;
   bps: number;
   float: boolean;
   little: boolean;
   compression: number;
   predictor: number;
+  /** Each sample in its own plane of strips or tiles (planar configuration 2). */
+  planar: boolean;
+  /** YCbCr stored in data units of h × v luma samples and one pair of chroma samples, when not JPEG. */
+  subsampling: [number, number] | null;
+  fillOrder: number;
+  t4Options: number;
+  jpegTables?: Uint8Array;
 }
+
+type Legacy = typeof import('./tiffLegacy');
+
+/** Compressions whose decoders live in the module loaded on demand. */
+const LEGACY = new Set([2, 3, 4, 6, 7]);
+const JPEG = new Set([6, 7]);
 
 /** The samples of a piece (strip or tile) of `w` × `h` stored pixels, as numbers in a typed array. */
 function pieceSamples(raw: Uint8Array, w: number, h: number, L: Layout): ArrayLike<number> {
@@ -226,8 +241,60 @@ function decompress(data: Uint8Array, expected: number, compression: number): Ui
   }
 }
 
-/** All samples of the picture, row by row, in the output format. */
-function readSamples(file: Uint8Array, ifd: TiffIfd, L: Layout, format: ChannelFormat): PixelArray {
+/**
+ * One subsampled YCbCr piece, stored as data units (h × v luma samples, then Cb and Cr), spread out to
+ * three samples a pixel: each pixel takes its unit's chroma.
+ */
+function expandSubsampled(raw: Uint8Array, w: number, rows: number, [h, v]: [number, number]): Uint8Array {
+  const across = Math.ceil(w / h);
+  const unit = h * v + 2;
+  const out = new Uint8Array(w * rows * 3);
+  for (let y = 0; y < rows; y++) {
+    const uy = Math.floor(y / v);
+    for (let x = 0; x < w; x++) {
+      const u = (uy * across + Math.floor(x / h)) * unit;
+      const o = (y * w + x) * 3;
+      out[o] = raw[u + (y % v) * h + (x % h)];
+      out[o + 1] = raw[u + h * v];
+      out[o + 2] = raw[u + h * v + 1];
+    }
+  }
+  return out;
+}
+
+/** The samples of one strip or tile of `w` × `rows` stored pixels with `spp` samples each. */
+function readPiece(
+  data: Uint8Array,
+  w: number,
+  rows: number,
+  spp: number,
+  L: Layout,
+  legacy: Legacy | null,
+): ArrayLike<number> {
+  const c = L.compression;
+  if (legacy && JPEG.has(c)) return legacy.decodeJpegPiece(L.jpegTables, data, w, rows, spp);
+  const P = spp === L.spp ? L : { ...L, spp };
+  if (legacy && (c === 2 || c === 3 || c === 4)) {
+    if (spp !== 1 || L.bps !== 1) throw new Error('CCITT coding is for bilevel pictures');
+    return pieceSamples(legacy.decodeBilevelPiece(c, data, w, rows, L.fillOrder, L.t4Options), w, rows, P);
+  }
+  if (L.subsampling) {
+    const [h, v] = L.subsampling;
+    const bytes = Math.ceil(w / h) * Math.ceil(rows / v) * (h * v + 2);
+    return expandSubsampled(decompress(data, bytes, c), w, rows, L.subsampling);
+  }
+  const rowBytes = L.bps < 8 ? Math.ceil((w * spp * L.bps) / 8) : w * spp * (L.bps / 8);
+  return pieceSamples(decompress(data, rowBytes * rows, c), w, rows, P);
+}
+
+/** All samples of the picture, row by row, interleaved, in the output format. */
+function readSamples(
+  file: Uint8Array,
+  ifd: TiffIfd,
+  L: Layout,
+  format: ChannelFormat,
+  legacy: Legacy | null,
+): PixelArray {
   const { width: W, height: H, spp } = L;
   const out = allocPixels(format, W * H * spp);
   const tiled = ifd.tiled;
@@ -240,28 +307,93 @@ function readSamples(file: Uint8Array, ifd: TiffIfd, L: Layout, format: ChannelF
   checkPixelBudget(tw, th);
   const across = Math.ceil(W / tw);
   const pieces = across * Math.ceil(H / th);
-  if (!offsets || !counts || offsets.length < pieces || counts.length < pieces)
+  const planes = L.planar ? spp : 1;
+  const pieceSpp = L.planar ? 1 : spp;
+  if (!offsets || !counts || offsets.length < pieces * planes || counts.length < pieces * planes)
     throw new Error('TIFF pieces missing');
-  const rowBytes = L.bps < 8 ? Math.ceil((tw * spp * L.bps) / 8) : tw * spp * (L.bps / 8);
-  for (let i = 0; i < pieces; i++) {
-    const x0 = (i % across) * tw;
-    const y0 = Math.floor(i / across) * th;
-    // Tiles are stored whole; the last strip only holds the rows that are left.
-    const rows = tiled ? th : Math.min(th, H - y0);
-    const at = offsets[i];
-    const len = counts[i];
-    if (at < 0 || len < 0 || at + len > file.length) throw new Error('TIFF piece outside the file');
-    const raw = decompress(file.subarray(at, at + len), rowBytes * rows, L.compression);
-    const s = pieceSamples(raw, tw, rows, L);
-    const cols = Math.min(tw, W - x0);
-    const useRows = Math.min(rows, H - y0);
-    const sameKind = s.constructor === out.constructor;
-    for (let y = 0; y < useRows; y++) {
-      const from = y * tw * spp;
-      const to = ((y0 + y) * W + x0) * spp;
-      if (sameKind) out.set((s as PixelArray).subarray(from, from + cols * spp), to);
-      else for (let k = 0; k < cols * spp; k++) out[to + k] = s[from + k];
+  for (let plane = 0; plane < planes; plane++) {
+    for (let i = 0; i < pieces; i++) {
+      const x0 = (i % across) * tw;
+      const y0 = Math.floor(i / across) * th;
+      // Tiles are stored whole; the last strip only holds the rows that are left.
+      const rows = tiled ? th : Math.min(th, H - y0);
+      const at = offsets[plane * pieces + i];
+      const len = counts[plane * pieces + i];
+      if (at < 0 || len < 0 || at + len > file.length) throw new Error('TIFF piece outside the file');
+      const s = readPiece(file.subarray(at, at + len), tw, rows, pieceSpp, L, legacy);
+      const cols = Math.min(tw, W - x0);
+      const useRows = Math.min(rows, H - y0);
+      if (L.planar) {
+        for (let y = 0; y < useRows; y++) {
+          const from = y * tw;
+          const to = ((y0 + y) * W + x0) * spp + plane;
+          for (let x = 0; x < cols; x++) out[to + x * spp] = s[from + x];
+        }
+        continue;
+      }
+      const sameKind = s.constructor === out.constructor;
+      for (let y = 0; y < useRows; y++) {
+        const from = y * tw * spp;
+        const to = ((y0 + y) * W + x0) * spp;
+        if (sameKind) out.set((s as PixelArray).subarray(from, from + cols * spp), to);
+        else for (let k = 0; k < cols * spp; k++) out[to + k] = s[from + k];
+      }
     }
+  }
+  return out;
+}
+
+/**
+ * An old-style JPEG TIFF that points (JPEGInterchangeFormat) to one JPEG stream holding the whole
+ * picture, as most writers of that form did, decoded as such.
+ */
+function readOldJpegStream(file: Uint8Array, ifd: TiffIfd, L: Layout, legacy: Legacy): Uint8Array | null {
+  const at = ifd.get(513);
+  if (typeof at !== 'number' || at <= 0 || at >= file.length) return null;
+  const len = ifd.get(514);
+  const end = typeof len === 'number' && len > 0 ? Math.min(file.length, at + len) : file.length;
+  const stream = file.subarray(at, end);
+  const size = legacy.oldJpegStreamSize(stream);
+  if (!size || size.width !== L.width || size.height < L.height) return null;
+  return legacy.decodeJpegPiece(undefined, stream, L.width, L.height, L.spp);
+}
+
+/**
+ * YCbCr (from an uncompressed, LZW, deflate or PackBits file) to RGB, with the file's luma coefficients
+ * and reference black and white; further samples stay as they are.
+ */
+function ycbcrToRgb(data: PixelArray, spp: number, ifd: TiffIfd): void {
+  const coef = ifd.get(529);
+  const [lr, lg, lb] = Array.isArray(coef) && coef.length === 3 ? coef : [0.299, 0.587, 0.114];
+  const rbw = ifd.get(532);
+  const ref = Array.isArray(rbw) && rbw.length === 6 ? rbw : [0, 255, 128, 255, 128, 255];
+  const scale = (v: number, k: number, range: number) => ((v - ref[k]) * range) / (ref[k + 1] - ref[k] || 1);
+  for (let i = 0; i < data.length; i += spp) {
+    const y = scale(data[i], 0, 255);
+    const cb = scale(data[i + 1], 2, 127);
+    const cr = scale(data[i + 2], 4, 127);
+    const r = cr * (2 - 2 * lr) + y;
+    const b = cb * (2 - 2 * lb) + y;
+    const g = (y - lb * b - lr * r) / lg;
+    data[i] = Math.max(0, Math.min(255, Math.round(r)));
+    data[i + 1] = Math.max(0, Math.min(255, Math.round(g)));
+    data[i + 2] = Math.max(0, Math.min(255, Math.round(b)));
+  }
+}
+
+/**
+ * CMYK inks to RGB light, as ink on white paper with no profile: each ink takes away its share of the
+ * light, black from all three. Samples after the fourth (alpha) follow the colour.
+ */
+function cmykToRgb(data: PixelArray, spp: number, n: number, format: ChannelFormat): PixelArray {
+  const max = format === 'uint16' ? 65535 : 255;
+  const out = allocPixels(format, n * (spp - 1));
+  const oc = spp - 1;
+  for (let i = 0; i < n; i++) {
+    const s = i * spp;
+    const k = (max - data[s + 3]) / max;
+    for (let c = 0; c < 3; c++) out[i * oc + c] = Math.round((max - data[s + c]) * k);
+    for (let e = 4; e < spp; e++) out[i * oc + e - 1] = data[s + e];
   }
   return out;
 }
@@ -272,7 +404,7 @@ export const tiffCodec: DecoderModule = {
     b.length >= 8 &&
     ((b[0] === 0x49 && b[1] === 0x49 && b[2] === 42 && b[3] === 0) ||
       (b[0] === 0x4d && b[1] === 0x4d && b[2] === 0 && b[3] === 42)),
-  decode(bytes: Uint8Array): Picture | null {
+  async decode(bytes: Uint8Array): Promise<Picture | null> {
     const head = firstSize(bytes);
     if (!head) return null;
     checkPixelBudget(head.width, head.height);
@@ -289,23 +421,46 @@ export const tiffCodec: DecoderModule = {
     ) {
       return null;
     }
-    if (ifd.planarConfiguration === 2 && ifd.samplesPerPixel > 1) return null;
+    const spp = ifd.samplesPerPixel;
+    const compression = ifd.compression;
+    const jpeg = JPEG.has(compression);
     const type = ifd.type;
-    if (type > 3) return null; // CMYK, YCbCr, Lab and the like
+    // Grey, RGB, palette, CMYK (four inks) and YCbCr; Lab and the like are refused.
+    if (type > 6 || type === 4) return null;
+    const inkSet = ifd.get(332);
+    if (type === 5 && (spp < 4 || float || (inkSet !== undefined && inkSet !== 1))) return null;
+    if ((type === 6 || jpeg) && (bps !== 8 || spp < (type === 6 ? 3 : 1))) return null;
+    const sub = ifd.get(530);
+    const [sh, sv] = Array.isArray(sub) && sub.length === 2 ? sub : [2, 2];
+    const subsampled = type === 6 && !jpeg && (sh !== 1 || sv !== 1);
+    if (subsampled && (![1, 2, 4].includes(sh) || ![1, 2, 4].includes(sv) || spp !== 3)) return null;
+    const planar = ifd.planarConfiguration === 2 && spp > 1;
+    if (planar && subsampled) return null;
+    const tables = ifd.get(347);
     const L: Layout = {
       width,
       height,
-      spp: ifd.samplesPerPixel,
+      spp,
       bps,
       float,
       little: bytes[0] === 0x49,
-      compression: ifd.compression,
+      compression,
       predictor: ifd.predictor,
+      planar,
+      subsampling: subsampled ? [sh, sv] : null,
+      fillOrder: ifd.fillOrder,
+      t4Options: Number(ifd.get(292) ?? 0),
+      jpegTables: tables instanceof Uint8Array ? tables : undefined,
     };
+    const legacy = LEGACY.has(compression) ? await import('./tiffLegacy') : null;
     const format: ChannelFormat = float ? 'float32' : bps === 16 ? 'uint16' : 'uint8';
-    const data = readSamples(bytes, ifd, L, format);
+    const oldStream =
+      legacy && compression === 6 && !startsJpeg(bytes, ifd)
+        ? readOldJpegStream(bytes, ifd, L, legacy)
+        : null;
+    if (compression === 6 && legacy && !oldStream && !startsJpeg(bytes, ifd)) return null;
+    let data: PixelArray = oldStream ?? readSamples(bytes, ifd, L, format, legacy);
     const n = width * height;
-    const spp = L.spp;
 
     if (!float && bps < 8 && type !== 3) {
       const widen = 255 / ((1 << bps) - 1);
@@ -315,10 +470,18 @@ export const tiffCodec: DecoderModule = {
       const max = format === 'uint16' ? 65535 : 255;
       for (let i = 0; i < data.length; i += spp) data[i] = max - data[i]; // white is zero
     }
+    // JPEG hands back YCbCr already as RGB; the other compressions keep the stored YCbCr.
+    if (type === 6 && !jpeg) ycbcrToRgb(data, spp, ifd);
+    let samples = spp;
+    if (type === 5) {
+      data = cmykToRgb(data, spp, n, format);
+      samples = spp - 1;
+    }
 
     const metadata: Picture['metadata'] = { text: {} };
     const icc = ifd.get(34675);
-    if (icc instanceof Uint8Array) metadata.icc = icc.slice();
+    // A CMYK profile describes the inks, not the RGB the picture now holds.
+    if (icc instanceof Uint8Array && type !== 5) metadata.icc = icc.slice();
     if (ifd.imageDescription) metadata.text.description = ifd.imageDescription;
     const orientation = exifOrientation(bytes);
     const exif = exifFromTiff(bytes);
@@ -343,14 +506,14 @@ export const tiffCodec: DecoderModule = {
       };
     } else {
       // Grey, grey + alpha, RGB, RGBA; further extra samples are dropped.
-      const colour = type === 2 ? 3 : 1;
-      if (spp < colour) return null;
-      const channels = spp > colour ? colour + 1 : colour;
+      const colour = type === 0 || type === 1 ? 1 : 3;
+      if (samples < colour) return null;
+      const channels = samples > colour ? colour + 1 : colour;
       let pixels = data;
-      if (channels !== spp) {
+      if (channels !== samples) {
         pixels = allocPixels(format, n * channels);
         for (let i = 0; i < n; i++)
-          for (let c = 0; c < channels; c++) pixels[i * channels + c] = data[i * spp + c];
+          for (let c = 0; c < channels; c++) pixels[i * channels + c] = data[i * samples + c];
       }
       // Associated alpha: colour was stored multiplied by alpha; pictures here keep plain colour.
       const extra = ifd.extraSamples;
@@ -370,3 +533,9 @@ export const tiffCodec: DecoderModule = {
     return applyOrientation(picture, orientation);
   },
 };
+
+/** True when the first strip or tile of an old-style JPEG file is itself a whole JPEG stream. */
+function startsJpeg(file: Uint8Array, ifd: TiffIfd): boolean {
+  const at = (ifd.tiled ? ifd.tileOffsets : ifd.stripOffsets)?.[0];
+  return typeof at === 'number' && file[at] === 0xff && file[at + 1] === 0xd8;
+}

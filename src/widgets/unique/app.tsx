@@ -18,8 +18,10 @@ import { createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
+import { KivDropTarget } from './dropTarget';
 import { KivErrorBoundary } from './errorBoundary';
 import { KivHomePage } from './home';
+import { usePastedImages } from './pasteTarget';
 import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
@@ -141,6 +143,7 @@ export function KivApp() {
   useEffect(() => {
     document.title = 'Kiv';
   }, []);
+  usePastedImages();
 
   return (
     <div className="kiv-app">
@@ -177,6 +180,7 @@ export function KivApp() {
         )}
       </KivErrorBoundary>
       <KivUpdateBanner onReload={reloadKeepingWork} />
+      <KivDropTarget label={screen.kind === 'editor' ? 'Drop Images to Add' : 'Drop Images to Open'} />
       <KivDialogHost />
       <KivSnackBarHost />
     </div>

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from '
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
 import type { KivSnapshot } from '../../history';
+import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
 import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
@@ -160,6 +161,8 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
   const main = useRef<HTMLElement>(null);
   useEffect(() => main.current?.focus(), []);
   useEditorKeys(state);
+  // Dropped, pasted or shared pictures join the set, like More Images.
+  useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
 
   if (juggler.images.length === 0 || !state._controlsChild) {

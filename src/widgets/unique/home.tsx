@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
-import { KivJuggler, type KivScreenContext } from '../../juggler';
+import { receiveIncomingFiles } from '../../incoming';
+import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler';
+import type { KivPickedFile } from '../../picker';
 import { platformHasRightAlignedWindowControls } from '../../platform';
 import { showKivPreferencesDialog } from '../../preferences';
 import { KivButton, useKivButtonHandle } from '../button';
@@ -49,14 +51,24 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   };
 
   // Nothing may wait before editImages opens the chooser: browsers allow it only within the press.
-  const pick = async () => {
+  // `files` that arrived another way (dropped, pasted, shared) open in place of a pick.
+  const pick = async (files?: KivPickedFile[]) => {
     pickerHandle.setChild(pickerSpinner());
     const juggler = new KivJuggler();
-    await juggler.editImages(context, { failedCallback: () => pickerHandle.setChild(PICK_TEXT) });
+    await juggler.editImages(context, {
+      files,
+      failedCallback: () => pickerHandle.setChild(PICK_TEXT),
+      progressCallback: (current, total) => {
+        if (total > 1) showKivSnackBar(loadingMessage(current, total), { loading: true, replace: true });
+      },
+    });
     await new Promise((resolve) => setTimeout(resolve, 2000));
     // After a successful pick this screen has gone and the call does nothing.
     pickerHandle.setChild(PICK_TEXT);
   };
+  const pickRef = useRef(pick);
+  pickRef.current = pick;
+  useEffect(() => receiveIncomingFiles((files) => void pickRef.current(files)), []);
 
   const rightControls = platformHasRightAlignedWindowControls();
   return (

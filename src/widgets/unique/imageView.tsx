@@ -109,6 +109,27 @@ function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { widt
 }
 
 /**
+ * The visible height of the scrolling list that holds the node (the narrow layout's body), kept
+ * current; null outside such a list.
+ */
+function useListHeight(node: React.RefObject<HTMLElement | null>, enabled: boolean): number | null {
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const list = enabled ? node.current?.closest<HTMLElement>('.kiv-narrow-body') : null;
+    if (!list) {
+      setHeight(null);
+      return;
+    }
+    const measure = () => setHeight(list.clientHeight);
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    measure();
+    return () => observer.disconnect();
+  }, [node, enabled]);
+  return height;
+}
+
+/**
  * The box a picture of w × h takes inside maxW × maxH once turned by `quarterTurns`, its proportions
  * kept: the turned shape scaled to fit.
  */
@@ -194,14 +215,15 @@ function PictureView({
   const picture = useDecodedPicture(bytes, 'kiv-rendition-painted');
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const [zoomed, setZoomed] = useState(false);
-  // The narrow layout's box is no higher than it is wide.
-  const maxH = wide ? box.height : box.width;
+  // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
+  // at its top, on a short window too (the view's own 12 px margin stands above it).
+  const listHeight = useListHeight(boxRef, !wide);
+  const maxH = wide ? box.height : Math.min(box.width, listHeight === null ? box.width : listHeight - 12);
   const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
-  const _odd = rotation % 2 !== 0;
   return (
     <div ref={boxRef} className="kiv-picture-box" data-wide={wide}>
       {!picture || !fitted ? (
-        <div className="kiv-picture-placeholder" style={wide ? undefined : { height: box.width }}>
+        <div className="kiv-picture-placeholder" style={wide ? undefined : { height: maxH }}>
           <span className="kiv-picture-spinner">
             <KivSpinner />
           </span>
