@@ -55,6 +55,8 @@ export function createBrowserWorkStore(): KivWorkStore {
         asked = true;
         askPersistence();
       }
+      // Marked for the benchmarks, which look for long interface tasks between the two marks.
+      performance.mark('kiv-work-write-start', { detail: { files: put.length } });
       // Blobs are made before the transaction opens: a transaction closes once nothing is asked of it.
       const blobs = put.map(([id, bytes]) => [id, new Blob([bytes as Uint8Array<ArrayBuffer>])] as const);
       await use()('readwrite', (s) => {
@@ -63,6 +65,7 @@ export function createBrowserWorkStore(): KivWorkStore {
         s.put(session, SESSION_KEY);
         return promisifyRequest(s.transaction);
       });
+      performance.mark('kiv-work-write-end', { detail: { files: put.length } });
     },
 
     async clear(): Promise<void> {
