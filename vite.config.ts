@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { collectLicences } from './scripts/licences.mjs';
+import { headersFile, servedHeaders } from './scripts/servedHeaders.mjs';
 import { serviceWorkerSource } from './scripts/serviceWorker.mjs';
 
 const root = import.meta.dirname;
@@ -90,10 +91,31 @@ function kivServiceWorker(): Plugin {
   };
 }
 
+/**
+ * The served app's headers (the page's own policy as a real header, which can also forbid framing),
+ * written into the build as `_headers` for static hosts that read one.
+ */
+function kivHeadersFile(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kiv-headers-file',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    // Written beside the bundle rather than into it, so the offline store never tries to fetch it.
+    writeBundle() {
+      writeFileSync(join(outDir, '_headers'), headersFile(indexHtml));
+    },
+  };
+}
+
+const indexHtml = readFileSync(join(root, 'index.html'), 'utf8');
+
 export default defineConfig({
-  plugins: [react(), kivLicences(), kivServiceWorker()],
+  plugins: [react(), kivLicences(), kivServiceWorker(), kivHeadersFile()],
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: servedHeaders(indexHtml) },
 });

@@ -107,20 +107,26 @@ describe('KivJuggler.editImages', () => {
     expect(context.log.filter((l) => l === 'editor')).toHaveLength(1);
   });
 
-  it('one undecodable file aborts the whole pick with the message', async () => {
+  it('a file that does not decode costs only itself: the others open and the message names it', async () => {
     const juggler = filled(1);
     const seen = events(juggler);
     await tick();
     seen.length = 0;
-    script([pngFile('a.png', 2), brokenFile('b.png'), pngFile('c.png', 3)]);
+    script([pngFile('a.png', 2), brokenFile('/DCIM/b.heic'), pngFile('c.png', 3)]);
     const context = fakeContext();
     const cb = callbacks();
     await juggler.editImages(context, cb);
     await tick();
-    expect(widths(juggler)).toEqual([1]);
-    expect(cb.calls).toEqual({ loading: 1, failed: 1 });
-    expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image']);
-    expect(seen).toEqual([]);
+    expect(widths(juggler)).toEqual([3, 2, 1]);
+    expect(cb.calls).toEqual({ loading: 1, failed: 0 });
+    expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image: b.heic']);
+    expect(seen).toEqual(['image added', 'image added', 'new image']);
+
+    script([brokenFile('x.png'), brokenFile('y.tif')]);
+    await juggler.editImages(context, cb);
+    expect(widths(juggler)).toEqual([3, 2, 1]);
+    expect(cb.calls.failed).toBe(1);
+    expect(context.log.slice(-1)).toEqual(['snack Couldn’t Load 2 Images: x.png, y.tif']);
   });
 
   it('a file that cannot even be read counts as undecodable', async () => {

@@ -68,6 +68,18 @@ export class KivThumbnail {
 
 export const loadFailedMessage = 'Couldn’t Load Image';
 
+function fileNameOf(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** The message for the files of a pick of several that did not open, naming them when their names are known. */
+export function loadFailedText(names: readonly string[]): string {
+  const known = names.filter((n) => n.length > 0);
+  if (known.length === 0) return loadFailedMessage;
+  if (known.length === 1) return `${loadFailedMessage}: ${known[0]}`;
+  return `Couldn’t Load ${known.length} Images: ${known.join(', ')}`;
+}
+
 /** The loading message: with several files, which one is being opened of how many. */
 export function loadingMessage(current: number, total: number): string {
   return total > 1 ? `Loading ${current} of ${total}` : 'Loading';
@@ -203,8 +215,8 @@ export class KivJuggler {
 
   /**
    * Opens pictures from the picker and adds them, the last one picked selected; or, with
-   * `newSelection`, only switches the selection. One file that cannot be decoded aborts the whole pick
-   * and adds nothing.
+   * `newSelection`, only switches the selection. A file that cannot be decoded is left out and named in
+   * the message; the others still open.
    */
   async editImages(
     context: KivScreenContext,
@@ -228,6 +240,7 @@ export class KivJuggler {
     }
     loadingCallback?.();
     const kept: [KivImage, string][] = [];
+    const failed: string[] = [];
     for (const [index, file] of files.entries()) {
       progressCallback?.(index + 1, files.length);
       let image: KivImage | null = null;
@@ -237,18 +250,16 @@ export class KivJuggler {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;
       }
-      if (!image) {
-        failedCallback?.();
-        if (context.isShown()) {
-          context.hideSnackBar();
-          context.showSnackBar(loadFailedMessage);
-        }
-        return;
-      }
-      kept.push([image, suggestFileName(file.path)]);
+      // One bad file costs only itself: the others of the pick still open.
+      if (image) kept.push([image, suggestFileName(file.path)]);
+      else failed.push(fileNameOf(file.path));
     }
-    if (!context.isShown()) {
+    if (kept.length === 0 || !context.isShown()) {
       failedCallback?.();
+      if (kept.length === 0 && context.isShown()) {
+        context.hideSnackBar();
+        context.showSnackBar(files.length > 1 ? loadFailedText(failed) : loadFailedMessage);
+      }
       return;
     }
     const hadRecords = this.images.length > 0;
@@ -256,5 +267,6 @@ export class KivJuggler {
     this.selected = 0;
     if (!hadRecords) context.showEditor(this);
     context.hideSnackBar();
+    if (failed.length > 0) context.showSnackBar(loadFailedText(failed));
   }
 }

@@ -4,7 +4,7 @@ import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { withBrowserPage } from '../bench/browser/harness';
 import type { PickSummary } from '../bench/browser/model';
-import { imageExtensions } from './picker';
+import { imageExtensions, imageTypes } from './picker';
 
 function png(width: number): Buffer {
   const data = new Uint8Array(width * 2 * 4).fill(200);
@@ -32,7 +32,8 @@ describe('the browser picker in Chromium', () => {
       return { multiple: fc.isMultiple(), accept, summary, inputsLeft, heights };
     });
     expect(result.multiple).toBe(true);
-    expect(result.accept?.split(',')).toEqual(['image/*', ...imageExtensions]);
+    expect(result.accept?.split(',')).toEqual([...imageTypes, ...imageExtensions]);
+    expect(result.accept).not.toMatch(/image\/\*|jxl/);
     expect(result.summary).toEqual({
       widths: [3, 2, 1],
       names: ['C Edited', 'B.tar Edited', 'A Edited'],

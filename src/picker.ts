@@ -39,7 +39,32 @@ export const imageExtensions: readonly string[] = [
   '.heic',
   '.heif',
   '.avif',
-  '.jxl',
+];
+
+/**
+ * The media types of the same formats. They stand in for "image/*", which would let the chooser offer
+ * pictures nothing here opens (JPEG XL, SVG, camera raw); phones still show their photo galleries for a
+ * list of image types.
+ */
+export const imageTypes: readonly string[] = [
+  'image/jpeg',
+  'image/png',
+  'image/gif',
+  'image/webp',
+  'image/tiff',
+  'image/vnd.adobe.photoshop',
+  'image/x-exr',
+  'image/bmp',
+  'image/x-tga',
+  'image/x-icon',
+  'image/vnd.microsoft.icon',
+  'image/x-portable-anymap',
+  'image/x-portable-bitmap',
+  'image/x-portable-graymap',
+  'image/x-portable-pixmap',
+  'image/heic',
+  'image/heif',
+  'image/avif',
 ];
 
 function fromFile(file: File): KivPickedFile {
@@ -66,7 +91,7 @@ function pickWithInput(): Promise<KivPickedFile[]> {
     const input = document.createElement('input');
     input.type = 'file';
     input.multiple = true;
-    input.accept = ['image/*', ...imageExtensions].join(',');
+    input.accept = [...imageTypes, ...imageExtensions].join(',');
     input.style.display = 'none';
     let settled = false;
     const finish = (files: KivPickedFile[]) => {

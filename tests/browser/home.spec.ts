@@ -40,14 +40,26 @@ test('a file that is no picture keeps the home screen and says so', async ({ pag
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await page.goto('/');
-  await pick(page, [
-    { name: 'good.png', mimeType: 'image/png', buffer: smallPng() },
-    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
-  ]);
+  await pick(page, [{ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') }]);
   await expect(page.getByRole('status')).toHaveText('Couldn’t Load Image', { timeout: 20_000 });
   await expect(page.getByTestId('home')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Pick Images' })).toBeVisible();
   await expect(page.getByRole('main', { name: 'Editor' })).toHaveCount(0);
+  expect(errors).toEqual([]);
+});
+
+test('a picture picked with a file that is no picture opens, and the message names the other', async ({
+  page,
+}) => {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await page.goto('/');
+  await pick(page, [
+    { name: 'good.png', mimeType: 'image/png', buffer: smallPng() },
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture at all') },
+  ]);
+  await expect(page.getByRole('main', { name: 'Editor' })).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByRole('status')).toHaveText('Couldn’t Load Image: notes.txt');
   expect(errors).toEqual([]);
 });
 

@@ -83,7 +83,7 @@ const OVERSIZED: [string, DecoderModule, Uint8Array][] = [
 describe('decodeImage', () => {
   it('asks the decoders in the fixed order, with the signature-less TGA judged after the others', () => {
     expect(decoders.map((d) => d.name).filter((n) => n !== 'tga')).toEqual(
-      ['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp', 'ico', 'pvr', 'pnm'].filter((n) =>
+      ['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp', 'ico', 'pvr', 'pnm', 'heic'].filter((n) =>
         decoders.some((d) => d.name === n),
       ),
     );

@@ -4,6 +4,7 @@ import type { Picture } from '../picture';
 import { bmpCodec } from './bmp';
 import { exrCodec } from './exr';
 import { gifCodec } from './gif';
+import { heicCodec } from './heic';
 import { icoCodec } from './ico';
 import { jpegCodec } from './jpeg';
 import { pngCodec } from './png';
@@ -28,6 +29,7 @@ export const decoders: readonly DecoderModule[] = [
   icoCodec,
   pvrCodec,
   pnmCodec,
+  heicCodec,
 ];
 
 /** Decoders whose detection is a plausibility check rather than a signature. */

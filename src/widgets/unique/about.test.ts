@@ -9,12 +9,14 @@ function links(markup: string) {
 }
 
 describe('about text', () => {
-  it('leaves out every paragraph whose link the build was not given', () => {
-    const markup = aboutMarkup(aboutLinksFromEnv({}));
-    const paragraphs = getParagraphsForMarkup(markup);
-    expect(paragraphs).toHaveLength(2);
-    expect(paragraphs[0].style).toBe('title-medium');
-    expect(links(markup)).toEqual([[], ['here → kivcallback://0']]);
+  it('without settings links the bundled licence and leaves out the source and donation paragraphs', () => {
+    for (const env of [{}, { VITE_KIV_LICENSE_NAME: 'Some Licence', VITE_KIV_SOURCE_NAME: 'Host' }]) {
+      const markup = aboutMarkup(aboutLinksFromEnv(env));
+      const paragraphs = getParagraphsForMarkup(markup);
+      expect(paragraphs).toHaveLength(3);
+      expect(paragraphs[0].style).toBe('title-medium');
+      expect(links(markup)).toEqual([[], ['MIT License → kivcallback://1'], ['here → kivcallback://0']]);
+    }
   });
 
   it('links the licence, the source and both donation pages the build names', () => {

@@ -1,7 +1,8 @@
 import { createElement } from 'react';
+import ownLicence from '../../../LICENSE?raw';
 import { KivCancelButton, showKivDialog, showKivFullScreen } from '../dialog';
 import { KivMarkupText } from '../markupText';
-import { KivLicencePage } from './licences';
+import { KivLicencePage, KivLicenceTextPage } from './licences';
 import './about.css';
 
 export interface KivAboutLinks {
@@ -50,11 +51,11 @@ export function aboutLinksFromEnv(env: Record<string, string | undefined>): KivA
 export function aboutMarkup(links: KivAboutLinks): string {
   const paragraphs = ['##### Edit your photos right on your device,\nwith nothing uploaded anywhere.'];
   const sentences: string[] = [];
-  if (links.licenseUrl) {
-    sentences.push(
-      `Kiv is free and open-source software under the\n${link(links.licenseName ?? 'licence', links.licenseUrl)}.`,
-    );
-  }
+  // Without a licence named by the build, the one that ships with the source (and the app) is meant.
+  const licence = links.licenseUrl
+    ? link(links.licenseName ?? 'licence', links.licenseUrl)
+    : `[${bundledLicenceName}](kivcallback://1)`;
+  sentences.push(`Kiv is free and open-source software under the\n${licence}.`);
   if (links.sourceUrl) {
     sentences.push(
       `Its source code is available on\n${link(links.sourceName ?? hostName(links.sourceUrl), links.sourceUrl)}.`,
@@ -73,8 +74,18 @@ export function aboutMarkup(links: KivAboutLinks): string {
   return paragraphs.join('\n\n');
 }
 
+/** The name of the licence in the LICENSE file bundled with the app. */
+export const bundledLicenceName = 'MIT License';
+
 function openLicencePage(): void {
   void showKivFullScreen('Licences', createElement(KivLicencePage));
+}
+
+function openBundledLicence(): void {
+  void showKivFullScreen(
+    bundledLicenceName,
+    createElement(KivLicenceTextPage, { title: bundledLicenceName, text: ownLicence }),
+  );
 }
 
 /** Opens the about box; returns at once. */
@@ -83,7 +94,7 @@ export function showKivAboutDialog(): void {
   void showKivDialog(
     'Kiv',
     <div className="kiv-about">
-      <KivMarkupText markup={markup} callbacks={[openLicencePage]} />
+      <KivMarkupText markup={markup} callbacks={[openLicencePage, openBundledLicence]} />
       <div style={{ height: 12 }} />
       <KivCancelButton text="Done" />
     </div>,

@@ -87,3 +87,23 @@ export function KivLicencePage() {
     </div>
   );
 }
+
+/** One licence text on a page of its own: Kiv's own, bundled with the app so it reads offline. */
+export function KivLicenceTextPage({ title, text }: { title: string; text: string }) {
+  return (
+    <div className="kiv-licences">
+      <div className="kiv-licences-bar">
+        <KivTitleBar />
+        <div className="kiv-licences-bar-row">
+          <button type="button" className="kiv-licences-back" aria-label="Back" onClick={closeKivDialog}>
+            <KivIcon name="back" size={24} />
+          </button>
+          <h1 className="kiv-licences-heading">{title}</h1>
+        </div>
+      </div>
+      <div className="kiv-licences-scroll">
+        <pre className="kiv-licences-text kiv-licences-own">{text}</pre>
+      </div>
+    </div>
+  );
+}

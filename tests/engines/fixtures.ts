@@ -1,0 +1,57 @@
+// The journeys' own photos, made here: a landscape JPEG carrying camera EXIF, a portrait one without,
+// and a file that claims to be a JPEG but holds no picture.
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import jpeg from 'jpeg-js';
+import { insertSegments } from '../../src/raster/codecs/encodeJpeg';
+import { cameraExif } from '../unit/exifFixture';
+
+export interface Fixtures {
+  dir: string;
+  /** 480 × 320, EXIF with make "Canon", model "R5", a date taken and a position. */
+  landscape: string;
+  /** 240 × 360, no metadata. */
+  portrait: string;
+  broken: string;
+}
+
+function photo(width: number, height: number, seed: number): Uint8Array {
+  const data = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      data[i] = (x * 255) / width;
+      data[i + 1] = (y * 255) / height;
+      data[i + 2] = (seed + ((x >> 4) + (y >> 4)) * 40) & 0xff;
+      data[i + 3] = 255;
+    }
+  }
+  const out = jpeg.encode({ data, width, height }, 92).data;
+  return new Uint8Array(out.buffer, out.byteOffset, out.length);
+}
+
+function app1(exif: Uint8Array): Uint8Array {
+  const body = new Uint8Array(6 + exif.length);
+  body.set([0x45, 0x78, 0x69, 0x66, 0, 0]);
+  body.set(exif, 6);
+  const seg = new Uint8Array(4 + body.length);
+  seg.set([0xff, 0xe1, (body.length + 2) >> 8, (body.length + 2) & 0xff]);
+  seg.set(body, 4);
+  return seg;
+}
+
+export function makeFixtures(): Fixtures {
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-engine-photos-'));
+  const landscape = join(dir, 'Lake.jpg');
+  const portrait = join(dir, 'Tower.jpg');
+  const broken = join(dir, 'Broken.jpg');
+  writeFileSync(landscape, insertSegments(photo(480, 320, 90), [app1(cameraExif(false))]));
+  writeFileSync(portrait, photo(240, 360, 10));
+  // A JPEG's first marker, then text: every decoder gives up on it.
+  writeFileSync(
+    broken,
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture here')]),
+  );
+  return { dir, landscape, portrait, broken };
+}

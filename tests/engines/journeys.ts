@@ -1,0 +1,368 @@
+// The compact journeys every engine runs: what a new user does first, from the home screen to a saved
+// file. Each engine's test file calls `journeys` with its name; the steps of one journey share a page
+// and stop at the first that fails (the later ones are skipped, saying so).
+import { mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { decode as decodePng } from 'fast-png';
+import { unzlibSync } from 'fflate';
+import jpeg from 'jpeg-js';
+import { afterAll, beforeAll, describe, expect, inject, it, type TestContext } from 'vitest';
+import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
+import { type Control, type Engine, type EngineName, type EnginePage, launch, locate } from './engines';
+import { type Fixtures, makeFixtures } from './fixtures';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    kivEnginesUrl: string;
+  }
+}
+
+/** Screenshots of each engine's phone-sized editor, for people to look at. */
+const SHOTS = process.env.KIV_ENGINE_SHOTS;
+
+const button = (name: string, within?: Control): Control => ({ role: 'button', name, within });
+const sections: Control = { role: 'navigation', name: 'Sections' };
+const section = (name: string): Control => button(name, sections);
+
+interface Saved {
+  via: 'download' | 'folder';
+  name: string;
+  type: string;
+  size: number;
+  width: number;
+  height: number;
+  base64: string;
+}
+
+interface Shown {
+  src: string;
+  width: number;
+  height: number;
+  level: number;
+}
+
+interface Features {
+  imageDecoder: boolean;
+  folderPicker: boolean;
+  offscreenCanvasJpeg: boolean;
+  viewTransitions: boolean;
+}
+
+const q = JSON.stringify;
+
+/** Waits in the page until the expression is truthy, and returns its value. */
+function until<T>(page: EnginePage, expression: string, what: string, ms = 20_000): Promise<T> {
+  return page.eval<T>(`kivProbe.until(() => ${expression}, ${ms}, ${q(what)})`);
+}
+
+const onScreen = (c: Control) =>
+  `kivProbe.find(${q(c.role)}, ${q(c.name)}, ${c.within ? q(c.within) : 'undefined'})`;
+
+async function waitFor(page: EnginePage, c: Control, ms?: number): Promise<void> {
+  await until(page, `${onScreen(c)} !== null`, `${c.role} "${c.name}"`, ms);
+}
+
+async function waitGone(page: EnginePage, c: Control): Promise<void> {
+  await until(page, `${onScreen(c)} === null`, `${c.role} "${c.name}" to close`);
+}
+
+/**
+ * The shown picture once it is decoded, differs from `before` and (given `wanted`, an expression over
+ * `p`) is the one wanted: renders arrive in steps, and a step may show the same pixels anew.
+ */
+function nextPicture(page: EnginePage, before: Shown | null, wanted = 'true', ms = 30_000): Promise<Shown> {
+  const src = q(before?.src ?? '');
+  return page.eval<Shown>(`(async () => {
+    let last = null;
+    for (const end = performance.now() + ${ms}; performance.now() < end; ) {
+      const p = await kivProbe.picture();
+      if (p && p.src !== ${src}) {
+        last = p;
+        if (${wanted}) return p;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    throw new Error('No picture with ' + ${q(wanted)} + ' was shown; the last: ' + JSON.stringify(last && { ...last, src: undefined }));
+  })()`);
+}
+
+const sliderValue = (page: EnginePage, name: string) =>
+  page.eval<number>(`Number(${locate({ role: 'slider', name })}.getAttribute('aria-valuenow'))`);
+
+async function save(page: EnginePage, quality: string): Promise<Saved> {
+  await page.click(button('Save'));
+  const dialog: Control = { role: 'dialog', name: 'Choose a Quality' };
+  await waitFor(page, dialog);
+  await page.click(button(quality, dialog));
+  const [file] = await page.eval<Saved[]>('kivProbe.takeSaves(1)');
+  return file;
+}
+
+const bytesOf = (s: Saved) => new Uint8Array(Buffer.from(s.base64, 'base64'));
+
+/** The segments before the scan, by marker. */
+function jpegSegments(b: Uint8Array): { marker: number; body: Uint8Array }[] {
+  const out: { marker: number; body: Uint8Array }[] = [];
+  for (let i = 2; i + 4 <= b.length && b[i] === 0xff; ) {
+    const marker = b[i + 1];
+    const length = (b[i + 2] << 8) | b[i + 3];
+    out.push({ marker, body: b.subarray(i + 4, i + 2 + length) });
+    if (marker === 0xda) break;
+    i += 2 + length;
+  }
+  return out;
+}
+
+/** The 8-bit quantisation tables by their number, in the order the file stores them. */
+function quantTables(b: Uint8Array): Map<number, number[]> {
+  const tables = new Map<number, number[]>();
+  for (const s of jpegSegments(b).filter((x) => x.marker === 0xdb)) {
+    for (let i = 0; i < s.body.length; ) {
+      const precision = s.body[i] >> 4;
+      const id = s.body[i] & 15;
+      const size = precision ? 128 : 64;
+      tables.set(id, [...s.body.subarray(i + 1, i + 1 + size)]);
+      i += 1 + size;
+    }
+  }
+  return tables;
+}
+
+/** The tables of the standard quality scaling at `quality`, from an encoder known to use it. */
+function standardTables(quality: number): Map<number, number[]> {
+  const tiny = jpeg.encode({ data: new Uint8Array(8 * 8 * 4), width: 8, height: 8 }, quality).data;
+  return quantTables(new Uint8Array(tiny));
+}
+
+/** Every scanline's filter type byte of an 8-bit PNG with `channels` channels. */
+function pngFilters(b: Uint8Array, width: number, height: number, channels: number): number[] {
+  const parts: Uint8Array[] = [];
+  for (let i = 8; i + 8 <= b.length; ) {
+    const length = ((b[i] << 24) | (b[i + 1] << 16) | (b[i + 2] << 8) | b[i + 3]) >>> 0;
+    const type = String.fromCharCode(...b.subarray(i + 4, i + 8));
+    if (type === 'IDAT') parts.push(b.subarray(i + 8, i + 8 + length));
+    i += 12 + length;
+  }
+  const zlib = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    zlib.set(p, at);
+    at += p.length;
+  }
+  const raw = unzlibSync(zlib);
+  const row = 1 + width * channels;
+  return Array.from({ length: height }, (_, y) => raw[y * row]);
+}
+
+export function journeys(name: EngineName): void {
+  let engine: Engine;
+  let photos: Fixtures;
+  let url: string;
+
+  beforeAll(async () => {
+    url = inject('kivEnginesUrl');
+    photos = makeFixtures();
+    engine = await launch(name);
+  }, 60_000);
+
+  afterAll(async () => {
+    await engine?.close();
+    if (photos) rmSync(photos.dir, { recursive: true, force: true });
+  });
+
+  /** One journey: a fresh page at `viewport`; a failed step skips the steps after it. */
+  function journey(
+    title: string,
+    viewport: { width: number; height: number; phone?: boolean },
+    steps: (step: (what: string, run: (page: EnginePage) => Promise<void>) => void) => void,
+  ): void {
+    describe(title, () => {
+      let page: EnginePage | undefined;
+      let failed: string | null = null;
+      afterAll(async () => {
+        await page?.close().catch(() => undefined);
+      });
+      steps((what, run) => {
+        it(what, async (ctx: TestContext) => {
+          if (failed) {
+            ctx.skip(`an earlier step failed: ${failed}`);
+            return;
+          }
+          try {
+            page ??= await engine.open(url, viewport);
+            await run(page);
+          } catch (e) {
+            failed = what;
+            throw e;
+          }
+        });
+      });
+    });
+  }
+
+  journey('from the home screen to saved files', { width: 1280, height: 800 }, (step) => {
+    let features: Features;
+    let first: Shown;
+    let edited: Shown;
+
+    step('the home screen greets a new user', async (page) => {
+      await waitFor(page, { role: 'heading', name: 'Edit Your Photos' });
+      const text = await page.eval<string>('kivProbe.text()');
+      expect(text).toContain('Choose an image to get started');
+      for (const n of ['Pick Images', 'About Kiv', 'Preferences'])
+        expect(await page.eval(`${onScreen(button(n))} !== null`), n).toBe(true);
+      features = await page.eval<Features>('kivProbe.features()');
+      console.log(`${name} (${engine.version}) offers: ${JSON.stringify(features)}`);
+      // Where the browser can ask for a folder, a real folder of the page's own stands in for the
+      // prompt; elsewhere the app's download fallback is what the saves below go through.
+      if (features.folderPicker) await page.eval('kivProbe.offerFolder()');
+    });
+
+    step('two photos open through the picker, the last picked shown', async (page) => {
+      await page.pick(button('Pick Images'), [photos.portrait, photos.landscape]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      first = await nextPicture(page, null);
+      // Shown as picked: the landscape photo lies wider than high.
+      expect(first.width / first.height).toBeCloseTo(480 / 320, 1);
+      const strip: Control = { role: 'region', name: 'Pictures' };
+      for (const n of ['Picture 1', 'Picture 2']) await waitFor(page, button(n, strip));
+    });
+
+    step('a slider drag renders a new, brighter picture', async (page) => {
+      await page.drag({ role: 'slider', name: 'Exposure' }, 0.5);
+      edited = await nextPicture(page, first, `p.level > ${first.level + 5}`);
+      expect(await sliderValue(page, 'Exposure')).toBeGreaterThan(0);
+    });
+
+    step('undo brings the slider and the picture back; redo the edit', async (page) => {
+      const value = await sliderValue(page, 'Exposure');
+      await page.click(button('Undo'));
+      await until(
+        page,
+        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === 0`,
+        'Exposure back at 0',
+      );
+      const undone = await nextPicture(page, edited, `Math.abs(p.level - ${first.level}) < 2`);
+      await page.click(button('Redo'));
+      await until(
+        page,
+        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === ${value}`,
+        'Exposure redone',
+      );
+      await nextPicture(page, undone, `Math.abs(p.level - ${edited.level}) < 2`);
+    });
+
+    step('a crop to portrait 3:2', async (page) => {
+      await page.click(section('Crop'));
+      await page.click(button('Aspect Ratio'));
+      const dialog: Control = { role: 'dialog', name: 'Select Aspect Ratio' };
+      await waitFor(page, dialog);
+      await page.click({ role: 'radio', name: 'Portrait', within: dialog });
+      await page.click(button('3:2', dialog));
+      await waitGone(page, dialog);
+      // Leaving the Crop section applies the crop.
+      await page.click(section('Share'));
+      await waitFor(page, { role: 'switch', name: 'Save Metadata' });
+    });
+
+    step(
+      '"For Storing" saves a baseline JPEG of quality 90, cropped, with its camera metadata',
+      async (page) => {
+        const file = await save(page, 'For Storing');
+        expect(file.name).toBe('Lake Edited.jpg');
+        expect(file.via).toBe(features.folderPicker ? 'folder' : 'download');
+        if (file.via === 'download') expect(file.type).toBe('image/jpeg');
+        const bytes = bytesOf(file);
+        expect(file.size).toBe(bytes.length);
+        // Portrait 2:3 out of 480 × 320 is 213 × 320, as the page itself decodes it.
+        expect([Math.abs(file.width - 213) <= 1, file.height]).toEqual([true, 320]);
+        const markers = jpegSegments(bytes).map((s) => s.marker);
+        expect(markers).toContain(0xc0);
+        expect(markers.some((m) => m >= 0xc1 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc)).toBe(
+          false,
+        );
+        const tables = quantTables(bytes);
+        const standard = standardTables(90);
+        expect(tables.get(0)).toEqual(standard.get(0));
+        if (tables.has(1)) expect(tables.get(1)).toEqual(standard.get(1));
+        const decoded = jpeg.decode(bytes, { useTArray: true });
+        expect([decoded.width, decoded.height]).toEqual([file.width, file.height]);
+        expect(readExifTags(readExifFromJpeg(bytes))).toMatchObject({
+          make: 'Canon',
+          model: 'R5',
+          hasGps: true,
+        });
+        console.log(`${name}: "For Storing" gave ${bytes.length} bytes through the ${file.via}`);
+      },
+    );
+
+    step('with "Save Metadata" off the JPEG carries no EXIF', async (page) => {
+      await page.click({ role: 'switch', name: 'Save Metadata' });
+      const file = await save(page, 'For Storing');
+      expect(file.name).toMatch(/^Lake Edited( \(1\))?\.jpg$/);
+      expect(readExifFromJpeg(bytesOf(file))).toBeUndefined();
+    });
+
+    step('"Lossless" saves a PNG from our own encoder: every row Paeth, zlib level 6', async (page) => {
+      const file = await save(page, 'Lossless');
+      expect(file.name).toBe('Lake Edited.png');
+      if (file.via === 'download') expect(file.type).toBe('image/png');
+      const bytes = bytesOf(file);
+      const png = decodePng(bytes);
+      expect([png.width, png.height]).toEqual([file.width, file.height]);
+      expect([Math.abs(png.width - 213) <= 1, png.height]).toEqual([true, 320]);
+      expect([bytes[0], bytes[1]]).toEqual([0x89, 0x50]);
+      const filters = pngFilters(bytes, png.width, png.height, png.channels);
+      expect(new Set(filters)).toEqual(new Set([4]));
+    });
+  });
+
+  journey('a broken file', { width: 1280, height: 800 }, (step) => {
+    step('says "Couldn’t Load Image" and keeps the home screen', async (page) => {
+      await waitFor(page, button('Pick Images'));
+      await page.pick(button('Pick Images'), [photos.portrait, photos.broken]);
+      await until(
+        page,
+        `kivProbe.findAll('status').some((s) => s.textContent.trim() === 'Couldn’t Load Image')`,
+        'the message',
+      );
+      await waitFor(page, button('Pick Images'));
+      expect(await page.eval(`${onScreen({ role: 'main', name: 'Editor' })} === null`)).toBe(true);
+    });
+  });
+
+  journey('a phone-sized window, 390 × 844', { width: 390, height: 844, phone: true }, (step) => {
+    const roles = ['button', 'slider', 'switch'];
+
+    step('the window is the phone’s size and the home controls are reachable', async (page) => {
+      expect(await page.eval('[innerWidth, innerHeight]')).toEqual([390, 844]);
+      await waitFor(page, button('Pick Images'));
+      expect(await page.eval(`kivProbe.outOfReach(${q(roles)})`)).toEqual([]);
+    });
+
+    step('every control of every section can be reached', async (page) => {
+      await page.pick(button('Pick Images'), [photos.landscape]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await nextPicture(page, null);
+      for (const s of ['Light', 'Color', 'Effects', 'Crop', 'Share']) {
+        await page.click(section(s));
+        const pressed = await page.eval<string[]>(`kivProbe.outOfReach(${q(roles)})`);
+        expect(pressed, `${s}: controls out of reach`).toEqual([]);
+        if (SHOTS && s === 'Light') {
+          mkdirSync(SHOTS, { recursive: true });
+          await page.screenshot(join(SHOTS, `${name}-phone-light.png`));
+        }
+      }
+    });
+
+    step('the full-screen view opens over the editor and closes again', async (page) => {
+      await page.click(section('Light'));
+      await page.click(button('Open Full Screen'));
+      const viewer: Control = { role: 'dialog', name: 'Picture' };
+      await waitFor(page, viewer);
+      await page.click(button('Close', viewer));
+      await waitGone(page, viewer);
+      await waitFor(page, { role: 'img', name: 'Edited' });
+    });
+  });
+}

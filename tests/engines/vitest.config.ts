@@ -1,0 +1,16 @@
+// The engine journeys: one file per engine, run side by side, each against the same build served once.
+import { defineConfig } from 'vitest/config';
+
+export default defineConfig({
+  test: {
+    root: import.meta.dirname,
+    include: ['*.engine.ts'],
+    globalSetup: ['./serve.ts'],
+    environment: 'node',
+    pool: 'forks',
+    testTimeout: 60_000,
+    hookTimeout: 60_000,
+    // A step that waits on a browser fails by its own timeout, never by a retry.
+    retry: 0,
+  },
+});

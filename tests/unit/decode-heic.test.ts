@@ -1,0 +1,102 @@
+// HEIC files built with heif-enc, through the format-detecting decoder (libheif in WebAssembly).
+import { beforeAll, describe, expect, it } from 'vitest';
+import { decodeImage, detectDecoder } from '../../src/raster/codecs/index';
+import { readExifTags } from '../../src/raster/exif';
+import type { Picture } from '../../src/raster/picture';
+import { haveHeifEnc, makeHeic, withRotation } from '../heif';
+import { ascii, buildExif, u16 } from './exifFixture';
+
+/** 48 × 32: four coloured quarters, so where each lands after a turn can be told apart. */
+const W = 48;
+const H = 32;
+const QUARTERS = [
+  [220, 40, 30],
+  [40, 200, 60],
+  [30, 60, 210],
+  [230, 220, 200],
+];
+function quarterOf(x: number, y: number, w: number, h: number): number {
+  return (y < h / 2 ? 0 : 2) + (x < w / 2 ? 0 : 1);
+}
+function scene(): Uint8Array {
+  const rgba = new Uint8Array(W * H * 4);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < W; x++) rgba.set([...QUARTERS[quarterOf(x, y, W, H)], 255], (y * W + x) * 4);
+  return rgba;
+}
+
+function pixel(p: Picture, x: number, y: number): number[] {
+  const i = (y * p.width + x) * p.channels;
+  return [...p.frames[0].subarray(i, i + 3)];
+}
+
+function expectNear(got: number[], want: number[], tolerance: number): void {
+  got.forEach((v, c) => {
+    expect(Math.abs(v - want[c]), `channel ${c}: ${got} against ${want}`).toBeLessThanOrEqual(tolerance);
+  });
+}
+
+describe.skipIf(!haveHeifEnc())('HEIC decoding', () => {
+  let plain: Uint8Array;
+  beforeAll(() => {
+    const exif = buildExif(false, [
+      { tag: 0x010f, type: 2, count: 6, value: ascii('Apple') },
+      { tag: 0x0110, type: 2, count: 10, value: ascii('iPhone 15') },
+      { tag: 0x0112, type: 3, count: 1, value: u16(6) },
+    ]);
+    plain = makeHeic({ width: W, height: H, rgba: scene(), exif });
+  });
+
+  it('decodes the primary picture with its EXIF block, the orientation entry upright', async () => {
+    expect(detectDecoder(plain)?.name).toBe('heic');
+    const p = (await decodeImage(plain)) as Picture;
+    expect([p.width, p.height, p.channels, p.format]).toEqual([W, H, 3, 'uint8']);
+    for (const [x, y] of [
+      [5, 5],
+      [40, 5],
+      [5, 28],
+      [40, 28],
+    ])
+      expectNear(pixel(p, x, y), QUARTERS[quarterOf(x, y, W, H)], 12);
+    // HEIF turns a picture by its rotation property, never by the EXIF entry, which now says upright.
+    expect(readExifTags(p.metadata.exif)).toMatchObject({
+      make: 'Apple',
+      model: 'iPhone 15',
+      orientation: 1,
+    });
+  });
+
+  it('applies the rotation the file stores', async () => {
+    // One quarter turn anticlockwise: the stored top-right quarter comes to the top left.
+    const p = (await decodeImage(withRotation(plain, 1))) as Picture;
+    expect([p.width, p.height]).toEqual([H, W]);
+    expectNear(pixel(p, 4, 4), QUARTERS[1], 12);
+    expectNear(pixel(p, 4, W - 4), QUARTERS[0], 12);
+    expectNear(pixel(p, H - 4, W - 4), QUARTERS[2], 12);
+  });
+
+  it('keeps a 10-bit picture as 16-bit', async () => {
+    // A smooth ramp whose steps only 10 bits can hold: 8 bits would merge neighbours.
+    const rgba = new Uint16Array(W * H * 4);
+    for (let i = 0; i < W * H; i++) rgba.set([i * 20, 30000, 65535 - i * 20, 65535], i * 4);
+    const p = (await decodeImage(makeHeic({ width: W, height: H, rgba, lossless: true }))) as Picture;
+    expect([p.channels, p.format]).toEqual([3, 'uint16']);
+    const step = 65535 / 1023;
+    for (const i of [0, 100, 777, W * H - 1]) {
+      const got = [...p.frames[0].subarray(i * 3, i * 3 + 3)];
+      expectNear(got, [i * 20, 30000, 65535 - i * 20], step * 2);
+    }
+    const reds = new Set(Array.from({ length: 40 }, (_, i) => p.frames[0][(i + 200) * 3]));
+    // 800 apart over those pixels: about 12 steps of 10 bits, 3 of 8.
+    expect(reds.size).toBeGreaterThan(6);
+  });
+
+  it('gives no picture for a cut file or one whose header is followed by noise', async () => {
+    for (const cut of [0.1, 0.5, 0.9]) {
+      expect(await decodeImage(plain.subarray(0, Math.floor(plain.length * cut)))).toBeNull();
+    }
+    const noisy = plain.slice();
+    for (let i = 40; i < noisy.length; i++) noisy[i] = (i * 7919) & 0xff;
+    expect(await decodeImage(noisy)).toBeNull();
+  });
+});
