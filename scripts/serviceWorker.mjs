@@ -12,6 +12,7 @@
 //
 // Requests are answered by the handlers in `fetch` below, one per kind of request; a new kind (a form
 // posted to the app, for instance) is one more handler there.
+import { shareTargetSource } from './shareTarget.mjs';
 
 /**
  * @param {string[]} files paths of the built files, relative to the app's folder
@@ -148,5 +149,5 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(fromCaches(request));
 });
-`;
+${shareTargetSource()}`;
 }

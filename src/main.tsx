@@ -8,6 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { isDesktop, isWindows } from './platform';
 import { initPreferences } from './preferences';
 import { registerServiceWorker } from './serviceWorkerClient';
+import { listenForIncomingLaunches } from './sharedFiles';
 import { themeStyleSheet } from './theme';
 import { KivApp } from './widgets/unique/app';
 
@@ -41,6 +42,7 @@ async function main(): Promise<void> {
     </StrictMode>,
   );
   registerServiceWorker();
+  listenForIncomingLaunches();
   // Let the first frame be drawn before the stored theme can change it.
   await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
   await initPreferences();

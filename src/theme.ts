@@ -196,6 +196,8 @@ export function themeVariables(theme: KivThemeData): Record<string, string> {
     '--kiv-button-fg': dark ? cssColor(0xffffffff) : cssColor(0xff212121),
     '--kiv-button-suggested-bg': dark ? cssColor(theme.primary) : cssColor(theme.focus),
     '--kiv-button-suggested-fg': cssColor(0xff212121),
+    // The wide carousel's buttons sit on the picture column: a pill of the theme's own brightness.
+    '--kiv-carousel-buttons': dark ? cssColor(0xcc000000) : cssColor(0xccffffff),
   };
 }
 
@@ -209,8 +211,9 @@ function block(selector: string, vars: Record<string, string>): string {
 }
 
 /**
- * The style sheet that defines both themes. The root switches with `data-kiv-theme` on <html>; the
- * colour properties are registered as colours so that a change of theme animates over `durationMs`.
+ * The style sheet that defines both themes. A theme is selected in one way only, by `data-kiv-theme`:
+ * the root switches with it on <html>, and `LightTheme` sets it on its own box. The colour properties
+ * are registered as colours so that a change of theme animates over `durationMs`.
  */
 export function themeStyleSheet(durationMs = 200): string {
   const registered = colourProperties
@@ -232,8 +235,8 @@ export function themeStyleSheet(durationMs = 200): string {
     .join('\n');
   return [
     registered,
-    block(':root, :root[data-kiv-theme="dark"], .kiv-theme-dark', themeVariables(darkThemeData)),
-    block(':root[data-kiv-theme="light"], .kiv-theme-light', themeVariables(lightThemeData)),
+    block(':root, [data-kiv-theme="dark"]', themeVariables(darkThemeData)),
+    block('[data-kiv-theme="light"]', themeVariables(lightThemeData)),
     `:root { --kiv-font-family: ${fonts}; ${styleVars} transition: ${transition}; color-scheme: dark; }`,
     ':root[data-kiv-theme="light"] { color-scheme: light; }',
     `html, body { margin: 0; background: var(--kiv-background); color: var(--kiv-text); font-family: var(--kiv-font-family); font-size: 14px; -webkit-tap-highlight-color: transparent; }`,

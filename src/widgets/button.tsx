@@ -26,7 +26,11 @@ export function useKivButtonHandle(): KivButtonHandle {
 
 /** Scopes the light theme to its children, whatever theme is in force around them. */
 export function LightTheme({ children }: { children?: ReactNode }) {
-  return <div className="kiv-theme-light kiv-light-scope">{children}</div>;
+  return (
+    <div data-kiv-theme="light" className="kiv-light-scope">
+      {children}
+    </div>
+  );
 }
 
 export interface KivButtonProps {

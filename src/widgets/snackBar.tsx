@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { useLayout } from '../layout';
 import { KivOverlayHosts, useOverlayHost } from './overlayHost';
 import { KivSpinner } from './spinner';
@@ -84,22 +84,61 @@ export function hideKivSnackBar(): void {
 
 const hosts = new KivOverlayHosts(() => <HostView auto />);
 
+/**
+ * How far above the window's bottom edge a message spanning `left`..`right` must stand so that it covers
+ * none of the areas marked `data-kiv-keep-clear` (the bottom bar with its carousel, floating buttons, a
+ * toolbar at the bottom of a panel) that lie in its way.
+ */
+export function keptClearHeight(left: number, right: number): number {
+  let clear = 0;
+  for (const area of document.querySelectorAll('[data-kiv-keep-clear]')) {
+    const r = area.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0 || r.right <= left || r.left >= right) continue;
+    clear = Math.max(clear, window.innerHeight - r.top);
+  }
+  return clear;
+}
+
+/** `keptClearHeight`, kept current while a message is shown: areas grow, move and animate. */
+function useKeptClear(shown: boolean, left: number, right: number): number {
+  const [clear, setClear] = useState(0);
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const measure = () => setClear(keptClearHeight(left, right));
+    measure();
+    const observer = new ResizeObserver(measure);
+    for (const area of document.querySelectorAll('[data-kiv-keep-clear]')) observer.observe(area);
+    document.addEventListener('transitionend', measure);
+    return () => {
+      observer.disconnect();
+      document.removeEventListener('transitionend', measure);
+    };
+  }, [shown, left, right]);
+  return clear;
+}
+
 function HostView({ auto }: { auto: boolean }) {
   const list = useSyncExternalStore(subscribe, () => queue);
   const { width } = useLayout();
   const active = useOverlayHost(hosts, auto);
   const head = list[0];
-  if (!active || !head) return null;
   // The message area is the window less the 16 pixels kept free on the right.
   const area = width - 16;
   const left = area > 600 ? area - 250 : 16;
+  const clear = useKeptClear(active && head !== undefined, left, area);
+  if (!active || !head) return null;
   return (
     <div className="kiv-snack-bar-host" aria-live="polite">
       <div
         key={head.id}
         role="status"
         className={head.leaving ? 'kiv-snack-bar kiv-snack-bar-leaving' : 'kiv-snack-bar'}
-        style={{ left, width: Math.max(0, area - left) }}
+        style={{
+          left,
+          width: Math.max(0, area - left),
+          // Above what must stay usable; at the window's edge the safe area is kept free instead.
+          bottom: clear > 0 ? clear + 16 : undefined,
+        }}
       >
         {head.loading && <KivSpinner size={16} />}
         <span className="kiv-snack-bar-text">{head.text}</span>

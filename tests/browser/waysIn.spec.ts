@@ -100,3 +100,76 @@ test('a pasted picture opens, named "Pasted Image"', async ({ page }) => {
   const [file] = await save(page, 'Save', 'Lossless');
   expect(file.name).toBe('Pasted Image Edited.png');
 });
+
+test.describe('installed app', () => {
+  test('a photo shared as a form post opens offline, and a reload does not open it again', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    await withoutGalleryPrompts(page);
+    await page.goto('/');
+    await expect(page.getByTestId('home')).toBeVisible();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await context.setOffline(true);
+    // The system's share sheet posts the form as a blank page would: from outside the app's own policy.
+    await page.goto('about:blank');
+    await page.setContent(
+      `<form method="post" enctype="multipart/form-data" action="${baseURL}/share-target">
+        <input type="file" name="files" multiple><button>Share</button></form>`,
+    );
+    await page.locator('input[type=file]').setInputFiles([
+      { name: 'holiday.png', mimeType: 'image/png', buffer: Buffer.from(gradientPng(40, 30)) },
+      { name: 'second.png', mimeType: 'image/png', buffer: Buffer.from(gradientPng(20, 30)) },
+    ]);
+    await page.getByRole('button', { name: 'Share' }).click();
+    await expect(editor(page)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('img', { name: 'Edited', exact: true })).toBeVisible({ timeout: 20_000 });
+    expect(new URL(page.url()).search).toBe('');
+    await section(page, 'Share');
+    const files = await save(page, 'Save All', 'Lossless', 2);
+    expect(files.map((f) => f.name).sort()).toEqual(['holiday Edited.png', 'second Edited.png']);
+    // Read once and gone from the store.
+    expect(await page.evaluate(async () => (await (await caches.open('shared-files')).keys()).length)).toBe(
+      0,
+    );
+    await context.setOffline(false);
+  });
+
+  test('the Pick Images shortcut opens the home screen with the picker button focused', async ({ page }) => {
+    await page.goto('/?pick');
+    await expect(page.getByRole('button', { name: 'Pick Images' })).toBeFocused();
+    expect(new URL(page.url()).search).toBe('');
+  });
+
+  test('files the app is launched with ("Open with") open in the running window', async ({ page }) => {
+    await page.addInitScript(() => {
+      // The desktop's launch is what this machine cannot make: the queue is played by the page.
+      const consumers: ((params: unknown) => void)[] = [];
+      Object.defineProperty(window, 'launchQueue', {
+        value: { setConsumer: (c: (params: unknown) => void) => consumers.push(c) },
+      });
+      (window as unknown as { launch: (files: File[]) => void }).launch = (files) => {
+        for (const c of consumers) c({ files: files.map((file) => ({ getFile: async () => file })) });
+      };
+    });
+    await page.goto('/');
+    await expect(page.getByTestId('home')).toBeVisible();
+    const launch = (names: string[]) =>
+      page.evaluate(
+        ({ names, bytes }) => {
+          const files = names.map((n) => new File([new Uint8Array(bytes)], n, { type: 'image/png' }));
+          (window as unknown as { launch: (files: File[]) => void }).launch(files);
+        },
+        { names, bytes: gradientPng(16, 16) },
+      );
+    await launch(['opened.png']);
+    await expect(editor(page)).toBeVisible({ timeout: 20_000 });
+    await launch(['another.png']);
+    await page.getByRole('button', { name: 'More Images' }).click();
+    await expect(
+      page.getByRole('region', { name: 'Pictures' }).getByRole('button', { name: /^Picture \d$/ }),
+    ).toHaveCount(2, { timeout: 20_000 });
+  });
+});

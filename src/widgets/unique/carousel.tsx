@@ -62,6 +62,7 @@ export function KivImageCarousel({
       aria-label="Pictures"
       data-shown={shown}
       data-wide={wide}
+      data-kiv-keep-clear={wide ? '' : undefined}
       aria-hidden={!shown}
     >
       {shown && (

@@ -250,6 +250,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         <button
           type="button"
           className="kiv-more-images kiv-more-images-fab"
+          data-kiv-keep-clear
           aria-label="More Images"
           aria-expanded={state._showCarousel}
           data-tall={tall}
@@ -284,7 +285,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         )}
         {controls}
       </div>
-      <div className="kiv-bottom-bar">
+      <div className="kiv-bottom-bar" data-kiv-keep-clear>
         <KivNavigationBar
           {...navigation}
           showCarousel={() => state._showCarousel}

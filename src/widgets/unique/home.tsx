@@ -69,6 +69,16 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   const pickRef = useRef(pick);
   pickRef.current = pick;
   useEffect(() => receiveIncomingFiles((files) => void pickRef.current(files)), []);
+  // The installed app's "Pick Images" shortcut: a chooser may open only on a press, so the launch
+  // puts the focus on the button, for one tap or Enter.
+  const buttons = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const url = new URL(window.location.href);
+    if (!url.searchParams.has('pick')) return;
+    url.searchParams.delete('pick');
+    history.replaceState(history.state, '', url.href);
+    buttons.current?.querySelector('button')?.focus();
+  }, []);
 
   const rightControls = platformHasRightAlignedWindowControls();
   return (
@@ -92,7 +102,7 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
             <KivIcon name="kiv" size={96} color="var(--kiv-accent)" className="kiv-home-logo" />
             <h1 className="kiv-home-heading">Edit Your Photos</h1>
             <p className="kiv-home-line">Choose an image to get started</p>
-            <div className="kiv-home-buttons">
+            <div className="kiv-home-buttons" ref={buttons}>
               {onContinue && (
                 <KivButton suggested onPressed={onContinue}>
                   Continue Editing

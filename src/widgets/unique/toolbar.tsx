@@ -46,7 +46,14 @@ export function KivToolbar({
   wide,
 }: KivToolbarProps) {
   return (
-    <div className="kiv-toolbar" data-wide={wide} role="toolbar" aria-label="Tools">
+    <div
+      className="kiv-toolbar"
+      data-wide={wide}
+      // At the bottom of the wide panel it stays clear of messages; in the narrow list it scrolls away.
+      data-kiv-keep-clear={wide ? '' : undefined}
+      role="toolbar"
+      aria-label="Tools"
+    >
       {canShowHistogram() && (
         <ToolButton
           message={histogramShown() ? 'Hide Histogram' : 'Show Histogram'}
