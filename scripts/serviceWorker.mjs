@@ -47,12 +47,29 @@ async function writePages(pages) {
   await cache.put(PAGES_KEY, new Response(JSON.stringify(pages), { headers: { 'Content-Type': 'application/json' } }));
 }
 
-async function recordPage(clientId, cacheName) {
-  if (!clientId) return;
-  const pages = await readPages();
-  pages[clientId] = cacheName;
-  await writePages(pages);
+/**
+ * Changes the record of open pages. Changes run one after another: two navigations answered at once
+ * must not each write back a copy that lacks the other's page.
+ */
+let pagesChange = Promise.resolve();
+function changePages(change) {
+  pagesChange = pagesChange.then(async () => {
+    const pages = await readPages();
+    await change(pages);
+    await writePages(pages);
+  });
+  return pagesChange;
 }
+
+function recordPage(clientId, cacheName) {
+  if (!clientId) return Promise.resolve();
+  return changePages((pages) => {
+    pages[clientId] = { cache: cacheName, at: Date.now() };
+  });
+}
+
+/** A page whose navigation was just answered may not be among the open pages yet: its record waits this long. */
+const NEW_PAGE_MS = 10_000;
 
 /**
  * Deletes the caches of builds that no open page runs. Only the newest build does this: an older one
@@ -62,10 +79,15 @@ async function pruneCaches() {
   if (self.registration.installing || self.registration.waiting) return;
   const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   const live = new Set(open.map((c) => c.id));
-  const pages = await readPages();
-  for (const id of Object.keys(pages)) if (!live.has(id)) delete pages[id];
-  await writePages(pages);
-  const keep = new Set([CACHE, ...Object.values(pages)]);
+  let keep = new Set([CACHE]);
+  await changePages((pages) => {
+    const now = Date.now();
+    for (const [id, page] of Object.entries(pages)) {
+      const known = page && typeof page.cache === 'string' && typeof page.at === 'number';
+      if (!known || (!live.has(id) && now - page.at > NEW_PAGE_MS)) delete pages[id];
+    }
+    keep = new Set([CACHE, ...Object.values(pages).map((page) => page.cache)]);
+  });
   const names = await caches.keys();
   await Promise.all(names.filter((n) => n.startsWith(BUILD_PREFIX) && !keep.has(n)).map((n) => caches.delete(n)));
 }
@@ -88,9 +110,9 @@ self.addEventListener('activate', (event) => {
       if (first) {
         // No build was here before: the open pages came from the network with this very build.
         const open = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-        const pages = await readPages();
-        for (const c of open) pages[c.id] = CACHE;
-        await writePages(pages);
+        await changePages((pages) => {
+          for (const c of open) pages[c.id] = { cache: CACHE, at: Date.now() };
+        });
         await self.clients.claim();
       }
       await pruneCaches();

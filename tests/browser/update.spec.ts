@@ -161,10 +161,18 @@ test.describe('an update while the app is open', () => {
     await expect(second.getByRole('img', { name: 'Edited', exact: true })).toBeVisible({ timeout: 20_000 });
     expect(await buildCaches(first)).toBe(2);
 
-    // Once no page runs the first build, its files go.
+    // Once no page runs the first build, its files go, at the next page opened. (A page that has just
+    // been answered may not be open yet; its record waits a few seconds for it.)
     await second.close();
-    await first.reload();
-    await expect.poll(() => buildCaches(first), { timeout: 20_000 }).toBe(1);
+    await expect
+      .poll(
+        async () => {
+          await first.reload();
+          return buildCaches(first);
+        },
+        { timeout: 30_000, intervals: [1000] },
+      )
+      .toBe(1);
   });
 });
 
