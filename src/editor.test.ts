@@ -136,7 +136,7 @@ function openEditor(
 /** Waits until the shown rendition bytes decode to the given size. */
 async function shownSize(editor: KivEditorState, width: number, height: number) {
   await waitFor(() => {
-    const bytes = editor._editedImageData;
+    const bytes = editor._editedImageData as Uint8Array | null;
     if (!bytes) return false;
     const img = decodeJpeg(bytes);
     return img.width === width && img.height === height;
@@ -155,7 +155,7 @@ describe('start-up and picture events', () => {
     );
     const png = decodePng(editor._originalImageData!);
     expect([png.width, png.height]).toEqual([30, 20]);
-    expect(pixel(decodeJpeg(editor._editedImageData!), 5, 5)[1]).toBeGreaterThan(180);
+    expect(pixel(decodeJpeg(editor._editedImageData as Uint8Array), 5, 5)[1]).toBeGreaterThan(180);
     for (const series of editor._histogram!.series) {
       expect(series.points.reduce((n, p) => n + p.y, 0)).toBe(400);
     }
@@ -183,7 +183,7 @@ describe('start-up and picture events', () => {
     await shownSize(editor, 8, 8);
     release();
     await pause(300);
-    const img = decodeJpeg(editor._editedImageData!);
+    const img = decodeJpeg(editor._editedImageData as Uint8Array);
     expect([img.width, img.height]).toEqual([8, 8]);
     expect(pixel(img, 4, 4)[2]).toBeGreaterThan(200);
   });
@@ -509,6 +509,23 @@ describe('saving', () => {
     const img = decodeJpeg(saved[0].pictures[0]);
     expect([img.width, img.height]).toEqual([10, 900]);
     expect(pixel(img, 5, 5)[0]).toBeGreaterThan(60);
+  });
+
+  it('a save waiting for a render that fails starts all the same, rendering for itself', async () => {
+    const { editor, juggler, ui, saved } = openEditor([solid(10, 8, [50, 50, 50])]);
+    await idle(editor);
+    const image = juggler.editedImage!;
+    image.rendersInFlight = 1; // a render is running
+    ui.qualities = [KivImageFormat.png];
+    await editor._startSave();
+    expect(editor._saveOnUpdate).toBe(true);
+    image.rendersInFlight = 0;
+    const render = image.applyEditsProgressive;
+    image.applyEditsProgressive = () => Promise.reject(new Error('the worker was lost'));
+    await editor.updateImage();
+    image.applyEditsProgressive = render;
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(decodePng(saved[0].pictures[0]).width).toBe(10);
   });
 
   it('a save chosen while a crop is being applied saves the cropped picture', async () => {

@@ -5,6 +5,7 @@
 
 import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
+import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './gallery';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
@@ -120,6 +121,11 @@ export interface KivEditorOptions {
   keeper?: KivWorkKeeper;
   /** The history stacks of the work restored from storage. */
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  /**
+   * Turns a rendition into pixels the picture view draws, or null where it must be shown through
+   * encoded bytes; without it every rendition is shown as JPEG bytes.
+   */
+  showPixels?: (picture: Picture) => Promise<KivDisplayPixels | null>;
   /** How long the checkmark stays after a save, and how long the original is shown. */
   checkmarkMs?: number;
   showOriginalMs?: number;
@@ -176,7 +182,8 @@ export class KivEditorState {
   _controlsChild: KivControlsChild | null = null;
   _resetControls = false;
   _originalImageData: Uint8Array | null = null;
-  _editedImageData: Uint8Array | null = null;
+  /** What the picture view shows: the rendition's pixels, or encoded bytes where pixels cannot serve. */
+  _editedImageData: KivShownImage | null = null;
   _histogram: KivHistogramChart | null = null;
   _showHistogram = false;
   _cropChanged = false;
@@ -199,6 +206,7 @@ export class KivEditorState {
   private readonly _onEmpty: (() => void) | undefined;
   private readonly _keeper: KivWorkKeeper | undefined;
   private _stopKeeping: (() => void) | null = null;
+  private readonly _showPixels: ((picture: Picture) => Promise<KivDisplayPixels | null>) | undefined;
   private readonly _checkmarkMs: number;
   private readonly _showOriginalMs: number;
   private readonly _listeners = new Set<() => void>();
@@ -206,6 +214,8 @@ export class KivEditorState {
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
   private _cropsInFlight = 0;
+  /** The latest render this screen started; the original's PNG waits for it. */
+  private _lastRender: Promise<void> = Promise.resolve();
   /** The picture the pending crop was chosen on. */
   private _cropRecord: KivImageRecord | null = null;
   /** The latest crop requested for each picture: an older one finishing later is dropped. */
@@ -216,13 +226,17 @@ export class KivEditorState {
    */
   private readonly _originalPng = new WeakMap<KivImage, Promise<Uint8Array>>();
   /**
-   * Request order of the shown encodings and charts: a result older than the one already shown is
-   * dropped, so a slow preview encoding never replaces the finished rendition that overtook it.
+   * Request order of the renditions: each "updated" starts one encoding and one chart under the same
+   * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
+   * the finished rendition that overtook it; a chart waits until its own rendition's bytes are shown
+   * (the chart is never ahead of the picture) and is dropped once a newer rendition is on screen.
    */
-  private _editedRequest = 0;
-  private _editedShown = 0;
-  private _histogramRequest = 0;
-  private _histogramShown = 0;
+  private _renditionRequest = 0;
+  /** The rendition number of `_editedImageData`; 0 before the first. */
+  _editedRendition = 0;
+  /** The rendition number of `_histogram`; never above `_editedRendition`. */
+  _histogramRendition = 0;
+  private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -231,6 +245,7 @@ export class KivEditorState {
     this._saveImages = options.saveImages;
     this._onEmpty = options.onEmpty;
     this._keeper = options.keeper;
+    this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
     this._showCarousel = juggler.images.length >= 2;
@@ -469,7 +484,6 @@ export class KivEditorState {
     );
     this._editedImageData = null;
     inLaterTask(() => this._showEdited(edited));
-    inLaterTask(() => this._refreshHistogram(edited));
     this._resetControls = true;
     this._controlsViewKey = freshKey();
     this.rebuild();
@@ -481,7 +495,6 @@ export class KivEditorState {
     markMoment('kiv-rendition-updated', edited.height);
     this._startDeferredSave();
     this._showEdited(edited);
-    inLaterTask(() => this._refreshHistogram(edited));
   }
 
   private _onRemoved(): void {
@@ -493,31 +506,80 @@ export class KivEditorState {
     if (count === 0) this._onEmpty?.();
   }
 
-  /** Encodes the rendition for the picture view; kept only while that picture is still selected. */
+  /**
+   * Shows the rendition in the picture view: its own pixels where they can be drawn, else its JPEG bytes;
+   * kept only while that picture is still selected and no later request has been shown.
+   */
   private _showEdited(edited: KivImage): void {
-    const request = ++this._editedRequest;
-    const height = edited.height;
-    void edited.encode(KivImageFormat.jpeg75).then(
-      (bytes) => {
-        if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._editedShown) return;
-        this._editedShown = request;
-        markMoment('kiv-rendition-encoded', height);
-        this._editedImageData = bytes;
-        this.rebuild();
-      },
-      () => {},
-    );
+    const request = ++this._renditionRequest;
+    inLaterTask(() => this._refreshHistogram(edited, request));
+    const apply = (shown: KivShownImage, height: number): boolean => {
+      if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return false;
+      if (request < this._editedRendition) return false;
+      this._editedRendition = request;
+      markMoment('kiv-rendition-encoded', height);
+      this._editedImageData = shown;
+      const waiting = this._waitingChart;
+      if (waiting && waiting.request <= request) {
+        this._waitingChart = null;
+        this._histogram = waiting.chart;
+        this._histogramRendition = waiting.request;
+      }
+      this.rebuild();
+      return true;
+    };
+    const showBytes = () => {
+      const height = edited.height;
+      void edited.encode(KivImageFormat.jpeg75).then(
+        (bytes) => apply(bytes, height),
+        () => {},
+      );
+    };
+    const showPixels = this._showPixels;
+    if (!showPixels) {
+      showBytes();
+      return;
+    }
+    void (async () => {
+      for (const stage of this._displayStages(edited)) {
+        const picture = await stage;
+        if (request < this._editedRendition || this._editedImage !== edited) return;
+        const pixels = await showPixels(picture);
+        if (!pixels) {
+          showBytes();
+          return;
+        }
+        if (!apply(pixels, pixels.height)) return;
+      }
+    })().catch(() => {});
   }
 
-  private _refreshHistogram(edited: KivImage): void {
-    const request = ++this._histogramRequest;
+  /**
+   * What to draw for a picture, in order. A large picture that has not been rendered yet holds the whole
+   * source as its rendition: it shows first as its preview-sized copy (which its first render starts
+   * from anyway), then at display size, and never needs the whole source drawn.
+   */
+  private _displayStages(edited: KivImage): Promise<Picture>[] {
+    if (!edited._showsSource() || edited.sourceImage.height <= 700) return [Promise.resolve(edited.image)];
+    return [
+      edited._scaledSource(500),
+      edited.canLoadFullRes ? Promise.resolve(edited.image) : edited._scaledSource(1500),
+    ];
+  }
+
+  /** The chart of rendition `request`, shown with that rendition's bytes and not before. */
+  private _refreshHistogram(edited: KivImage, request: number): void {
     void getHistogram(edited).then(
       (chart) => {
         if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
-        if (request < this._histogramShown) return;
-        this._histogramShown = request;
+        if (request < this._editedRendition || request <= this._histogramRendition) return;
+        if (request > this._editedRendition) {
+          if (!this._waitingChart || this._waitingChart.request < request)
+            this._waitingChart = { request, chart };
+          return;
+        }
         this._histogram = chart;
+        this._histogramRendition = request;
         this.rebuild();
       },
       () => {},
@@ -527,7 +589,9 @@ export class KivEditorState {
   private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
     let pending = this._originalPng.get(original);
     if (!pending) {
-      pending = original.encode(KivImageFormat.png);
+      // Only the crop view and the show-original button need it, so it waits for the render under way
+      // and then for everything else on screen.
+      pending = this._lastRender.then(() => original.encode(KivImageFormat.png, { priority: 'later' }));
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {
@@ -543,7 +607,13 @@ export class KivEditorState {
     if (this.juggler.images.length === 0) return Promise.resolve();
     // Every committed edit (a slider, an undo or redo, a crop) renders through here.
     this._keep();
-    return this._editedImage.applyEditsProgressive().catch(() => {});
+    const render = this._editedImage.applyEditsProgressive().catch(() => {
+      // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
+      // resolution itself, and says so if that fails too.
+      this._startDeferredSave();
+    });
+    this._lastRender = render;
+    return render;
   }
 
   async showOriginal(): Promise<void> {

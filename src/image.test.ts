@@ -2,6 +2,7 @@ import { decode as decodePng, encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { describe, expect, it, vi } from 'vitest';
 import { _getResizedImage, KivImage, KivImageFormat } from './image';
+import { resizePicture } from './raster/ops/resize';
 import { createPicture, type Picture } from './raster/picture';
 import { getPool } from './workers/pool';
 
@@ -301,6 +302,21 @@ describe('KivImage encode and sampling', () => {
     expect(rows[0]).toBe(255);
     expect(rows[1199]).toBe(0);
     expect(rows.filter((v) => v === 255).length).toBe(600);
+  });
+
+  it('getHistogramData gives the nearest-neighbour sample of the whole picture, of any height', async () => {
+    const noisy = (x: number, y: number) => [(x * 37 + y * 11) % 256, (x * y) % 251, (x + 3 * y) % 256, 255];
+    for (const [w, h] of [
+      [37, 1234],
+      [1000, 7],
+      [20, 20],
+      [641, 59],
+    ]) {
+      const p = picture(w, h, noisy);
+      const expected = resizePicture(p, { width: 20, height: 20, interpolation: 'nearest' })!;
+      const rgb = Array.from(expected.frames[0]).filter((_, i) => i % 4 !== 3);
+      expect(Array.from(await KivImage._fromImage(p).getHistogramData()), `${w} × ${h}`).toEqual(rgb);
+    }
   });
 
   it('_getResizedImage keeps proportions and averages', async () => {

@@ -7,9 +7,10 @@ import { editSteps } from './editChain';
 import { KivEventStream } from './events';
 import type { FilterStep } from './filters/steps';
 import { loadImgImage } from './io';
-import { hasPixels, type Picture, shareCopy } from './raster/picture';
+import { resizeTarget } from './raster/ops/resize';
+import { hasPixels, type Picture, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
-import { getPool } from './workers/pool';
+import { getPool, type KivPriority } from './workers/pool';
 
 export type { KivCropRect };
 
@@ -28,6 +29,8 @@ export type KivImageFlipDirection = (typeof KivImageFlipDirection)[keyof typeof 
 export interface KivEncodeOptions {
   fullRes?: boolean;
   maxSideLength?: number;
+  /** Who waits for the bytes (the pool's priorities); `view` when not given. */
+  priority?: KivPriority;
 }
 
 /** Sources taller than this get a quick preview first. */
@@ -53,11 +56,54 @@ const ENCODE_FORMATS: readonly string[] = Object.values(KivImageFormat);
  * Resizes to the given height on a worker, the width in proportion, averaging boxes of pixels.
  * Throws when the worker gives no picture back.
  */
-export async function _getResizedImage(picture: Picture, height: number): Promise<Picture> {
-  const result = await getPool().run(picture, [{ kind: 'resize', height, interpolation: 'average' }]);
+export async function _getResizedImage(
+  picture: Picture,
+  height: number,
+  priority?: KivPriority,
+): Promise<Picture> {
+  const result = await getPool().run(picture, [{ kind: 'resize', height, interpolation: 'average' }], {
+    priority,
+  });
   if (!result || result instanceof Uint8Array)
     throw new Error(`Resizing to ${height} pixels high gave no picture`);
   return result;
+}
+
+/**
+ * Scaled copies of source pictures by height, keyed by the source's pixels: pictures on this thread are
+ * never changed in place, so every copy of a picture (the unedited original, its edited copy, a save's
+ * copy) shares them, and they go when the pixels go.
+ */
+const scaledCopies = new WeakMap<PixelArray, Map<number, Promise<Picture>>>();
+
+function scaledCopiesOf(source: Picture): Map<number, Promise<Picture>> {
+  const key = source.frames[0];
+  let cache = scaledCopies.get(key);
+  if (!cache) {
+    cache = new Map();
+    scaledCopies.set(key, cache);
+  }
+  return cache;
+}
+
+/**
+ * The rows of a picture that a nearest-neighbour sample of HISTOGRAM_SIDE rows reads, in order: the same
+ * sample taken of them is the sample of the whole picture (each row then maps to itself), and only they
+ * need to go to the worker instead of every row of a large rendition.
+ */
+function histogramRows(p: Picture): Picture {
+  if (!hasPixels(p)) return p;
+  const stride = p.palette ? 1 : p.channels;
+  const row = p.width * stride;
+  const frames = p.frames.map((f) => {
+    const out = new (f.constructor as { new (n: number): typeof f })(row * HISTOGRAM_SIDE);
+    for (let y = 0; y < HISTOGRAM_SIDE; y++) {
+      const sy = Math.min(p.height - 1, Math.floor(((y + 0.5) * p.height) / HISTOGRAM_SIDE));
+      out.set(f.subarray(sy * row, (sy + 1) * row), y * row);
+    }
+    return out;
+  });
+  return { ...p, height: HISTOGRAM_SIDE, frames };
 }
 
 export class KivImage {
@@ -78,11 +124,6 @@ export class KivImage {
   appliedCrop: KivCropRect | null = null;
 
   private _sourceImage: Picture;
-  /**
-   * Scaled copies of the source by height, kept until the source is replaced: every slider change
-   * renders from them, and scaling a 12-megapixel source again each time would cost more than the edit.
-   */
-  private _scaled = new Map<number, Promise<Picture>>();
   /** True while `image` is a rendition of the whole source at its own resolution. */
   private _fullResRendition: boolean;
 
@@ -103,9 +144,7 @@ export class KivImage {
   }
 
   set sourceImage(picture: Picture) {
-    if (picture === this._sourceImage) return;
     this._sourceImage = picture;
-    this._scaled = new Map();
   }
 
   /**
@@ -116,11 +155,20 @@ export class KivImage {
     return new KivImage(decoded);
   }
 
-  /** Decodes file bytes; null when the bytes are no picture this program can read. */
-  static async fromData(bytes: Uint8Array): Promise<KivImage | null> {
+  /**
+   * Decodes file bytes; null when the bytes are no picture this program can read. With `displaySize`
+   * the copy its renders show is made with the decoding too (for the picture about to be shown); the
+   * preview-sized copy, which its thumbnail and first render start from, always is.
+   */
+  static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
+    const previews = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
+    if (displaySize) previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT });
     try {
-      decoded = await loadImgImage(bytes);
+      decoded = await loadImgImage(bytes, {
+        previews,
+        onPreview: (source, preview) => scaledCopiesOf(source).set(preview.height, Promise.resolve(preview)),
+      });
     } catch {
       // A decoder that trips over a broken file has found no picture; the caller reports that.
       decoded = null;
@@ -273,7 +321,7 @@ export class KivImage {
   /** The encoded bytes of the current rendition. */
   async encode(
     format: KivImageFormat,
-    { fullRes = false, maxSideLength }: KivEncodeOptions = {},
+    { fullRes = false, maxSideLength, priority }: KivEncodeOptions = {},
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
@@ -283,27 +331,39 @@ export class KivImage {
       // hand over a preview as if it were the full picture.
       if (!this._fullResRendition) throw new Error('No full-resolution rendition could be made to encode');
     }
-    const picture = this.image;
+    let picture = this.image;
     const steps: RasterStep[] = [];
     if (maxSideLength !== undefined && (picture.width > maxSideLength || picture.height > maxSideLength)) {
-      steps.push(
+      const request =
         picture.width < picture.height
-          ? { kind: 'resize', height: maxSideLength, interpolation: 'average' }
-          : { kind: 'resize', width: maxSideLength, interpolation: 'average' },
-      );
+          ? ({ kind: 'resize', height: maxSideLength, interpolation: 'average' } as const)
+          : ({ kind: 'resize', width: maxSideLength, interpolation: 'average' } as const);
+      // A small copy of an unedited large picture (a thumbnail) comes from its preview-sized copy, which
+      // the first render makes anyway, instead of averaging every pixel of the source on one worker. The
+      // size is still reckoned from the whole picture.
+      const { width, height } = resizeTarget(picture.width, picture.height, request);
+      if (this._showsSource() && this.sourceImage.height > FIRST_PREVIEW_THRESHOLD) {
+        const preview = await this._scaledSource(FIRST_PREVIEW_HEIGHT);
+        if (preview.width >= width && preview.height >= height) picture = preview;
+      }
+      steps.push({ kind: 'resize', width, height, interpolation: 'average' });
     }
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
-    const result = await getPool().run(picture, steps);
+    const result = await getPool().run(picture, steps, { priority });
     if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
     return result;
   }
 
   /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
   async getHistogramData(): Promise<Uint8Array> {
-    const result = await getPool().run(this.image, [
-      { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
-      { kind: 'convertRgb8' },
-    ]);
+    const result = await getPool().run(
+      histogramRows(this.image),
+      [
+        { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
+        { kind: 'convertRgb8' },
+      ],
+      { priority: 'display' },
+    );
     if (!result || result instanceof Uint8Array)
       throw new Error('Sampling for the histogram gave no picture');
     const data = result.frames[0];
@@ -317,13 +377,22 @@ export class KivImage {
   dispose(): void {
     this.controller.close();
     this.editStamp = Number.POSITIVE_INFINITY;
-    this._scaled = new Map();
   }
 
-  private _scaledSource(height: number): Promise<Picture> {
-    const cache = this._scaled;
+  /** True while the rendition is the source's own pixels: nothing has been rendered into it yet. */
+  _showsSource(): boolean {
+    return hasPixels(this.image) && this.image.frames[0] === this.sourceImage.frames[0];
+  }
+
+  /**
+   * The source scaled to `height`, made once for every copy of this source: every slider change renders
+   * from it, and scaling a 12-megapixel source again each time would cost more than the edit.
+   */
+  _scaledSource(height: number): Promise<Picture> {
+    const cache = scaledCopiesOf(this.sourceImage);
     let pending = cache.get(height);
     if (!pending) {
+      // Renditions are made from it, so it is work the user waits for, whoever asked first.
       pending = _getResizedImage(this.sourceImage, height);
       cache.set(height, pending);
       // A failed resize must not stay cached, or every later render would fail the same way. The

@@ -4,13 +4,45 @@
 // takes the page or a worker down with it.
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
+import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
 
 /** The longest a decoder may work on one file before its worker is replaced and the file given up. */
 export const DECODE_TIME_LIMIT_MS = 20_000;
 
+export interface KivLoadOptions {
+  /**
+   * Scaled copies wanted of the decoded picture. The browser's decoder makes them on its worker, where
+   * the pixels are, and hands each to `onPreview`; the fallback decoders make none.
+   */
+  previews?: PreviewRule[];
+  onPreview?: (source: Picture, preview: Picture) => void;
+}
+
 /** The picture in the file, or null when neither decoder can read it. */
-export async function loadImgImage(bytes: Uint8Array): Promise<Picture | null> {
+export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = {}): Promise<Picture | null> {
+  const { previews, onPreview } = options;
+  if (previews && previews.length > 0 && onPreview) {
+    const decoded = await _decodeUiWithPreviews(bytes, previews);
+    if (decoded) {
+      for (const preview of decoded.previews) onPreview(decoded.picture, preview);
+      return decoded.picture;
+    }
+    return _decodeImgImage(bytes);
+  }
   return (await _decodeUiImage(bytes)) ?? (await _decodeImgImage(bytes));
+}
+
+async function _decodeUiWithPreviews(
+  bytes: Uint8Array,
+  previews: PreviewRule[],
+): Promise<DecodedWithPreviews | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  try {
+    return await getPool().decodeUiWithPreviews(bytes, previews, { timeoutMs: DECODE_TIME_LIMIT_MS });
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
 }
 
 /**

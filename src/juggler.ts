@@ -44,11 +44,13 @@ export class KivThumbnail {
   readonly ready: Promise<void>;
 
   constructor(image: KivImage) {
-    this.ready = image.encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE }).then(
-      (bytes) => this._settle('done', bytes),
-      // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
-      () => this._settle('failed'),
-    );
+    this.ready = image
+      .encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE, priority: 'display' })
+      .then(
+        (bytes) => this._settle('done', bytes),
+        // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
+        () => this._settle('failed'),
+      );
   }
 
   /** Runs `listener` when the state changes; returns the function that unsubscribes it. */
@@ -245,7 +247,8 @@ export class KivJuggler {
       progressCallback?.(index + 1, files.length);
       let image: KivImage | null = null;
       try {
-        image = await KivImage.fromData(await file.bytes());
+        // The picture picked last is the one shown first.
+        image = await KivImage.fromData(await file.bytes(), { displaySize: index === files.length - 1 });
       } catch {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;

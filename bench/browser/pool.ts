@@ -3,6 +3,7 @@
 import { editSteps, runSteps } from '../../src/editChain';
 import { loadImgImage } from '../../src/io';
 import { encodePicture } from '../../src/raster/codecs/encode';
+import { toRgba8 } from '../../src/raster/codecs/toRgba8';
 import { createPicture, type Picture } from '../../src/raster/picture';
 import { getPool } from '../../src/workers/pool';
 import { editedGroups } from '../fixtures';
@@ -80,6 +81,18 @@ const kiv = {
     p.frames[0].set(rgba);
     const back = await loadImgImage(await encodePicture(p, 'png'));
     return back ? Array.from(back.frames[0]) : null;
+  },
+  /** Loads a file served at the URL; returns its size, RGBA 8-bit pixels and ICC profile. */
+  async loadRgba8(url: string) {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const p = await loadImgImage(bytes);
+    if (!p) return null;
+    return {
+      width: p.width,
+      height: p.height,
+      rgba: Array.from(toRgba8(p)),
+      icc: p.metadata.icc ? Array.from(p.metadata.icc) : null,
+    };
   },
   /** Loads a file served at the URL; returns what the tests look at. */
   async load(url: string) {

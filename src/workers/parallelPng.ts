@@ -5,12 +5,20 @@
 import { assemblePngFromPieces, pngLayout } from '../raster/codecs/encodePng';
 import type { DeflatedPiece } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
+import { nextTask } from './nextTask';
+import type { KivPriority } from './pool';
 import type { DeflateEngine, PngBandTask } from './tasks';
 
 /** What this module needs of the pool: named tasks and how many workers run them side by side. */
 export interface TaskPool {
   readonly size?: number;
-  task(name: string, payload: unknown, transfer?: Transferable[]): Promise<unknown>;
+  task(
+    name: string,
+    payload: unknown,
+    transfer?: Transferable[],
+    options?: { priority?: KivPriority },
+    again?: () => { payload: unknown; transfer: Transferable[] },
+  ): Promise<unknown>;
 }
 
 /** Bands smaller than this cost more in messages than they save in time. */
@@ -29,30 +37,39 @@ export async function encodePngParallel(
   picture: Picture,
   pool: TaskPool,
   engine: DeflateEngine = 'native',
+  priority?: KivPriority,
 ): Promise<Uint8Array> {
   const layout = pngLayout(picture);
   // A pool that has not started yet reports one worker; one small task lets it learn its real size.
-  if ((pool.size ?? 2) < 2) await pool.task('deflate', { data: new Uint8Array(0), last: true });
+  if ((pool.size ?? 2) < 2)
+    await pool.task('deflate', { data: new Uint8Array(0), last: true }, [], { priority });
   const { height, rowBytes, rowSamples, samples, format } = layout;
   const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
   const bands = Math.min(workerCount(pool), height, byBytes);
   const jobs: Promise<unknown>[] = [];
   for (let b = 0; b < bands; b++) {
+    // One band's copy per task: copying every band of a large picture at once would hold the page.
+    if (b > 0) await nextTask();
     const start = Math.floor((b * height) / bands);
     const end = Math.floor(((b + 1) * height) / bands);
     const hasAbove = start > 0;
-    // A copy of the band's samples, so that transferring it leaves the picture intact.
-    const slice = samples.slice((hasAbove ? start - 1 : start) * rowSamples, end * rowSamples);
-    const task: PngBandTask = {
-      samples: slice,
-      format,
-      rowBytes,
-      bpp: layout.bpp,
-      hasAbove,
-      last: b === bands - 1,
-      engine,
+    const band = () => {
+      // A copy of the band's samples, so that transferring it leaves the picture intact.
+      const slice = samples.slice((hasAbove ? start - 1 : start) * rowSamples, end * rowSamples);
+      const task: PngBandTask = {
+        samples: slice,
+        format,
+        rowBytes,
+        bpp: layout.bpp,
+        hasAbove,
+        last: b === bands - 1,
+        engine,
+      };
+      return { payload: task, transfer: [slice.buffer as ArrayBuffer] };
     };
-    jobs.push(pool.task('pngBand', task, [slice.buffer as ArrayBuffer]));
+    const first = band();
+    // Made again for a second try if the worker fails: the first copy went with it.
+    jobs.push(pool.task('pngBand', first.payload, first.transfer, { priority }, band));
   }
   const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
   return assemblePngFromPieces(layout, picture.metadata, pieces);

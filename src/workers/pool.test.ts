@@ -1,11 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { runSteps } from '../editChain';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
 import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
+import { rotatePicture } from '../raster/ops/rotate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
-import { getPool, KivPool, KivWorkerTimeout } from './pool';
+import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout } from './pool';
+import type { WorkerRequest, WorkerResponse } from './protocol';
 
 /** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
 function noise(width: number, height: number, channels: number, format: ChannelFormat, frames = 1): Picture {
@@ -195,31 +197,83 @@ describe('worker failures', () => {
     [{ kind: 'rotate', angle: 33 }],
   ];
 
-  it('fails only the run of a worker killed mid-run; later runs work', async () => {
-    const pool = await nodePool(2);
-    const quick = () =>
-      pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]) as Promise<Picture>;
-    await Promise.all([quick(), quick()]); // both workers up and idle
-    const [input, steps] = slow();
-    const doomed = pool.run(input, steps);
-    // A large input is handed over in steps, so the run reaches its worker a few tasks later.
-    for (let i = 0; i < 100 && !pool._workersForTest().some((w) => w.busy); i++) {
+  /** Waits until `n` workers are busy; a large input reaches its worker a few tasks after the call. */
+  async function busyWorkers(pool: KivPool, n = 1) {
+    for (let i = 0; i < 400 && pool._workersForTest().filter((w) => w.busy).length < n; i++) {
       await new Promise((r) => setTimeout(r, 5));
     }
-    const busy = pool._workersForTest().filter((w) => w.busy);
-    expect(busy).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 100));
-    busy[0].kill();
-    await expect(doomed).rejects.toThrow(/worker stopped/i);
-    const after = await Promise.all([quick(), quick(), quick()]);
-    expect(after.map((p) => [p.width, p.height])).toEqual([
-      [2, 6],
-      [2, 6],
-      [2, 6],
-    ]);
+    return pool._workersForTest().filter((w) => w.busy);
+  }
+
+  it('runs a run again on a fresh worker when its worker dies mid-run', async () => {
+    const pool = await nodePool(2);
+    const [input, steps] = slow();
+    const retried = pool.run(input, steps);
+    const [first] = await busyWorkers(pool);
+    first.kill();
+    const got = (await retried) as Picture;
+    expectSamePicture(got, rotatePicture(input, 33)!);
   });
 
-  it('gives up on a run past its time limit and replaces the worker', async () => {
+  it('fails a run whose worker dies a second time, and goes on with fresh workers', async () => {
+    const { createNodePort } = await import('./nodePort');
+    let ports = 0;
+    let doom = true;
+    // Each worker dies as soon as it is handed the request, as one running out of memory would.
+    const pool = new KivPool({
+      size: 1,
+      create: () => {
+        ports++;
+        const port = createNodePort();
+        if (!doom) return port;
+        return {
+          ...port,
+          post: (request, transfer) => {
+            port.post(request, transfer);
+            port.kill();
+          },
+        };
+      },
+    });
+    await expect(pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])).rejects.toThrow(
+      /worker stopped/i,
+    );
+    expect(ports).toBe(2);
+    doom = false;
+    const quick = (await pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])) as Picture;
+    expect([quick.width, quick.height]).toEqual([2, 6]);
+  });
+
+  it('a split render whose band worker dies still gives the single-thread result', async () => {
+    const pool = await nodePool(4);
+    const input = noise(800, 1200, 4, 'uint8');
+    const render = pool.runEdit(input, allSteps);
+    const busy = await busyWorkers(pool, 2);
+    busy[1].kill();
+    expectSamePicture(await render, runSteps(input, allSteps));
+  });
+
+  it('replaces a worker that stops answering and runs its request again', async () => {
+    const { createNodePort } = await import('./nodePort');
+    let ports = 0;
+    // The first worker takes requests and never answers, as a worker stuck in a loop would.
+    const pool = new KivPool({
+      size: 1,
+      create: () => {
+        const port = createNodePort();
+        if (ports++ === 0) return { ...port, post: () => {} };
+        return port;
+      },
+    });
+    // Long enough for a fresh worker thread to start and answer.
+    const out = (await pool.run(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
+      timeoutMs: 5000,
+    })) as Picture;
+    expect([out.width, out.height]).toEqual([3, 5]);
+    expect(ports).toBe(2);
+  });
+
+  it('gives up on a run past its time limit twice and replaces the worker', async () => {
     const pool = await nodePool(1);
     const [input, steps] = slow();
     await expect(pool.run(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
@@ -227,6 +281,17 @@ describe('worker failures', () => {
     expect(
       await pool.run(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
     ).not.toBeNull();
+  });
+
+  it('gives every request a time limit that grows with its size and steps', () => {
+    const small = jobTimeLimit({ kind: 'run', input: noise(10, 10, 4, 'uint8'), steps: [{ kind: 'copy' }] });
+    const photo = createPicture(4000, 3000, 4, 'uint8');
+    const one = jobTimeLimit({ kind: 'run', input: photo, steps: [{ kind: 'copy' }] });
+    const many = jobTimeLimit({ kind: 'run', input: photo, steps: allSteps });
+    expect(small).toBeGreaterThanOrEqual(10_000);
+    expect(one).toBeGreaterThan(small);
+    expect(many).toBeGreaterThan(one);
+    expect(many).toBeLessThan(10 * 60_000);
   });
 
   it('queues runs while every worker is busy and answers each with its own result', async () => {
@@ -255,5 +320,88 @@ describe('worker failures', () => {
     });
     await Promise.all([...renders, quick]);
     expect(finished[0]).toBe('quick');
+  });
+});
+
+describe('the pool’s order of work', () => {
+  /** A pool of fake workers that record what they are given and answer when the test says. */
+  function fakePool(size: number) {
+    const posted: { name: string; answer(): void }[] = [];
+    let created = 0;
+    const pool = new KivPool({
+      size,
+      create: () => {
+        created++;
+        let reply: (response: WorkerResponse) => void = () => {};
+        return {
+          post: (request: WorkerRequest) =>
+            posted.push({
+              name: request.kind === 'task' ? request.name : request.kind,
+              answer: () => reply({ id: request.id, ok: true, value: null }),
+            }),
+          onMessage: (handler: (response: WorkerResponse) => void) => {
+            reply = handler;
+          },
+          onFailure: () => {},
+          terminate: () => {},
+          kill: () => {},
+          hold: () => {},
+        };
+      },
+    });
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    return { pool, posted, turn, created: () => created };
+  }
+
+  it('starts the most urgent waiting request first, keeping arrival order within a priority', async () => {
+    const { pool, posted, turn } = fakePool(1);
+    void pool.task('busy', null);
+    await turn();
+    const priorities: [string, KivPriority][] = [
+      ['original png', 'later'],
+      ['thumbnail', 'display'],
+      ['rendition', 'view'],
+      ['histogram', 'display'],
+      ['second rendition', 'view'],
+    ];
+    for (const [name, priority] of priorities) void pool.task(name, null, [], { priority });
+    await turn();
+    for (let i = 0; i < priorities.length; i++) {
+      posted[i].answer();
+      await turn();
+    }
+    expect(posted.map((p) => p.name)).toEqual([
+      'busy',
+      'rendition',
+      'second rendition',
+      'thumbnail',
+      'histogram',
+      'original png',
+    ]);
+  });
+
+  it('gives work nothing on screen waits for at most half the workers', async () => {
+    const { pool, posted, turn } = fakePool(4);
+    for (let i = 0; i < 4; i++) void pool.task(`later ${i}`, null, [], { priority: 'later' });
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1']);
+    void pool.task('rendition', null);
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition']);
+    posted[0].answer();
+    await turn();
+    expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition', 'later 2']);
+  });
+
+  it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {
+    const { pool, posted, turn, created } = fakePool(6);
+    pool.prepare(3);
+    await vi.waitFor(() => expect(created()).toBe(3));
+    for (let i = 0; i < 3; i++) void pool.task(`job ${i}`, null);
+    await turn();
+    expect([posted.length, created()]).toEqual([3, 3]);
+    void pool.task('job 3', null);
+    await turn();
+    expect([posted.length, created()]).toEqual([4, 4]);
   });
 });

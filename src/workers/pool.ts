@@ -1,21 +1,37 @@
 // The pool of long-lived background workers: module Web Workers in browsers, worker threads in Node.
 // Every request goes to one idle worker (queued while all are busy) with a copy of its input, since the
 // interface thread's buffers are shared between picture copies and must stay where they are; results
-// come back transferred. A worker that fails as a whole fails only the request it was running and is
-// replaced by a fresh one.
+// come back transferred. Every request has a time limit; a worker that fails as a whole or stops
+// answering is replaced by a fresh one, which runs its request once more.
 import type { FilterStep } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
+import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
 import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
 
+/**
+ * Who is waiting for a request, most urgent first: `view` for what the user is waiting to see (a picked
+ * file's decoding, the renditions and what they are made from, a save), `display` for what is shown
+ * beside it (thumbnails, the histogram's sample), `later` for work nothing on screen waits for yet (the
+ * original's full-size PNG, a full-size encoding the first picture does not need).
+ */
+export type KivPriority = 'view' | 'display' | 'later';
+
+const RANK: Record<KivPriority, number> = { view: 0, display: 1, later: 2 };
+
 export interface RunOptions {
-  /** After this many milliseconds the request fails with a KivWorkerTimeout and its worker is replaced. */
+  /**
+   * After this many milliseconds the worker is replaced and the request run once more; past the limit
+   * again it fails with a KivWorkerTimeout. Without it the limit follows the request's size.
+   */
   timeoutMs?: number;
+  /** `view` when not given. */
+  priority?: KivPriority;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -33,12 +49,26 @@ export class KivWorkerUnavailable extends Error {
   }
 }
 
+/** A request as posted: moved buffers are gone from this thread once it is. */
+export interface Posting {
+  request: Request;
+  transfer: Transferable[];
+}
+
 interface Job {
   request: Request;
-  /** Bands of a split picture wait behind single requests, so a preview's encoding never queues behind them. */
+  rank: number;
+  /**
+   * Bands of a split picture wait behind single requests of the same priority, so a preview's
+   * encoding never queues behind them.
+   */
   background: boolean;
   transfer: Transferable[];
   timeoutMs?: number;
+  /** How many times the request was posted to a worker. */
+  attempts: number;
+  /** Builds the request afresh for a second try, when its buffers were moved to the worker that failed. */
+  remake?: () => Posting | Promise<Posting>;
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -58,20 +88,6 @@ const MIN_SPLIT_HEIGHT = 256;
 const MIN_BAND_ROWS = 64;
 /** Copies larger than this are made in steps, each in a task of its own, so the interface never stalls. */
 const COPY_STEP_BYTES = 4 << 20;
-
-/** Lets the event loop run (input, painting) before the caller goes on. */
-function nextTask(): Promise<void> {
-  const g = globalThis as { setImmediate?: (f: () => void) => void };
-  if (typeof g.setImmediate === 'function') return new Promise((r) => g.setImmediate!(r));
-  return new Promise((r) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      r();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /**
  * This call's own copy of a picture, made a few megabytes at a time: a 12 MP picture copied in one go
@@ -164,7 +180,7 @@ export class KivPool {
       if (picture === null) return null;
       if (!(picture instanceof Uint8Array)) {
         const { encodePngParallel } = await import('./parallelPng');
-        return encodePngParallel(picture, this);
+        return encodePngParallel(picture, this, 'native', options.priority);
       }
       return (await this.submit(
         { kind: 'run', input: picture, steps: [last] },
@@ -177,10 +193,17 @@ export class KivPool {
       if (split) return split;
     }
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
-    return (await this.submit({ kind: 'run', input: posted.input, steps }, posted.transfer, options)) as
-      | Picture
-      | Uint8Array
-      | null;
+    const remake = async (): Promise<Posting> => {
+      const again = await handOver(input);
+      return { request: { kind: 'run', input: again.input, steps }, transfer: again.transfer };
+    };
+    return (await this.submit(
+      { kind: 'run', input: posted.input, steps },
+      posted.transfer,
+      options,
+      false,
+      posted.transfer.length > 0 ? remake : undefined,
+    )) as Picture | Uint8Array | null;
   }
 
   /**
@@ -203,19 +226,21 @@ export class KivPool {
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
-      const slice = sliceRows(input, from, to);
-      const job = this.submit(
-        {
-          kind: 'resizeBand',
-          input: slice,
-          width,
-          height,
-          span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
-        },
-        slice.frames.map((f) => f.buffer as ArrayBuffer),
-        options,
-        true,
-      ) as Promise<Picture>;
+      const post = (): Posting => {
+        const slice = sliceRows(input, from, to);
+        return {
+          request: {
+            kind: 'resizeBand',
+            input: slice,
+            width,
+            height,
+            span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
+          },
+          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+        };
+      };
+      const first = post();
+      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
       job.catch(() => {});
       bands.push(job);
     }
@@ -230,7 +255,7 @@ export class KivPool {
    * Runs an edit chain, row bands spread across all workers for a large picture. The result is the same,
    * byte for byte, as the chain run in one thread.
    */
-  async runEdit(input: Picture, steps: FilterStep[]): Promise<Picture> {
+  async runEdit(input: Picture, steps: FilterStep[], options: RunOptions = {}): Promise<Picture> {
     await this.setup;
     const { head, tail } = splitEditSteps(steps);
     // A border that ends the chain is drawn by the bands too, each around its own rows.
@@ -242,7 +267,7 @@ export class KivPool {
     const worthSplitting =
       (bandSteps.length > 0 || border !== null) && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
     if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
-      const out = await this.run(input, steps);
+      const out = await this.run(input, steps, options);
       if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
       return out;
     }
@@ -252,30 +277,31 @@ export class KivPool {
     for (const [i, band] of plan.entries()) {
       // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
       if (i > 0) await nextTask();
-      const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
-      // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
-      const transfer = slice.frames.map((f) => f.buffer as ArrayBuffer);
-      const job = this.submit(
-        {
-          kind: 'band',
-          input: slice,
-          steps: bandSteps,
-          band: { rowOffset: band.paddedStart, fullHeight: input.height },
-          keepTop: band.start - band.paddedStart,
-          keepRows: band.end - band.start,
-          border: border
-            ? {
-                options: border.options,
-                newWidth: border.newWidth,
-                extraTop: i === 0 ? border.top : 0,
-                extraBottom: i === plan.length - 1 ? border.bottom : 0,
-              }
-            : undefined,
-        },
-        transfer,
-        {},
-        true,
-      ) as Promise<Picture>;
+      const post = (): Posting => {
+        const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
+        return {
+          request: {
+            kind: 'band',
+            input: slice,
+            steps: bandSteps,
+            band: { rowOffset: band.paddedStart, fullHeight: input.height },
+            keepTop: band.start - band.paddedStart,
+            keepRows: band.end - band.start,
+            border: border
+              ? {
+                  options: border.options,
+                  newWidth: border.newWidth,
+                  extraTop: i === 0 ? border.top : 0,
+                  extraBottom: i === plan.length - 1 ? border.bottom : 0,
+                }
+              : undefined,
+          },
+          // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
+          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+        };
+      };
+      const first = post();
+      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
       // Bands are awaited once all are posted; one failing before then is not left unhandled.
       job.catch(() => {});
       bands.push(job);
@@ -289,19 +315,51 @@ export class KivPool {
     );
     const joined = await joinArriving(bands, heights, input);
     if (rest.length === 0) return joined;
-    const out = await this.submit({ kind: 'run', input: joined, steps: rest }, pictureTransfer(joined), {});
+    const out = await this.submit(
+      { kind: 'run', input: joined, steps: rest },
+      pictureTransfer(joined),
+      options,
+    );
     if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
     return out as Picture;
   }
 
-  /** Runs a named task of the worker's task registry. */
-  task<T>(name: string, payload: unknown, transfer: Transferable[] = []): Promise<T> {
-    return this.submit({ kind: 'task', name, payload }, transfer, {}) as Promise<T>;
+  /**
+   * Runs a named task of the worker's task registry. `again` gives the payload afresh for a second try
+   * when the first one's buffers were moved to a worker that failed.
+   */
+  task<T>(
+    name: string,
+    payload: unknown,
+    transfer: Transferable[] = [],
+    options: RunOptions = {},
+    again?: () => { payload: unknown; transfer: Transferable[] },
+  ): Promise<T> {
+    const remake = again
+      ? (): Posting => {
+          const next = again();
+          return { request: { kind: 'task', name, payload: next.payload }, transfer: next.transfer };
+        }
+      : undefined;
+    return this.submit({ kind: 'task', name, payload }, transfer, options, false, remake) as Promise<T>;
   }
 
   /** The browser's own decoder on a worker (null where the worker has none). */
   decodeUi(bytes: Uint8Array, options: RunOptions = {}): Promise<Picture | null> {
     return this.submit({ kind: 'decodeUi', bytes }, [], options) as Promise<Picture | null>;
+  }
+
+  /** As decodeUi, with the scaled copies the rules ask for made on the same worker. */
+  decodeUiWithPreviews(
+    bytes: Uint8Array,
+    previews: PreviewRule[],
+    options: RunOptions = {},
+  ): Promise<DecodedWithPreviews | null> {
+    return this.submit(
+      { kind: 'decodeUi', bytes, previews },
+      [],
+      options,
+    ) as Promise<DecodedWithPreviews | null>;
   }
 
   /** For tests: the live workers, each of which can be killed as a crash would. */
@@ -322,19 +380,51 @@ export class KivPool {
     transfer: Transferable[],
     options: RunOptions,
     background = false,
+    remake?: Job['remake'],
   ): Promise<unknown> {
     return new Promise((resolve, reject) => {
-      const job: Job = { request, background, transfer, timeoutMs: options.timeoutMs, resolve, reject };
-      if (background) this.queue.push(job);
-      else {
-        // Ahead of every waiting band, behind the single requests already waiting.
-        const firstBand = this.queue.findIndex((j) => j.background);
-        if (firstBand < 0) this.queue.push(job);
-        else this.queue.splice(firstBand, 0, job);
-      }
+      const rank = RANK[options.priority ?? 'view'] ?? 0;
+      const job: Job = {
+        request,
+        rank,
+        background,
+        transfer,
+        timeoutMs: options.timeoutMs,
+        attempts: 0,
+        remake,
+        resolve,
+        reject,
+      };
+      this.enqueue(job);
       if (this.create) this.pump();
       else this.setup.then(() => this.pump(), reject);
     });
+  }
+
+  // ---- scheduling: the order in which waiting requests start, and how many workers run ----
+
+  /**
+   * Queues a job behind every waiting job of its own or a more urgent priority; within a priority,
+   * single requests go ahead of waiting bands and otherwise keep the order they came in.
+   */
+  private enqueue(job: Job): void {
+    const after = (j: Job) => j.rank < job.rank || (j.rank === job.rank && (!j.background || job.background));
+    let at = this.queue.length;
+    while (at > 0 && !after(this.queue[at - 1])) at--;
+    this.queue.splice(at, 0, job);
+  }
+
+  /**
+   * The next job a free worker may start: the first waiting one, except that work nothing on screen
+   * waits for never takes more than half the workers, so a slider released meanwhile finds some free.
+   */
+  private nextJob(): Job | undefined {
+    const head = this.queue[0];
+    if (!head) return undefined;
+    if (head.rank < RANK.later) return this.queue.shift();
+    const running = this.slots.filter((s) => s.job !== null && s.job.rank >= RANK.later).length;
+    if (running >= Math.max(1, Math.floor(this.maxWorkers / 2))) return undefined;
+    return this.queue.shift();
   }
 
   private pump(): void {
@@ -346,8 +436,26 @@ export class KivPool {
         if (!fresh) return;
         slot = fresh;
       }
-      this.start(slot, this.queue.shift()!);
+      const job = this.nextJob();
+      if (!job) return;
+      this.start(slot, job);
     }
+  }
+
+  /**
+   * Starts up to `count` workers before any request needs them, one each time the page is idle, so that
+   * the first picture does not wait for workers to boot and the screen being shown is not held up.
+   */
+  prepare(count: number): void {
+    const step = () => {
+      if (!this.create || this.slots.length >= Math.min(count, this.maxWorkers)) return;
+      if (!this.spawn()) return;
+      whenIdle(step);
+    };
+    void this.setup.then(
+      () => whenIdle(step),
+      () => {},
+    );
   }
 
   private spawn(): Slot | null {
@@ -371,13 +479,8 @@ export class KivPool {
     slot.job = job;
     slot.jobId = id;
     slot.port.hold(true);
-    if (job.timeoutMs !== undefined) {
-      const ms = job.timeoutMs;
-      slot.timer = setTimeout(() => {
-        slot.port.terminate();
-        this.retire(slot, new KivWorkerTimeout(ms));
-      }, ms);
-    }
+    job.attempts++;
+    this.startTimer(slot, job);
     try {
       slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
     } catch (error) {
@@ -404,7 +507,22 @@ export class KivPool {
     slot.port.hold(false);
   }
 
-  /** Drops a failed worker; its request fails and later ones go to the others or to a fresh worker. */
+  // ---- failures: time limits, replacing workers, trying a request again ----
+
+  /** A worker that has not answered within the job's limit is taken for dead. */
+  private startTimer(slot: Slot, job: Job): void {
+    const ms = job.timeoutMs ?? jobTimeLimit(job.request);
+    slot.timer = setTimeout(() => {
+      slot.port.terminate();
+      this.retire(slot, new KivWorkerTimeout(ms));
+    }, ms);
+  }
+
+  /**
+   * Drops a worker that failed as a whole (an uncaught error, a crash, running out of memory, closing)
+   * or stopped answering; its request runs once more, first in the queue, and later ones go to the
+   * others or to a fresh worker.
+   */
   private retire(slot: Slot, error: Error): void {
     const i = this.slots.indexOf(slot);
     if (i < 0) return;
@@ -412,9 +530,71 @@ export class KivPool {
     const job = slot.job;
     this.settle(slot);
     slot.port.terminate();
-    job?.reject(error);
+    if (job) this.retryOrFail(job, error);
     this.pump();
   }
+
+  /** A second loss, or a request whose moved buffers cannot be made again, fails with the loss's error. */
+  private retryOrFail(job: Job, error: Error): void {
+    const movedAway = job.transfer.length > 0 && !job.remake;
+    if (job.attempts >= MAX_ATTEMPTS || movedAway) {
+      job.reject(error);
+      return;
+    }
+    const again: Promise<Posting> = job.remake
+      ? Promise.resolve().then(job.remake)
+      : Promise.resolve({ request: job.request, transfer: job.transfer });
+    again.then(
+      (posting) => {
+        job.request = posting.request;
+        job.transfer = posting.transfer;
+        this.queue.unshift(job);
+        this.pump();
+      },
+      (e: unknown) => job.reject(e instanceof Error ? e : new Error(String(e))),
+    );
+  }
+}
+
+/** A request is posted at most this many times: once, and once more after its worker failed. */
+const MAX_ATTEMPTS = 2;
+/** Every request may take this long, and more in proportion to the pixels it carries and its steps. */
+const BASE_TIME_LIMIT_MS = 15_000;
+/** Generous for a slow phone: desktops take about 10 ms per megabyte and step. */
+const TIME_LIMIT_PER_MB_STEP_MS = 250;
+
+/** The bytes a request carries in: a picture's frames, encoded bytes, a task payload's arrays. */
+function requestBytes(request: Request): number {
+  const sizeOf = (v: unknown): number => {
+    if (ArrayBuffer.isView(v)) return v.byteLength;
+    if (v && typeof v === 'object' && Array.isArray((v as Picture).frames)) return pictureBytes(v as Picture);
+    return 0;
+  };
+  switch (request.kind) {
+    case 'decodeUi':
+      return request.bytes.byteLength;
+    case 'task': {
+      const payload = request.payload;
+      if (!payload || typeof payload !== 'object') return 0;
+      return Object.values(payload).reduce<number>((n, v) => n + sizeOf(v), 0);
+    }
+    default:
+      return sizeOf(request.input);
+  }
+}
+
+/** How long a request may run before its worker is taken for dead: scaled to its size and steps. */
+export function jobTimeLimit(request: Request): number {
+  const megabytes = requestBytes(request) / (1 << 20);
+  const steps = 'steps' in request ? Math.max(1, request.steps.length) : 1;
+  return Math.round(BASE_TIME_LIMIT_MS + TIME_LIMIT_PER_MB_STEP_MS * megabytes * steps);
+}
+
+/** Runs `fn` when the page is idle (a short timer where there is no idle callback). */
+function whenIdle(fn: () => void): void {
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 500 });
+  else setTimeout(fn, 1);
 }
 
 function pictureTransfer(p: Picture): Transferable[] {

@@ -45,7 +45,22 @@ export type WorkerRequest =
       span: RowSpan;
     }
   | { id: number; kind: 'task'; name: string; payload: unknown }
-  | { id: number; kind: 'decodeUi'; bytes: Uint8Array };
+  | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
+
+/**
+ * A scaled copy to make of a freshly decoded picture before it leaves the worker (which holds its pixels
+ * without copying them): `height` rows high, box-averaged, when the picture is taller than `above`.
+ */
+export interface PreviewRule {
+  height: number;
+  above: number;
+}
+
+/** A decoding that asked for previews answers with the picture and the copies it made. */
+export interface DecodedWithPreviews {
+  picture: Picture;
+  previews: Picture[];
+}
 
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };

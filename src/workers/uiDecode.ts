@@ -1,18 +1,86 @@
 // The browser's own image decoder, run inside a worker: the first frame of a file as four 8-bit channels,
-// turned upright by its EXIF orientation. ImageDecoder is preferred: it decodes and copies out the
-// pixels about twice as fast as a bitmap drawn on a canvas. (Both keep translucent pixels premultiplied
-// inside, so their colour comes back rounded; alpha itself and opaque pixels are exact.) When
-// ImageDecoder is missing, does not know the format, or reports a turn it cannot be trusted
-// to have described (mirrored orientations), createImageBitmap with a canvas decodes instead. Where the
-// worker has neither (Node) it yields null and the caller falls back to the format-detecting decoders.
+// turned upright by its EXIF orientation, with the file's own numbers (no colour conversion) and its ICC
+// profile, so that what is saved and shown is colour-managed as the original is. ImageDecoder is
+// preferred: it decodes and copies out the pixels about twice as fast as a bitmap drawn on a canvas. When
+// ImageDecoder is missing, does not know the format, or reports a turn it cannot be trusted to have
+// described (mirrored orientations), createImageBitmap with a canvas decodes instead. Both keep
+// translucent pixels premultiplied inside, so their colour would come back rounded (and that of clear
+// pixels lost): files that can hold such pixels are left to the format-detecting decoders, which keep
+// them exact. Where the worker has neither decoder (Node) it yields null and the caller falls back too.
+import { heifIcc } from '../raster/codecs/heifBoxes';
+import { readIccFromPng } from '../raster/codecs/png';
 import { MAX_PIXELS } from '../raster/codecs/types';
-import { exifOrientation, readExifFromJpeg } from '../raster/exif';
+import { readIccFromWebp } from '../raster/codecs/webp';
+import { exifOrientation, readExifFromJpeg, readIccFromJpeg } from '../raster/exif';
 import { applyOrientation } from '../raster/orientation';
 import type { Picture } from '../raster/picture';
 
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
+  if (mayHoldTranslucentPixels(bytes)) return null;
   const decoded = await decodeWithImageDecoder(bytes);
-  return decoded !== undefined ? decoded : decodeWithBitmap(bytes);
+  const picture = decoded !== undefined ? decoded : await decodeWithBitmap(bytes);
+  if (picture) {
+    const icc = fileIcc(bytes);
+    if (icc) picture.metadata.icc = icc;
+  }
+  return picture;
+}
+
+/** The ICC profile of a file the browser decodes, read from its own container. */
+function fileIcc(bytes: Uint8Array): Uint8Array | undefined {
+  try {
+    switch (sniffImageType(bytes)) {
+      case 'image/jpeg':
+        return readIccFromJpeg(bytes)?.slice();
+      case 'image/png':
+        return readIccFromPng(bytes)?.slice();
+      case 'image/webp':
+        return readIccFromWebp(bytes)?.slice();
+      case 'image/avif':
+        return heifIcc(bytes);
+      default:
+        return undefined;
+    }
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * True for files that can carry pixels which are neither opaque nor plain: PNGs with an alpha channel or
+ * a transparency chunk, WebPs that announce alpha, GIFs with a transparent colour.
+ */
+export function mayHoldTranslucentPixels(b: Uint8Array): boolean {
+  const type = sniffImageType(b);
+  if (type === 'image/png') {
+    if (b.length < 33) return false;
+    const colorType = b[25];
+    if (colorType === 4 || colorType === 6) return true;
+    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+    for (let at = 8; at + 8 <= b.length; ) {
+      const len = v.getUint32(at);
+      const name = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
+      if (name === 'tRNS') return true;
+      if (name === 'IDAT' || name === 'IEND') return false;
+      at += 12 + len;
+    }
+    return false;
+  }
+  if (type === 'image/webp') {
+    const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
+    if (chunk === 'VP8X') return b.length > 20 && (b[20] & 0x10) !== 0;
+    // Lossless: the alpha-is-used bit of the header after the signature byte.
+    if (chunk === 'VP8L') return b.length > 25 && (b[24] & 0x10) !== 0;
+    return false;
+  }
+  if (type === 'image/gif') {
+    // A graphic control extension whose transparency flag is set.
+    for (let i = 13; i + 3 < b.length; i++) {
+      if (b[i] === 0x21 && b[i + 1] === 0xf9 && b[i + 2] === 4 && (b[i + 3] & 1) === 1) return true;
+    }
+    return false;
+  }
+  return false;
 }
 
 /** The MIME type from the file's signature, for the formats browsers decode. */
@@ -79,6 +147,9 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null
     if (frame.flip || TURNS[orientation] === undefined || TURNS[orientation] !== turn) return undefined;
     const pixels = new Uint8Array(width * height * 4);
     await frame.copyTo(pixels, { rect: { x: rect.x, y: rect.y, width, height }, format: 'RGBA' });
+    // Some engines (Firefox) hand translucent pixels premultiplied whatever was asked, darkening their
+    // colour; such a picture goes the canvas way, which keeps it within a unit.
+    if (hasTranslucency(pixels) && (await imageDecoderPremultiplies())) return undefined;
     const picture: Picture = {
       width,
       height,
@@ -95,6 +166,39 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null
     frame?.close();
     decoder?.close();
   }
+}
+
+function hasTranslucency(rgba: Uint8Array): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return true;
+  return false;
+}
+
+/** A 1 × 1 PNG of red 200, green 100, blue 50 at alpha 128. */
+const TRANSLUCENT_PIXEL = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR4XmM4kWLUAAAFNQHfz/2lVAAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+let premultiplies: Promise<boolean> | undefined;
+
+/** Whether this engine's ImageDecoder gives premultiplied colour though asked not to; found out once. */
+function imageDecoderPremultiplies(): Promise<boolean> {
+  premultiplies ??= (async () => {
+    const Decoder = (globalThis as unknown as { ImageDecoder: ImageDecoderClass }).ImageDecoder;
+    const decoder = new Decoder({ data: TRANSLUCENT_PIXEL, type: 'image/png', premultiplyAlpha: 'none' });
+    try {
+      const frame = (await decoder.decode({ frameIndex: 0 })).image;
+      const px = new Uint8Array(4);
+      await frame.copyTo(px, { format: 'RGBA' });
+      frame.close();
+      return px[0] < 190;
+    } catch {
+      return true;
+    } finally {
+      decoder.close();
+    }
+  })();
+  return premultiplies;
 }
 
 async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {

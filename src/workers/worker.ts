@@ -6,9 +6,9 @@ import { applyFilterStep } from '../filters/apply';
 import { vignetteOntoCanvas } from '../filters/vignette';
 import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
-import { resizeBoxRows } from '../raster/ops/resize';
+import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import { type Picture, pictureBuffers } from '../raster/picture';
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
 import { tasks } from './tasks';
 import { decodeWithBrowser } from './uiDecode';
 
@@ -30,8 +30,11 @@ async function handle(request: WorkerRequest): Promise<unknown> {
       if (!task) throw new Error(`Unknown task "${request.name}"`);
       return task(request.payload);
     }
-    case 'decodeUi':
-      return decodeUi(request.bytes);
+    case 'decodeUi': {
+      const picture = await decodeUi(request.bytes);
+      if (!picture || !request.previews) return picture;
+      return withPreviews(picture, request.previews);
+    }
   }
 }
 
@@ -97,6 +100,20 @@ async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
   return picture;
 }
 
+/**
+ * The picture with its scaled copies, made here where its pixels already are: the same box-averaging
+ * resize a resize step runs, so the copies are those the pool would make, byte for byte.
+ */
+function withPreviews(picture: Picture, rules: readonly PreviewRule[]): DecodedWithPreviews {
+  const previews: Picture[] = [];
+  for (const rule of rules) {
+    if (picture.height <= rule.above) continue;
+    const copy = resizePicture(picture, { height: rule.height, interpolation: 'average' });
+    if (copy) previews.push(copy);
+  }
+  return { picture, previews };
+}
+
 /** The buffers of a result to hand over instead of copying. */
 function transferables(value: unknown): Transferable[] {
   if (value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Float32Array) {
@@ -104,6 +121,10 @@ function transferables(value: unknown): Transferable[] {
   }
   if (value && typeof value === 'object' && Array.isArray((value as Picture).frames)) {
     return pictureBuffers(value as Picture);
+  }
+  if (value && typeof value === 'object' && Array.isArray((value as DecodedWithPreviews).previews)) {
+    const { picture, previews } = value as DecodedWithPreviews;
+    return [...new Set([picture, ...previews].flatMap(pictureBuffers))];
   }
   if (value && typeof value === 'object') {
     const found = new Set<ArrayBuffer>();

@@ -76,13 +76,20 @@ export async function sliderValue(page: Page, label: string): Promise<number> {
   return Number(await page.getByRole('slider', { name: label }).getAttribute('aria-valuenow'));
 }
 
-/** The shown rendition's source URL and decoded size. */
+/**
+ * The shown rendition's identity (the URL of shown bytes, or the number of a drawn bitmap) and its size
+ * in pixels.
+ */
 export async function shown(page: Page): Promise<{ src: string; width: number; height: number }> {
-  return picture(page).evaluate((img: HTMLImageElement) => ({
-    src: img.src,
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-  }));
+  return picture(page).evaluate((el: HTMLElement) =>
+    el instanceof HTMLImageElement
+      ? { src: el.src, width: el.naturalWidth, height: el.naturalHeight }
+      : {
+          src: `pixels:${el.dataset.picture}`,
+          width: (el as HTMLCanvasElement).width,
+          height: (el as HTMLCanvasElement).height,
+        },
+  );
 }
 
 export interface SavedFile {

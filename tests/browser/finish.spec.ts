@@ -1,8 +1,8 @@
 // The finish of the editor's screens: light-theme contrast, messages that leave the controls usable,
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { decodePng, section } from './editorSupport';
-import { landscape, openTestPhotos, portrait, settle } from './layoutSupport';
+import { decodePng, dragSlider, section } from './editorSupport';
+import { landscape, openTestPhotos, portrait, settle, testPhoto } from './layoutSupport';
 
 async function lightTheme(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('kiv.theme', '2'));
@@ -94,3 +94,37 @@ for (const size of [
     });
   });
 }
+
+test.describe('histogram', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  test('a slider change shows each new chart only with or after its picture', async ({ page }) => {
+    // Large enough for a preview and a full rendition, each encoded and decoded before it shows.
+    await openTestPhotos(page, [testPhoto('large.jpg', 2400, 1600)]);
+    await page.getByRole('button', { name: 'Show Histogram' }).click();
+    const picture = page.getByRole('button', { name: 'Open Full Screen' });
+    const chart = page.locator('.kiv-histogram-box');
+    await expect(chart).toHaveAttribute('data-rendition', /\d/);
+    await settle(page);
+    const before = Number(await picture.getAttribute('data-rendition'));
+    // Every change of either, as the page commits it: the chart's rendition never above the picture's.
+    await page.evaluate(() => {
+      const w = window as unknown as { chartAhead: string[] };
+      w.chartAhead = [];
+      const read = (selector: string) =>
+        Number(document.querySelector(selector)?.getAttribute('data-rendition'));
+      new MutationObserver(() => {
+        const shownPicture = read('.kiv-picture-button');
+        const shownChart = read('.kiv-histogram-box');
+        if (shownChart > shownPicture) w.chartAhead.push(`chart ${shownChart} over picture ${shownPicture}`);
+      }).observe(document.body, { attributes: true, attributeFilter: ['data-rendition'], subtree: true });
+    });
+    await dragSlider(page, 'Exposure', 0.3);
+    // The preview and the full rendition, each with its chart.
+    await expect
+      .poll(async () => Number(await chart.getAttribute('data-rendition')))
+      .toBeGreaterThanOrEqual(before + 2);
+    expect(await picture.getAttribute('data-rendition')).toBe(await chart.getAttribute('data-rendition'));
+    expect(await page.evaluate(() => (window as unknown as { chartAhead: string[] }).chartAhead)).toEqual([]);
+  });
+});

@@ -1,9 +1,10 @@
 // Loading pictures in a real browser: the browser's own decoder on a worker, EXIF orientation applied,
 // the EXIF block kept upright and without its thumbnail.
 import { expect, test } from '@playwright/test';
+import { decode as decodePng } from 'fast-png';
 import { corpusUrl, type PageServer, startPageServer } from '../../bench/browser/harness';
 import { readExifTags } from '../../src/raster/exif';
-import { haveCorpus } from '../corpus';
+import { haveCorpus, readCorpus } from '../corpus';
 
 let server: PageServer;
 
@@ -33,12 +34,10 @@ test('bytes that are no picture load as nothing and the page goes on', async ({ 
   expect(result).toEqual({ nothing: null, size: [3, 2, 4, 'uint8'] });
 });
 
-test('a PNG comes back with its alpha and its opaque pixels exact', async ({ page }) => {
-  const rgba = [200, 100, 50, 77, 13, 250, 7, 3, 255, 255, 255, 0, 90, 91, 92, 255, 0, 1, 254, 255];
+test('a PNG comes back exact: translucent and clear pixels keep their colour', async ({ page }) => {
+  const rgba = [200, 100, 50, 77, 13, 250, 7, 3, 255, 255, 255, 0, 90, 91, 92, 255, 200, 100, 50, 3];
   const back = (await page.evaluate((values) => window.__kiv.pngRoundTrip(values), rgba))!;
-  expect(back.filter((_, i) => i % 4 === 3)).toEqual([77, 3, 0, 255, 255]);
-  // The browser keeps translucent pixels premultiplied, so only opaque ones keep every colour value.
-  expect(back.slice(12)).toEqual(rgba.slice(12));
+  expect(back).toEqual(rgba);
 });
 
 test.describe('corpus photos', () => {
@@ -71,4 +70,36 @@ test.describe('corpus photos', () => {
       }
     }
   });
+});
+
+test.describe('corpus pictures with transparency', () => {
+  test.skip(!haveCorpus(), 'corpus folder not found');
+
+  for (const [file, ref] of [
+    ['tbbn3p08.png', 'transparency/tbbn3p08.png.png'],
+    ['tm3n3p02.png', 'transparency/tm3n3p02.png.png'],
+    ['basn6a16.png', '16bpc/basn6a16.png.png'],
+  ]) {
+    test(`${file} loads exactly as its reference, hidden colours included`, async ({ page }) => {
+      const got = (await page.evaluate(
+        (url) => window.__kiv.loadRgba8(url),
+        corpusUrl('formats', 'png', file),
+      ))!;
+      const png = decodePng(readCorpus('reference', 'png', ref));
+      expect([got.width, got.height]).toEqual([png.width, png.height]);
+      const to8 = png.depth === 16 ? (v: number) => Math.round(v / 257) : (v: number) => v;
+      const want: number[] = [];
+      for (let i = 0; i < png.width * png.height; i++) {
+        const px = (c: number) => to8(png.data[i * png.channels + c]);
+        const grey = png.channels <= 2;
+        want.push(px(0), grey ? px(0) : px(1), grey ? px(0) : px(2));
+        want.push(png.channels === 2 ? px(1) : png.channels === 4 ? px(3) : 255);
+      }
+      let worst = 0;
+      got.rgba.forEach((v, i) => {
+        worst = Math.max(worst, Math.abs(v - want[i]));
+      });
+      expect(worst).toBeLessThanOrEqual(1);
+    });
+  }
 });

@@ -2,7 +2,7 @@
 // and closed and a turned picture: the whole picture shows when the list is at its top, nothing lies over
 // it, and every control can be brought into view and takes a tap at its centre.
 import { expect, type Page, test } from '@playwright/test';
-import { section, tool } from './editorSupport';
+import { section, shown, tool } from './editorSupport';
 import { landscape, openTestPhotos, portrait, settle } from './layoutSupport';
 
 const sizes = [
@@ -34,7 +34,10 @@ async function layoutFaults(page: Page, pictureName: string): Promise<string[]> 
       e.getClientRects().length > 0 && getComputedStyle(e).visibility !== 'hidden';
 
     toTop();
-    const picture = [...main.querySelectorAll<HTMLImageElement>(`img[alt="${name}"]`)].find(shows);
+    // The picture is an <img> of encoded bytes or a canvas of pixels.
+    const picture = [
+      ...main.querySelectorAll<HTMLElement>(`img[alt="${name}"], [role="img"][aria-label="${name}"]`),
+    ].find(shows);
     if (!picture) return [`no ${name} picture shown`];
     const r = picture.getBoundingClientRect();
     if (r.left < -0.5 || r.top < -0.5 || r.right > innerWidth + 0.5 || r.bottom > innerHeight + 0.5)
@@ -92,12 +95,10 @@ for (const size of sizes) {
     }) => {
       test.setTimeout(120_000);
       await openTestPhotos(page, [portrait, landscape]);
-      const shownShape = () =>
-        page
-          .getByRole('img', { name: 'Edited', exact: true })
-          .evaluate((img: HTMLImageElement) =>
-            img.naturalWidth > img.naturalHeight ? 'landscape' : 'portrait',
-          );
+      const shownShape = async () => {
+        const { width, height } = await shown(page);
+        return width > height ? 'landscape' : 'portrait';
+      };
 
       // Two pictures open the carousel; each is checked in every section.
       for (const index of [1, 2]) {

@@ -3,7 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import jpeg from 'jpeg-js';
-import { decodeJpeg, picture, save, section, tool, withoutGalleryPrompts } from './editorSupport';
+import { decodeJpeg, picture, save, section, shown, tool, withoutGalleryPrompts } from './editorSupport';
 
 /** A landscape JPEG of one colour, different for each index. */
 function photo(index: number, width = 96, height = 64): { name: string; mimeType: string; buffer: Buffer } {
@@ -55,7 +55,10 @@ test.describe('saves deliver', () => {
     await strip.getByRole('button', { name: 'Picture 1' }).click();
     // Back on the cropped picture: the view shows it square.
     await expect
-      .poll(() => picture(page).evaluate((img: HTMLImageElement) => img.naturalWidth / img.naturalHeight))
+      .poll(async () => {
+        const { width, height } = await shown(page);
+        return width / height;
+      })
       .toBe(1);
     await section(page, 'Share');
     const [file] = await save(page, 'Save', 'For Storing');

@@ -25,12 +25,17 @@ export interface Control {
 export interface Viewport {
   width: number;
   height: number;
-  /** A phone: Chromium also emulates touch and a dense screen; the others only take the size. */
+  /**
+   * A phone: presses and drags by touch where the driver can make touch pointers (Chromium, which also
+   * emulates a phone's dense screen, and Firefox); WebKitGTK's driver has only the mouse.
+   */
   phone?: boolean;
 }
 
 export interface EnginePage {
   readonly engine: EngineName;
+  /** Presses and drags are made with a finger (touch pointers) rather than a mouse. */
+  readonly touch: boolean;
   /** Evaluates a JavaScript expression in the page (promises awaited); the result comes back as JSON. */
   eval<T>(expression: string): Promise<T>;
   click(control: Control): Promise<void>;
@@ -129,13 +134,13 @@ async function launchPuppeteer(name: 'chromium' | 'firefox'): Promise<Engine> {
       });
       await page.goto(url, { waitUntil: 'load' });
       await page.evaluate(probeSource);
-      return puppeteerPage(name, page, context);
+      return puppeteerPage(name, page, context, viewport.phone === true);
     },
     close: () => browser.close(),
   };
 }
 
-function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext): EnginePage {
+function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, touch: boolean): EnginePage {
   const element = async (control: Control): Promise<ElementHandle<Element>> => {
     const handle = await page.evaluateHandle(awaitControl(control));
     const el = handle.asElement();
@@ -144,10 +149,12 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext):
   };
   return {
     engine,
+    touch,
     eval: (expression) => page.evaluate(`(async () => (${expression}))()`) as Promise<never>,
     async click(control) {
       const el = await element(control);
-      await el.click();
+      if (touch) await el.tap();
+      else await el.click();
       await el.dispose();
     },
     async pick(control, paths) {
@@ -171,6 +178,12 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext):
         `kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
       );
       const { x, y, track } = at as { x: number; y: number; track: number };
+      if (touch) {
+        const finger = await page.touchscreen.touchStart(x, y);
+        for (let i = 1; i <= 5; i++) await finger.move(x + (fraction * track * i) / 5, y);
+        await finger.end();
+        return;
+      }
       await page.mouse.move(x, y);
       await page.mouse.down();
       for (let i = 1; i <= 5; i++) await page.mouse.move(x + (fraction * track * i) / 5, y);
@@ -304,6 +317,7 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
     (await d.executeScript(`return ${awaitControl(control)}`)) as WebElement;
   return {
     engine: 'webkit',
+    touch: false,
     eval: (expression) => d.executeScript(`return (async () => (${expression}))()`) as Promise<never>,
     async click(control) {
       await (await element(control)).click();

@@ -1,8 +1,9 @@
 // The journeys' own photos, made here: a landscape JPEG carrying camera EXIF, a portrait one without,
-// and a file that claims to be a JPEG but holds no picture.
+// a PNG with translucent pixels, and a file that claims to be a JPEG but holds no picture.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { insertSegments } from '../../src/raster/codecs/encodeJpeg';
 import { cameraExif } from '../unit/exifFixture';
@@ -13,6 +14,9 @@ export interface Fixtures {
   landscape: string;
   /** 240 × 360, no metadata. */
   portrait: string;
+
+  /** 64 × 48 PNG: the top half red 200, green 100, blue 50 at alpha 128, the bottom half opaque. */
+  translucent: string;
   broken: string;
 }
 
@@ -46,12 +50,16 @@ export function makeFixtures(): Fixtures {
   const landscape = join(dir, 'Lake.jpg');
   const portrait = join(dir, 'Tower.jpg');
   const broken = join(dir, 'Broken.jpg');
+  const translucent = join(dir, 'Glass.png');
   writeFileSync(landscape, insertSegments(photo(480, 320, 90), [app1(cameraExif(false))]));
   writeFileSync(portrait, photo(240, 360, 10));
+  const glass = new Uint8Array(64 * 48 * 4);
+  for (let i = 0; i < 64 * 48; i++) glass.set([200, 100, 50, i < 64 * 24 ? 128 : 255], i * 4);
+  writeFileSync(translucent, encodePng({ width: 64, height: 48, data: glass, channels: 4, depth: 8 }));
   // A JPEG's first marker, then text: every decoder gives up on it.
   writeFileSync(
     broken,
     Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture here')]),
   );
-  return { dir, landscape, portrait, broken };
+  return { dir, landscape, portrait, translucent, broken };
 }

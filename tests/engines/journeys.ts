@@ -44,7 +44,7 @@ interface Shown {
 interface Features {
   imageDecoder: boolean;
   folderPicker: boolean;
-  offscreenCanvasJpeg: boolean;
+  workerCanvasJpeg: boolean;
   viewTransitions: boolean;
 }
 
@@ -84,6 +84,12 @@ function nextPicture(page: EnginePage, before: Shown | null, wanted = 'true', ms
     }
     throw new Error('No picture with ' + ${q(wanted)} + ' was shown; the last: ' + JSON.stringify(last && { ...last, src: undefined }));
   })()`);
+}
+
+/** Waits for a transient message that starts with `text`. */
+function message(page: EnginePage, text: string): Promise<void> {
+  const shown = `kivProbe.findAll('status').some((s) => s.textContent.trim().startsWith(${q(text)}))`;
+  return until(page, shown, `the message "${text}"`);
 }
 
 const sliderValue = (page: EnginePage, name: string) =>
@@ -317,17 +323,42 @@ export function journeys(name: EngineName): void {
     });
   });
 
+  journey('a picture with translucent pixels', { width: 1280, height: 800 }, (step) => {
+    step('saved "Lossless", its translucent pixels keep their colour', async (page) => {
+      if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
+        await page.eval('kivProbe.offerFolder()');
+      await page.pick(button('Pick Images'), [photos.translucent]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await page.click(section('Share'));
+      const png = decodePng(bytesOf(await save(page, 'Lossless')));
+      expect([png.width, png.height, png.channels]).toEqual([64, 48, 4]);
+      const at = (y: number) => [...png.data.subarray((y * 64 + 32) * 4, (y * 64 + 32) * 4 + 4)];
+      // Stored premultiplied inside the browser, a translucent colour may come back a unit off.
+      const [r, g, b, a] = at(10);
+      expect(a).toBe(128);
+      expect(
+        [Math.abs(r - 200), Math.abs(g - 100), Math.abs(b - 50)].every((d) => d <= 2),
+        `${[r, g, b]}`,
+      ).toBe(true);
+      expect(at(40)).toEqual([200, 100, 50, 255]);
+    });
+  });
+
   journey('a broken file', { width: 1280, height: 800 }, (step) => {
-    step('says "Couldn’t Load Image" and keeps the home screen', async (page) => {
+    step('alone, it says "Couldn’t Load Image" and keeps the home screen', async (page) => {
       await waitFor(page, button('Pick Images'));
-      await page.pick(button('Pick Images'), [photos.portrait, photos.broken]);
-      await until(
-        page,
-        `kivProbe.findAll('status').some((s) => s.textContent.trim() === 'Couldn’t Load Image')`,
-        'the message',
-      );
+      await page.pick(button('Pick Images'), [photos.broken]);
+      await message(page, 'Couldn’t Load Image');
       await waitFor(page, button('Pick Images'));
       expect(await page.eval(`${onScreen({ role: 'main', name: 'Editor' })} === null`)).toBe(true);
+    });
+
+    step('beside a photo, the photo opens and the message names the broken file', async (page) => {
+      await page.pick(button('Pick Images'), [photos.portrait, photos.broken]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await message(page, 'Couldn’t Load Image: Broken.jpg');
+      const shown = await nextPicture(page, null);
+      expect(shown.height).toBeGreaterThan(shown.width);
     });
   });
 
@@ -340,10 +371,17 @@ export function journeys(name: EngineName): void {
       expect(await page.eval(`kivProbe.outOfReach(${q(roles)})`)).toEqual([]);
     });
 
-    step('every control of every section can be reached', async (page) => {
+    step('a drag on a slider, by finger where the driver has one, renders a new picture', async (page) => {
       await page.pick(button('Pick Images'), [photos.landscape]);
       await waitFor(page, { role: 'main', name: 'Editor' });
-      await nextPicture(page, null);
+      const before = await nextPicture(page, null);
+      await page.drag({ role: 'slider', name: 'Brightness' }, 0.3);
+      await nextPicture(page, before, `p.level > ${before.level + 5}`);
+      expect(await sliderValue(page, 'Brightness')).toBeGreaterThan(0);
+      console.log(`${name}: the phone journey presses by ${page.touch ? 'touch' : 'mouse'}`);
+    });
+
+    step('every control of every section can be reached', async (page) => {
       for (const s of ['Light', 'Color', 'Effects', 'Crop', 'Share']) {
         await page.click(section(s));
         const pressed = await page.eval<string[]>(`kivProbe.outOfReach(${q(roles)})`);
@@ -355,14 +393,23 @@ export function journeys(name: EngineName): void {
       }
     });
 
-    step('the full-screen view opens over the editor and closes again', async (page) => {
-      await page.click(section('Light'));
-      await page.click(button('Open Full Screen'));
-      const viewer: Control = { role: 'dialog', name: 'Picture' };
-      await waitFor(page, viewer);
-      await page.click(button('Close', viewer));
-      await waitGone(page, viewer);
-      await waitFor(page, { role: 'img', name: 'Edited' });
-    });
+    step(
+      'the full-screen view opens over the editor and closes again, with and without View Transitions',
+      async (page) => {
+        const viewer: Control = { role: 'dialog', name: 'Picture' };
+        const fullScreen = async () => {
+          await page.click(button('Open Full Screen'));
+          await waitFor(page, viewer);
+          await page.click(button('Close', viewer));
+          await waitGone(page, viewer);
+          await waitFor(page, { role: 'img', name: 'Edited' });
+        };
+        await page.click(section('Light'));
+        await fullScreen();
+        // The fade the app falls back on where a browser has no View Transitions.
+        expect(await page.eval('kivProbe.withoutViewTransitions()')).toBe(true);
+        await fullScreen();
+      },
+    );
   });
 }

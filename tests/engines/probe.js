@@ -185,8 +185,16 @@
     if (!folder) return found;
     for await (const [name, handle] of folder.entries()) {
       if (handle.kind !== 'file' || seenInFolder.has(name)) continue;
+      let file;
+      try {
+        file = await handle.getFile();
+      } catch {
+        continue; // a writer's temporary file, gone already
+      }
+      // Until its writer closes, the file stands there empty; its bytes arrive all at once.
+      if (file.size === 0 || name.endsWith('.crswap')) continue;
       seenInFolder.add(name);
-      found.push(describeBlob(await handle.getFile(), name, 'folder'));
+      found.push(describeBlob(file, name, 'folder'));
     }
     return found;
   }
@@ -202,24 +210,34 @@
     }
   }
 
-  /** The shown picture: its source, decoded size and mean level, read through a canvas. */
+  /**
+   * The shown picture, an image or a canvas named "Edited": what identifies this rendition (its source,
+   * or the canvas's picture number and pixels), its size and mean level, read through a canvas.
+   */
   async function picture() {
-    const img = find('img', 'Edited');
-    if (!img?.complete || img.naturalWidth === 0) return null;
+    const el = find('img', 'Edited');
+    if (!el) return null;
+    const isImage = el.tagName === 'IMG';
+    if (isImage && (!el.complete || el.naturalWidth === 0)) return null;
+    const width = isImage ? el.naturalWidth : el.width;
+    const height = isImage ? el.naturalHeight : el.height;
+    if (width === 0 || height === 0) return null;
     const canvas = document.createElement('canvas');
-    canvas.width = img.naturalWidth;
-    canvas.height = img.naturalHeight;
+    canvas.width = width;
+    canvas.height = height;
     const ctx = canvas.getContext('2d');
-    ctx.drawImage(img, 0, 0);
-    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    ctx.drawImage(el, 0, 0);
+    const data = ctx.getImageData(0, 0, width, height).data;
     let sum = 0;
-    for (let i = 0; i < data.length; i += 4) sum += data[i] + data[i + 1] + data[i + 2];
-    return {
-      src: img.src,
-      width: img.naturalWidth,
-      height: img.naturalHeight,
-      level: sum / ((data.length / 4) * 3),
-    };
+    let hash = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      sum += data[i] + data[i + 1] + data[i + 2];
+      hash = (Math.imul(hash, 31) + data[i] + (data[i + 1] << 8) + (data[i + 2] << 16)) | 0;
+    }
+    const src = isImage
+      ? el.src
+      : `canvas ${el.getAttribute('data-picture') ?? ''} ${width}x${height} ${hash}`;
+    return { src, width, height, level: sum / ((data.length / 4) * 3) };
   }
 
   /** The viewport point of a slider's thumb, after bringing the slider into view. */
@@ -285,22 +303,47 @@
     return list;
   }
 
+  // Whether an OffscreenCanvas encodes JPEG where the app's encoders run: in a worker.
+  const WORKER_CANVAS_JPEG = `
+    (async () => {
+      try {
+        const c = new OffscreenCanvas(2, 2);
+        c.getContext('2d');
+        const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        postMessage(blob.type === 'image/jpeg');
+      } catch {
+        postMessage(false);
+      }
+    })();`;
+
+  function workerCanvasJpeg() {
+    return new Promise((resolve) => {
+      const url = URL.createObjectURL(new Blob([WORKER_CANVAS_JPEG], { type: 'text/javascript' }));
+      const worker = new Worker(url);
+      const done = (value) => {
+        worker.terminate();
+        URL.revokeObjectURL(url);
+        resolve(value);
+      };
+      worker.onmessage = (e) => done(e.data === true);
+      worker.onerror = () => done(false);
+    });
+  }
+
   /** What this engine offers of the features the app has fallbacks for. */
   async function features() {
-    let canvasJpeg = false;
-    try {
-      const c = new OffscreenCanvas(2, 2);
-      c.getContext('2d');
-      canvasJpeg = (await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).type === 'image/jpeg';
-    } catch {
-      canvasJpeg = false;
-    }
     return {
       imageDecoder: typeof window.ImageDecoder === 'function',
       folderPicker: typeof window.showDirectoryPicker === 'function',
-      offscreenCanvasJpeg: canvasJpeg,
+      workerCanvasJpeg: await workerCanvasJpeg(),
       viewTransitions: typeof document.startViewTransition === 'function',
     };
+  }
+
+  /** Takes View Transitions away, as in a browser without them. */
+  function withoutViewTransitions() {
+    Object.defineProperty(document, 'startViewTransition', { value: undefined, configurable: true });
+    return typeof document.startViewTransition !== 'function';
   }
 
   window.kivProbe = {
@@ -316,6 +359,7 @@
     thumbPoint,
     outOfReach,
     features,
+    withoutViewTransitions,
     // The text as rendered, without what is hidden.
     // biome-ignore lint/performance/useDomNodeTextContent: the shown text is what is being read
     text: () => clean(document.body.innerText),

@@ -1,8 +1,10 @@
 // OpenEXR through parse-exr: samples stay floating point (linear light, not clamped). The library lays
 // rows out bottom-up, as GPU textures want them; pictures here run top to bottom, so the rows are turned.
-import parseExr from 'parse-exr';
+// The library is loaded only when an OpenEXR file is decoded (see loadOnDemand).
 import type { Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
+
+const library = loadOnDemand(() => import('parse-exr'));
 
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;
@@ -42,10 +44,11 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
 export const exrCodec: DecoderModule = {
   name: 'exr',
   detect: (b) => b.length >= 8 && b[0] === 0x76 && b[1] === 0x2f && b[2] === 0x31 && b[3] === 0x01,
-  decode(bytes: Uint8Array): Picture | null {
+  async decode(bytes: Uint8Array): Promise<Picture | null> {
     const win = dataWindow(bytes);
     if (!win) return null;
     checkPixelBudget(win.width, win.height);
+    const { default: parseExr } = await library();
     const own = bytes.slice();
     const exr = parseExr(own.buffer, FLOAT_TYPE);
     const { width, height } = exr;

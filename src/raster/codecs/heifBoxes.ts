@@ -225,3 +225,8 @@ export function readHeifInfo(b: Uint8Array): HeifInfo {
   }
   return info;
 }
+
+/** The ICC profile of a HEIF or AVIF file's primary picture, when it has one. */
+export function heifIcc(b: Uint8Array): Uint8Array | undefined {
+  return readHeifInfo(b).icc;
+}

@@ -218,6 +218,15 @@ function unpackRows(packed: Uint8Array, width: number, height: number, depth: nu
   return out;
 }
 
+/** The ICC profile a PNG file carries, when it carries one. */
+export function readIccFromPng(bytes: Uint8Array): Uint8Array | undefined {
+  try {
+    return readChunks(bytes)?.icc;
+  } catch {
+    return undefined;
+  }
+}
+
 export const pngCodec: DecoderModule = {
   name: 'png',
   detect: (b) => b.length >= 8 && SIGNATURE.every((s, i) => b[i] === s),

@@ -1,12 +1,16 @@
 // Photoshop files through ag-psd: the flattened composite the file stores, in its own bit depth. The
 // library asks for a canvas to hold 8-bit pixels; off the main thread there is none, so it gets a plain
 // image-data factory instead, and the layers (which need canvases to composite) are skipped.
-import { initializeCanvas, readPsd } from 'ag-psd';
+//
+// The library is by far the largest part of the decoders and PSD files are rare, so it is loaded only
+// when one is decoded (see loadOnDemand) rather than with every worker.
 import type { ChannelFormat, Picture, PixelArray } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
+
+const library = loadOnDemand(() => import('ag-psd'));
 
 let initialised = false;
-function ensurePlainImageData(): void {
+function ensurePlainImageData(initializeCanvas: typeof import('ag-psd').initializeCanvas): void {
   if (initialised) return;
   initialised = true;
   initializeCanvas(
@@ -59,11 +63,12 @@ function compositeComplete(b: Uint8Array): boolean {
 export const psdCodec: DecoderModule = {
   name: 'psd',
   detect: (b) => b.length >= 26 && b[0] === 0x38 && b[1] === 0x42 && b[2] === 0x50 && b[3] === 0x53,
-  decode(bytes: Uint8Array): Picture | null {
+  async decode(bytes: Uint8Array): Promise<Picture | null> {
     const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     checkPixelBudget(v.getUint32(18), v.getUint32(14));
     if (!compositeComplete(bytes)) return null;
-    ensurePlainImageData();
+    const { initializeCanvas, readPsd } = await library();
+    ensurePlainImageData(initializeCanvas);
     const psd = readPsd(bytes, {
       useImageData: true,
       skipLayerImageData: true,

@@ -26,3 +26,21 @@ export function checkPixelBudget(width: number, height: number): void {
     throw new Error(`Picture of ${width} × ${height} pixels exceeds the limit of ${MAX_PIXELS} pixels`);
   }
 }
+
+/**
+ * A library that a decoder needs only for its own, rarely met format, loaded the first time it is asked
+ * for: the bundler puts it in a chunk of its own, so a worker starts without it. A failed load is tried
+ * again next time (a flaky fetch must not disable the format for good).
+ */
+export function loadOnDemand<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | null = null;
+  return () => {
+    if (!pending) {
+      pending = load();
+      pending.catch(() => {
+        pending = null;
+      });
+    }
+    return pending;
+  };
+}

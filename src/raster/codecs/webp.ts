@@ -126,6 +126,15 @@ function stillFromFrame(frame: NonNullable<Riff['firstFrame']>): Uint8Array {
   return out;
 }
 
+/** The ICC profile a WebP file carries, when it carries one. */
+export function readIccFromWebp(bytes: Uint8Array): Uint8Array | undefined {
+  try {
+    return readRiff(bytes)?.icc;
+  } catch {
+    return undefined;
+  }
+}
+
 export const webpCodec: DecoderModule = {
   name: 'webp',
   detect: (b) =>

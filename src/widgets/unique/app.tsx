@@ -25,7 +25,16 @@ import { usePastedImages } from './pasteTarget';
 import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
-const KivEditorPage = lazy(() => import('./editor').then((m) => ({ default: m.KivEditorPage })));
+const loadEditor = () => import('./editor');
+const KivEditorPage = lazy(() => loadEditor().then((m) => ({ default: m.KivEditorPage })));
+
+/** The editor's code, fetched and run while the home screen waits, so a pick does not wait for it. */
+function preloadEditorWhenIdle(): void {
+  const load = () => void loadEditor().catch(() => {});
+  const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
+  if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(load, { timeout: 2000 });
+  else setTimeout(load, 200);
+}
 
 export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 
@@ -142,6 +151,7 @@ export function KivApp() {
 
   useEffect(() => {
     document.title = 'Kiv';
+    preloadEditorWhenIdle();
   }, []);
   usePastedImages();
 

@@ -1,9 +1,12 @@
 // The editor screen: the selected picture, the controls of one of five sections, the toolbar, the
 // histogram, the carousel and the navigation, in a wide layout (rail and side panel) or a narrow one
 // (bottom bar). All state lives in KivEditorState; this page renders it and forwards the user's actions.
+
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
+import type { KivHistogramChart } from '../../histogram';
 import type { KivSnapshot } from '../../history';
 import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
@@ -79,7 +82,11 @@ function ControlsContent({
   }
 }
 
-function HistogramArea({ state, wide }: { state: KivEditorState; wide: boolean }) {
+/**
+ * The histogram area. A chart is shown only once the picture view has painted its rendition (or a newer
+ * one): until then the area keeps the chart it showed before.
+ */
+function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: boolean; painted: number }) {
   const shown = state.canShowHistogram && state._showHistogram;
   const panel = useRef<HTMLDivElement>(null);
   const [panelWidth, setPanelWidth] = useState(0);
@@ -93,11 +100,18 @@ function HistogramArea({ state, wide }: { state: KivEditorState; wide: boolean }
   }, []);
   const width = wide ? panelWidth : 150;
   const height = wide ? 40 : 30;
-  const chart = state._histogram;
+  const shownChart = useRef<{ chart: KivHistogramChart; rendition: number } | null>(null);
+  if (state._histogram && state._histogramRendition <= painted)
+    shownChart.current = { chart: state._histogram, rendition: state._histogramRendition };
+  const chart = shownChart.current?.chart ?? null;
   return (
     <div ref={panel} className="kiv-histogram-area" data-wide={wide} data-shown={shown}>
       {shown && (
-        <div className="kiv-histogram-box" style={{ width: wide ? '100%' : width, height }}>
+        <div
+          className="kiv-histogram-box"
+          data-rendition={shownChart.current?.rendition}
+          style={{ width: wide ? '100%' : width, height }}
+        >
           {chart && width > 0 && <KivHistogramChartView chart={chart} width={width} height={height} />}
         </div>
       )}
@@ -144,6 +158,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         keeper,
         restoredHistory,
         onEmpty: () => onEmptyRef.current?.(),
+        showPixels: toDisplayPixels,
       }),
   );
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
@@ -164,6 +179,8 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
   // Dropped, pasted or shared pictures join the set, like More Images.
   useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
+  // The rendition the picture view has on screen: the histogram follows it, never leads.
+  const [painted, setPainted] = useState(0);
 
   if (juggler.images.length === 0 || !state._controlsChild) {
     return <main ref={main} aria-label="Editor" className="kiv-editor" tabIndex={-1} />;
@@ -183,6 +200,8 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
       vflip={state.vflip}
       rotation={state.rotation}
       wide={wide}
+      editedRendition={state._editedRendition}
+      onPainted={setPainted}
     />
   );
   const controls = (
@@ -200,7 +219,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
       wide={wide}
     />
   );
-  const histogram = <HistogramArea state={state} wide={wide} />;
+  const histogram = <HistogramArea state={state} wide={wide} painted={painted} />;
   const carousel = (
     <KivImageCarousel
       shown={state._showCarousel}

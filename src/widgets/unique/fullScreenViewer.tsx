@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type KivBackLayer, pushBackLayer } from '../../backStack';
+import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { KivIcon } from '../icon';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
@@ -71,12 +72,28 @@ function FullScreenViewer({ url }: { url: string }) {
   );
 }
 
-/** Opens the viewer for the encoded bytes on top of the current screen and returns at once. */
-export function showFullScreenViewer(bytes: Uint8Array): void {
+/** Shown pixels as a lossless file the viewer's <img> can zoom: made only when the viewer opens. */
+async function pixelsBlob(shown: KivShownImage): Promise<Blob> {
+  if (!isDisplayPixels(shown)) {
+    const type = shown[0] === 0x89 ? 'image/png' : 'image/jpeg';
+    return new Blob([shown as Uint8Array<ArrayBuffer>], { type });
+  }
+  const canvas = new OffscreenCanvas(shown.width, shown.height);
+  canvas.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
+  return canvas.convertToBlob({ type: 'image/png' });
+}
+
+/** Opens the viewer for the shown picture on top of the current screen and returns at once. */
+export function showFullScreenViewer(shown: KivShownImage): void {
   if (current || opening) return;
   opening = true;
-  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
-  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+  void pixelsBlob(shown).then(open, () => {
+    opening = false;
+  });
+}
+
+function open(blob: Blob): void {
+  const url = URL.createObjectURL(blob);
   const img = new Image();
   img.src = url;
   // Decoded first, so that the picture is there when the page flies in.

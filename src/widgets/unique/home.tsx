@@ -4,6 +4,7 @@ import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler
 import type { KivPickedFile } from '../../picker';
 import { platformHasRightAlignedWindowControls } from '../../platform';
 import { showKivPreferencesDialog } from '../../preferences';
+import { getPool } from '../../workers/pool';
 import { KivButton, useKivButtonHandle } from '../button';
 import { KivIcon } from '../icon';
 import { hideKivSnackBar, showKivSnackBar } from '../snackBar';
@@ -38,6 +39,11 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
 
   useEffect(() => {
     shown.current = true;
+    // Half the workers boot while this screen waits for the pick, one per idle moment, so the first
+    // picture does not wait for them; the rest start when a picture's work needs them.
+    const pool = getPool();
+    pool.prepare(Math.ceil(pool.size / 2));
+
     return () => {
       shown.current = false;
     };

@@ -10,6 +10,7 @@ import 'react-image-crop/dist/ReactCrop.css';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { KivBoolAttribute, KivOverflowAttribute } from '../../attributes';
 import type { KivCropController } from '../../cropController';
+import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import type { KivCropRect } from '../../image';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
@@ -36,25 +37,47 @@ export function useObjectUrl(bytes: Uint8Array | null, type: string): string | n
 }
 
 export interface KivDecodedPicture {
-  url: string;
+  /** The object URL of encoded bytes, or the bitmap of pixels to draw. */
+  url?: string;
+  bitmap?: ImageBitmap;
   width: number;
   height: number;
+  /** The `tag` given with the bytes: which rendition this is. */
+  tag: number;
 }
 
 /**
- * Shows encoded bytes without a blank frame: the new picture gets its object URL and is decoded while
- * the previous one stays on screen, then replaces it, and the previous URL is revoked. `mark` names the
- * performance mark set when the frame showing a new picture is drawn.
+ * Shows encoded bytes or pixels without a blank frame: new bytes get their object URL and are decoded
+ * while the previous picture stays on screen, then replace it, and the previous URL is revoked; pixels
+ * replace it at once. `mark` names the performance mark set when the frame showing a new picture is
+ * drawn.
  */
-export function useDecodedPicture(bytes: Uint8Array | null, mark?: string): KivDecodedPicture | null {
+export function useDecodedPicture(
+  shownImage: KivShownImage | null,
+  mark?: string,
+  tag = 0,
+): KivDecodedPicture | null {
   const [shown, setShown] = useState<KivDecodedPicture | null>(null);
+  const tagRef = useRef(tag);
+  tagRef.current = tag;
   // Started in the commit itself rather than after the next paint: the decoding is what the user waits for.
   useLayoutEffect(() => {
-    if (!bytes) {
+    if (!shownImage) {
       setShown(null);
       return;
     }
+    if (isDisplayPixels(shownImage)) {
+      setShown({
+        bitmap: shownImage.bitmap,
+        width: shownImage.width,
+        height: shownImage.height,
+        tag: tagRef.current,
+      });
+      return;
+    }
+    const bytes = shownImage;
     let live = true;
+    const bytesTag = tagRef.current;
     const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
     let kept = false;
     const img = new Image();
@@ -63,7 +86,7 @@ export function useDecodedPicture(bytes: Uint8Array | null, mark?: string): KivD
       () => {
         if (!live) return;
         kept = true;
-        setShown({ url, width: img.naturalWidth, height: img.naturalHeight });
+        setShown({ url, width: img.naturalWidth, height: img.naturalHeight, tag: bytesTag });
       },
       // Bytes the browser cannot decode leave the previous picture in place.
       () => {},
@@ -73,10 +96,10 @@ export function useDecodedPicture(bytes: Uint8Array | null, mark?: string): KivD
       // A URL that never reached the screen goes at once; a shown one when its successor replaces it.
       if (!kept) URL.revokeObjectURL(url);
     };
-  }, [bytes]);
+  }, [shownImage]);
   useEffect(() => {
-    if (!shown) return;
-    const url = shown.url;
+    const url = shown?.url;
+    if (!url) return;
     return () => URL.revokeObjectURL(url);
   }, [shown]);
   useLayoutEffect(() => {
@@ -154,12 +177,56 @@ export function displayTransform(quarterTurns: number, hflip: boolean, vflip: bo
   return `${mirror}rotate(${quarterTurns * 90}deg)`;
 }
 
+/** A number for each bitmap drawn, so that a change of picture can be seen from outside (tests). */
+const bitmapNumbers = new WeakMap<ImageBitmap, number>();
+let bitmapCount = 0;
+
+function bitmapNumber(bitmap: ImageBitmap): number {
+  let n = bitmapNumbers.get(bitmap);
+  if (n === undefined) {
+    n = ++bitmapCount;
+    bitmapNumbers.set(bitmap, n);
+  }
+  return n;
+}
+
+/** A bitmap drawn on a canvas of its own size; the bitmap stays usable, so it can be shown again. */
+function BitmapCanvas(props: {
+  bitmap: ImageBitmap;
+  label: string;
+  className?: string;
+  style: React.CSSProperties;
+  data: Record<string, string | number | boolean>;
+}) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { bitmap } = props;
+  // Drawn in the commit, before the browser paints, so the previous picture never leaves a blank frame.
+  useLayoutEffect(() => {
+    const canvas = ref.current;
+    if (!canvas) return;
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  return (
+    <canvas
+      ref={ref}
+      role="img"
+      aria-label={props.label}
+      className={props.className}
+      data-picture={bitmapNumber(bitmap)}
+      {...Object.fromEntries(Object.entries(props.data).map(([k, v]) => [`data-${k}`, v]))}
+      style={props.style}
+    />
+  );
+}
+
 /**
  * A picture drawn turned and mirrored, centred on its box; `fitted` is the turned size, so the untransformed
  * element has its sides the other way round after an odd number of quarter turns.
  */
 function TurnedImage(props: {
-  url: string;
+  picture: KivDecodedPicture;
   alt: string;
   className?: string;
   fitted: { width: number; height: number };
@@ -167,29 +234,41 @@ function TurnedImage(props: {
   hflip: boolean;
   vflip: boolean;
 }) {
-  const { fitted, rotation, hflip, vflip } = props;
+  const { fitted, rotation, hflip, vflip, picture } = props;
   const odd = rotation % 2 !== 0;
+  const style = {
+    width: odd ? fitted.height : fitted.width,
+    height: odd ? fitted.width : fitted.height,
+    transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+  };
+  if (picture.bitmap) {
+    return (
+      <BitmapCanvas
+        bitmap={picture.bitmap}
+        label={props.alt}
+        className={props.className}
+        style={style}
+        data={{ rotation, hflip, vflip }}
+      />
+    );
+  }
   return (
     <img
       className={props.className}
-      src={props.url}
+      src={picture.url}
       alt={props.alt}
       draggable={false}
       data-rotation={rotation}
       data-hflip={hflip}
       data-vflip={vflip}
-      style={{
-        width: odd ? fitted.height : fitted.width,
-        height: odd ? fitted.width : fitted.height,
-        transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
-      }}
+      style={style}
     />
   );
 }
 
 export interface KivImageViewProps {
   originalImageData: Uint8Array | null;
-  editedImageData: Uint8Array | null;
+  editedImageData: KivShownImage | null;
   cropController: KivCropController | null;
   onCrop: (rect: KivCropRect) => void;
   isCropping: () => boolean;
@@ -197,22 +276,33 @@ export interface KivImageViewProps {
   vflip: KivBoolAttribute;
   rotation: KivOverflowAttribute;
   wide: boolean;
+  /** Which rendition `editedImageData` is; reported back through `onPainted` once it is on screen. */
+  editedRendition?: number;
+  onPainted?: (rendition: number) => void;
 }
 
 function PictureView({
   bytes,
+  rendition,
+  onPainted,
   rotation,
   hflip,
   vflip,
   wide,
 }: {
-  bytes: Uint8Array | null;
+  bytes: KivShownImage | null;
+  rendition: number;
+  onPainted?: (rendition: number) => void;
   rotation: number;
   hflip: boolean;
   vflip: boolean;
   wide: boolean;
 }) {
-  const picture = useDecodedPicture(bytes, 'kiv-rendition-painted');
+  const picture = useDecodedPicture(bytes, 'kiv-rendition-painted', rendition);
+  const paintedTag = picture?.tag;
+  useLayoutEffect(() => {
+    if (paintedTag !== undefined) onPainted?.(paintedTag);
+  }, [paintedTag, onPainted]);
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const [zoomed, setZoomed] = useState(false);
   // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
@@ -251,13 +341,14 @@ function PictureView({
                 type="button"
                 className="kiv-picture-button"
                 aria-label="Open Full Screen"
+                data-rendition={picture.tag}
                 onClick={() => {
                   if (bytes) showFullScreenViewer(bytes);
                 }}
               >
                 <TurnedImage
                   className="kiv-picture"
-                  url={picture.url}
+                  picture={picture}
                   alt="Edited"
                   fitted={fitted}
                   rotation={rotation}
@@ -355,7 +446,7 @@ function CropView({
         >
           <div className="kiv-crop-frame" style={{ width: fitted.width, height: fitted.height }}>
             <TurnedImage
-              url={picture.url}
+              picture={picture}
               alt="Unedited"
               fitted={fitted}
               rotation={rotation}
@@ -389,6 +480,8 @@ export function KivImageView(props: KivImageViewProps) {
       <div className="kiv-picture-slot" hidden={cropping}>
         <PictureView
           bytes={props.editedImageData}
+          rendition={props.editedRendition ?? 0}
+          onPainted={props.onPainted}
           rotation={props.rotation.value}
           hflip={props.hflip.value}
           vflip={props.vflip.value}

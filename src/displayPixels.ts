@@ -1,0 +1,52 @@
+// A rendition shown from its own pixels: an opaque 8-bit RGBA picture becomes an ImageBitmap that the
+// picture view draws on a canvas. Encoding it as JPEG and decoding that again took most of the time
+// between a slider's release and the new picture, and showed compression artefacts the file will not
+// have. Pictures this cannot show as they are (other channel formats, translucent pixels, which the
+// JPEG shown before drew with alpha ignored) and browsers without createImageBitmap give null, and the
+// caller shows encoded bytes instead.
+import type { Picture } from './raster/picture';
+
+/** Pixels ready for the picture view to draw. */
+export interface KivDisplayPixels {
+  readonly kind: 'pixels';
+  readonly bitmap: ImageBitmap;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** What the picture view shows: encoded bytes, or pixels to draw. */
+export type KivShownImage = Uint8Array | KivDisplayPixels;
+
+export function isDisplayPixels(shown: KivShownImage | null | undefined): shown is KivDisplayPixels {
+  return shown != null && !(shown instanceof Uint8Array) && shown.kind === 'pixels';
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** True when every pixel's alpha is 255, read a word at a time and stopping at the first that is not. */
+function opaque(data: Uint8Array | Uint16Array | Float32Array, pixels: number): boolean {
+  if (!(data instanceof Uint8Array) || !LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return false;
+  const words = new Uint32Array(data.buffer, data.byteOffset, pixels);
+  for (let i = 0; i < pixels; i++) if (words[i] < 0xff000000) return false;
+  return true;
+}
+
+/** The picture as a bitmap to draw, or null when it has to be shown through encoded bytes. */
+export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixels | null> {
+  if (typeof createImageBitmap !== 'function' || typeof ImageData !== 'function') return null;
+  const { width, height } = picture;
+  const data = picture.frames[0];
+  const pixels = width * height;
+  if (picture.format !== 'uint8' || picture.channels !== 4 || picture.palette || pixels <= 0) return null;
+  if (!data || data.length < pixels * 4 || !opaque(data, pixels)) return null;
+  const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, pixels * 4);
+  try {
+    const bitmap = await createImageBitmap(new ImageData(view, width, height), {
+      premultiplyAlpha: 'none',
+      colorSpaceConversion: 'none',
+    });
+    return { kind: 'pixels', bitmap, width, height };
+  } catch {
+    return null;
+  }
+}
