@@ -47,6 +47,15 @@ export type KivControlsChild =
   | { kind: 'geometry'; key: 'geometryControls' }
   | { kind: 'share'; key: 'shareControls'; severalPictures: boolean; canPaste: boolean };
 
+/** What the zoom controls and keys ask of the picture view. */
+export type KivZoomCommand = 'in' | 'out' | 'fit' | 'actual';
+
+export interface KivZoomRequest {
+  command: KivZoomCommand;
+  /** A fresh key for every request, so asking twice for the same zoom acts twice. */
+  id: KivKey;
+}
+
 /** The three contents of the save button. */
 export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
 
@@ -231,6 +240,8 @@ export class KivEditorState {
    * the finished rendition that overtook it; a chart waits until its own rendition's bytes are shown
    * (the chart is never ahead of the picture) and is dropped once a newer rendition is on screen.
    */
+  private _holdingOriginal = false;
+  private _zoomRequest: KivZoomRequest | null = null;
   private _renditionRequest = 0;
   /** The rendition number of `_editedImageData`; 0 before the first. */
   _editedRendition = 0;
@@ -616,6 +627,28 @@ export class KivEditorState {
     return render;
   }
 
+  /** True while the show-original key is held: the picture view shows the unedited picture. */
+  get holdingOriginal(): boolean {
+    return this._holdingOriginal;
+  }
+
+  /** The show-original key went down (true) or up (false). */
+  holdOriginal(held: boolean): void {
+    if (this._holdingOriginal === held) return;
+    this._holdingOriginal = held;
+    this.rebuild();
+  }
+
+  /** The last zoom asked for by key; the picture view carries it out once per request. */
+  get zoomRequest(): KivZoomRequest | null {
+    return this._zoomRequest;
+  }
+
+  zoom(command: KivZoomCommand): void {
+    this._zoomRequest = { command, id: freshKey() };
+    this.rebuild();
+  }
+
   async showOriginal(): Promise<void> {
     if (this._editedImageData === this._originalImageData) return;
     const kept = this._editedImageData;
@@ -873,14 +906,16 @@ export class KivEditorState {
           const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
           const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
+          // A rendition that the encoding replaces by a full-resolution one need not be turned too.
+          const replaced = copy._needsFullResRender();
           const [image, sourceImage] = await Promise.all([
-            orient(copy.image, rotation, hflip, vflip),
+            replaced ? copy.image : orient(copy.image, rotation, hflip, vflip),
             orient(copy.sourceImage, rotation, hflip, vflip),
           ]);
           const keep = this._saveMetadata;
           copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format, { fullRes: true }));
+          outputs.push(await copy.encode(format, { fullRes: true, handOver: true }));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {

@@ -41,6 +41,8 @@ export interface KivButtonProps {
   handle?: KivButtonHandle;
   /** Accessible name, for buttons whose content is not text. */
   label?: string;
+  /** The key that does the same, in aria-keyshortcuts' form ("Control+S"). */
+  keyShortcuts?: string;
   className?: string;
   style?: CSSProperties;
 }
@@ -64,6 +66,7 @@ export function KivButton({
   children,
   handle,
   label,
+  keyShortcuts,
   className,
   style,
 }: KivButtonProps) {
@@ -123,7 +126,14 @@ export function KivButton({
     </span>
   );
   return (
-    <button type="button" className={classes} style={style} aria-label={label} onClick={() => onPressed()}>
+    <button
+      type="button"
+      className={classes}
+      style={style}
+      aria-label={label}
+      aria-keyshortcuts={keyShortcuts}
+      onClick={() => onPressed()}
+    >
       {suggested ? <LightTheme>{box}</LightTheme> : box}
     </button>
   );

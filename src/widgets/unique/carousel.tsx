@@ -2,6 +2,7 @@
 // selects a picture; the selected one is not marked.
 import { useEffect, useState } from 'react';
 import type { KivJuggler, KivThumbnail } from '../../juggler';
+import { shortcut, withKey } from '../../keys';
 import { KivIcon } from '../icon';
 import { KivSpinner } from '../spinner';
 import { KivTooltip } from '../tooltip';
@@ -68,16 +69,23 @@ export function KivImageCarousel({
       {shown && (
         <div key={contentKey} className="kiv-carousel-content">
           <div className="kiv-carousel-buttons">
-            <KivTooltip message="Add Image">
-              <button type="button" className="kiv-carousel-button" aria-label="Add Image" onClick={onAdd}>
+            <KivTooltip message={withKey('Add Image', 'open')}>
+              <button
+                type="button"
+                className="kiv-carousel-button"
+                aria-label="Add Image"
+                aria-keyshortcuts={shortcut('open').aria}
+                onClick={onAdd}
+              >
                 <KivIcon name="add" />
               </button>
             </KivTooltip>
-            <KivTooltip message="Remove Image">
+            <KivTooltip message={withKey('Remove Image', 'remove')}>
               <button
                 type="button"
                 className="kiv-carousel-button"
                 aria-label="Remove Image"
+                aria-keyshortcuts={shortcut('remove').aria}
                 onClick={onRemove}
               >
                 <KivIcon name="delete" />

@@ -10,6 +10,7 @@ import type { KivHistogramChart } from '../../histogram';
 import type { KivSnapshot } from '../../history';
 import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
+import { actionForKey, keysTakenElsewhere, sectionForAction, shortcut } from '../../keys';
 import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
 import type { KivWorkKeeper } from '../../workKeeper';
@@ -22,6 +23,7 @@ import { isFullScreenViewerOpen } from './fullScreenViewer';
 import { KivGeometryControls } from './geometryControls';
 import { KivHistogramChartView } from './histogramChart';
 import { KivImageView } from './imageView';
+import { showKivKeysSheet } from './keysSheet';
 import { KivNavigationBar, KivNavigationRail } from './navigation';
 import { KivShareControls } from './shareControls';
 import { KivToolbar } from './toolbar';
@@ -119,30 +121,76 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
   );
 }
 
-/** The editor's keys: Delete asks to remove the picture; the usual undo and redo combinations. */
+/**
+ * The editor's keys (the table in keys.ts): sections, show original while held, zoom, undo and redo,
+ * removal, save, more images and the keys sheet. None of them while a field or a dialog has the keys.
+ */
 function useEditorKeys(state: KivEditorState): void {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isFullScreenViewerOpen()) return;
-      if (document.querySelector('[role="dialog"], [role="alertdialog"]')) return;
-      const target = event.target as HTMLElement | null;
-      if (target?.closest('input, textarea, [contenteditable="true"]')) return;
-      const key = event.key.toLowerCase();
-      const command = event.ctrlKey || event.metaKey;
-      if (event.key === 'Delete' && !command && !event.altKey && !event.shiftKey) {
-        event.preventDefault();
-        void state._removeImage();
-      } else if (command && !event.altKey && key === 'z') {
-        event.preventDefault();
-        if (event.shiftKey) state.history.redo();
-        else state.history.undo();
-      } else if (event.ctrlKey && !event.metaKey && !event.altKey && !event.shiftKey && key === 'y') {
-        event.preventDefault();
-        state.history.redo();
+      if (keysTakenElsewhere(event.target)) return;
+      const action = actionForKey(event);
+      if (action === null) return;
+      event.preventDefault();
+      // A held key repeats; only removal (which asks once) and zoom steps act on every repeat.
+      if (event.repeat && action !== 'remove' && action !== 'zoomIn' && action !== 'zoomOut') return;
+      const section = sectionForAction(action);
+      if (section >= 0) {
+        state.navigationDestinationSelected(section);
+        return;
+      }
+      switch (action) {
+        case 'showOriginal':
+          state.holdOriginal(true);
+          break;
+        case 'zoomIn':
+          state.zoom('in');
+          break;
+        case 'zoomOut':
+          state.zoom('out');
+          break;
+        case 'zoomFit':
+          state.zoom('fit');
+          break;
+        case 'zoomActual':
+          state.zoom('actual');
+          break;
+        case 'undo':
+          state.history.undo();
+          break;
+        case 'redo':
+          state.history.redo();
+          break;
+        case 'remove':
+          void state._removeImage();
+          break;
+        case 'save':
+          void state._startSave();
+          break;
+        case 'open':
+          void state.addImages();
+          break;
+        case 'keys':
+          showKivKeysSheet();
+          break;
+        default:
+          break;
       }
     };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.key === '\\') state.holdOriginal(false);
+    };
+    // A key released while the window was elsewhere never sends its keyup.
+    const onBlur = () => state.holdOriginal(false);
     window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
+    window.addEventListener('keyup', onKeyUp);
+    window.addEventListener('blur', onBlur);
+    return () => {
+      window.removeEventListener('keydown', onKey);
+      window.removeEventListener('keyup', onKeyUp);
+      window.removeEventListener('blur', onBlur);
+    };
   }, [state]);
 }
 
@@ -192,7 +240,10 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
     <KivImageView
       key={state._imageViewKey}
       originalImageData={state._originalImageData}
-      editedImageData={state._editedImageData}
+      editedImageData={
+        state.holdingOriginal && state._originalImageData ? state._originalImageData : state._editedImageData
+      }
+      zoomRequest={state.zoomRequest}
       cropController={state._cropController}
       onCrop={() => state.setCropChanged(true)}
       isCropping={() => state.isCropping}
@@ -272,6 +323,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
           data-kiv-keep-clear
           aria-label="More Images"
           aria-expanded={state._showCarousel}
+          aria-keyshortcuts={shortcut('open').aria}
           data-tall={tall}
           data-lifted={!tall && state._showCarousel}
           onClick={() => state.toggleCarousel()}

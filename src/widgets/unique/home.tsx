@@ -1,6 +1,7 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { receiveIncomingFiles } from '../../incoming';
 import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler';
+import { actionForKey, keysTakenElsewhere, shortcut } from '../../keys';
 import type { KivPickedFile } from '../../picker';
 import { platformHasRightAlignedWindowControls } from '../../platform';
 import { showKivPreferencesDialog } from '../../preferences';
@@ -11,6 +12,7 @@ import { hideKivSnackBar, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
 import { KivDragWindowBox, KivTitleBar } from '../titleBar';
 import { showKivAboutDialog } from './about';
+import { showKivKeysSheet } from './keysSheet';
 import './home.css';
 
 export interface KivHomePageProps {
@@ -75,6 +77,23 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   const pickRef = useRef(pick);
   pickRef.current = pick;
   useEffect(() => receiveIncomingFiles((files) => void pickRef.current(files)), []);
+  // The home screen's keys: the picker, and the sheet that lists every key. Listening from the commit
+  // on, so a key pressed as soon as the screen shows is not lost.
+  useLayoutEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.defaultPrevented || keysTakenElsewhere(event.target)) return;
+      const action = actionForKey(event);
+      if (action === 'open' && !event.repeat) {
+        event.preventDefault();
+        void pickRef.current();
+      } else if (action === 'keys') {
+        event.preventDefault();
+        showKivKeysSheet();
+      }
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
   // The installed app's "Pick Images" shortcut: a chooser may open only on a press, so the launch
   // puts the focus on the button, for one tap or Enter.
   const buttons = useRef<HTMLDivElement>(null);
@@ -114,7 +133,12 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
                   Continue Editing
                 </KivButton>
               )}
-              <KivButton suggested={!onContinue} handle={pickerHandle} onPressed={() => void pick()}>
+              <KivButton
+                suggested={!onContinue}
+                handle={pickerHandle}
+                keyShortcuts={shortcut('open').aria}
+                onPressed={() => void pick()}
+              >
                 {PICK_TEXT}
               </KivButton>
               <KivButton onPressed={() => showKivAboutDialog()}>About Kiv</KivButton>

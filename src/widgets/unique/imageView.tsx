@@ -11,6 +11,7 @@ import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { KivBoolAttribute, KivOverflowAttribute } from '../../attributes';
 import type { KivCropController } from '../../cropController';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
+import type { KivZoomRequest } from '../../editor';
 import type { KivCropRect } from '../../image';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
@@ -276,6 +277,8 @@ export interface KivImageViewProps {
   vflip: KivBoolAttribute;
   rotation: KivOverflowAttribute;
   wide: boolean;
+  /** The last zoom asked for by key; carried out once per request. */
+  zoomRequest?: KivZoomRequest | null;
   /** Which rendition `editedImageData` is; reported back through `onPainted` once it is on screen. */
   editedRendition?: number;
   onPainted?: (rendition: number) => void;

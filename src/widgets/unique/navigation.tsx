@@ -2,6 +2,7 @@
 // the narrow one. Only the selected destination shows its label; every destination is named by its
 // label for assistive technology either way.
 import { kivSections } from '../../editor';
+import { type KivKeyAction, shortcut, withKey } from '../../keys';
 import { KivIcon } from '../icon';
 import { KivTooltip } from '../tooltip';
 
@@ -9,6 +10,8 @@ export interface KivNavigationProps {
   selectedIndex: () => number;
   onDestinationSelected: (index: number) => void;
 }
+
+const sectionActions: KivKeyAction[] = ['light', 'color', 'effects', 'crop', 'share'];
 
 function Destinations({
   selectedIndex,
@@ -20,6 +23,7 @@ function Destinations({
     <>
       {kivSections.map((section, index) => {
         const isSelected = index === selected;
+        const keyAction = sectionActions[index];
         const button = (
           <button
             key={section.label}
@@ -27,6 +31,7 @@ function Destinations({
             className="kiv-nav-destination"
             aria-label={section.label}
             aria-current={isSelected ? 'page' : undefined}
+            aria-keyshortcuts={shortcut(keyAction).aria}
             data-selected={isSelected}
             onClick={() => onDestinationSelected(index)}
           >
@@ -37,7 +42,7 @@ function Destinations({
           </button>
         );
         return tooltips ? (
-          <KivTooltip key={section.label} message={section.label}>
+          <KivTooltip key={section.label} message={withKey(section.label, keyAction)}>
             {button}
           </KivTooltip>
         ) : (
@@ -73,6 +78,7 @@ export function KivNavigationBar({ showCarousel, toggleCarousel, ...props }: Kiv
           className="kiv-more-images kiv-more-images-small"
           aria-label="More Images"
           aria-expanded={showCarousel()}
+          aria-keyshortcuts={shortcut('open').aria}
           onClick={toggleCarousel}
         >
           <span className="kiv-more-images-icon" data-turned={showCarousel()}>

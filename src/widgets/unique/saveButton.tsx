@@ -3,6 +3,7 @@
 // starts with its label.
 import { type ReactNode, useEffect, useState } from 'react';
 import type { KivSaveButton, KivSaveButtonChild } from '../../editor';
+import { shortcut } from '../../keys';
 import { KivButton, useKivButtonHandle } from '../button';
 import { KivIcon } from '../icon';
 import { KivSpinner } from '../spinner';
@@ -43,7 +44,13 @@ export function KivSaveButtonView({ button }: { button: KivSaveButton }) {
   );
   return (
     <span className="kiv-save-button" data-content={child}>
-      <KivButton suggested onPressed={button.action} handle={handle} label={names[child]}>
+      <KivButton
+        suggested
+        onPressed={button.action}
+        handle={handle}
+        label={names[child]}
+        keyShortcuts={shortcut('save').aria}
+      >
         {content('label', button.label)}
       </KivButton>
     </span>

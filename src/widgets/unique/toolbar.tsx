@@ -1,6 +1,7 @@
 // The editor's row of icon buttons: histogram switch, show original, undo, redo. It holds nothing of
 // its own; the undo and redo colours show the history as it was at the screen's last rebuild.
 import type { HistoryManager } from '../../history';
+import { type KivKeyAction, shortcut, withKey } from '../../keys';
 import { KivIcon } from '../icon';
 import { KivTooltip } from '../tooltip';
 
@@ -17,17 +18,19 @@ interface ToolButtonProps {
   message: string;
   icon: string;
   enabled?: boolean;
+  keyAction?: KivKeyAction;
   onPress: () => void;
 }
 
-function ToolButton({ message, icon, enabled = true, onPress }: ToolButtonProps) {
+function ToolButton({ message, icon, enabled = true, keyAction, onPress }: ToolButtonProps) {
   return (
-    <KivTooltip message={message}>
+    <KivTooltip message={keyAction ? withKey(message, keyAction) : message}>
       {/* Always pressable: an undo with nothing to undo simply does nothing. */}
       <button
         type="button"
         className="kiv-tool-button"
         aria-label={message}
+        aria-keyshortcuts={keyAction ? shortcut(keyAction).aria : undefined}
         data-enabled={enabled}
         onClick={onPress}
       >
@@ -61,9 +64,21 @@ export function KivToolbar({
           onPress={toggleHistogram}
         />
       )}
-      <ToolButton message="Show Original" icon="show" onPress={showOriginal} />
-      <ToolButton message="Undo" icon="undo" enabled={history.canUndo} onPress={() => history.undo()} />
-      <ToolButton message="Redo" icon="redo" enabled={history.canRedo} onPress={() => history.redo()} />
+      <ToolButton message="Show Original" icon="show" keyAction="showOriginal" onPress={showOriginal} />
+      <ToolButton
+        message="Undo"
+        icon="undo"
+        keyAction="undo"
+        enabled={history.canUndo}
+        onPress={() => history.undo()}
+      />
+      <ToolButton
+        message="Redo"
+        icon="redo"
+        keyAction="redo"
+        enabled={history.canRedo}
+        onPress={() => history.redo()}
+      />
     </div>
   );
 }
