@@ -111,6 +111,11 @@ function histogramRows(p: Picture): Picture {
   return { ...p, height: HISTOGRAM_SIDE, frames };
 }
 
+function withoutMetadata(picture: Picture): Picture {
+  const icc = picture.metadata.icc;
+  return { ...picture, metadata: icc ? { icc, text: {} } : { text: {} } };
+}
+
 export class KivImage {
   /** Announces each new rendition with "updated". */
   readonly controller = new KivEventStream<string>();
@@ -358,7 +363,10 @@ export class KivImage {
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
     // Only a rendition made here for this encoding is this picture's alone to give away.
     const move = handOver && rendered && steps.length === 1 && picture === this.image;
-    const result = await getPool().run(picture, steps, { priority, move });
+    // Only a save carries the metadata: what the views show needs none, and a large block (a TIFF's XMP)
+    // must never keep a picture from showing. The profile stays, so that the browser shows true colours.
+    const input = fullRes ? picture : withoutMetadata(picture);
+    const result = await getPool().run(input, steps, { priority, move });
     if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
     return result;
   }
