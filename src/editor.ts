@@ -650,6 +650,20 @@ export class KivEditorState {
   }
 
   async showOriginal(): Promise<void> {
+    // The original's PNG is made after the first render; pressed before it is ready, the button waits
+    // for it rather than swap in nothing, which would blank the picture.
+    if (this._originalImageData === null && this._shown && this.juggler.images.length > 0) {
+      const original = this._originalImage;
+      try {
+        const bytes = await this._encodeOriginal(original);
+        if (this._shown && this._originalImage === original && this._originalImageData === null) {
+          this._originalImageData = bytes;
+        }
+      } catch {
+        // Without the original there is nothing to swap in; what follows leaves the picture alone.
+      }
+      if (this._originalImageData === null) return;
+    }
     if (this._editedImageData === this._originalImageData) return;
     const kept = this._editedImageData;
     this._editedImageData = this._originalImageData;
