@@ -6,6 +6,7 @@ import { useEffect, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type KivBackLayer, pushBackLayer } from '../../backStack';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { useLayout } from '../../layout';
 import { KivIcon } from '../icon';
@@ -15,7 +16,8 @@ import { fitTurned } from './imageView';
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
 
-let current: { root: Root; host: HTMLElement; url: string; closing?: boolean } | null = null;
+let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer; closing?: boolean } | null =
+  null;
 let opening = false;
 
 /** How long the picture takes to fly between the view and the page. */
@@ -55,6 +57,7 @@ export function closeFullScreenViewer(): void {
   const open = current;
   if (!open || open.closing) return;
   open.closing = true;
+  open.back.close();
   const finish = () => {
     if (current === open) current = null;
     open.root.unmount();
@@ -172,7 +175,8 @@ function open(blob: Blob): void {
       host.className = 'kiv-fullscreen-host';
       document.body.appendChild(host);
       const root = createRoot(host);
-      current = { root, host, url };
+      // Back closes the viewer and stays in the editor.
+      current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
       withTransition(() => {
         document.documentElement.dataset[OPEN_FLAG] = 'open';
         root.render(<FullScreenViewer url={url} width={img.naturalWidth} height={img.naturalHeight} />);
