@@ -8,13 +8,14 @@ import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './gallery';
 import { getHistogram, type KivHistogramChart } from './histogram';
-import { HistoryManager } from './history';
+import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
 import type { KivPickedFile } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
+import type { KivWorkKeeper } from './workKeeper';
 
 /** An identity token: replaced, never mutated. */
 export type KivKey = number;
@@ -125,6 +126,10 @@ export interface KivEditorOptions {
   saveImages: KivSaveImages;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
+  /** Keeps the work in storage after each committed change. */
+  keeper?: KivWorkKeeper;
+  /** The history stacks of the work restored from storage. */
+  restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
   /**
    * Turns a rendition into pixels the picture view draws, or null where it must be shown through
    * encoded bytes; without it every rendition is shown as JPEG bytes.
@@ -208,6 +213,8 @@ export class KivEditorState {
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
   private readonly _onEmpty: (() => void) | undefined;
+  private readonly _keeper: KivWorkKeeper | undefined;
+  private _stopKeeping: (() => void) | null = null;
   private readonly _showPixels: ((picture: Picture) => Promise<KivDisplayPixels | null>) | undefined;
   private readonly _checkmarkMs: number;
   private readonly _showOriginalMs: number;
@@ -248,6 +255,7 @@ export class KivEditorState {
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
     this._onEmpty = options.onEmpty;
+    this._keeper = options.keeper;
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
@@ -259,6 +267,9 @@ export class KivEditorState {
         this._controlsViewKey = freshKey();
       },
     );
+    if (options.restoredHistory) {
+      this.history.load(options.restoredHistory.undoList, options.restoredHistory.redoList);
+    }
     this._prepareBuild();
   }
 
@@ -405,6 +416,7 @@ export class KivEditorState {
       })
       .catch(() => {});
     this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
     void this.updateImage();
     const original = this._originalImage;
@@ -423,6 +435,8 @@ export class KivEditorState {
     this._shown = false;
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopKeeping?.();
+    this._stopKeeping = null;
     if (this.juggler.images.length > 0) {
       this._originalImage?.dispose();
       this._editedImage?.dispose();
@@ -433,8 +447,14 @@ export class KivEditorState {
 
   // ---- picture events ----
 
+  /** A committed change: the work in storage follows it. */
+  private _keep(): void {
+    this._keeper?.changed();
+  }
+
   _onImageUpdate(event: string): void {
     if (!this._shown) return;
+    if (event !== 'updated') this._keep();
     switch (event) {
       case 'image added':
         this._carouselKey = freshKey();
@@ -596,6 +616,8 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
+    // Every committed edit (a slider, an undo or redo, a crop) renders through here.
+    this._keep();
     const render = this._editedImage.applyEditsProgressive().catch(() => {
       // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
       // resolution itself, and says so if that fails too.
@@ -644,16 +666,19 @@ export class KivEditorState {
     if (!this._shown) return;
     const attribute = direction === KivImageFlipDirection.horizontal ? this.hflip : this.vflip;
     attribute.value = !attribute.value;
+    this._keep();
     this.rebuild();
   }
 
   setRotation(value: number): void {
     this.rotation.value = value;
+    this._keep();
     this.rebuild();
   }
 
   setCropChanged(value: boolean): void {
     this._cropChanged = value;
+    if (value) this._keep();
     // The crop belongs to the picture it was chosen on, whatever is selected by the time it is applied.
     this._cropRecord = value ? (this.juggler.selectedImage ?? null) : null;
   }
@@ -735,6 +760,7 @@ export class KivEditorState {
     current.dispose();
     this.juggler.setEditedImage(record, cropped);
     controller.markApplied(rect);
+    this._keep();
     if (this.juggler.selectedImage === record) {
       // The render started here brings the "updated" that runs a save waiting for this crop.
       await this.updateImage();
@@ -808,6 +834,7 @@ export class KivEditorState {
 
   copyEdits(): void {
     this.juggler.copyEdits();
+    this._keep();
     this._controlsChild = this.getControlsChild(KivSection.share);
     this.rebuild();
     this._ui.showSnackBar('Copied');
@@ -815,6 +842,7 @@ export class KivEditorState {
 
   pasteEdits(): void {
     this.juggler.pasteEdits();
+    this._keep();
   }
 
   setSaveMetadata(value: boolean): void {

@@ -123,6 +123,10 @@ export class KivImage {
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
   geometryAttributes: AttributeGroup;
+  /** The bytes of the file this picture was decoded from, kept so the open work can be stored. */
+  fileData: Uint8Array | null = null;
+  /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
+  appliedCrop: KivCropRect | null = null;
 
   private _sourceImage: Picture;
   /** True while `image` is a rendition of the whole source at its own resolution. */
@@ -174,13 +178,17 @@ export class KivImage {
       // A decoder that trips over a broken file has found no picture; the caller reports that.
       decoded = null;
     }
-    return decoded && hasPixels(decoded) ? KivImage._fromImage(decoded) : null;
+    if (!decoded || !hasPixels(decoded)) return null;
+    const image = KivImage._fromImage(decoded);
+    image.fileData = bytes;
+    return image;
   }
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
   static from(other: KivImage): KivImage {
     const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
+    copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
     return copy;
   }
 
@@ -302,6 +310,16 @@ export class KivImage {
     if (!result || result instanceof Uint8Array) return false;
     this.sourceImage = result;
     this._fullResRendition = false;
+    // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
+    const before = this.appliedCrop ?? { left: 0, top: 0, right: 1, bottom: 1 };
+    const bw = before.right - before.left;
+    const bh = before.bottom - before.top;
+    this.appliedCrop = {
+      left: before.left + rect.left * bw,
+      top: before.top + rect.top * bh,
+      right: before.left + rect.right * bw,
+      bottom: before.top + rect.bottom * bh,
+    };
     return true;
   }
 
