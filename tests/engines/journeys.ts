@@ -17,7 +17,7 @@ declare module 'vitest' {
   }
 }
 
-/** Screenshots of each engine's phone-sized editor, for people to look at. */
+/** Where to save screenshots of each engine's phone-sized editor, and of any step that failed. */
 const SHOTS = process.env.KIV_ENGINE_SHOTS;
 
 const button = (name: string, within?: Control): Control => ({ role: 'button', name, within });
@@ -199,6 +199,11 @@ export function journeys(name: EngineName): void {
             await run(page);
           } catch (e) {
             failed = what;
+            if (SHOTS && page) {
+              mkdirSync(SHOTS, { recursive: true });
+              const file = `${name}-failed-${what.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png`;
+              await page.screenshot(join(SHOTS, file)).catch(() => undefined);
+            }
             throw e;
           }
         });

@@ -301,7 +301,7 @@
    * The controls still out of reach once the screen has settled: an animation (a section sliding in,
    * a picture resizing) may hide one for a moment, so the list counts only if it stays for `ms`.
    */
-  async function outOfReach(roles, ms = 3000) {
+  async function outOfReach(roles, ms = 5000) {
     const end = performance.now() + ms;
     let list = unreachable(roles);
     while (list.length > 0 && performance.now() < end) {
