@@ -217,6 +217,27 @@ describe('start-up and picture events', () => {
 });
 
 describe('sections and the deferred crop', () => {
+  it('copied edits stay with their picture through a crop, and go when it is removed', async () => {
+    const { editor, juggler } = openEditor([halves(40, 20), solid(8, 8, [10, 20, 30])]);
+    await idle(editor);
+    juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.3;
+    editor.copyEdits();
+    const before = juggler.editedImage!;
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.share);
+    await waitFor(() => juggler.editedImage !== before, 'the cropped picture');
+    await idle(editor);
+    // Still the picture the edits came from: nothing to paste onto it.
+    expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
+    expect(juggler.copiedEdits).toBe(juggler.editedImage);
+    await editor._removeImage();
+    expect(juggler.images).toHaveLength(1);
+    expect(juggler.copiedEdits).toBeNull();
+    expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
+  });
+
   it('applies a moved crop exactly once on leaving Crop, to the original, keeping the groups', async () => {
     const { editor, juggler } = openEditor([halves(40, 20)]);
     await idle(editor);

@@ -140,6 +140,13 @@ export class KivImage {
   /** True while `image` is a rendition of the whole source at its own resolution. */
   private _fullResRendition: boolean;
 
+  /**
+   * Which picture of the set this is. A crop replaces the edited picture by a new one cut from the
+   * original; that one takes over this token, so that what points at the picture (the copied edits)
+   * still finds it.
+   */
+  identity: object = {};
+
   constructor(sourceImage: Picture, image: Picture = shareCopy(sourceImage), fullResRendition = true) {
     this._sourceImage = sourceImage;
     this.image = image;
@@ -193,6 +200,11 @@ export class KivImage {
     const image = KivImage._fromImage(decoded);
     image.fileData = bytes;
     return image;
+  }
+
+  /** True when both are the same picture of the set, before or after a crop. */
+  static same(a: KivImage | null | undefined, b: KivImage | null | undefined): boolean {
+    return a != null && b != null && a.identity === b.identity;
   }
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
