@@ -22,6 +22,9 @@ import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } fro
 
 const root = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = process.env.KIV_BENCH_QUICK ? 1 : 3;
+/** KIV_BENCH_PARTS=12,48,phone runs only those parts (the 12 MP journey, the 48 MP one, twenty photos). */
+const parts = process.env.KIV_BENCH_PARTS?.split(',');
+const wanted = (part: string) => !parts || parts.includes(part);
 const DRAGS = 7;
 const PHONE_PHOTOS = 20;
 const desktop = { viewport: { width: 1280, height: 800 } };
@@ -238,187 +241,196 @@ function section(title: string): void {
 try {
   console.log(`native pipeline: sharp (libvips), ${nativeThreads} threads; load ${loadAverage()}`);
 
-  // ---- 12 MP: opening ----
-  const img12 = middle(await repeat(RUNS, () => imgPainted(path12)));
-  const native500 = await median(RUNS, () => decodeResized(file12, 500));
-  const open12 = await openedMedians(path12, 1500);
-  section('12 MP photo (4000 × 3000 JPEG), picked');
-  reportVs(
-    'picked → first picture painted',
-    open12.first,
-    { name: '<img> of the file painted', value: img12 },
-    { ratio: 2 },
-  );
-  reportVs('picked → first picture painted', open12.first, {
-    name: 'native decode + resize to 500 high',
-    value: native500,
-  });
-  reportVs(
-    'picked → 1500-high rendition painted',
-    open12.full,
-    { name: '<img> of the file painted', value: img12 },
-    { max: 600 },
-  );
-  report('longest interface task while opening', open12.longest, 50);
-  console.log(`  runs: ${open12.all.map((o) => `${o.first.toFixed(0)}/${o.full.toFixed(0)}`).join(', ')} ms`);
+  if (wanted('12')) {
+    // ---- 12 MP: opening ----
+    const img12 = middle(await repeat(RUNS, () => imgPainted(path12)));
+    const native500 = await median(RUNS, () => decodeResized(file12, 500));
+    const open12 = await openedMedians(path12, 1500);
+    section('12 MP photo (4000 × 3000 JPEG), picked');
+    reportVs(
+      'picked → first picture painted',
+      open12.first,
+      { name: '<img> of the file painted', value: img12 },
+      { ratio: 2 },
+    );
+    reportVs('picked → first picture painted', open12.first, {
+      name: 'native decode + resize to 500 high',
+      value: native500,
+    });
+    reportVs(
+      'picked → 1500-high rendition painted',
+      open12.full,
+      { name: '<img> of the file painted', value: img12 },
+      { max: 600 },
+    );
+    report('longest interface task while opening', open12.longest, 50);
+    console.log(
+      `  runs: ${open12.all.map((o) => `${o.first.toFixed(0)}/${o.full.toFixed(0)}`).join(', ')} ms`,
+    );
 
-  // ---- 12 MP: slider ----
-  const page = open12.page;
-  const trace = process.env.KIV_BENCH_TRACE;
-  if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'v8'] });
-  const preview500: number[] = [];
-  const full1500: number[] = [];
-  const longest: number[] = [];
-  for (let i = 0; i < DRAGS; i++) {
-    const since = await page.evaluate(() => performance.now());
-    await dragSlider(page, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
-    const up = await markAfter(page, 'kiv-pointer-up', since);
-    const small = await markAfter(page, 'kiv-rendition-painted', up, 500);
-    const large = await markAfter(page, 'kiv-rendition-painted', up, 1500);
-    preview500.push(small - up);
-    full1500.push(large - up);
-    if (process.env.KIV_BENCH_DETAIL) {
-      const at = async (name: string, h: number) => ((await markAfter(page, name, up, h)) - up).toFixed(0);
-      console.log(
-        `  rendered ${await at('kiv-rendition-updated', 500)} / ${await at('kiv-rendition-updated', 1500)}, ` +
-          `painted ${(small - up).toFixed(0)} / ${(large - up).toFixed(0)} ms (500 / 1500 high)`,
-      );
+    // ---- 12 MP: slider ----
+    const page = open12.page;
+    const trace = process.env.KIV_BENCH_TRACE;
+    if (trace) await browser.startTracing(page, { path: trace, categories: ['devtools.timeline', 'v8'] });
+    const preview500: number[] = [];
+    const full1500: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i < DRAGS; i++) {
+      const since = await page.evaluate(() => performance.now());
+      await dragSlider(page, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
+      const up = await markAfter(page, 'kiv-pointer-up', since);
+      const small = await markAfter(page, 'kiv-rendition-painted', up, 500);
+      const large = await markAfter(page, 'kiv-rendition-painted', up, 1500);
+      preview500.push(small - up);
+      full1500.push(large - up);
+      if (process.env.KIV_BENCH_DETAIL) {
+        const at = async (name: string, h: number) => ((await markAfter(page, name, up, h)) - up).toFixed(0);
+        console.log(
+          `  rendered ${await at('kiv-rendition-updated', 500)} / ${await at('kiv-rendition-updated', 1500)}, ` +
+            `painted ${(small - up).toFixed(0)} / ${(large - up).toFixed(0)} ms (500 / 1500 high)`,
+        );
+      }
+      longest.push(await longestTaskSince(page, up));
+      await page.waitForTimeout(300);
     }
-    longest.push(await longestTaskSince(page, up));
-    await page.waitForTimeout(300);
+    if (trace) await browser.stopTracing();
+    const small500 = await scaled(picture12, 500);
+    const small1500 = await scaled(picture12, 1500);
+    const nativeSmall = await median(5, () => chainJpeg(small500, 75), 2);
+    const nativeLarge = await median(5, () => chainJpeg(small1500, 75), 2);
+    section('slider released (Contrast), 12 MP photo');
+    reportVs(
+      '→ 500-high preview painted',
+      middle(preview500),
+      { name: 'native chain + JPEG 75, 500 high', value: nativeSmall },
+      { max: 50 },
+    );
+    reportVs(
+      '→ 1500-high rendition painted',
+      middle(full1500),
+      { name: 'native chain + JPEG 75, 1500 high', value: nativeLarge },
+      { max: 150 },
+    );
+    report('longest interface task while rendering', Math.max(...longest), 50);
+
+    // ---- 12 MP: saving ----
+    const save12 = await saveForStoring(page, RUNS);
+    const nativeSave12 = await median(RUNS, () => saveJpeg(file12));
+    section('saving the 12 MP photo');
+    reportVs(
+      '"For Storing" → file handed over',
+      save12.ms,
+      { name: 'native decode → chain → JPEG 90', value: nativeSave12 },
+      { max: 350 },
+    );
+    report('longest interface task while saving', save12.longest, 50);
+
+    // ---- 12 MP: cropping ----
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Crop' }).click();
+    await page.getByRole('img', { name: 'Unedited' }).waitFor({ timeout: 60_000 });
+    await page.getByRole('button', { name: 'Aspect Ratio' }).click();
+    await page
+      .getByRole('dialog', { name: 'Select Aspect Ratio' })
+      .getByRole('button', { name: 'Square' })
+      .click();
+    const cropSince = await page.evaluate(() => performance.now());
+    await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Light' }).click();
+    const leave = await markAfter(page, 'kiv-pointer-up', cropSince);
+    const cropped = await markAfter(page, 'kiv-rendition-painted', leave, 1500);
+    section('cropping the 12 MP photo');
+    report('leaving Crop → cropped 1500-high rendition painted', cropped - leave);
+    report('longest interface task while cropping', await longestTaskSince(page, leave), 50);
+    await page.close();
   }
-  if (trace) await browser.stopTracing();
-  const small500 = await scaled(picture12, 500);
-  const small1500 = await scaled(picture12, 1500);
-  const nativeSmall = await median(5, () => chainJpeg(small500, 75), 2);
-  const nativeLarge = await median(5, () => chainJpeg(small1500, 75), 2);
-  section('slider released (Contrast), 12 MP photo');
-  reportVs(
-    '→ 500-high preview painted',
-    middle(preview500),
-    { name: 'native chain + JPEG 75, 500 high', value: nativeSmall },
-    { max: 50 },
-  );
-  reportVs(
-    '→ 1500-high rendition painted',
-    middle(full1500),
-    { name: 'native chain + JPEG 75, 1500 high', value: nativeLarge },
-    { max: 150 },
-  );
-  report('longest interface task while rendering', Math.max(...longest), 50);
-
-  // ---- 12 MP: saving ----
-  const save12 = await saveForStoring(page, RUNS);
-  const nativeSave12 = await median(RUNS, () => saveJpeg(file12));
-  section('saving the 12 MP photo');
-  reportVs(
-    '"For Storing" → file handed over',
-    save12.ms,
-    { name: 'native decode → chain → JPEG 90', value: nativeSave12 },
-    { max: 350 },
-  );
-  report('longest interface task while saving', save12.longest, 50);
-
-  // ---- 12 MP: cropping ----
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Crop' }).click();
-  await page.getByRole('img', { name: 'Unedited' }).waitFor({ timeout: 60_000 });
-  await page.getByRole('button', { name: 'Aspect Ratio' }).click();
-  await page
-    .getByRole('dialog', { name: 'Select Aspect Ratio' })
-    .getByRole('button', { name: 'Square' })
-    .click();
-  const cropSince = await page.evaluate(() => performance.now());
-  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Light' }).click();
-  const leave = await markAfter(page, 'kiv-pointer-up', cropSince);
-  const cropped = await markAfter(page, 'kiv-rendition-painted', leave, 1500);
-  section('cropping the 12 MP photo');
-  report('leaving Crop → cropped 1500-high rendition painted', cropped - leave);
-  report('longest interface task while cropping', await longestTaskSince(page, leave), 50);
-  await page.close();
-
-  // ---- 48 MP ----
-  const img48 = middle(await repeat(RUNS, () => imgPainted(path48)));
-  const open48 = await openedMedians(path48, 1500);
-  section('48 MP photo (8000 × 6000 JPEG)');
-  reportVs(
-    'picked → first picture painted',
-    open48.first,
-    { name: '<img> of the file painted', value: img48 },
-    { ratio: 2 },
-  );
-  reportVs('picked → 1500-high rendition painted', open48.full, {
-    name: '<img> of the file painted',
-    value: img48,
-  });
-  report('longest interface task while opening', open48.longest, 50);
-  const rgba48 = (8000 * 6000 * 4) / 2 ** 20;
-  reportVs(
-    'renderer memory peak while opening',
-    open48.peakMb,
-    { name: '8-bit RGBA of the photo', value: rgba48 },
-    { max: 1024 },
-    'MB',
-  );
-  reportVs(
-    'renderer memory once open',
-    open48.nowMb,
-    { name: '8-bit RGBA of the photo', value: rgba48 },
-    {},
-    'MB',
-  );
-  const save48 = await saveForStoring(open48.page, 1);
-  const nativeSave48 = await median(1, () => saveJpeg(file48), 1);
-  reportVs(
-    '"For Storing" → file handed over',
-    save48.ms,
-    { name: 'native decode → chain → JPEG 90', value: nativeSave48 },
-    { max: 1500 },
-  );
-  report('longest interface task while saving', save48.longest, 50);
-  reportVs(
-    'renderer memory peak while saving',
-    save48.peakMb,
-    { name: '8-bit RGBA of the photo', value: rgba48 },
-    { max: 1229 },
-    'MB',
-  );
-  await open48.page.close();
-
-  // ---- 20 × 12 MP on a phone-sized page ----
-  const paths: string[] = [];
-  for (let i = 0; i < PHONE_PHOTOS; i++) {
-    const p = join(work, `phone-${i}.jpg`);
-    // Each its own file, as twenty photos are.
-    const f = picture12.frames[0];
-    f[0] = i;
-    await writeFile(p, await toJpeg(picture12));
-    paths.push(p);
+  if (wanted('48')) {
+    // ---- 48 MP ----
+    const img48 = middle(await repeat(RUNS, () => imgPainted(path48)));
+    const open48 = await openedMedians(path48, 1500);
+    section('48 MP photo (8000 × 6000 JPEG)');
+    reportVs(
+      'picked → first picture painted',
+      open48.first,
+      { name: '<img> of the file painted', value: img48 },
+      { ratio: 2 },
+    );
+    reportVs('picked → 1500-high rendition painted', open48.full, {
+      name: '<img> of the file painted',
+      value: img48,
+    });
+    report('longest interface task while opening', open48.longest, 50);
+    const rgba48 = (8000 * 6000 * 4) / 2 ** 20;
+    reportVs(
+      'renderer memory peak while opening',
+      open48.peakMb,
+      { name: '8-bit RGBA of the photo', value: rgba48 },
+      { max: 1024 },
+      'MB',
+    );
+    reportVs(
+      'renderer memory once open',
+      open48.nowMb,
+      { name: '8-bit RGBA of the photo', value: rgba48 },
+      {},
+      'MB',
+    );
+    const save48 = await saveForStoring(open48.page, 1);
+    const nativeSave48 = await median(1, () => saveJpeg(file48), 1);
+    reportVs(
+      '"For Storing" → file handed over',
+      save48.ms,
+      { name: 'native decode → chain → JPEG 90', value: nativeSave48 },
+      { max: 1500 },
+    );
+    report('longest interface task while saving', save48.longest, 50);
+    reportVs(
+      'renderer memory peak while saving',
+      save48.peakMb,
+      { name: '8-bit RGBA of the photo', value: rgba48 },
+      { max: 1229 },
+      'MB',
+    );
+    await open48.page.close();
   }
-  const many = await openInKiv(paths, 1500, phone);
-  await many.page.waitForFunction(
-    (n) => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= n,
-    PHONE_PHOTOS,
-    { timeout: 120_000 },
-  );
-  const settled = rendererMemory(browserPid);
-  const rgba12 = (4000 * 3000 * 4 * PHONE_PHOTOS) / 2 ** 20;
-  section(`${PHONE_PHOTOS} photos of 12 MP on a phone-sized page (390 × 844)`);
-  reportVs('picked → first picture painted', many.first, { name: '<img> of one file painted', value: img12 });
-  reportVs(
-    'renderer memory peak while opening',
-    Math.max(many.peakMb, settled.peakMb),
-    { name: '8-bit RGBA of all photos', value: rgba12 },
-    { max: 1229 },
-    'MB',
-  );
-  reportVs(
-    'renderer memory once open',
-    settled.nowMb,
-    { name: '8-bit RGBA of all photos', value: rgba12 },
-    { max: 1229 },
-    'MB',
-  );
-  await many.page.close();
+  if (wanted('phone')) {
+    // ---- 20 × 12 MP on a phone-sized page ----
+    const paths: string[] = [];
+    for (let i = 0; i < PHONE_PHOTOS; i++) {
+      const p = join(work, `phone-${i}.jpg`);
+      // Each its own file, as twenty photos are.
+      const f = picture12.frames[0];
+      f[0] = i;
+      await writeFile(p, await toJpeg(picture12));
+      paths.push(p);
+    }
+    const many = await openInKiv(paths, 1500, phone);
+    await many.page.waitForFunction(
+      (n) => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= n,
+      PHONE_PHOTOS,
+      { timeout: 120_000 },
+    );
+    const settled = rendererMemory(browserPid);
+    const rgba12 = (4000 * 3000 * 4 * PHONE_PHOTOS) / 2 ** 20;
+    section(`${PHONE_PHOTOS} photos of 12 MP on a phone-sized page (390 × 844)`);
+    reportVs('picked → first picture painted', many.first, {
+      name: '<img> of one file painted',
+      value: middle(await repeat(RUNS, () => imgPainted(path12))),
+    });
+    reportVs(
+      'renderer memory peak while opening',
+      Math.max(many.peakMb, settled.peakMb),
+      { name: '8-bit RGBA of all photos', value: rgba12 },
+      { max: 1229 },
+      'MB',
+    );
+    reportVs(
+      'renderer memory once open',
+      settled.nowMb,
+      { name: '8-bit RGBA of all photos', value: rgba12 },
+      { max: 1229 },
+      'MB',
+    );
+    await many.page.close();
+  }
   console.log(`load at the end: ${loadAverage()}`);
 } finally {
   await browser.close();

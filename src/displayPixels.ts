@@ -3,7 +3,9 @@
 // between a slider's release and the new picture, and showed compression artefacts the file will not
 // have. Pictures this cannot show as they are (other channel formats, translucent pixels, which the
 // JPEG shown before drew with alpha ignored) and browsers without createImageBitmap give null, and the
-// caller shows encoded bytes instead.
+// caller shows encoded bytes instead. So do pictures whose profile is not sRGB: a canvas takes its pixels as
+// sRGB numbers, while encoded bytes carry the profile and the browser shows the file's own colours.
+import { isSrgbProfile } from './raster/iccProfile';
 import type { Picture } from './raster/picture';
 
 /** Pixels ready for the picture view to draw. */
@@ -38,6 +40,7 @@ export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixel
   const data = picture.frames[0];
   const pixels = width * height;
   if (picture.format !== 'uint8' || picture.channels !== 4 || picture.palette || pixels <= 0) return null;
+  if (!isSrgbProfile(picture.metadata.icc)) return null;
   if (!data || data.length < pixels * 4 || !opaque(data, pixels)) return null;
   const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, pixels * 4);
   try {

@@ -904,14 +904,16 @@ export class KivEditorState {
           const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
           const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
+          // A rendition that the encoding replaces by a full-resolution one need not be turned too.
+          const replaced = copy._needsFullResRender();
           const [image, sourceImage] = await Promise.all([
-            orient(copy.image, rotation, hflip, vflip),
+            replaced ? copy.image : orient(copy.image, rotation, hflip, vflip),
             orient(copy.sourceImage, rotation, hflip, vflip),
           ]);
           const keep = this._saveMetadata;
           copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format, { fullRes: true }));
+          outputs.push(await copy.encode(format, { fullRes: true, handOver: true }));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {

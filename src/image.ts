@@ -32,6 +32,11 @@ export interface KivEncodeOptions {
   maxSideLength?: number;
   /** Who waits for the bytes (the pool's priorities); `view` when not given. */
   priority?: KivPriority;
+  /**
+   * The caller is done with this picture once it is encoded (a save's working copy): a rendition made
+   * for the encoding goes to the encoder without a copy, and the picture holds no pixels afterwards.
+   */
+  handOver?: boolean;
 }
 
 /** Sources taller than this get a quick preview first. */
@@ -329,11 +334,13 @@ export class KivImage {
   /** The encoded bytes of the current rendition. */
   async encode(
     format: KivImageFormat,
-    { fullRes = false, maxSideLength, priority }: KivEncodeOptions = {},
+    { fullRes = false, maxSideLength, priority, handOver = false }: KivEncodeOptions = {},
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
-    if (fullRes && (!this.canLoadFullRes || !this._fullResRendition)) {
+    let rendered = false;
+    if (fullRes && this._needsFullResRender()) {
+      rendered = true;
       await this.applyEdits();
       // Disposed, overtaken by a newer request, or no picture from the chain: saving what is left would
       // hand over a preview as if it were the full picture.
@@ -357,7 +364,9 @@ export class KivImage {
       steps.push({ kind: 'resize', width, height, interpolation: 'average' });
     }
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
-    const result = await getPool().run(picture, steps, { priority });
+    // Only a rendition made here for this encoding is this picture's alone to give away.
+    const move = handOver && rendered && steps.length === 1 && picture === this.image;
+    const result = await getPool().run(picture, steps, { priority, move });
     if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
     return result;
   }
@@ -385,6 +394,11 @@ export class KivImage {
   dispose(): void {
     this.controller.close();
     this.editStamp = Number.POSITIVE_INFINITY;
+  }
+
+  /** True when a full-resolution encoding has to render the source first. */
+  _needsFullResRender(): boolean {
+    return !this.canLoadFullRes || !this._fullResRendition;
   }
 
   /** True while the rendition is the source's own pixels: nothing has been rendered into it yet. */

@@ -14,16 +14,24 @@ import type { Step } from './steps';
 
 export type ChainValue = Picture | Uint8Array | null;
 
-export async function runChain(input: Picture | Uint8Array, steps: readonly Step[]): Promise<ChainValue> {
+/**
+ * `owned`: the input is this run's own (a worker's copy of what was posted), so steps may work on it in
+ * place instead of copying it first.
+ */
+export async function runChain(
+  input: Picture | Uint8Array,
+  steps: readonly Step[],
+  { owned = false }: { owned?: boolean } = {},
+): Promise<ChainValue> {
   let value: ChainValue = input;
   for (const step of steps) {
     if (value === null) return null;
-    value = await runStep(value, step);
+    value = await runStep(value, step, owned);
   }
   return value;
 }
 
-async function runStep(value: Picture | Uint8Array, step: Step): Promise<ChainValue> {
+async function runStep(value: Picture | Uint8Array, step: Step, owned: boolean): Promise<ChainValue> {
   if (step.kind === 'decode') {
     if (!(value instanceof Uint8Array)) throw new Error('A decode step needs encoded bytes');
     return decodeImage(value);
@@ -43,7 +51,7 @@ async function runStep(value: Picture | Uint8Array, step: Step): Promise<ChainVa
     case 'setExif':
       return { ...value, metadata: { ...value.metadata, exif: step.exif?.slice() } };
     case 'encode':
-      return encodePicture(value, step.format);
+      return encodePicture(value, step.format, { inPlace: owned });
     default:
       return applyFilterStep(value, step);
   }

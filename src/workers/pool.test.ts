@@ -323,6 +323,18 @@ describe('worker failures', () => {
   });
 });
 
+describe('handing a picture over', () => {
+  it('moves a picture given with `move` instead of copying it, with the same result', async () => {
+    const pool = getPool();
+    const p = noise(300, 200, 4, 'uint8');
+    const expected = (await pool.run(p, [{ kind: 'flip', direction: 'both' }])) as Picture;
+    expect(p.frames[0].length).toBe(300 * 200 * 4);
+    const moved = (await pool.run(p, [{ kind: 'flip', direction: 'both' }], { move: true })) as Picture;
+    expect(p.frames[0].byteLength).toBe(0);
+    expectSamePicture(moved, expected);
+  });
+});
+
 describe('the pool’s order of work', () => {
   /** A pool of fake workers that record what they are given and answer when the test says. */
   function fakePool(size: number) {

@@ -32,6 +32,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** `view` when not given. */
   priority?: KivPriority;
+  /**
+   * The caller hands the input over and never uses it again: its buffers are moved to the worker
+   * instead of copied (they are empty here afterwards). Only for a picture no other holds.
+   */
+  move?: boolean;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -191,6 +196,14 @@ export class KivPool {
     if (steps.length === 1 && steps[0].kind === 'resize' && !(input instanceof Uint8Array)) {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;
+    }
+    if (options.move && !(input instanceof Uint8Array)) {
+      // Moved buffers cannot be posted again: a worker lost on this request fails it.
+      return (await this.submit(
+        { kind: 'run', input, steps },
+        [...new Set(pictureTransfer(input))],
+        options,
+      )) as Picture | Uint8Array | null;
     }
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
     const remake = async (): Promise<Posting> => {

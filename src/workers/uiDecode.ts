@@ -7,6 +7,8 @@
 // translucent pixels premultiplied inside, so their colour would come back rounded (and that of clear
 // pixels lost): files that can hold such pixels are left to the format-detecting decoders, which keep
 // them exact. Where the worker has neither decoder (Node) it yields null and the caller falls back too.
+
+import { announcedSizeFits } from '../raster/codecs/announcedSize';
 import { heifIcc } from '../raster/codecs/heifBoxes';
 import { readIccFromPng } from '../raster/codecs/png';
 import { MAX_PIXELS } from '../raster/codecs/types';
@@ -16,13 +18,16 @@ import { applyOrientation } from '../raster/orientation';
 import type { Picture } from '../raster/picture';
 
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
+  if (!announcedSizeFits(bytes)) return null;
   if (mayHoldTranslucentPixels(bytes)) return null;
+  const icc = fileIcc(bytes);
   const decoded = await decodeWithImageDecoder(bytes);
+  // A bitmap may come converted to sRGB whatever it was asked (WebKit does so): the file's profile, kept
+  // with the picture, would then apply a second time and every saved colour would be off. A file with a
+  // profile of its own is left to the format-detecting decoders, which hand its numbers as stored.
+  if (decoded === undefined && icc) return null;
   const picture = decoded !== undefined ? decoded : await decodeWithBitmap(bytes);
-  if (picture) {
-    const icc = fileIcc(bytes);
-    if (icc) picture.metadata.icc = icc;
-  }
+  if (picture && icc) picture.metadata.icc = icc;
   return picture;
 }
 

@@ -20,7 +20,8 @@ interface Port {
 async function handle(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
     case 'run':
-      return runChain(request.input, request.steps);
+      // What was posted is this worker's own copy, moved or cloned to it.
+      return runChain(request.input, request.steps, { owned: true });
     case 'band':
       return runBand(request);
     case 'resizeBand':

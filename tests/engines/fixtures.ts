@@ -1,11 +1,12 @@
 // The journeys' own photos, made here: a landscape JPEG carrying camera EXIF, a portrait one without,
-// a PNG with translucent pixels, and a file that claims to be a JPEG but holds no picture.
+// a PNG with translucent pixels, a JPEG in a wide-gamut colour space, and a file that claims to be a JPEG but holds no picture.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { insertSegments } from '../../src/raster/codecs/encodeJpeg';
+import { iccSegments, insertSegments } from '../../src/raster/codecs/encodeJpeg';
+import { ADOBE_RGB, iccProfile } from '../iccProfiles';
 import { cameraExif } from '../unit/exifFixture';
 
 export interface Fixtures {
@@ -17,6 +18,8 @@ export interface Fixtures {
 
   /** 64 × 48 PNG: the top half red 200, green 100, blue 50 at alpha 128, the bottom half opaque. */
   translucent: string;
+  /** 32 × 32 JPEG of red 40, green 180, blue 90 as stored, tagged with an Adobe RGB profile. */
+  wideGamut: string;
   broken: string;
 }
 
@@ -51,15 +54,20 @@ export function makeFixtures(): Fixtures {
   const portrait = join(dir, 'Tower.jpg');
   const broken = join(dir, 'Broken.jpg');
   const translucent = join(dir, 'Glass.png');
+  const wideGamut = join(dir, 'Meadow.jpg');
   writeFileSync(landscape, insertSegments(photo(480, 320, 90), [app1(cameraExif(false))]));
   writeFileSync(portrait, photo(240, 360, 10));
   const glass = new Uint8Array(64 * 48 * 4);
   for (let i = 0; i < 64 * 48; i++) glass.set([200, 100, 50, i < 64 * 24 ? 128 : 255], i * 4);
   writeFileSync(translucent, encodePng({ width: 64, height: 48, data: glass, channels: 4, depth: 8 }));
+  const meadow = new Uint8Array(32 * 32 * 4);
+  for (let i = 0; i < 32 * 32; i++) meadow.set([40, 180, 90, 255], i * 4);
+  const meadowJpeg = jpeg.encode({ data: meadow, width: 32, height: 32 }, 95).data;
+  writeFileSync(wideGamut, insertSegments(new Uint8Array(meadowJpeg), iccSegments(iccProfile(ADOBE_RGB))));
   // A JPEG's first marker, then text: every decoder gives up on it.
   writeFileSync(
     broken,
     Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture here')]),
   );
-  return { dir, landscape, portrait, translucent, broken };
+  return { dir, landscape, portrait, translucent, wideGamut, broken };
 }

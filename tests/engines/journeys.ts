@@ -323,24 +323,41 @@ export function journeys(name: EngineName): void {
     });
   });
 
-  journey('a picture with translucent pixels', { width: 1280, height: 800 }, (step) => {
-    step('saved "Lossless", its translucent pixels keep their colour', async (page) => {
+  journey('colours kept: translucent pixels, a wide-gamut profile', { width: 1280, height: 800 }, (step) => {
+    step('saved "Lossless" together, each keeps the numbers it stored, and its profile', async (page) => {
       if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
         await page.eval('kivProbe.offerFolder()');
-      await page.pick(button('Pick Images'), [photos.translucent]);
+      await page.pick(button('Pick Images'), [photos.translucent, photos.wideGamut]);
       await waitFor(page, { role: 'main', name: 'Editor' });
       await page.click(section('Share'));
-      const png = decodePng(bytesOf(await save(page, 'Lossless')));
-      expect([png.width, png.height, png.channels]).toEqual([64, 48, 4]);
-      const at = (y: number) => [...png.data.subarray((y * 64 + 32) * 4, (y * 64 + 32) * 4 + 4)];
-      // Stored premultiplied inside the browser, a translucent colour may come back a unit off.
-      const [r, g, b, a] = at(10);
-      expect(a).toBe(128);
-      expect(
-        [Math.abs(r - 200), Math.abs(g - 100), Math.abs(b - 50)].every((d) => d <= 2),
-        `${[r, g, b]}`,
-      ).toBe(true);
+      await page.click(button('Save All'));
+      const dialog: Control = { role: 'dialog', name: 'Choose a Quality' };
+      await page.click(button('Lossless', dialog));
+      const files = await page.eval<Saved[]>('kivProbe.takeSaves(2)');
+      const named = (n: string) => {
+        const file = files.find((f) => f.name === n);
+        expect(file, `${n} among ${files.map((f) => f.name)}`).toBeDefined();
+        return bytesOf(file!);
+      };
+      const near = (got: number[], want: number[]) =>
+        expect(
+          got.every((v, i) => Math.abs(v - want[i]) <= 2),
+          `${got} for ${want}`,
+        ).toBe(true);
+
+      const glass = decodePng(named('Glass Edited.png'));
+      expect([glass.width, glass.height, glass.channels]).toEqual([64, 48, 4]);
+      const at = (y: number) => [...glass.data.subarray((y * 64 + 32) * 4, (y * 64 + 32) * 4 + 4)];
+      // Kept premultiplied inside a browser, a translucent colour may come back a unit off.
+      near(at(10), [200, 100, 50, 128]);
+      expect(at(10)[3]).toBe(128);
       expect(at(40)).toEqual([200, 100, 50, 255]);
+
+      // Converted to sRGB on the way in and tagged Adobe RGB on the way out, the colour would be off.
+      const meadowBytes = named('Meadow Edited.png');
+      const meadow = decodePng(meadowBytes);
+      near([...meadow.data.subarray(0, 3)], [40, 180, 90]);
+      expect(meadow.iccEmbeddedProfile?.name).toBeTruthy();
     });
   });
 

@@ -132,3 +132,22 @@ describe('JPEG encoder (without a canvas)', () => {
     await expect(encodePicture(createPicture(0, 0, 3), 'jpeg90')).rejects.toThrow(/without pixels/);
   });
 });
+
+describe('alpha set in place', () => {
+  it('gives the file the copying path gives, for translucent pixels too, and only an owned picture changes', async () => {
+    const p = smooth(33, 17);
+    for (let i = 3; i < p.frames[0].length; i += 4) p.frames[0][i] = (i * 7) % 256;
+    const kept = p.frames[0].slice();
+    const copied = await encodePicture(p, 'jpeg90');
+    expect(Array.from(p.frames[0])).toEqual(Array.from(kept));
+    const owned = { ...p, frames: [p.frames[0].slice()] };
+    const inPlace = await encodePicture(owned, 'jpeg90', { inPlace: true });
+    expect(Array.from(inPlace)).toEqual(Array.from(copied));
+    expect(Array.from(owned.frames[0].filter((_, i) => i % 4 === 3))).toEqual(new Array(33 * 17).fill(255));
+    // Another layout than 8-bit RGBA is still copied.
+    const rgb = createPicture(5, 4, 3, 'uint16');
+    const before = rgb.frames[0].slice();
+    await encodePicture(rgb, 'jpeg75', { inPlace: true });
+    expect(Array.from(rgb.frames[0])).toEqual(Array.from(before));
+  });
+});

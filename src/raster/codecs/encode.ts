@@ -11,12 +11,17 @@ const JPEG_QUALITY: Partial<Record<EncodeFormat, number>> = { jpeg75: 75, jpeg90
 /**
  * Encodes the picture's first frame. JPEG carries the EXIF block and the ICC profile, TIFF the EXIF main
  * directory and the ICC profile, PNG the ICC profile and the text entries. Any format not known here is
- * written as PNG.
+ * written as PNG. With `inPlace` the caller owns the picture and is done with it: the JPEG writer may set
+ * its alpha where it is instead of copying it first.
  */
-export async function encodePicture(picture: Picture, format: EncodeFormat): Promise<Uint8Array> {
+export async function encodePicture(
+  picture: Picture,
+  format: EncodeFormat,
+  { inPlace = false }: { inPlace?: boolean } = {},
+): Promise<Uint8Array> {
   const quality = JPEG_QUALITY[format];
   if (quality !== undefined) {
-    const jpeg = await encodeJpeg(picture, quality);
+    const jpeg = await encodeJpeg(picture, quality, inPlace);
     const exif = picture.metadata.exif;
     return exif && exif.length > 0 ? insertExifIntoJpeg(jpeg, fitJpegSegment(exif)) : jpeg;
   }

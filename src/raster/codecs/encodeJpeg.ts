@@ -11,13 +11,22 @@ const ICC_SEGMENT_DATA = 65519;
 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** The first frame as 8-bit RGBA, alpha 255, whatever the picture's channels and format. */
-export function toOpaqueRgba8(picture: Picture): Uint8ClampedArray<ArrayBuffer> {
+/**
+ * The first frame as 8-bit RGBA, alpha 255, whatever the picture's channels and format. With `inPlace`
+ * (the caller owns the picture and is done with it) an 8-bit RGBA frame has its alpha set where it is
+ * and is handed back as it stands, instead of copied first.
+ */
+export function toOpaqueRgba8(picture: Picture, inPlace = false): Uint8ClampedArray<ArrayBuffer> {
   const p = toDirectColour(picture);
   const n = p.width * p.height;
   const ch = p.channels;
   const src = p.frames[0];
   if (src.length < n * ch) throw new Error('Picture frame is shorter than its size says');
+  if (inPlace && p.format === 'uint8' && ch === 4 && LITTLE_ENDIAN && src.byteOffset % 4 === 0) {
+    const words = new Uint32Array(src.buffer, src.byteOffset, n);
+    for (let i = 0; i < n; i++) words[i] |= 0xff000000;
+    return new Uint8ClampedArray(src.buffer as ArrayBuffer, src.byteOffset, n * 4);
+  }
   const out = new Uint8ClampedArray(n * 4);
   if (p.format === 'uint8' && ch === 4 && LITTLE_ENDIAN) {
     // The common case, a word at a time: copy, then set every alpha byte.
@@ -156,12 +165,13 @@ export function insertSegments(jpeg: Uint8Array, segments: Uint8Array[]): Uint8A
 }
 
 /** Baseline JPEG of the first frame at `quality` (1–100), with the ICC profile when there is one. */
-export async function encodeJpeg(picture: Picture, quality: number): Promise<Uint8Array> {
+/** `inPlace`: the caller owns the picture and lets its alpha be set where it is (see toOpaqueRgba8). */
+export async function encodeJpeg(picture: Picture, quality: number, inPlace = false): Promise<Uint8Array> {
   if (!hasPixels(picture)) throw new Error('Cannot encode a picture without pixels as JPEG');
   if (picture.width > 65535 || picture.height > 65535) {
     throw new Error('JPEG cannot hold a picture wider or higher than 65535 pixels');
   }
-  const rgba = toOpaqueRgba8(picture);
+  const rgba = toOpaqueRgba8(picture, inPlace);
   let jpeg: Uint8Array | null = null;
   if (canvasJpegAvailable()) {
     try {

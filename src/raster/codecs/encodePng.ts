@@ -212,6 +212,35 @@ function iccChunk(icc: Uint8Array): Uint8Array {
 
 /** The PNG file around an already compressed zlib stream of the filtered rows. */
 export function assemblePng(rows: PngLayout, metadata: PictureMetadata, zlib: Uint8Array): Uint8Array {
+  const parts = headParts(rows, metadata);
+  for (let at = 0; at < zlib.length || at === 0; at += IDAT_CHUNK) {
+    parts.push(chunk('IDAT', zlib.subarray(at, Math.min(zlib.length, at + IDAT_CHUNK))));
+  }
+  parts.push(chunk('IEND', new Uint8Array(0)));
+  return joinParts(parts);
+}
+
+/**
+ * The same file as assemblePng, its chunks' checksums reckoned a few megabytes per step, with `between`
+ * awaited between steps: on the interface thread a large picture's checksums would otherwise hold it
+ * for a third of a second.
+ */
+export async function assemblePngStepped(
+  rows: PngLayout,
+  metadata: PictureMetadata,
+  zlib: Uint8Array,
+  between: () => Promise<void>,
+): Promise<Uint8Array> {
+  const parts = headParts(rows, metadata);
+  for (let at = 0, n = 0; at < zlib.length || at === 0; at += IDAT_CHUNK, n++) {
+    if (n > 0 && n % 4 === 0) await between();
+    parts.push(chunk('IDAT', zlib.subarray(at, Math.min(zlib.length, at + IDAT_CHUNK))));
+  }
+  parts.push(chunk('IEND', new Uint8Array(0)));
+  return joinParts(parts);
+}
+
+function headParts(rows: PngLayout, metadata: PictureMetadata): Uint8Array[] {
   const ihdr = new Uint8Array(13);
   const v = new DataView(ihdr.buffer);
   v.setUint32(0, rows.width);
@@ -222,10 +251,10 @@ export function assemblePng(rows: PngLayout, metadata: PictureMetadata, zlib: Ui
   const parts: Uint8Array[] = [SIGNATURE, chunk('IHDR', ihdr)];
   if (metadata.icc && metadata.icc.length > 0) parts.push(iccChunk(metadata.icc));
   parts.push(...textChunks(metadata.text ?? {}));
-  for (let at = 0; at < zlib.length || at === 0; at += IDAT_CHUNK) {
-    parts.push(chunk('IDAT', zlib.subarray(at, Math.min(zlib.length, at + IDAT_CHUNK))));
-  }
-  parts.push(chunk('IEND', new Uint8Array(0)));
+  return parts;
+}
+
+function joinParts(parts: Uint8Array[]): Uint8Array {
   let size = 0;
   for (const p of parts) size += p.length;
   const out = new Uint8Array(size);
@@ -243,13 +272,4 @@ export function encodePng(picture: Picture): Uint8Array {
   const raw = pngSampleBytes(layout.samples, layout.format);
   const filtered = paethFilter(raw, layout.rowBytes, layout.bpp, 0, layout.height);
   return assemblePng(layout, picture.metadata, zlibDeflate(filtered));
-}
-
-/** Joins deflated pieces of filtered rows into the PNG file (see workers/parallelPng.ts). */
-export function assemblePngFromPieces(
-  rows: PngLayout,
-  metadata: PictureMetadata,
-  pieces: DeflatedPiece[],
-): Uint8Array {
-  return assemblePng(rows, metadata, joinZlib(pieces));
 }

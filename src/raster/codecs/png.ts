@@ -1,14 +1,13 @@
-// PNG: the library unfilters the pixel rows, keeping 16-bit samples and palette indices; the chunks are
-// walked here, to check the announced size before anything is allocated and to read the palette,
-// transparency, profile and every kind of text chunk. Sub-byte samples are widened here, and interlaced
-// sub-byte images, whose passes the library mismeasures, are unpacked here entirely.
-import { decode as decodePngLib } from 'fast-png';
-import { Unzlib } from 'fflate';
+// PNG: the chunks are walked here, to check the announced size before anything is allocated and to read
+// the palette, transparency, profile and every kind of text chunk; the image data is inflated with a
+// running cap at the size the header announces (a broken or crafted file can inflate to gigabytes), then
+// unfiltered here, 16-bit samples and palette indices kept and sub-byte samples widened.
+import { inflateCapped } from '../inflate';
 import type { Picture, PixelArray } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-/** Compressed text larger than this is dropped rather than inflated (a text chunk can be a zip bomb). */
+/** A text or profile chunk inflating past this is dropped (a chunk can be a zip bomb of its own). */
 const MAX_TEXT = 1 << 20;
 
 interface Header {
@@ -21,29 +20,46 @@ interface Header {
 
 const CHANNELS: Record<number, number> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
-/** Inflates zlib data, giving up once the output passes `limit` bytes. */
-function inflateCapped(data: Uint8Array, limit: number): Uint8Array | null {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  let over = false;
-  const z = new Unzlib((chunk) => {
-    total += chunk.length;
-    if (total > limit) over = true;
-    else parts.push(chunk);
-  });
-  try {
-    z.push(data, true);
-  } catch {
-    return null;
-  }
-  if (over) return null;
-  const out = new Uint8Array(total);
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+/** The seven passes of Adam7 interlacing: first column and row, column and row steps. */
+const ADAM7 = [
+  [0, 0, 8, 8],
+  [4, 0, 8, 8],
+  [0, 4, 4, 8],
+  [2, 0, 4, 4],
+  [0, 2, 2, 4],
+  [1, 0, 2, 2],
+  [0, 1, 1, 2],
+] as const;
+
+interface Pass {
+  x0: number;
+  y0: number;
+  dx: number;
+  dy: number;
+  width: number;
+  height: number;
+}
+
+/** The passes the image data holds: the whole picture, or Adam7's non-empty passes. */
+function passesOf(h: Header): Pass[] {
+  if (h.interlace !== 1) return [{ x0: 0, y0: 0, dx: 1, dy: 1, width: h.width, height: h.height }];
+  return ADAM7.map(([x0, y0, dx, dy]) => ({
+    x0,
+    y0,
+    dx,
+    dy,
+    width: Math.max(0, Math.ceil((h.width - x0) / dx)),
+    height: Math.max(0, Math.ceil((h.height - y0) / dy)),
+  })).filter((p) => p.width > 0 && p.height > 0);
+}
+
+function rowBytesOf(width: number, channels: number, depth: number): number {
+  return Math.ceil((width * channels * depth) / 8);
+}
+
+/** The exact size of the inflated image data the header announces: every row and its filter byte. */
+function imageDataSize(h: Header, channels: number): number {
+  return passesOf(h).reduce((n, p) => n + p.height * (rowBytesOf(p.width, channels, h.depth) + 1), 0);
 }
 
 const latin1 = new TextDecoder('latin1');
@@ -95,7 +111,7 @@ function readChunks(bytes: Uint8Array): Chunks | null {
       trns = data;
     } else if (type === 'iCCP') {
       const k = data.indexOf(0);
-      if (k > 0 && data[k + 1] === 0) icc = inflateCapped(data.subarray(k + 2), MAX_TEXT * 16) ?? undefined;
+      if (k > 0 && data[k + 1] === 0) icc = inflateCapped(data.subarray(k + 2), MAX_TEXT) ?? undefined;
     } else if (type === 'eXIf') {
       exif = data.slice();
     } else if (type === 'tEXt' || type === 'zTXt' || type === 'iTXt') {
@@ -133,89 +149,116 @@ function readTextChunk(type: string, data: Uint8Array, text: Record<string, stri
   if (raw) text[key] = utf8.decode(raw);
 }
 
+/** Undoes the filter of each row; `from` is where the pass's first filter byte sits in `data`. */
 function unfilter(data: Uint8Array, rows: number, rowBytes: number, bpp: number, from: number): Uint8Array {
   const out = new Uint8Array(rows * rowBytes);
+  const none = new Uint8Array(rowBytes);
   let src = from;
   for (let y = 0; y < rows; y++) {
     const f = data[src++];
     const o = y * rowBytes;
-    for (let x = 0; x < rowBytes; x++) {
-      const raw = data[src + x];
-      const a = x >= bpp ? out[o + x - bpp] : 0;
-      const b = y > 0 ? out[o - rowBytes + x] : 0;
-      const c = y > 0 && x >= bpp ? out[o - rowBytes + x - bpp] : 0;
-      let p: number;
-      if (f === 0) p = 0;
-      else if (f === 1) p = a;
-      else if (f === 2) p = b;
-      else if (f === 3) p = (a + b) >> 1;
-      else if (f === 4) {
-        const pa = Math.abs(b - c);
-        const pb = Math.abs(a - c);
-        const pc = Math.abs(a + b - 2 * c);
-        p = pa <= pb && pa <= pc ? a : pb <= pc ? b : c;
-      } else throw new Error('Unknown PNG filter');
-      out[o + x] = (raw + p) & 0xff;
+    const row = out.subarray(o, o + rowBytes);
+    const up = y > 0 ? out.subarray(o - rowBytes, o) : none;
+    const raw = data.subarray(src, src + rowBytes);
+    switch (f) {
+      case 0:
+        row.set(raw);
+        break;
+      case 1:
+        for (let x = 0; x < rowBytes; x++) row[x] = raw[x] + (x >= bpp ? row[x - bpp] : 0);
+        break;
+      case 2:
+        for (let x = 0; x < rowBytes; x++) row[x] = raw[x] + up[x];
+        break;
+      case 3:
+        for (let x = 0; x < rowBytes; x++) row[x] = raw[x] + (((x >= bpp ? row[x - bpp] : 0) + up[x]) >> 1);
+        break;
+      case 4:
+        for (let x = 0; x < rowBytes; x++) {
+          const a = x >= bpp ? row[x - bpp] : 0;
+          const b = up[x];
+          const c = x >= bpp ? up[x - bpp] : 0;
+          const pa = Math.abs(b - c);
+          const pb = Math.abs(a - c);
+          const pc = Math.abs(a + b - 2 * c);
+          row[x] = raw[x] + (pa <= pb && pa <= pc ? a : pb <= pc ? b : c);
+        }
+        break;
+      default:
+        throw new Error('Unknown PNG filter');
     }
     src += rowBytes;
   }
   return out;
 }
 
-/** Sub-byte samples of an interlaced image, one sample per byte (not yet scaled). */
-function adam7SubByte(h: Header, idat: Uint8Array[]): Uint8Array {
-  const { width, height, depth } = h;
-  const joined = new Uint8Array(idat.reduce((s, d) => s + d.length, 0));
-  let o = 0;
-  for (const d of idat) {
-    joined.set(d, o);
-    o += d.length;
+/** Unfiltered rows as samples: bytes, big-endian 16-bit words, or sub-byte samples one to a byte. */
+function rowSamples(
+  rows: Uint8Array,
+  width: number,
+  height: number,
+  channels: number,
+  depth: number,
+): PixelArray {
+  if (depth === 8) return rows;
+  if (depth === 16) {
+    const out = new Uint16Array(width * height * channels);
+    for (let i = 0; i < out.length; i++) out[i] = (rows[i * 2] << 8) | rows[i * 2 + 1];
+    return out;
   }
-  const data = inflateCapped(joined, height * (Math.ceil((width * depth) / 8) + 1) * 2 + 64);
-  if (!data) throw new Error('Broken PNG image data');
-  const out = new Uint8Array(width * height);
-  const passes = [
-    [0, 0, 8, 8],
-    [4, 0, 8, 8],
-    [0, 4, 4, 8],
-    [2, 0, 4, 4],
-    [0, 2, 2, 4],
-    [1, 0, 2, 2],
-    [0, 1, 1, 2],
-  ];
-  let at = 0;
+  const rowBytes = rowBytesOf(width, channels, depth);
+  const perRow = width * channels;
+  const out = new Uint8Array(perRow * height);
   const mask = (1 << depth) - 1;
-  for (const [x0, y0, dx, dy] of passes) {
-    const pw = Math.ceil((width - x0) / dx);
-    const ph = Math.ceil((height - y0) / dy);
-    if (pw <= 0 || ph <= 0) continue;
-    const rowBytes = Math.ceil((pw * depth) / 8);
-    if (at + ph * (rowBytes + 1) > data.length) throw new Error('Truncated PNG image data');
-    const rows = unfilter(data, ph, rowBytes, 1, at);
-    at += ph * (rowBytes + 1);
-    for (let y = 0; y < ph; y++) {
-      for (let x = 0; x < pw; x++) {
-        const bit = x * depth;
-        const v = (rows[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
-        out[(y0 + y * dy) * width + x0 + x * dx] = v;
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < perRow; x++) {
+      const bit = x * depth;
+      out[y * perRow + x] = (rows[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
+    }
+  }
+  return out;
+}
+
+/** Every sample of the picture, row by row, from the inflated image data of all its passes. */
+function decodeSamples(h: Header, channels: number, data: Uint8Array): PixelArray {
+  const bpp = Math.max(1, (channels * h.depth) >> 3);
+  const passes = passesOf(h);
+  let at = 0;
+  if (passes.length === 1 && h.interlace !== 1) {
+    const rows = unfilter(data, h.height, rowBytesOf(h.width, channels, h.depth), bpp, 0);
+    return rowSamples(rows, h.width, h.height, channels, h.depth);
+  }
+  const n = h.width * h.height * channels;
+  const out = h.depth === 16 ? new Uint16Array(n) : new Uint8Array(n);
+  for (const p of passes) {
+    const rowBytes = rowBytesOf(p.width, channels, h.depth);
+    const rows = unfilter(data, p.height, rowBytes, bpp, at);
+    at += p.height * (rowBytes + 1);
+    const samples = rowSamples(rows, p.width, p.height, channels, h.depth);
+    for (let y = 0; y < p.height; y++) {
+      for (let x = 0; x < p.width; x++) {
+        const to = ((p.y0 + y * p.dy) * h.width + p.x0 + x * p.dx) * channels;
+        const from = (y * p.width + x) * channels;
+        for (let c = 0; c < channels; c++) out[to + c] = samples[from + c];
       }
     }
   }
   return out;
 }
 
-/** Packed sub-byte rows (one channel), one sample per byte. */
-function unpackRows(packed: Uint8Array, width: number, height: number, depth: number): Uint8Array {
-  const rowBytes = Math.ceil((width * depth) / 8);
-  const out = new Uint8Array(width * height);
-  const mask = (1 << depth) - 1;
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const bit = x * depth;
-      out[y * width + x] = (packed[y * rowBytes + (bit >> 3)] >> (8 - depth - (bit & 7))) & mask;
+/** The IDAT chunks' zlib stream, inflated to exactly the size the header announces, or null. */
+function imageData(h: Header, channels: number, idat: Uint8Array[]): Uint8Array | null {
+  const joined = idat.length === 1 ? idat[0] : new Uint8Array(idat.reduce((s, d) => s + d.length, 0));
+  if (idat.length > 1) {
+    let o = 0;
+    for (const d of idat) {
+      joined.set(d, o);
+      o += d.length;
     }
   }
-  return out;
+  const size = imageDataSize(h, channels);
+  const data = inflateCapped(joined, size);
+  return data && data.length === size ? data : null;
 }
 
 /** The ICC profile a PNG file carries, when it carries one. */
@@ -242,16 +285,10 @@ export const pngCodec: DecoderModule = {
     if (chunks.icc) metadata.icc = chunks.icc;
     if (chunks.exif) metadata.exif = chunks.exif;
 
-    // The library reads the pixel rows; everything else comes from the chunks walked above.
-    let samples: PixelArray;
-    if (h.depth < 8 && h.interlace === 1) {
-      samples = adam7SubByte(h, chunks.idat);
-    } else {
-      const png = decodePngLib(bytes);
-      if (png.width !== h.width || png.height !== h.height) return null;
-      samples = png.data as PixelArray;
-      if (h.depth < 8) samples = unpackRows(png.data as Uint8Array, h.width, h.height, h.depth);
-    }
+    if (![1, 2, 4, 8, 16].includes(h.depth) || (h.depth < 8 && baseChannels > 1)) return null;
+    const data = imageData(h, baseChannels, chunks.idat);
+    if (!data) return null;
+    const samples: PixelArray = decodeSamples(h, baseChannels, data);
     if (samples.length < n * baseChannels) return null;
 
     if (h.colorType === 3) {

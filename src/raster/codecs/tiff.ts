@@ -6,9 +6,9 @@
 // deflate, PackBits, CCITT and JPEG (the rarer decoders are loaded only for files that need them);
 // horizontal and floating-point predictors. Only the first page is read. The orientation is applied to the
 // pixels, and the file's descriptive tags (camera, dates, GPS) become the picture's EXIF block without it.
-import { Unzlib } from 'fflate';
 import { decode as decodeTiffLib, type TiffIfd } from 'tiff';
 import { exifFromTiff, exifOrientation, removeExifOrientation } from '../exif';
+import { inflatePrefix } from '../inflate';
 import { applyOrientation } from '../orientation';
 import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
@@ -117,18 +117,6 @@ function packBits(src: Uint8Array, expected: number): Uint8Array {
   return out;
 }
 
-function inflate(src: Uint8Array, expected: number): Uint8Array {
-  const out = new Uint8Array(expected);
-  let o = 0;
-  const z = new Unzlib((chunk) => {
-    const take = Math.min(chunk.length, expected - o);
-    out.set(chunk.subarray(0, take), o);
-    o += take;
-  });
-  z.push(src, true);
-  return out;
-}
-
 interface Layout {
   width: number;
   height: number;
@@ -233,7 +221,8 @@ function decompress(data: Uint8Array, expected: number, compression: number): Ui
       return lzw(data, expected);
     case 8:
     case 32946:
-      return inflate(data, expected);
+      // Inflated up to the rows the strip holds and no further: a few megabytes can inflate to gigabytes.
+      return inflatePrefix(data, expected);
     case 32773:
       return packBits(data, expected);
     default:
