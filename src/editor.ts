@@ -8,13 +8,14 @@ import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './gallery';
 import { getHistogram, type KivHistogramChart } from './histogram';
-import { HistoryManager } from './history';
+import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
 import type { KivPickedFile } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
+import type { KivWorkKeeper } from './workKeeper';
 
 /** An identity token: replaced, never mutated. */
 export type KivKey = number;
@@ -125,6 +126,10 @@ export interface KivEditorOptions {
   saveImages: KivSaveImages;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
+  /** Keeps the work in storage after each committed change. */
+  keeper?: KivWorkKeeper;
+  /** The history stacks of the work restored from storage. */
+  restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
   /**
    * Turns a rendition into pixels the picture view draws, or null where it must be shown through
    * encoded bytes; without it every rendition is shown as JPEG bytes.
@@ -208,6 +213,8 @@ export class KivEditorState {
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
   private readonly _onEmpty: (() => void) | undefined;
+  private readonly _keeper: KivWorkKeeper | undefined;
+  private _stopKeeping: (() => void) | null = null;
   private readonly _showPixels: ((picture: Picture) => Promise<KivDisplayPixels | null>) | undefined;
   private readonly _checkmarkMs: number;
   private readonly _showOriginalMs: number;
@@ -250,6 +257,7 @@ export class KivEditorState {
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
     this._onEmpty = options.onEmpty;
+    this._keeper = options.keeper;
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
@@ -261,6 +269,9 @@ export class KivEditorState {
         this._controlsViewKey = freshKey();
       },
     );
+    if (options.restoredHistory) {
+      this.history.load(options.restoredHistory.undoList, options.restoredHistory.redoList);
+    }
     this._prepareBuild();
   }
 
@@ -407,6 +418,7 @@ export class KivEditorState {
       })
       .catch(() => {});
     this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
     void this.updateImage();
     const original = this._originalImage;
@@ -426,6 +438,8 @@ export class KivEditorState {
     this._detail = null;
     this._subscription?.cancel();
     this._subscription = null;
+    this._stopKeeping?.();
+    this._stopKeeping = null;
     if (this.juggler.images.length > 0) {
       this._originalImage?.dispose();
       this._editedImage?.dispose();
@@ -436,8 +450,14 @@ export class KivEditorState {
 
   // ---- picture events ----
 
+  /** A committed change: the work in storage follows it. */
+  private _keep(): void {
+    this._keeper?.changed();
+  }
+
   _onImageUpdate(event: string): void {
     if (!this._shown) return;
+    if (event !== 'updated') this._keep();
     switch (event) {
       case 'image added':
         this._carouselKey = freshKey();
@@ -600,6 +620,8 @@ export class KivEditorState {
 
   updateImage(): Promise<void> {
     if (this.juggler.images.length === 0) return Promise.resolve();
+    // Every committed edit (a slider, an undo or redo, a crop) renders through here.
+    this._keep();
     const render = this._editedImage.applyEditsProgressive().catch(() => {
       // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
       // resolution itself, and says so if that fails too.
@@ -654,6 +676,20 @@ export class KivEditorState {
   }
 
   async showOriginal(): Promise<void> {
+    // The original's PNG is made after the first render; pressed before it is ready, the button waits
+    // for it rather than swap in nothing, which would blank the picture.
+    if (this._originalImageData === null && this._shown && this.juggler.images.length > 0) {
+      const original = this._originalImage;
+      try {
+        const bytes = await this._encodeOriginal(original);
+        if (this._shown && this._originalImage === original && this._originalImageData === null) {
+          this._originalImageData = bytes;
+        }
+      } catch {
+        // Without the original there is nothing to swap in; what follows leaves the picture alone.
+      }
+      if (this._originalImageData === null) return;
+    }
     if (this._editedImageData === this._originalImageData) return;
     const kept = this._editedImageData;
     this._editedImageData = this._originalImageData;
@@ -670,16 +706,19 @@ export class KivEditorState {
     if (!this._shown) return;
     const attribute = direction === KivImageFlipDirection.horizontal ? this.hflip : this.vflip;
     attribute.value = !attribute.value;
+    this._keep();
     this.rebuild();
   }
 
   setRotation(value: number): void {
     this.rotation.value = value;
+    this._keep();
     this.rebuild();
   }
 
   setCropChanged(value: boolean): void {
     this._cropChanged = value;
+    if (value) this._keep();
     // The crop belongs to the picture it was chosen on, whatever is selected by the time it is applied.
     this._cropRecord = value ? (this.juggler.selectedImage ?? null) : null;
   }
@@ -761,6 +800,7 @@ export class KivEditorState {
     current.dispose();
     this.juggler.setEditedImage(record, cropped);
     controller.markApplied(rect);
+    this._keep();
     if (this.juggler.selectedImage === record) {
       // The render started here brings the "updated" that runs a save waiting for this crop.
       await this.updateImage();
@@ -834,6 +874,7 @@ export class KivEditorState {
 
   copyEdits(): void {
     this.juggler.copyEdits();
+    this._keep();
     this._controlsChild = this.getControlsChild(KivSection.share);
     this.rebuild();
     this._ui.showSnackBar('Copied');
@@ -841,6 +882,7 @@ export class KivEditorState {
 
   pasteEdits(): void {
     this.juggler.pasteEdits();
+    this._keep();
   }
 
   setSaveMetadata(value: boolean): void {
@@ -904,16 +946,16 @@ export class KivEditorState {
           const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
           const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
-          // A rendition that the encoding replaces by a full-resolution one need not be turned too.
-          const replaced = copy._needsFullResRender();
-          const [image, sourceImage] = await Promise.all([
-            replaced ? copy.image : orient(copy.image, rotation, hflip, vflip),
-            orient(copy.sourceImage, rotation, hflip, vflip),
-          ]);
+          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+          // the picture the user saw, not on the turned one.
+          const rendered = copy._needsFullResRender();
+          const rendition = await copy.fullResImage();
+          const image = await orient(rendition, rotation, hflip, vflip);
           const keep = this._saveMetadata;
-          copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format, { fullRes: true, handOver: true }));
+          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+          // without a copy.
+          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {

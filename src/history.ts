@@ -52,6 +52,13 @@ export class HistoryManager {
     this._refreshFlags();
   }
 
+  /** Puts back stacks kept from an earlier run of the screen (work restored from storage). */
+  load(undoList: KivSnapshot[], redoList: KivSnapshot[]): void {
+    this.undoList.splice(0, this.undoList.length, ...undoList);
+    this.redoList.splice(0, this.redoList.length, ...redoList);
+    this._refreshFlags();
+  }
+
   undo(): void {
     this._restore(this.undoList, true);
   }

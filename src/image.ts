@@ -37,6 +37,8 @@ export interface KivEncodeOptions {
    * for the encoding goes to the encoder without a copy, and the picture holds no pixels afterwards.
    */
   handOver?: boolean;
+  /** The rendition is this picture's alone (made for it, shared with no other picture), so it may go too. */
+  owned?: boolean;
 }
 
 /** Sources taller than this get a quick preview first. */
@@ -112,6 +114,11 @@ function histogramRows(p: Picture): Picture {
   return { ...p, height: HISTOGRAM_SIDE, frames };
 }
 
+function withoutMetadata(picture: Picture): Picture {
+  const icc = picture.metadata.icc;
+  return { ...picture, metadata: icc ? { icc, text: {} } : { text: {} } };
+}
+
 export class KivImage {
   /** Announces each new rendition with "updated". */
   readonly controller = new KivEventStream<string>();
@@ -124,6 +131,10 @@ export class KivImage {
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
   geometryAttributes: AttributeGroup;
+  /** The bytes of the file this picture was decoded from, kept so the open work can be stored. */
+  fileData: Uint8Array | null = null;
+  /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
+  appliedCrop: KivCropRect | null = null;
 
   private _sourceImage: Picture;
   /** True while `image` is a rendition of the whole source at its own resolution. */
@@ -175,13 +186,17 @@ export class KivImage {
       // A decoder that trips over a broken file has found no picture; the caller reports that.
       decoded = null;
     }
-    return decoded && hasPixels(decoded) ? KivImage._fromImage(decoded) : null;
+    if (!decoded || !hasPixels(decoded)) return null;
+    const image = KivImage._fromImage(decoded);
+    image.fileData = bytes;
+    return image;
   }
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
   static from(other: KivImage): KivImage {
     const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
+    copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
     return copy;
   }
 
@@ -328,13 +343,35 @@ export class KivImage {
     if (!result || result instanceof Uint8Array) return false;
     this.sourceImage = result;
     this._fullResRendition = false;
+    // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
+    const before = this.appliedCrop ?? { left: 0, top: 0, right: 1, bottom: 1 };
+    const bw = before.right - before.left;
+    const bh = before.bottom - before.top;
+    this.appliedCrop = {
+      left: before.left + rect.left * bw,
+      top: before.top + rect.top * bh,
+      right: before.left + rect.right * bw,
+      bottom: before.top + rect.bottom * bh,
+    };
     return true;
+  }
+
+  /**
+   * The rendition of the whole source at its own size: the current one when it is that, else a new
+   * render. Throws when none can be made (disposed, overtaken, or no picture from the chain).
+   */
+  async fullResImage(): Promise<Picture> {
+    if (this._needsFullResRender()) {
+      await this.applyEdits();
+      if (!this._fullResRendition) throw new Error('No full-resolution rendition could be made to encode');
+    }
+    return this.image;
   }
 
   /** The encoded bytes of the current rendition. */
   async encode(
     format: KivImageFormat,
-    { fullRes = false, maxSideLength, priority, handOver = false }: KivEncodeOptions = {},
+    { fullRes = false, maxSideLength, priority, handOver = false, owned = false }: KivEncodeOptions = {},
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
@@ -365,8 +402,12 @@ export class KivImage {
     }
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
     // Only a rendition made here for this encoding is this picture's alone to give away.
-    const move = handOver && rendered && steps.length === 1 && picture === this.image;
-    const result = await getPool().run(picture, steps, { priority, move });
+    const move = handOver && (rendered || owned) && steps.length === 1 && picture === this.image;
+    // Only a save (at full resolution, or a save's working copy handed over) carries the metadata: what
+    // the views show needs none, and a large block (a TIFF's XMP) must never keep a picture from showing.
+    // The profile stays, so that the browser shows true colours.
+    const input = fullRes || handOver ? picture : withoutMetadata(picture);
+    const result = await getPool().run(input, steps, { priority, move });
     if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
     return result;
   }

@@ -153,6 +153,17 @@ export class KivJuggler {
   }
 
   /**
+   * Gives the record at `index` the edited picture and crop controller it had before the page was
+   * closed, without selecting it: work restored from storage opens as it was left.
+   */
+  restoreEditedImage(index: number, image: KivImage, cropController: KivCropController): void {
+    const record = this.images[index];
+    if (!record) return;
+    record.set('cropController', cropController);
+    this.setEditedImage(record, image);
+  }
+
+  /**
    * Makes `image` the edited picture of `record`, selected or not (a crop finishing after another picture
    * was selected), and forwards its events from now on.
    */

@@ -7,6 +7,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { isDesktop, isWindows } from './platform';
 import { initPreferences } from './preferences';
+import { registerServiceWorker } from './serviceWorkerClient';
 import { listenForIncomingLaunches } from './sharedFiles';
 import { themeStyleSheet } from './theme';
 import { KivApp } from './widgets/unique/app';
@@ -30,12 +31,6 @@ function installStyles(): void {
     .join('\n');
   style.textContent = `${faces}\n${themeStyleSheet(200)}`;
   document.head.appendChild(style);
-}
-
-function registerServiceWorker(): void {
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // A failed registration only means no offline copy; the app itself runs on.
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
 }
 
 async function main(): Promise<void> {

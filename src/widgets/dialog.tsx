@@ -1,6 +1,7 @@
 import * as Dialog from '@radix-ui/react-dialog';
 import { Children, Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
 import { Drawer } from 'vaul';
+import { type KivBackLayer, pushBackLayer } from '../backStack';
 import { isWide } from '../layout';
 import { KivButton } from './button';
 import { KivOverlayHosts, useOverlayHost } from './overlayHost';
@@ -27,6 +28,8 @@ const EXIT_MS = 400;
 
 let entries: Entry[] = [];
 let nextId = 1;
+/** Each open entry's place in the browser's history: back closes the topmost. */
+const backLayers = new Map<number, KivBackLayer>();
 const listeners = new Set<() => void>();
 
 function publish(next: Entry[]): void {
@@ -42,6 +45,8 @@ function subscribe(listener: () => void): () => void {
 function closeEntry(id: number): void {
   const entry = entries.find((e) => e.id === id);
   if (!entry?.open) return;
+  backLayers.get(id)?.close();
+  backLayers.delete(id);
   publish(entries.map((e) => (e.id === id ? { ...e, open: false } : e)));
   entry.resolve();
   setTimeout(() => publish(entries.filter((e) => e.id !== id)), EXIT_MS);
@@ -55,6 +60,10 @@ function open(kind: EntryKind, title: string, content: ReactNode): KivDialogHand
   });
   hosts.ensure();
   publish([...entries, { id, kind, title, content, open: true, resolve }]);
+  backLayers.set(
+    id,
+    pushBackLayer(() => closeEntry(id)),
+  );
   return Object.assign(closed, { close: () => closeEntry(id) });
 }
 

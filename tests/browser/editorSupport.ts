@@ -22,6 +22,14 @@ export async function withoutGalleryPrompts(page: Page): Promise<void> {
 
 export async function openPhotos(page: Page, names: string[]): Promise<void> {
   await page.goto('/');
+  // Work left open earlier comes back in the editor; back leads to the home screen and its picker.
+  const pick = page.getByRole('button', { name: 'Pick Images' });
+  const editor = page.getByRole('main', { name: 'Editor' });
+  await expect(pick.or(editor)).toBeVisible({ timeout: 20_000 });
+  if (await editor.isVisible()) {
+    await page.goBack();
+    await expect(pick).toBeVisible();
+  }
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick Images' }).click();
   await (await chooser).setFiles(names.map((n) => corpusPath('photos', n)));

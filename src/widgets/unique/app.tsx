@@ -7,15 +7,22 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
+import { pushBackLayer } from '../../backStack';
+import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
+import { reloadApp } from '../../serviceWorkerClient';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
+import { KivWorkKeeper } from '../../workKeeper';
+import { createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
-import { KivSnackBarHost } from '../snackBar';
+import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
 import { KivDropTarget } from './dropTarget';
+import { KivErrorBoundary } from './errorBoundary';
 import { KivHomePage } from './home';
 import { usePastedImages } from './pasteTarget';
+import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
 const loadEditor = () => import('./editor');
@@ -27,6 +34,18 @@ function preloadEditorWhenIdle(): void {
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);
+}
+
+export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
+
+/** The one keeper of the open work for the page's life. */
+const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
+  onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+});
+
+/** Reloads once the last change is stored, into the new version when one waits. */
+function reloadKeepingWork(): void {
+  void keeper.flush().finally(reloadApp);
 }
 
 const LIGHT_QUERY = '(prefers-color-scheme: light)';
@@ -59,7 +78,17 @@ function setMeta(name: string, content: string): void {
   meta.content = content;
 }
 
-type Screen = { kind: 'home'; id: number } | { kind: 'editor'; id: number; juggler: KivJuggler };
+type Screen =
+  | { kind: 'starting'; id: number }
+  | { kind: 'home'; id: number; kept: boolean }
+  | {
+      kind: 'editor';
+      id: number;
+      juggler: KivJuggler;
+      history?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+      /** Brought back at start-up: the page may have been reloaded on the editor's own history entry. */
+      atStart?: boolean;
+    };
 
 /**
  * The root: follows the theme mode (and, in system mode, the platform's brightness), hands the matching
@@ -80,11 +109,45 @@ export function KivApp() {
     setMeta('color-scheme', brightness);
   }, [brightness]);
 
-  const [screen, setScreen] = useState<Screen>({ kind: 'home', id: 0 });
+  const [screen, setScreen] = useState<Screen>({ kind: 'starting', id: 0 });
   const showEditor = useCallback((juggler: KivJuggler) => {
+    // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
+    keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
+    keeper.changed();
     setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
   }, []);
-  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1 })), []);
+  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
+  /** Opens the stored work in the editor as it was left; home when there is none. */
+  const restore = useCallback(async () => {
+    const restored = await keeper.restore();
+    setScreen((s) =>
+      restored
+        ? {
+            kind: 'editor',
+            id: s.id + 1,
+            juggler: restored.juggler,
+            history: { undoList: restored.undoList, redoList: restored.redoList },
+            atStart: s.kind === 'starting',
+          }
+        : { kind: 'home', id: s.id + 1, kept: false },
+    );
+  }, []);
+
+  useEffect(() => {
+    void restore();
+  }, [restore]);
+
+  // The editor holds a history entry: back returns home, with the work kept to continue.
+  const editorId = screen.kind === 'editor' ? screen.id : null;
+  const editorAtStart = screen.kind === 'editor' && screen.atStart === true;
+  useEffect(() => {
+    if (editorId === null) return;
+    const layer = pushBackLayer(
+      () => setScreen((s) => (s.id === editorId ? { kind: 'home', id: s.id + 1, kept: true } : s)),
+      { adopt: editorAtStart },
+    );
+    return () => layer.close();
+  }, [editorId, editorAtStart]);
 
   useEffect(() => {
     document.title = 'Kiv';
@@ -94,20 +157,40 @@ export function KivApp() {
 
   return (
     <div className="kiv-app">
-      {screen.kind === 'home' ? (
-        <KivHomePage key={screen.id} onShowEditor={showEditor} />
-      ) : (
-        <Suspense
-          fallback={
-            <div className="kiv-app-loading">
-              <KivSpinner size={24} />
-            </div>
-          }
-        >
-          <KivEditorPage key={screen.id} juggler={screen.juggler} onEmpty={backHome} />
-        </Suspense>
-      )}
-      <KivDropTarget label={screen.kind === 'home' ? 'Drop Images to Open' : 'Drop Images to Add'} />
+      <KivErrorBoundary title="Something Went Wrong" onReload={reloadKeepingWork}>
+        {screen.kind === 'starting' ? (
+          <div className="kiv-app-loading">
+            <KivSpinner size={24} />
+          </div>
+        ) : screen.kind === 'home' ? (
+          <KivHomePage
+            key={screen.id}
+            onShowEditor={showEditor}
+            onContinue={screen.kept ? () => restore() : undefined}
+          />
+        ) : (
+          // A chunk of the editor that cannot be loaded must not leave a blank screen.
+          <KivErrorBoundary key={screen.id} title="Couldn’t Open the Editor" onReload={reloadKeepingWork}>
+            <Suspense
+              fallback={
+                <div className="kiv-app-loading">
+                  <KivSpinner size={24} />
+                </div>
+              }
+            >
+              <KivEditorPage
+                key={screen.id}
+                juggler={screen.juggler}
+                keeper={keeper}
+                restoredHistory={screen.history}
+                onEmpty={backHome}
+              />
+            </Suspense>
+          </KivErrorBoundary>
+        )}
+      </KivErrorBoundary>
+      <KivUpdateBanner onReload={reloadKeepingWork} />
+      <KivDropTarget label={screen.kind === 'editor' ? 'Drop Images to Add' : 'Drop Images to Open'} />
       <KivDialogHost />
       <KivSnackBarHost />
     </div>

@@ -7,11 +7,13 @@ import { toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
 import type { KivHistogramChart } from '../../histogram';
+import type { KivSnapshot } from '../../history';
 import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
 import { actionForKey, keysTakenElsewhere, sectionForAction, shortcut } from '../../keys';
 import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
+import type { KivWorkKeeper } from '../../workKeeper';
 import { KivControlsListView, KivControlsView } from '../controlsList';
 import { KivIcon } from '../icon';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
@@ -29,6 +31,8 @@ import './editor.css';
 
 export interface KivEditorPageProps {
   juggler: KivJuggler;
+  keeper?: KivWorkKeeper;
+  restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
   onEmpty?: () => void;
 }
 
@@ -190,7 +194,7 @@ function useEditorKeys(state: KivEditorState): void {
   }, [state]);
 }
 
-export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
+export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: KivEditorPageProps) {
   const onEmptyRef = useRef(onEmpty);
   onEmptyRef.current = onEmpty;
   const [state] = useState(
@@ -199,6 +203,8 @@ export function KivEditorPage({ juggler, onEmpty }: KivEditorPageProps) {
         ui: kivEditorUi,
         prefs,
         saveImages,
+        keeper,
+        restoredHistory,
         onEmpty: () => onEmptyRef.current?.(),
         showPixels: toDisplayPixels,
       }),

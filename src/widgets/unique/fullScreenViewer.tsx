@@ -5,13 +5,14 @@ import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type KivBackLayer, pushBackLayer } from '../../backStack';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { KivIcon } from '../icon';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
 
-let current: { root: Root; host: HTMLElement; url: string } | null = null;
+let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer } | null = null;
 let opening = false;
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
@@ -30,6 +31,7 @@ export function closeFullScreenViewer(): void {
   const open = current;
   if (!open) return;
   current = null;
+  open.back.close();
   withTransition(() => {
     open.root.unmount();
     open.host.remove();
@@ -104,7 +106,8 @@ function open(blob: Blob): void {
       host.className = 'kiv-fullscreen-host';
       document.body.appendChild(host);
       const root = createRoot(host);
-      current = { root, host, url };
+      // Back closes the viewer and stays in the editor.
+      current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
       withTransition(() => {
         document.documentElement.dataset[OPEN_FLAG] = 'open';
         root.render(<FullScreenViewer url={url} />);

@@ -18,6 +18,8 @@ import './home.css';
 export interface KivHomePageProps {
   /** Replaces this screen by the editor for a set whose first pick succeeded. */
   onShowEditor: (juggler: KivJuggler) => void;
+  /** Given while work left in the editor is kept: opens it again as it was. */
+  onContinue?: () => void;
 }
 
 const PICK_TEXT = 'Pick Images';
@@ -31,7 +33,7 @@ function pickerSpinner() {
 }
 
 /** The first screen: invites the user to pick pictures and offers the preferences and the about box. */
-export function KivHomePage({ onShowEditor }: KivHomePageProps) {
+export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   const pickerHandle = useKivButtonHandle();
   const shown = useRef(false);
   const showEditor = useRef(onShowEditor);
@@ -126,8 +128,13 @@ export function KivHomePage({ onShowEditor }: KivHomePageProps) {
             <h1 className="kiv-home-heading">Edit Your Photos</h1>
             <p className="kiv-home-line">Choose an image to get started</p>
             <div className="kiv-home-buttons" ref={buttons}>
+              {onContinue && (
+                <KivButton suggested onPressed={onContinue}>
+                  Continue Editing
+                </KivButton>
+              )}
               <KivButton
-                suggested
+                suggested={!onContinue}
                 handle={pickerHandle}
                 keyShortcuts={shortcut('open').aria}
                 onPressed={() => void pick()}

@@ -1,0 +1,153 @@
+// The open work kept on the device, in the built app in headless Chromium with three 12-megapixel
+// photos: from the start of a reload to the first picture painted in the restored editor, beside the
+// browser's own decode of the same three files as the anchor; and the longest interface-thread task
+// while the work is being written (the first write, which stores the three files, and the writes after
+// slider changes, which store the small record of the edits).
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import jpeg from 'jpeg-js';
+import { build, preview } from 'vite';
+import { dragSlider } from '../tests/browser/editorSupport';
+import { launchChromium } from './browser/harness';
+import { photoLike } from './fixtures';
+import { report } from './measure';
+
+const root = resolve(fileURLToPath(import.meta.url), '../..');
+const RELOADS = 3;
+const DRAGS = 5;
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+/** In the page: records long tasks from the start. */
+function instrument(): void {
+  const w = window as unknown as { __kivLongTasks: { start: number; duration: number }[] };
+  w.__kivLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__kivLongTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+}
+
+/** The longest task overlapping any of the windows between write-start and write-end marks after `since`. */
+async function longestTaskWhileWriting(page: Page, since: number, files: 'some' | 'none'): Promise<number> {
+  return page.evaluate(
+    ([t, kind]) => {
+      const tasks = (window as unknown as { __kivLongTasks: { start: number; duration: number }[] })
+        .__kivLongTasks;
+      const marks = (name: string) =>
+        performance
+          .getEntriesByName(name, 'mark')
+          .filter((m) => m.startTime >= (t as number))
+          .filter((m) => {
+            const n = ((m as PerformanceMark).detail as { files: number }).files;
+            return kind === 'some' ? n > 0 : n === 0;
+          });
+      const starts = marks('kiv-work-write-start');
+      const ends = marks('kiv-work-write-end');
+      let longest = 0;
+      starts.forEach((s, i) => {
+        const end = ends[i]?.startTime ?? performance.now();
+        for (const task of tasks) {
+          if (task.start <= end && task.start + task.duration >= s.startTime)
+            longest = Math.max(longest, task.duration);
+        }
+      });
+      return starts.length === 0 ? -1 : longest;
+    },
+    [since, files] as const,
+  );
+}
+
+async function waitForMark(page: Page, name: string, since: number): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([n, t]) => {
+      const found = performance
+        .getEntriesByName(n as string, 'mark')
+        .find((m) => m.startTime >= (t as number));
+      return found ? found.startTime : false;
+    },
+    [name, since] as const,
+    { timeout: 60_000, polling: 5 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+const work = await mkdtemp(join(tmpdir(), 'kiv-restore-bench-'));
+const outDir = join(work, 'dist');
+await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
+const server = await preview({
+  root,
+  configFile: join(root, 'vite.config.ts'),
+  logLevel: 'error',
+  build: { outDir },
+  preview: { host: '127.0.0.1', port: 0, strictPort: false },
+});
+const address = server.httpServer.address();
+if (!address || typeof address === 'string') throw new Error('The preview server has no port');
+const photo = photoLike(4000, 3000);
+const bytes = new Uint8Array(
+  jpeg.encode({ data: photo.frames[0] as Uint8Array, width: 4000, height: 3000 }, 90).data,
+);
+const paths = [1, 2, 3].map((i) => join(work, `photo-${i}.jpg`));
+for (const path of paths) await writeFile(path, bytes);
+
+const browser = await launchChromium();
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+  await page.addInitScript(instrument);
+  await page.goto(`http://127.0.0.1:${address.port}/`);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Images' }).click();
+  await (await chooser).setFiles(paths);
+  await waitForMark(page, 'kiv-rendition-painted', 0);
+  await waitForMark(page, 'kiv-work-write-end', 0);
+  const firstWrite = await longestTaskWhileWriting(page, 0, 'some');
+
+  const editWrites: number[] = [];
+  for (let i = 0; i < DRAGS; i++) {
+    const since = await page.evaluate(() => performance.now());
+    await dragSlider(page, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
+    await waitForMark(page, 'kiv-work-write-end', since);
+    editWrites.push(await longestTaskWhileWriting(page, since, 'none'));
+    await page.waitForTimeout(300);
+  }
+
+  // The browser's own decode of the same three files, all at once, in the same page.
+  const anchors: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    anchors.push(
+      await page.evaluate(async (b64) => {
+        const raw = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const blobs = [0, 1, 2].map(() => new Blob([raw], { type: 'image/jpeg' }));
+        const t0 = performance.now();
+        const bitmaps = await Promise.all(blobs.map((b) => createImageBitmap(b)));
+        const ms = performance.now() - t0;
+        for (const bitmap of bitmaps) bitmap.close();
+        return ms;
+      }, Buffer.from(bytes).toString('base64')),
+    );
+  }
+
+  const restores: number[] = [];
+  for (let i = 0; i < RELOADS; i++) {
+    await page.reload();
+    // From the start of the navigation (time 0 of the new page) to the restored picture painted.
+    restores.push(await waitForMark(page, 'kiv-rendition-painted', 0));
+    await page.waitForTimeout(500);
+  }
+  report('browser decode of the 3 files (anchor)', median(anchors));
+  report('reload → restored 3 × 12 MP, first picture painted', median(restores), 1500);
+  report('longest interface task: storing the 3 files', firstWrite, 50);
+  report('longest interface task: storing an edit', Math.max(...editWrites), 50);
+} finally {
+  await browser.close();
+  await server.close();
+  await rm(work, { recursive: true, force: true });
+}
+process.exit(0);

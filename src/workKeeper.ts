@@ -1,0 +1,338 @@
+// Keeping the open work on the device, so that a reload, a tab the browser discarded or a crash brings
+// the editor back as it was. What is kept: each picture's file bytes (written once), and one small
+// record of everything else (names, attribute values, crops, both history stacks, the selection and
+// the copied edits), replaced after each committed change. Pictures are restored from their files and
+// cut again by their rectangles, so nothing decoded or rendered is ever stored. The store itself is an
+// interface: the browser's IndexedDB serves it in the app, a map serves it in tests.
+import { type AttributeGroup, createAttributeGroups } from './attributes';
+import { KivCropController, type KivCropRect } from './cropController';
+import type { KivSnapshot } from './history';
+import { KivImage } from './image';
+import { KivJuggler } from './juggler';
+
+/** Attribute values of one group by key. */
+export type KivStoredValues = Record<string, number | boolean>;
+
+export interface KivStoredEdits {
+  light: KivStoredValues;
+  color: KivStoredValues;
+  effects: KivStoredValues;
+  geometry: KivStoredValues;
+  /** The crop applied to the picture, as fractions of the uncut picture; null when uncut. */
+  crop: KivCropRect | null;
+}
+
+export interface KivStoredPicture {
+  /** The key of the picture's file bytes in the store. */
+  id: string;
+  name: string | null;
+  /** Null for a picture never selected: it still has every attribute at its default. */
+  edits: KivStoredEdits | null;
+  /** What the crop view shows for the picture (the rectangle may be moved but not yet applied). */
+  cropView: { rect: KivCropRect; aspectRatio: number | null } | null;
+}
+
+export type KivStoredSnapshot = [KivStoredValues, KivStoredValues, KivStoredValues];
+
+export interface KivStoredSession {
+  version: 1;
+  /** In the order of the image set: newest first. */
+  pictures: KivStoredPicture[];
+  selected: number;
+  /** The picture whose edits were copied. */
+  copied: string | null;
+  undo: KivStoredSnapshot[];
+  redo: KivStoredSnapshot[];
+}
+
+export interface KivStoredWork {
+  session: KivStoredSession;
+  /** File bytes by picture id; a file the store could not give back is missing here. */
+  files: Map<string, Uint8Array>;
+}
+
+/** One change, applied as a whole or not at all. */
+export interface KivWorkChange {
+  session: KivStoredSession;
+  put: [id: string, bytes: Uint8Array][];
+  remove: string[];
+}
+
+export interface KivWorkStore {
+  /** The stored work, or null when none is stored. */
+  read(): Promise<KivStoredWork | null>;
+  write(change: KivWorkChange): Promise<void>;
+  /** Removes everything stored. */
+  clear(): Promise<void>;
+}
+
+/** What the keeper reads at each write: the open set and the editor's history. */
+export interface KivWorkSource {
+  juggler: KivJuggler;
+  history: { undoList: readonly KivSnapshot[]; redoList: readonly KivSnapshot[] };
+}
+
+export interface KivRestoredWork {
+  juggler: KivJuggler;
+  undoList: KivSnapshot[];
+  redoList: KivSnapshot[];
+}
+
+export interface KivWorkKeeperOptions {
+  /** Called once, at the first write the store refuses (quota full, storage blocked). */
+  onUnavailable?: () => void;
+  /** Runs a write later, so that the changes of one moment make one write. */
+  schedule?: (run: () => void) => void;
+}
+
+function valuesOf(group: AttributeGroup): KivStoredValues {
+  const values: KivStoredValues = {};
+  for (const [key, attribute] of group) {
+    const value = attribute.value;
+    if (typeof value === 'number' || typeof value === 'boolean') values[key] = value;
+  }
+  return values;
+}
+
+/** Puts stored values into a group; unknown keys and values of the wrong type are left out. */
+function applyValues(group: AttributeGroup, values: unknown): void {
+  if (!values || typeof values !== 'object') return;
+  for (const [key, value] of Object.entries(values as Record<string, unknown>)) {
+    const attribute = group.get(key);
+    if (!attribute || typeof value !== typeof attribute.value) continue;
+    if (typeof value === 'number' && !Number.isFinite(value)) continue;
+    attribute.value = value;
+  }
+}
+
+function snapshotValues(snapshot: KivSnapshot): KivStoredSnapshot {
+  return [valuesOf(snapshot[0]), valuesOf(snapshot[1]), valuesOf(snapshot[2])];
+}
+
+function snapshotFrom(stored: unknown): KivSnapshot | null {
+  if (!Array.isArray(stored) || stored.length !== 3) return null;
+  const groups = createAttributeGroups();
+  applyValues(groups.lightAttributes, stored[0]);
+  applyValues(groups.colorAttributes, stored[1]);
+  applyValues(groups.effectAttributes, stored[2]);
+  return [groups.lightAttributes, groups.colorAttributes, groups.effectAttributes];
+}
+
+function snapshotsFrom(stored: unknown): KivSnapshot[] {
+  if (!Array.isArray(stored)) return [];
+  return stored.map(snapshotFrom).filter((s): s is KivSnapshot => s !== null);
+}
+
+function isRect(value: unknown): value is KivCropRect {
+  const r = value as KivCropRect;
+  return (
+    !!r &&
+    [r.left, r.top, r.right, r.bottom].every((v) => typeof v === 'number' && Number.isFinite(v)) &&
+    r.right > r.left &&
+    r.bottom > r.top
+  );
+}
+
+function isSession(value: unknown): value is KivStoredSession {
+  const s = value as KivStoredSession;
+  return (
+    !!s &&
+    s.version === 1 &&
+    Array.isArray(s.pictures) &&
+    s.pictures.every((p) => !!p && typeof p.id === 'string')
+  );
+}
+
+let idCounter = 0;
+function newId(): string {
+  idCounter += 1;
+  return `${Date.now().toString(36)}-${idCounter}`;
+}
+
+export class KivWorkKeeper {
+  private readonly _store: KivWorkStore;
+  private readonly _onUnavailable: (() => void) | undefined;
+  private readonly _schedule: (run: () => void) => void;
+  private _source: KivWorkSource | null = null;
+  /** Each unedited picture's key in the store. */
+  private readonly _ids = new WeakMap<KivImage, string>();
+  /** The keys whose file bytes the store holds, as far as finished writes tell. */
+  private readonly _stored = new Set<string>();
+  private _scheduled = false;
+  private _writing: Promise<void> = Promise.resolve();
+  private _told = false;
+
+  constructor(store: KivWorkStore, options: KivWorkKeeperOptions = {}) {
+    this._store = store;
+    this._onUnavailable = options.onUnavailable;
+    this._schedule = options.schedule ?? ((run) => setTimeout(run, 0));
+  }
+
+  /**
+   * Keeps this work from now on. Whatever else is stored (the work of an earlier pick) goes at the
+   * first write. Returns the function that stops keeping it, writing a change still waiting first.
+   */
+  attach(source: KivWorkSource): () => void {
+    this._source = source;
+    return () => {
+      if (this._source !== source) return;
+      if (this._scheduled) void this.flush();
+      this._source = null;
+    };
+  }
+
+  /** Says that the work changed: a write follows soon, one for all changes of the moment. */
+  changed(): void {
+    if (!this._source || this._scheduled) return;
+    this._scheduled = true;
+    this._schedule(() => {
+      if (this._scheduled) void this.flush();
+    });
+  }
+
+  /** Writes the work as it is now; settles when that write (and every earlier one) has ended. */
+  flush(): Promise<void> {
+    this._scheduled = false;
+    const source = this._source;
+    if (!source) return this._writing;
+    const { session, files } = this._describe(source);
+    this._writing = this._writing.then(() => this._write(session, files));
+    return this._writing;
+  }
+
+  /** Restores the stored work into a new image set, or null when there is none (or none readable). */
+  async restore(): Promise<KivRestoredWork | null> {
+    // The last write of a screen that just went may still be under way.
+    await this._writing;
+    let stored: KivStoredWork | null;
+    try {
+      stored = await this._store.read();
+    } catch {
+      return null;
+    }
+    if (!stored || !isSession(stored.session)) return null;
+    const { session, files } = stored;
+    for (const id of files.keys()) this._stored.add(id);
+    const decoded = await Promise.all(
+      session.pictures.map(async (picture) => {
+        const bytes = files.get(picture.id);
+        const image = bytes ? await KivImage.fromData(bytes).catch(() => null) : null;
+        return image ? { picture, image } : null;
+      }),
+    );
+    // A file that no longer decodes is left out; the others open as they were.
+    const live = decoded.filter((d): d is { picture: KivStoredPicture; image: KivImage } => d !== null);
+    if (live.length === 0) return null;
+    const juggler = new KivJuggler();
+    for (let i = live.length - 1; i >= 0; i--) {
+      const { picture, image } = live[i];
+      this._ids.set(image, picture.id);
+      juggler.add(image, picture.name);
+    }
+    await Promise.all(
+      live.map(async ({ picture, image }, index) => {
+        if (!picture.edits) return;
+        const edited = KivImage.from(image);
+        const groups = picture.edits;
+        applyValues(edited.lightAttributes, groups.light);
+        applyValues(edited.colorAttributes, groups.color);
+        applyValues(edited.effectAttributes, groups.effects);
+        applyValues(edited.geometryAttributes, groups.geometry);
+        // A crop that fails now leaves the picture uncut, as a failed crop does while editing.
+        const cut = isRect(groups.crop) && (await edited.crop(groups.crop).catch(() => false));
+        const view = picture.cropView;
+        const controller = new KivCropController(
+          view && isRect(view.rect) ? { rect: view.rect, aspectRatio: view.aspectRatio ?? null } : {},
+        );
+        if (cut && edited.appliedCrop) controller.markApplied(edited.appliedCrop);
+        juggler.restoreEditedImage(index, edited, controller);
+      }),
+    );
+    const selectedId = session.pictures[session.selected]?.id;
+    juggler.selected = Math.max(
+      0,
+      live.findIndex((l) => l.picture.id === selectedId),
+    );
+    const copied = live.findIndex((l) => l.picture.id === session.copied);
+    if (copied >= 0) juggler.copiedEdits = juggler.images[copied].get('editedImage') ?? null;
+    return { juggler, undoList: snapshotsFrom(session.undo), redoList: snapshotsFrom(session.redo) };
+  }
+
+  private _idFor(image: KivImage): string {
+    let id = this._ids.get(image);
+    if (!id) {
+      id = newId();
+      this._ids.set(image, id);
+    }
+    return id;
+  }
+
+  /** The record of the work as it is at this moment, and the files it refers to. */
+  private _describe(source: KivWorkSource): { session: KivStoredSession; files: Map<string, Uint8Array> } {
+    const { juggler, history } = source;
+    const files = new Map<string, Uint8Array>();
+    const pictures: KivStoredPicture[] = [];
+    let selected = 0;
+    let copied: string | null = null;
+    const copiedEdits = juggler.copiedEdits;
+    juggler.images.forEach((record, index) => {
+      const original = record.get('originalImage');
+      // A picture that did not come from a file cannot be opened again; it lives for this run only.
+      if (!original?.fileData) return;
+      const id = this._idFor(original);
+      files.set(id, original.fileData);
+      if (index === juggler.selected) selected = pictures.length;
+      const edited = record.get('editedImage');
+      // A crop hands the copied picture's attribute groups to the cut picture, so the groups say
+      // which picture the copied edits are of.
+      if (copiedEdits && edited && copiedEdits.lightAttributes === edited.lightAttributes) copied = id;
+      const controller = record.get('cropController');
+      pictures.push({
+        id,
+        name: record.get('suggestedFileName') ?? null,
+        edits: edited
+          ? {
+              light: valuesOf(edited.lightAttributes),
+              color: valuesOf(edited.colorAttributes),
+              effects: valuesOf(edited.effectAttributes),
+              geometry: valuesOf(edited.geometryAttributes),
+              crop: edited.appliedCrop && { ...edited.appliedCrop },
+            }
+          : null,
+        cropView: controller ? { rect: controller.rect, aspectRatio: controller.aspectRatio } : null,
+      });
+    });
+    return {
+      session: {
+        version: 1,
+        pictures,
+        selected,
+        copied,
+        undo: history.undoList.map(snapshotValues),
+        redo: history.redoList.map(snapshotValues),
+      },
+      files,
+    };
+  }
+
+  private async _write(session: KivStoredSession, files: Map<string, Uint8Array>): Promise<void> {
+    try {
+      if (session.pictures.length === 0) {
+        await this._store.clear();
+        this._stored.clear();
+        return;
+      }
+      const put = [...files].filter(([id]) => !this._stored.has(id));
+      const remove = [...this._stored].filter((id) => !files.has(id));
+      await this._store.write({ session, put, remove });
+      for (const [id] of put) this._stored.add(id);
+      for (const id of remove) this._stored.delete(id);
+    } catch {
+      // The work stays open and editable; it only will not survive the page. Said once, not per edit.
+      if (!this._told) {
+        this._told = true;
+        this._onUnavailable?.();
+      }
+    }
+  }
+}
