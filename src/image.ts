@@ -12,6 +12,7 @@ import { hasPixels, type Picture, type PixelArray, shareCopy } from './raster/pi
 import type { EncodeFormat, RasterStep } from './raster/steps';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
+import { planBorder } from './workers/split';
 
 export type { KivCropRect };
 
@@ -241,6 +242,31 @@ export class KivImage {
 
   get height(): number {
     return hasPixels(this.image) ? this.image.height : 0;
+  }
+
+  /**
+   * The size of the current edit at full resolution: the source's, grown by the border where one is
+   * set. The rendition may be a smaller copy; zooming reckons in these pixels.
+   */
+  get fullResSize(): { width: number; height: number } {
+    let { width, height } = this.sourceImage;
+    for (const step of this._buildEditCommand(this.sourceImage)) {
+      const plan = planBorder(step, width, height);
+      if (plan) ({ newWidth: width, newHeight: height } = plan);
+    }
+    return { width, height };
+  }
+
+  /**
+   * The current edit at full resolution, for a close look: the rendition itself when it is one, else
+   * one render of the whole source that leaves the rendition and the render stamps alone. Null when the
+   * chain gives no picture.
+   */
+  async renderFullRes(): Promise<Picture | null> {
+    if (this._fullResRendition) return this.image;
+    const source = this.sourceImage;
+    // Behind the renditions: the ordinary preview never waits for a close look.
+    return getPool().runEdit(source, this._buildEditCommand(source), { priority: 'display' });
   }
 
   /** The edit chain over `input` with the attribute values of this moment. */
