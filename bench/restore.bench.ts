@@ -149,10 +149,15 @@ try {
   }
 
   const restores: number[] = [];
+  const renditions: number[] = [];
   for (let i = 0; i < RELOADS; i++) {
     await page.reload();
-    // From the start of the navigation (time 0 of the new page) to the restored picture painted.
+    // From the start of the navigation (time 0 of the new page) to the restored picture painted, and
+    // to the first rendition with the restored edits painted.
     restores.push(await waitForMark(page, 'kiv-rendition-painted', 0));
+    renditions.push(
+      await waitForMark(page, 'kiv-rendition-painted', await waitForMark(page, 'kiv-rendition-updated', 0)),
+    );
     if (process.env.KIV_BENCH_DETAIL) {
       const at = async (name: string) => (await waitForMark(page, name, 0)).toFixed(0);
       console.log(
@@ -164,6 +169,7 @@ try {
   }
   report('browser decode of the 3 files (anchor)', median(anchors));
   report('reload → restored 3 × 12 MP, first picture painted', median(restores), 1500);
+  report('reload → its edited rendition painted', median(renditions));
   report('longest interface task: storing the 3 files', firstWrite, 50);
   report('longest interface task: storing a turn', storing, 50);
   report('  (storing slider edits, renders running)', whileRendering, 50);

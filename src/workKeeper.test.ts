@@ -13,7 +13,9 @@ class MemoryStore implements KivWorkStore {
   refuse = false;
 
   async read(): Promise<KivStoredWork | null> {
-    return this.session ? { session: structuredClone(this.session), files: new Map(this.files) } : null;
+    if (!this.session) return null;
+    const files = new Map(this.files);
+    return { session: structuredClone(this.session), file: async (id) => files.get(id) ?? null };
   }
 
   async write(change: KivWorkChange): Promise<void> {

@@ -47,8 +47,11 @@ export interface KivStoredSession {
 
 export interface KivStoredWork {
   session: KivStoredSession;
-  /** File bytes by picture id; a file the store could not give back is missing here. */
-  files: Map<string, Uint8Array>;
+  /**
+   * A picture's file bytes by its id, or null when the store cannot give them back. Read one by one,
+   * so that the selected picture is decoded while the others are still being read.
+   */
+  file(id: string): Promise<Uint8Array | null>;
 }
 
 /** One change, applied as a whole or not at all. */
@@ -233,10 +236,10 @@ export class KivWorkKeeper {
     }
     if (!stored || !isSession(stored.session)) return null;
     mark('kiv-restore-read');
-    const { session, files } = stored;
-    for (const id of files.keys()) this._stored.add(id);
+    const { session } = stored;
+    for (const picture of session.pictures) this._stored.add(picture.id);
     const decode = async (picture: KivStoredPicture, displaySize = false): Promise<KivImage | null> => {
-      const bytes = files.get(picture.id);
+      const bytes = await stored.file(picture.id).catch(() => null);
       return bytes ? KivImage.fromData(bytes, { displaySize }).catch(() => null) : null;
     };
     // The selected picture first, alone, so that it is painted as soon as can be; should it no longer
