@@ -7,7 +7,8 @@ import { loadImgImage } from '../src/io';
 import { getPool } from '../src/workers/pool';
 import { withBrowserPage } from './browser/harness';
 import { editedGroups, photoLike } from './fixtures';
-import { median, report } from './measure';
+import { median, report, reportVs } from './measure';
+import { chainRaw, nativeThreads } from './native';
 
 const W = 4000;
 const H = 3000;
@@ -46,6 +47,18 @@ await withBrowserPage('bench/browser/pool.html', async (page) => {
     return performance.now() - t0;
   });
   report(`chromium: edit chain 12 MP, ${workers} workers`, edit, 150);
+  const nativeChain = await median(3, () => chainRaw(picture), 1);
+  reportVs(`chromium: edit chain 12 MP, ${workers} workers`, edit, {
+    name: `native comparable chain, ${nativeThreads} threads`,
+    value: nativeChain,
+  });
+  const copyOnce = await timed(async () => {
+    const from = new Uint8Array(4000 * 3000 * 4).fill(7);
+    const t0 = performance.now();
+    new Uint8Array(from.length).set(from);
+    return performance.now() - t0;
+  });
+  report('chromium: copying the 12 MP picture once', copyOnce);
   for (const height of [500, 1500]) {
     const ms = await timed(async (h: number) => {
       const t0 = performance.now();

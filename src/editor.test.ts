@@ -570,6 +570,30 @@ describe('saving', () => {
     expect(juggler.images[2].get('editedImage')).toBeUndefined();
   });
 
+  it('a large picture turned a quarter saves its border as wide a share as shown', async () => {
+    // 3000 × 2100: more than 2000 high, so what is shown is a 1500-high copy and the save renders anew.
+    const { editor, juggler, ui, saved } = openEditor([solid(3000, 2100, [90, 120, 150])]);
+    await idle(editor);
+    editor.setRotation(editor.rotation.value + 1);
+    juggler.editedImage!.effectAttributes.get('border')!.value = 0.3;
+    await editor.updateImage();
+    const shownBytes = () => editor._editedImageData as Uint8Array;
+    await waitFor(() => decodeJpeg(shownBytes()).height > 1500, 'the bordered 1500-high copy');
+    const shown = decodeJpeg(shownBytes());
+    // Shown unturned (the view turns it) from a 1500-high copy: the border's share of the width.
+    const shownBorder = (shown.height - 1500) / 2;
+    const shownShare = shownBorder / (shown.width - 2 * shownBorder);
+    expect(shownShare).toBeCloseTo(0.1, 2);
+    ui.qualities = [KivImageFormat.png];
+    await editor._startSave();
+    await waitFor(() => saved.length === 1, 'the save');
+    const out = decodePng(saved[0].pictures[0]);
+    // Turned: the unturned width now runs down the picture.
+    const border = (out.height - 3000) / 2;
+    expect([out.width - 2 * border, out.height - 2 * border]).toEqual([2100, 3000]);
+    expect(Math.abs(border - shownShare * 3000)).toBeLessThanOrEqual(1);
+  });
+
   it('keeps or drops the EXIF block as the metadata switch says', async () => {
     const exif = new Uint8Array([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0]);
     const withExif = solid(8, 8, [10, 20, 30]);

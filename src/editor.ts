@@ -652,6 +652,20 @@ export class KivEditorState {
   }
 
   async showOriginal(): Promise<void> {
+    // The original's PNG is made after the first render; pressed before it is ready, the button waits
+    // for it rather than swap in nothing, which would blank the picture.
+    if (this._originalImageData === null && this._shown && this.juggler.images.length > 0) {
+      const original = this._originalImage;
+      try {
+        const bytes = await this._encodeOriginal(original);
+        if (this._shown && this._originalImage === original && this._originalImageData === null) {
+          this._originalImageData = bytes;
+        }
+      } catch {
+        // Without the original there is nothing to swap in; what follows leaves the picture alone.
+      }
+      if (this._originalImageData === null) return;
+    }
     if (this._editedImageData === this._originalImageData) return;
     const kept = this._editedImageData;
     this._editedImageData = this._originalImageData;
@@ -908,16 +922,16 @@ export class KivEditorState {
           const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
           const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
           const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
-          // A rendition that the encoding replaces by a full-resolution one need not be turned too.
-          const replaced = copy._needsFullResRender();
-          const [image, sourceImage] = await Promise.all([
-            replaced ? copy.image : orient(copy.image, rotation, hflip, vflip),
-            orient(copy.sourceImage, rotation, hflip, vflip),
-          ]);
+          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+          // the picture the user saw, not on the turned one.
+          const rendered = copy._needsFullResRender();
+          const rendition = await copy.fullResImage();
+          const image = await orient(rendition, rotation, hflip, vflip);
           const keep = this._saveMetadata;
-          copy.sourceImage = withExif(sourceImage, keep ? original.sourceImage.metadata.exif : undefined);
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          outputs.push(await copy.encode(format, { fullRes: true, handOver: true }));
+          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+          // without a copy.
+          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
           const name = record.get('suggestedFileName');
           names.push(name ? name : null);
         } finally {

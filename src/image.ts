@@ -36,6 +36,8 @@ export interface KivEncodeOptions {
    * for the encoding goes to the encoder without a copy, and the picture holds no pixels afterwards.
    */
   handOver?: boolean;
+  /** The rendition is this picture's alone (made for it, shared with no other picture), so it may go too. */
+  owned?: boolean;
 }
 
 /** Sources taller than this get a quick preview first. */
@@ -109,6 +111,11 @@ function histogramRows(p: Picture): Picture {
     return out;
   });
   return { ...p, height: HISTOGRAM_SIDE, frames };
+}
+
+function withoutMetadata(picture: Picture): Picture {
+  const icc = picture.metadata.icc;
+  return { ...picture, metadata: icc ? { icc, text: {} } : { text: {} } };
 }
 
 export class KivImage {
@@ -323,10 +330,22 @@ export class KivImage {
     return true;
   }
 
+  /**
+   * The rendition of the whole source at its own size: the current one when it is that, else a new
+   * render. Throws when none can be made (disposed, overtaken, or no picture from the chain).
+   */
+  async fullResImage(): Promise<Picture> {
+    if (this._needsFullResRender()) {
+      await this.applyEdits();
+      if (!this._fullResRendition) throw new Error('No full-resolution rendition could be made to encode');
+    }
+    return this.image;
+  }
+
   /** The encoded bytes of the current rendition. */
   async encode(
     format: KivImageFormat,
-    { fullRes = false, maxSideLength, priority, handOver = false }: KivEncodeOptions = {},
+    { fullRes = false, maxSideLength, priority, handOver = false, owned = false }: KivEncodeOptions = {},
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
@@ -357,8 +376,12 @@ export class KivImage {
     }
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
     // Only a rendition made here for this encoding is this picture's alone to give away.
-    const move = handOver && rendered && steps.length === 1 && picture === this.image;
-    const result = await getPool().run(picture, steps, { priority, move });
+    const move = handOver && (rendered || owned) && steps.length === 1 && picture === this.image;
+    // Only a save (at full resolution, or a save's working copy handed over) carries the metadata: what
+    // the views show needs none, and a large block (a TIFF's XMP) must never keep a picture from showing.
+    // The profile stays, so that the browser shows true colours.
+    const input = fullRes || handOver ? picture : withoutMetadata(picture);
+    const result = await getPool().run(input, steps, { priority, move });
     if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
     return result;
   }

@@ -83,6 +83,15 @@ export function deflatePiece(data: Uint8Array, last: boolean): DeflatedPiece {
 }
 
 /** One zlib stream from pieces deflated by `deflatePiece`, in order, the last one ended as last. */
+/** The zlib stream of the pieces as its consecutive parts: header, the pieces, the Adler-32 trailer. */
+export function zlibSegments(pieces: DeflatedPiece[]): Uint8Array[] {
+  if (pieces.length === 0) throw new Error('zlibSegments needs at least one piece');
+  let adler = 1;
+  for (const p of pieces) adler = adler32Combine(adler, p.adler, p.length);
+  const trailer = new Uint8Array([adler >>> 24, (adler >>> 16) & 0xff, (adler >>> 8) & 0xff, adler & 0xff]);
+  return [new Uint8Array([0x78, 0x9c]), ...pieces.map((p) => p.bytes), trailer];
+}
+
 export function joinZlib(pieces: DeflatedPiece[]): Uint8Array {
   if (pieces.length === 0) throw new Error('joinZlib needs at least one piece');
   let adler = 1;

@@ -505,6 +505,100 @@ export function insertExifIntoJpeg(jpeg: Uint8Array, exif: Uint8Array | undefine
   return out;
 }
 
+// ---- Fitting metadata into a JPEG ----
+
+const TAG_XMP = 0x02bc;
+/** Largest EXIF block one APP1 segment holds after its length and "Exif\0\0". */
+export const APP1_EXIF_MAX = 0xffff - 8;
+const XMP_HEADER = new TextEncoder().encode('http://ns.adobe.com/xap/1.0/\0');
+/** Largest XMP packet one APP1 segment holds after its length and namespace header. */
+const APP1_XMP_MAX = 0xffff - 2 - XMP_HEADER.length;
+
+/** Every entry of every directory of a tree, with the directory that holds it. */
+function treeEntries(node: IfdNode, out: { node: IfdNode; entry: ExifEntry }[] = []) {
+  for (const entry of node.entries) out.push({ node, entry });
+  for (const child of node.children.values()) treeEntries(child, out);
+  return out;
+}
+
+/**
+ * What of a picture's EXIF block a JPEG can carry, since one APP1 segment holds at most 64 KB: the XMP
+ * packet a TIFF keeps in its main directory goes in a segment of its own (when it fits one), the
+ * thumbnail goes, and then the largest values (maker notes, say) one by one until the directories fit.
+ * Never throws; a block that cannot be read or made to fit is left out.
+ */
+export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8Array; xmp?: Uint8Array } {
+  const r = tryReader(exif);
+  if (!r || !exif) return {};
+  try {
+    const ifd0Off = r.u32(4);
+    const tree = readTree(r, r.ifd(ifd0Off), 0, new Set([ifd0Off]));
+    let xmp: Uint8Array | undefined;
+    const x = tree.entries.findIndex((e) => e.tag === TAG_XMP);
+    if (x >= 0) {
+      const packet = tree.entries[x].value;
+      tree.entries.splice(x, 1);
+      if (packet.length > 0 && packet.length <= APP1_XMP_MAX) xmp = packet.slice();
+    }
+    if (x < 0 && exif.length <= APP1_EXIF_MAX) return { exif };
+    let block = writeTree(tree, r.little);
+    if (block.length > APP1_EXIF_MAX) block = stripExifThumbnail(block);
+    if (block.length > APP1_EXIF_MAX) {
+      const stripped = tryReader(block)!;
+      const again = readTree(stripped, stripped.ifd(stripped.u32(4)), 0, new Set([stripped.u32(4)]));
+      const bySize = treeEntries(again).sort((a, b) => b.entry.value.length - a.entry.value.length);
+      for (const { node, entry } of bySize) {
+        if (block.length <= APP1_EXIF_MAX || entry.value.length <= 4) break;
+        node.entries.splice(node.entries.indexOf(entry), 1);
+        block = writeTree(again, stripped.little);
+      }
+    }
+    return block.length <= APP1_EXIF_MAX ? { exif: block, xmp } : { xmp };
+  } catch {
+    return exif.length <= APP1_EXIF_MAX ? { exif } : {};
+  }
+}
+
+function joinParts(pieces: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
+  let o = 0;
+  for (const p of pieces) {
+    out.set(p, o);
+    o += p.length;
+  }
+  return out;
+}
+
+/** A JPEG with `xmp` as an APP1 XMP segment after its leading APP0 to APP2 segments, replacing any it had. */
+export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array {
+  if (xmp.length === 0 || xmp.length > APP1_XMP_MAX) return jpeg;
+  const isXmp = (b: Uint8Array, start: number, end: number) =>
+    end - start >= XMP_HEADER.length && XMP_HEADER.every((v, i) => b[start + i] === v);
+  const kept: Uint8Array[] = [];
+  let from = 0;
+  walkJpegSegments(jpeg, (marker, start, end, segStart) => {
+    if (marker === 0xe1 && isXmp(jpeg, start, end)) {
+      kept.push(jpeg.subarray(from, segStart));
+      from = end;
+    }
+    return false;
+  });
+  kept.push(jpeg.subarray(from));
+  const clean = kept.length === 1 ? jpeg : joinParts(kept);
+  let insertAt = 2;
+  walkJpegSegments(clean, (marker, _start, end, segStart) => {
+    if (segStart !== insertAt || marker < 0xe0 || marker > 0xe2) return true;
+    insertAt = end;
+    return false;
+  });
+  const len = 2 + XMP_HEADER.length + xmp.length;
+  const seg = new Uint8Array(2 + len);
+  seg.set([0xff, 0xe1, len >> 8, len & 0xff], 0);
+  seg.set(XMP_HEADER, 4);
+  seg.set(xmp, 4 + XMP_HEADER.length);
+  return joinParts([clean.subarray(0, insertAt), seg, clean.subarray(insertAt)]);
+}
+
 export interface ExifTags {
   make?: string;
   model?: string;

@@ -3,7 +3,7 @@
 // at level 6 as one piece of the zlib stream, ending with a sync flush so the next piece can follow. The
 // interface thread only slices the samples, joins the pieces and combines their Adler-32 checksums.
 import { assemblePngStepped, pngLayout } from '../raster/codecs/encodePng';
-import { type DeflatedPiece, joinZlib } from '../raster/deflate';
+import { type DeflatedPiece, zlibSegments } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
 import { nextTask } from './nextTask';
 import type { KivPriority } from './pool';
@@ -72,5 +72,5 @@ export async function encodePngParallel(
     jobs.push(pool.task('pngBand', first.payload, first.transfer, { priority }, band));
   }
   const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
-  return assemblePngStepped(layout, picture.metadata, joinZlib(pieces), nextTask);
+  return assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), nextTask);
 }

@@ -188,9 +188,10 @@ describe('run', () => {
 });
 
 describe('worker failures', () => {
+  /** A pool whose fresh workers get no extra time to start, so that time limits show at once. */
   async function nodePool(size: number): Promise<KivPool> {
     const m = await import('./nodePort');
-    return new KivPool({ size, create: m.createNodePort });
+    return new KivPool({ size, create: m.createNodePort, workerStartMs: 0 });
   }
   const slow = (): [Picture, { kind: 'rotate'; angle: number }[]] => [
     noise(1500, 1500, 4, 'uint8'),
@@ -256,18 +257,24 @@ describe('worker failures', () => {
   it('replaces a worker that stops answering and runs its request again', async () => {
     const { createNodePort } = await import('./nodePort');
     let ports = 0;
-    // The first worker takes requests and never answers, as a worker stuck in a loop would.
+    // The first worker answers once, then takes requests and never answers, as one stuck in a loop.
     const pool = new KivPool({
       size: 1,
       create: () => {
         const port = createNodePort();
-        if (ports++ === 0) return { ...port, post: () => {} };
-        return port;
+        if (ports++ > 0) return port;
+        let posts = 0;
+        return {
+          ...port,
+          post: (request, transfer) => {
+            if (posts++ === 0) port.post(request, transfer);
+          },
+        };
       },
     });
-    // Long enough for a fresh worker thread to start and answer.
+    await pool.run(noise(2, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
     const out = (await pool.run(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
-      timeoutMs: 5000,
+      timeoutMs: 500,
     })) as Picture;
     expect([out.width, out.height]).toEqual([3, 5]);
     expect(ports).toBe(2);

@@ -83,6 +83,8 @@ interface Slot {
   job: Job | null;
   jobId: number;
   timer?: ReturnType<typeof setTimeout>;
+  /** Whether the worker has answered once: until then its time includes loading its script. */
+  answered?: boolean;
 }
 
 /** Pictures smaller than this are resized on one worker. */
@@ -144,12 +146,15 @@ export interface PoolSetup {
   /** How many workers at most. */
   size: number;
   create: PortFactory;
+  /** What a worker's first request may take beyond its own limit while the worker starts. */
+  workerStartMs?: number;
 }
 
 export class KivPool {
   private readonly setup: Promise<PoolSetup>;
   private create: PortFactory | null = null;
   private maxWorkers = 1;
+  private workerStartMs = WORKER_START_MS;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private nextId = 1;
@@ -163,6 +168,7 @@ export class KivPool {
     this.setup = Promise.resolve(setup).then((s) => {
       this.maxWorkers = Math.max(1, Math.floor(s.size) || 1);
       this.create = s.create;
+      this.workerStartMs = s.workerStartMs ?? WORKER_START_MS;
       return s;
     });
   }
@@ -507,6 +513,7 @@ export class KivPool {
   private finish(slot: Slot, response: WorkerResponse): void {
     const job = slot.job;
     if (!job || response.id !== slot.jobId) return;
+    slot.answered = true;
     this.settle(slot);
     if (response.ok) job.resolve(response.value);
     else job.reject(new Error(response.message));
@@ -524,7 +531,9 @@ export class KivPool {
 
   /** A worker that has not answered within the job's limit is taken for dead. */
   private startTimer(slot: Slot, job: Job): void {
-    const ms = job.timeoutMs ?? jobTimeLimit(job.request);
+    const limit = job.timeoutMs ?? jobTimeLimit(job.request);
+    // A worker just started first loads and compiles its script, slowly on a busy device.
+    const ms = slot.answered ? limit : limit + this.workerStartMs;
     slot.timer = setTimeout(() => {
       slot.port.terminate();
       this.retire(slot, new KivWorkerTimeout(ms));
@@ -569,6 +578,8 @@ export class KivPool {
   }
 }
 
+/** What a worker's first request may take beyond its own limit, for the worker to start. */
+const WORKER_START_MS = 30_000;
 /** A request is posted at most this many times: once, and once more after its worker failed. */
 const MAX_ATTEMPTS = 2;
 /** Every request may take this long, and more in proportion to the pixels it carries and its steps. */

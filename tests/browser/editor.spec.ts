@@ -105,10 +105,12 @@ test.describe('editing', () => {
 
   test('show original swaps in the unedited picture for a moment', async ({ page }) => {
     await openPhotos(page, ['Canon_40D.jpg']);
-    // The original is shown from its PNG, renditions from JPEG: the first byte tells them apart.
+    // The original is shown from its PNG, renditions from their pixels on a canvas (or JPEG bytes where
+    // pixels cannot serve): the element, or the file's first byte, tells them apart.
     const kind = () =>
-      picture(page).evaluate(async (img: HTMLImageElement) => {
-        const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      picture(page).evaluate(async (el: HTMLElement) => {
+        if (!(el instanceof HTMLImageElement)) return 'rendition';
+        const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
         return bytes[0] === 0x89 ? 'original' : 'rendition';
       });
     await expect.poll(kind).toBe('rendition');

@@ -17,7 +17,7 @@ declare module 'vitest' {
   }
 }
 
-/** Screenshots of each engine's phone-sized editor, for people to look at. */
+/** Where to save screenshots of each engine's phone-sized editor, and of any step that failed. */
 const SHOTS = process.env.KIV_ENGINE_SHOTS;
 
 const button = (name: string, within?: Control): Control => ({ role: 'button', name, within });
@@ -199,6 +199,11 @@ export function journeys(name: EngineName): void {
             await run(page);
           } catch (e) {
             failed = what;
+            if (SHOTS && page) {
+              mkdirSync(SHOTS, { recursive: true });
+              const file = `${name}-failed-${what.replace(/[^a-z0-9]+/gi, '-').slice(0, 60)}.png`;
+              await page.screenshot(join(SHOTS, file)).catch(() => undefined);
+            }
             throw e;
           }
         });
@@ -298,7 +303,11 @@ export function journeys(name: EngineName): void {
           model: 'R5',
           hasGps: true,
         });
-        console.log(`${name}: "For Storing" gave ${bytes.length} bytes through the ${file.via}`);
+        const sof = jpegSegments(bytes).find((x) => x.marker === 0xc0)!.body;
+        const sampling = [0, 1, 2].map((c) => `${sof[7 + c * 3] >> 4}x${sof[7 + c * 3] & 15}`).join(' ');
+        console.log(
+          `${name}: "For Storing" gave ${bytes.length} bytes (sampling ${sampling}) through the ${file.via}`,
+        );
       },
     );
 
@@ -407,6 +416,22 @@ export function journeys(name: EngineName): void {
           mkdirSync(SHOTS, { recursive: true });
           await page.screenshot(join(SHOTS, `${name}-phone-light.png`));
         }
+      }
+    });
+
+    step('the aspect-ratio and quality dialogs fit the window, every choice reachable', async (page) => {
+      for (const [s, opener, title] of [
+        ['Crop', 'Aspect Ratio', 'Select Aspect Ratio'],
+        ['Share', 'Save', 'Choose a Quality'],
+      ]) {
+        await page.click(section(s));
+        await page.click(button(opener));
+        const dialog: Control = { role: 'dialog', name: title };
+        await waitFor(page, dialog);
+        // Behind a modal dialog the screen is hidden: what is reachable now is the dialog's own.
+        expect(await page.eval(`kivProbe.outOfReach(${q([...roles, 'radio'])})`), title).toEqual([]);
+        await page.click(button('Cancel', dialog));
+        await waitGone(page, dialog);
       }
     });
 

@@ -271,13 +271,21 @@
     return inside && hit !== null && (hit === el || el.contains(hit));
   }
 
+  const lastBox = new WeakMap();
+
   /**
-   * The control, once it is on screen and a press at its centre would land on it (brought into view
-   * first); null until then, as while a dialog or a page transition still covers it.
+   * The control, once it is on screen, has stopped moving (the same box as at the last look, a frame
+   * ago) and a press at its centre would land on it (brought into view first); null until then, as
+   * while a section slides in or a dialog or a page transition still covers it.
    */
   function pressable(role, name, within) {
     const el = find(role, name, within);
-    return el && reachable(el) ? el : null;
+    if (!el || !reachable(el)) return null;
+    const r = el.getBoundingClientRect();
+    const box = `${r.left},${r.top},${r.width},${r.height}`;
+    const steady = lastBox.get(el) === box;
+    lastBox.set(el, box);
+    return steady ? el : null;
   }
 
   /** The controls on screen that cannot be reached, by role and name. */
@@ -293,7 +301,7 @@
    * The controls still out of reach once the screen has settled: an animation (a section sliding in,
    * a picture resizing) may hide one for a moment, so the list counts only if it stays for `ms`.
    */
-  async function outOfReach(roles, ms = 3000) {
+  async function outOfReach(roles, ms = 5000) {
     const end = performance.now() + ms;
     let list = unreachable(roles);
     while (list.length > 0 && performance.now() < end) {

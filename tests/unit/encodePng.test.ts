@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { deflateRaw, inflate, Z_FIXED } from 'pako';
 import { describe, expect, it } from 'vitest';
-import { encodePng } from '../../src/raster/codecs/encodePng';
+import { assemblePng, assemblePngStepped, encodePng, pngLayout } from '../../src/raster/codecs/encodePng';
 import {
   adler32,
   adler32Combine,
@@ -10,6 +10,7 @@ import {
   deflatePieceNative,
   finalBlockBounds,
   joinZlib,
+  zlibSegments,
 } from '../../src/raster/deflate';
 import { type ChannelFormat, createPicture, type Picture } from '../../src/raster/picture';
 
@@ -179,5 +180,31 @@ describe('zlib pieces', () => {
   it('refuses data that is not a deflate stream', () => {
     expect(() => finalBlockBounds(new Uint8Array([0xff, 0xff, 0xff, 0xff]))).toThrow(/Broken deflate/);
     expect(() => finalBlockBounds(deflateRaw(data).subarray(0, 1000))).toThrow(/Broken deflate/);
+  });
+});
+
+describe('assemblePngStepped', () => {
+  it('writes the file assemblePng writes from the joined stream, whatever the cuts between pieces', async () => {
+    const picture = noisy(1600, 1000, 4, 'uint8');
+    const layout = pngLayout(picture);
+    const rows = layout.samples as Uint8Array;
+    // Stored blocks keep the stream at its 6 MB, so it spans several IDAT chunks and steps.
+    const cuts = [0, 3, 1_500_001, 1_500_002, rows.length];
+    const pieces = cuts.slice(1).map((end, i) => {
+      const part = rows.subarray(cuts[i], end);
+      const raw = deflateRaw(part, { level: 0 });
+      return {
+        bytes: i === cuts.length - 2 ? raw : continuable(raw),
+        adler: adler32(part),
+        length: part.length,
+      };
+    });
+    let steps = 0;
+    const stepped = await assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), async () => {
+      steps++;
+    });
+    const whole = assemblePng(layout, picture.metadata, joinZlib(pieces));
+    expect(Buffer.from(stepped).equals(Buffer.from(whole))).toBe(true);
+    expect(steps).toBeGreaterThan(0);
   });
 });

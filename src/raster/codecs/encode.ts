@@ -1,5 +1,5 @@
 // One entry point for every output format of the chains.
-import { insertExifIntoJpeg, stripExifThumbnail } from '../exif';
+import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg } from '../exif';
 import type { Picture } from '../picture';
 import type { EncodeFormat } from '../steps';
 import { encodeJpeg } from './encodeJpeg';
@@ -22,20 +22,18 @@ export async function encodePicture(
   const quality = JPEG_QUALITY[format];
   if (quality !== undefined) {
     const jpeg = await encodeJpeg(picture, quality, inPlace);
-    const exif = picture.metadata.exif;
-    return exif && exif.length > 0 ? insertExifIntoJpeg(jpeg, fitJpegSegment(exif)) : jpeg;
+    // What fits of the metadata goes with the picture; metadata never makes a save fail.
+    const { exif, xmp } = exifForJpeg(picture.metadata.exif);
+    const packet = xmp ?? xmpFromText(picture.metadata.text);
+    const withExif = exif && exif.length > 0 ? insertExifIntoJpeg(jpeg, exif) : jpeg;
+    return packet ? insertXmpIntoJpeg(withExif, packet) : withExif;
   }
   if (format === 'tiff') return encodeTiff(picture);
   return encodePng(picture);
 }
 
-/** Largest EXIF block one APP1 segment holds after its length and "Exif\0\0". */
-const APP1_EXIF_MAX = 0xffff - 8;
-
-/**
- * A block too large for its segment is usually so because of its embedded thumbnail; without it the
- * metadata that matters fits. A block that still does not fit is refused by the splice.
- */
-function fitJpegSegment(exif: Uint8Array): Uint8Array {
-  return exif.length <= APP1_EXIF_MAX ? exif : stripExifThumbnail(exif);
+/** The XMP packet a PNG kept among its text entries. */
+function xmpFromText(text: Record<string, string> | undefined): Uint8Array | undefined {
+  const packet = text?.['XML:com.adobe.xmp'];
+  return packet ? new TextEncoder().encode(packet) : undefined;
 }

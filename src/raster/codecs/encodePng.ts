@@ -221,23 +221,51 @@ export function assemblePng(rows: PngLayout, metadata: PictureMetadata, zlib: Ui
 }
 
 /**
- * The same file as assemblePng, its chunks' checksums reckoned a few megabytes per step, with `between`
- * awaited between steps: on the interface thread a large picture's checksums would otherwise hold it
- * for a third of a second.
+ * The same file as assemblePng, from the zlib stream in consecutive segments (as the pool's workers
+ * deflate it), written straight into the file without joining the stream first, its chunks' checksums
+ * reckoned a few megabytes per step with `between` awaited between steps: on the interface thread a
+ * large picture's copies and checksums would otherwise hold it for a third of a second and double its
+ * memory.
  */
 export async function assemblePngStepped(
   rows: PngLayout,
   metadata: PictureMetadata,
-  zlib: Uint8Array,
+  zlib: readonly Uint8Array[],
   between: () => Promise<void>,
 ): Promise<Uint8Array> {
-  const parts = headParts(rows, metadata);
-  for (let at = 0, n = 0; at < zlib.length || at === 0; at += IDAT_CHUNK, n++) {
+  const head = joinParts(headParts(rows, metadata));
+  let length = 0;
+  for (const z of zlib) length += z.length;
+  const chunks = Math.max(1, Math.ceil(length / IDAT_CHUNK));
+  const end = chunk('IEND', new Uint8Array(0));
+  const out = new Uint8Array(head.length + chunks * 12 + length + end.length);
+  const view = new DataView(out.buffer);
+  out.set(head, 0);
+  let at = head.length;
+  let segment = 0;
+  let offset = 0;
+  for (let n = 0; n < chunks; n++) {
     if (n > 0 && n % 4 === 0) await between();
-    parts.push(chunk('IDAT', zlib.subarray(at, Math.min(zlib.length, at + IDAT_CHUNK))));
+    const size = Math.min(IDAT_CHUNK, length - n * IDAT_CHUNK);
+    view.setUint32(at, size);
+    for (let i = 0; i < 4; i++) out[at + 4 + i] = 'IDAT'.charCodeAt(i);
+    let filled = 0;
+    while (filled < size) {
+      const z = zlib[segment];
+      const take = Math.min(size - filled, z.length - offset);
+      out.set(z.subarray(offset, offset + take), at + 8 + filled);
+      filled += take;
+      offset += take;
+      if (offset === z.length) {
+        segment++;
+        offset = 0;
+      }
+    }
+    view.setUint32(at + 8 + size, crc32(out, at + 4, at + 8 + size));
+    at += 12 + size;
   }
-  parts.push(chunk('IEND', new Uint8Array(0)));
-  return joinParts(parts);
+  out.set(end, at);
+  return out;
 }
 
 function headParts(rows: PngLayout, metadata: PictureMetadata): Uint8Array[] {
