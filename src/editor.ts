@@ -244,6 +244,8 @@ export class KivEditorState {
    */
   private _holdingOriginal = false;
   private _zoomRequest: KivZoomRequest | null = null;
+  /** The last full-resolution render for a close look; only one is kept, it is large. */
+  private _detail: { image: KivImage; rendition: Picture; picture: Promise<Picture | null> } | null = null;
   private _renditionRequest = 0;
   /** The rendition number of `_editedImageData`; 0 before the first. */
   _editedRendition = 0;
@@ -386,7 +388,7 @@ export class KivEditorState {
           kind: 'share',
           key: 'shareControls',
           severalPictures: this.juggler.images.length > 1,
-          canPaste: copied != null && copied !== this._editedImage,
+          canPaste: copied != null && !KivImage.same(copied, this._editedImage),
         };
       }
       default:
@@ -435,6 +437,7 @@ export class KivEditorState {
   teardown(): void {
     if (!this._shown) return;
     this._shown = false;
+    this._detail = null;
     this._subscription?.cancel();
     this._subscription = null;
     this._stopKeeping?.();
@@ -477,6 +480,7 @@ export class KivEditorState {
   }
 
   private _onNewImage(): void {
+    this._detail = null;
     // A crop chosen on the picture selected before is still that picture's, though the view moves on.
     if (this._cropChanged) {
       if (this._cropRecord) this._commitCrop();
@@ -646,6 +650,28 @@ export class KivEditorState {
     return this._zoomRequest;
   }
 
+  /** The full-resolution size of the selected picture's current edit (what 100 % zoom shows). */
+  get fullResSize(): { width: number; height: number } | null {
+    if (this.juggler.images.length === 0) return null;
+    return this._editedImage.fullResSize;
+  }
+
+  /**
+   * Full-resolution pixels of the selected picture's current edit, for the zoomed picture view; one
+   * render kept per rendition, so panning asks for nothing new. Null while a render is still running
+   * (its "updated" brings a new request) or when no picture comes.
+   */
+  fullResDetail(): Promise<Picture | null> {
+    if (this.juggler.images.length === 0) return Promise.resolve(null);
+    const edited = this._editedImage;
+    if (edited.rendersInFlight > 0) return Promise.resolve(null);
+    const kept = this._detail;
+    if (kept && kept.image === edited && kept.rendition === edited.image) return kept.picture;
+    const picture = edited.renderFullRes().catch(() => null);
+    this._detail = { image: edited, rendition: edited.image, picture };
+    return picture;
+  }
+
   zoom(command: KivZoomCommand): void {
     this._zoomRequest = { command, id: freshKey() };
     this.rebuild();
@@ -773,6 +799,7 @@ export class KivEditorState {
     cropped.colorAttributes = current.colorAttributes;
     cropped.effectAttributes = current.effectAttributes;
     cropped.geometryAttributes = current.geometryAttributes;
+    cropped.identity = current.identity;
     current.dispose();
     this.juggler.setEditedImage(record, cropped);
     controller.markApplied(rect);

@@ -232,6 +232,7 @@ export function KivEditorPage({
   const main = useRef<HTMLElement>(null);
   useEffect(() => main.current?.focus(), []);
   useEditorKeys(state);
+  const loadDetail = useCallback(() => state.fullResDetail(), [state]);
   // Dropped, pasted or shared pictures join the set, like More Images.
   useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
@@ -252,6 +253,9 @@ export function KivEditorPage({
         state.holdingOriginal && state._originalImageData ? state._originalImageData : state._editedImageData
       }
       zoomRequest={state.zoomRequest}
+      fullSize={state.fullResSize}
+      loadDetail={loadDetail}
+      detailEnabled={!state.holdingOriginal && state._editedImageData !== state._originalImageData}
       cropController={state._cropController}
       onCrop={() => state.setCropChanged(true)}
       isCropping={() => state.isCropping}
