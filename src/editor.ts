@@ -130,6 +130,8 @@ export interface KivEditorOptions {
   keeper?: KivWorkKeeper;
   /** The history stacks of the work restored from storage. */
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  /** How many pictures restored work will have once all have joined the set (the carousel shows for two). */
+  restoredCount?: number;
   /**
    * Turns a rendition into pixels the picture view draws, or null where it must be shown through
    * encoded bytes; without it every rendition is shown as JPEG bytes.
@@ -268,7 +270,7 @@ export class KivEditorState {
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
-    this._showCarousel = juggler.images.length >= 2;
+    this._showCarousel = Math.max(juggler.images.length, options.restoredCount ?? 0) >= 2;
     this.history = new HistoryManager(
       () => this._editedImage,
       () => {
