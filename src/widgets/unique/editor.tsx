@@ -34,6 +34,7 @@ export interface KivEditorPageProps {
   juggler: KivJuggler;
   keeper?: KivWorkKeeper;
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  restoredCount?: number;
   onEmpty?: () => void;
 }
 
@@ -197,7 +198,13 @@ function useEditorKeys(state: KivEditorState): void {
   }, [state]);
 }
 
-export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: KivEditorPageProps) {
+export function KivEditorPage({
+  juggler,
+  keeper,
+  restoredHistory,
+  restoredCount,
+  onEmpty,
+}: KivEditorPageProps) {
   const onEmptyRef = useRef(onEmpty);
   onEmptyRef.current = onEmpty;
   const [state] = useState(
@@ -208,6 +215,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         saveImages,
         keeper,
         restoredHistory,
+        restoredCount,
         onEmpty: () => onEmptyRef.current?.(),
         showPixels: toDisplayPixels,
       }),
