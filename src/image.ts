@@ -11,6 +11,7 @@ import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
 import { getPool, type KivPriority } from './workers/pool';
+import type { PreviewRule } from './workers/protocol';
 
 export type { KivCropRect };
 
@@ -181,8 +182,11 @@ export class KivImage {
    */
   static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
-    const previews = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
-    if (displaySize) previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT });
+    const previews: PreviewRule[] = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
+    // Past about 16 megapixels the display-size copy is quicker made by the pool's bands than by the one
+    // worker that decoded, and the first picture would wait for it.
+    if (displaySize)
+      previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT, maxPixels: 16_000_000 });
     try {
       decoded = await loadImgImage(bytes, {
         previews,
