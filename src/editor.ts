@@ -157,6 +157,8 @@ export interface KivEditorOptions {
   keeper?: KivWorkKeeper;
   /** The history stacks of the work restored from storage. */
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  /** How many pictures restored work will have once all have joined the set (the carousel shows for two). */
+  restoredCount?: number;
   /**
    * Turns a rendition into pixels the picture view draws, or null where it must be shown through
    * encoded bytes; without it every rendition is shown as JPEG bytes.
@@ -180,14 +182,21 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
-async function orient(picture: Picture, rotation: number, hflip: boolean, vflip: boolean): Promise<Picture> {
+/** With `move` the picture is the caller's alone and goes to the worker without a copy. */
+async function orient(
+  picture: Picture,
+  rotation: number,
+  hflip: boolean,
+  vflip: boolean,
+  move = false,
+): Promise<Picture> {
   const steps: RasterStep[] = [];
   if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
   if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps);
+  const result = await getPool().run(picture, steps, { move });
   if (!result || result instanceof Uint8Array)
     throw new Error('Turning the picture for saving gave no picture');
   return result;
@@ -288,7 +297,7 @@ export class KivEditorState {
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
-    this._showCarousel = juggler.images.length >= 2;
+    this._showCarousel = Math.max(juggler.images.length, options.restoredCount ?? 0) >= 2;
     this.history = new HistoryManager(
       () => this._editedImage,
       () => {
@@ -982,7 +991,8 @@ export class KivEditorState {
           // the picture the user saw, not on the turned one.
           const rendered = copy._needsFullResRender();
           const rendition = await copy.fullResImage();
-          const image = await orient(rendition, rotation, hflip, vflip);
+          // A render made for this save is the copy's alone: it is turned without a copy.
+          const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder

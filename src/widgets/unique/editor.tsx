@@ -33,6 +33,7 @@ export interface KivEditorPageProps {
   juggler: KivJuggler;
   keeper?: KivWorkKeeper;
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  restoredCount?: number;
   onEmpty?: () => void;
 }
 
@@ -194,7 +195,13 @@ function useEditorKeys(state: KivEditorState): void {
   }, [state]);
 }
 
-export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: KivEditorPageProps) {
+export function KivEditorPage({
+  juggler,
+  keeper,
+  restoredHistory,
+  restoredCount,
+  onEmpty,
+}: KivEditorPageProps) {
   const onEmptyRef = useRef(onEmpty);
   onEmptyRef.current = onEmpty;
   const [state] = useState(
@@ -205,6 +212,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         saveImages,
         keeper,
         restoredHistory,
+        restoredCount,
         onEmpty: () => onEmptyRef.current?.(),
         showPixels: toDisplayPixels,
       }),
