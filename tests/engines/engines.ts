@@ -8,8 +8,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
-import { Builder, By, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
+import puppeteer, {
+  type Browser,
+  type BrowserContext,
+  type ElementHandle,
+  type KeyInput,
+  type Page,
+} from 'puppeteer-core';
+import { Builder, By, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find-chromium.mjs';
 import { type EngineProgram, findProgram, programHelp } from '../../scripts/find-engines.mjs';
 
@@ -41,6 +47,8 @@ export interface EnginePage {
   click(control: Control): Promise<void>;
   /** Presses `control` (the picker's button) and sets `paths` on the file input the picker creates. */
   pick(control: Control, paths: string[]): Promise<void>;
+  /** Presses a chord of keys, modifiers first: ['Control', 'Shift', 'z']. */
+  press(keys: string[]): Promise<void>;
   /** Drags a slider's thumb by `fraction` of its track, as a mouse would. */
   drag(control: Control, fraction: number): Promise<void>;
   screenshot(path: string): Promise<void>;
@@ -156,6 +164,10 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
       if (touch) await el.tap();
       else await el.click();
       await el.dispose();
+    },
+    async press(keys) {
+      for (const k of keys) await page.keyboard.down(k as KeyInput);
+      for (const k of [...keys].reverse()) await page.keyboard.up(k as KeyInput);
     },
     async pick(control, paths) {
       if (engine === 'chromium') {
@@ -321,6 +333,19 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
     eval: (expression) => d.executeScript(`return (async () => (${expression}))()`) as Promise<never>,
     async click(control) {
       await (await element(control)).click();
+    },
+    async press(keys) {
+      const named: Record<string, string> = {
+        Control: Key.CONTROL,
+        Shift: Key.SHIFT,
+        Alt: Key.ALT,
+        Meta: Key.META,
+      };
+      const codes = keys.map((k) => named[k] ?? k);
+      let actions = d.actions({ async: true });
+      for (const c of codes) actions = actions.keyDown(c);
+      for (const c of [...codes].reverse()) actions = actions.keyUp(c);
+      await actions.perform();
     },
     async pick(control, paths) {
       await d.executeScript(HOLD_BACK_CHOOSER);

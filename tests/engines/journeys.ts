@@ -245,22 +245,26 @@ export function journeys(name: EngineName): void {
       expect(await sliderValue(page, 'Exposure')).toBeGreaterThan(0);
     });
 
-    step('undo brings the slider and the picture back; redo the edit', async (page) => {
+    step('undo brings the slider and the picture back; redo the edit; the same by keys', async (page) => {
       const value = await sliderValue(page, 'Exposure');
+      const exposureAt = (v: number, what: string) =>
+        until(
+          page,
+          `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === ${v}`,
+          what,
+        );
       await page.click(button('Undo'));
-      await until(
-        page,
-        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === 0`,
-        'Exposure back at 0',
-      );
-      const undone = await nextPicture(page, edited, `Math.abs(p.level - ${first.level}) < 2`);
+      await exposureAt(0, 'Exposure back at 0');
+      let shown = await nextPicture(page, edited, `Math.abs(p.level - ${first.level}) < 2`);
       await page.click(button('Redo'));
-      await until(
-        page,
-        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === ${value}`,
-        'Exposure redone',
-      );
-      await nextPicture(page, undone, `Math.abs(p.level - ${edited.level}) < 2`);
+      await exposureAt(value, 'Exposure redone');
+      shown = await nextPicture(page, shown, `Math.abs(p.level - ${edited.level}) < 2`);
+      await page.press(['Control', 'z']);
+      await exposureAt(0, 'Exposure undone by Ctrl+Z');
+      shown = await nextPicture(page, shown, `Math.abs(p.level - ${first.level}) < 2`);
+      await page.press(['Control', 'Shift', 'Z']);
+      await exposureAt(value, 'Exposure redone by Ctrl+Shift+Z');
+      await nextPicture(page, shown, `Math.abs(p.level - ${edited.level}) < 2`);
     });
 
     step('a crop to portrait 3:2', async (page) => {
