@@ -51,6 +51,8 @@ export interface EnginePage {
   press(keys: string[]): Promise<void>;
   /** Drags a slider's thumb by `fraction` of its track, as a mouse would. */
   drag(control: Control, fraction: number): Promise<void>;
+  /** Drags a control from its centre by `dx`, `dy` pixels. */
+  dragBy(control: Control, dx: number, dy: number): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -89,6 +91,12 @@ const HOLD_BACK_CHOOSER = `(() => {
     HTMLInputElement.prototype.click = click;
   };
 })()`;
+
+/** The probe call giving the centre of `control`, brought into view, as an expression. */
+function centreOf(control: Control): string {
+  const within = control.within ? JSON.stringify(control.within) : 'undefined';
+  return `kivProbe.centre(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)}, ${within})`;
+}
 
 function need(program: EngineProgram): string {
   const path = findProgram(program);
@@ -155,6 +163,20 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
     if (!el) throw new Error(`No element for ${control.role} "${control.name}"`);
     return el as ElementHandle<Element>;
   };
+  /** A press at `from`, five moves to `dx`, `dy` away, and the release: by finger or by mouse. */
+  const stroke = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    const { x, y } = from;
+    if (touch) {
+      const finger = await page.touchscreen.touchStart(x, y);
+      for (let i = 1; i <= 5; i++) await finger.move(x + (dx * i) / 5, y + (dy * i) / 5);
+      await finger.end();
+      return;
+    }
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+    await page.mouse.up();
+  };
   return {
     engine,
     touch,
@@ -186,20 +208,13 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
       await input!.dispose();
     },
     async drag(control, fraction) {
-      const at = await page.evaluate(
+      const at = (await page.evaluate(
         `kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
-      );
-      const { x, y, track } = at as { x: number; y: number; track: number };
-      if (touch) {
-        const finger = await page.touchscreen.touchStart(x, y);
-        for (let i = 1; i <= 5; i++) await finger.move(x + (fraction * track * i) / 5, y);
-        await finger.end();
-        return;
-      }
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 5; i++) await page.mouse.move(x + (fraction * track * i) / 5, y);
-      await page.mouse.up();
+      )) as { x: number; y: number; track: number };
+      await stroke(at, fraction * at.track, 0);
+    },
+    async dragBy(control, dx, dy) {
+      await stroke((await page.evaluate(centreOf(control))) as { x: number; y: number }, dx, dy);
     },
     async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` });
@@ -327,6 +342,15 @@ async function fitWindow(d: WebDriver, viewport: Viewport): Promise<void> {
 function webKitPage(d: WebDriver, forget: () => void): EnginePage {
   const element = async (control: Control): Promise<WebElement> =>
     (await d.executeScript(`return ${awaitControl(control)}`)) as WebElement;
+  const stroke = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    let actions = d.actions({ async: true }).move({ x: from.x, y: from.y, origin: Origin.VIEWPORT }).press();
+    for (let i = 1; i <= 5; i++) {
+      const x = Math.round(from.x + (dx * i) / 5);
+      const y = Math.round(from.y + (dy * i) / 5);
+      actions = actions.move({ x, y, origin: Origin.VIEWPORT, duration: 20 });
+    }
+    await actions.release().perform();
+  };
   return {
     engine: 'webkit',
     touch: false,
@@ -357,12 +381,14 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
       const at = (await d.executeScript(
         `return kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
       )) as { x: number; y: number; track: number };
-      let actions = d.actions({ async: true }).move({ x: at.x, y: at.y, origin: Origin.VIEWPORT }).press();
-      for (let i = 1; i <= 5; i++) {
-        const x = Math.round(at.x + (fraction * at.track * i) / 5);
-        actions = actions.move({ x, y: at.y, origin: Origin.VIEWPORT, duration: 20 });
-      }
-      await actions.release().perform();
+      await stroke(at, fraction * at.track, 0);
+    },
+    async dragBy(control, dx, dy) {
+      await stroke(
+        (await d.executeScript(`return ${centreOf(control)}`)) as { x: number; y: number },
+        dx,
+        dy,
+      );
     },
     async screenshot(path) {
       writeFileSync(path, Buffer.from(await d.takeScreenshot(), 'base64'));

@@ -439,6 +439,24 @@ export function journeys(name: EngineName): void {
       }
     });
 
+    step('a crop handle dragged by finger in, the saved picture is that much smaller', async (page) => {
+      if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
+        await page.eval('kivProbe.offerFolder()');
+      await page.click(section('Crop'));
+      const handle: Control = { role: 'button', name: 're:south east drag handle' };
+      await waitFor(page, handle);
+      const frame = await page.eval<{ width: number; height: number }>(
+        `(() => { const r = ${locate({ role: 'group', name: 're:.' })}.getBoundingClientRect(); return { width: r.width, height: r.height }; })()`,
+      );
+      // A quarter of the shown picture off its right and bottom edges.
+      await page.dragBy(handle, -frame.width / 4, -frame.height / 4);
+      await page.click(section('Share'));
+      const file = await save(page, 'Lossless');
+      const png = decodePng(bytesOf(file));
+      expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(12);
+      expect(Math.abs(png.height - 240), `${png.height} high`).toBeLessThanOrEqual(12);
+    });
+
     step(
       'the full-screen view opens over the editor and closes again, with and without View Transitions',
       async (page) => {

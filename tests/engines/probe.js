@@ -240,6 +240,14 @@
     return { src, width, height, level: sum / ((data.length / 4) * 3) };
   }
 
+  /** The viewport point at the centre of a control, after bringing it into view. */
+  function centre(role, name, within) {
+    const el = need(role, name, within);
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  }
+
   /** The viewport point of a slider's thumb, after bringing the slider into view. */
   function thumbPoint(role, name) {
     const el = need(role, name);
@@ -365,6 +373,7 @@
     offerFolder,
     picture,
     thumbPoint,
+    centre,
     outOfReach,
     features,
     withoutViewTransitions,
