@@ -265,18 +265,26 @@
     };
   }
 
-  /**
-   * Whether a control can be reached: scrolled into view it lies inside the window and is the element
-   * a tap at its centre lands on (nothing covers it).
-   */
-  function reachable(el) {
-    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  /** Whether a press at the control's centre, where it now is, lands on it inside the window. */
+  function hitAtCentre(el) {
     const r = el.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     const inside = r.width > 0 && r.height > 0 && x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
     const hit = inside ? document.elementFromPoint(x, y) : null;
     return inside && hit !== null && (hit === el || el.contains(hit));
+  }
+
+  /**
+   * Whether a control can be reached: scrolled into view it lies inside the window and is the element
+   * a tap at its centre lands on (nothing covers it). Brought only to the nearest edge it may sit
+   * under a bar fixed there; a person would scroll it further in, so the middle of the view counts too.
+   */
+  function reachable(el) {
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (hitAtCentre(el)) return true;
+    el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    return hitAtCentre(el);
   }
 
   const lastBox = new WeakMap();
