@@ -3,6 +3,7 @@ import jpeg from 'jpeg-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   cropFailedMessage,
+  type KivEditorOptions,
   KivEditorState,
   type KivEditorUi,
   type KivSaveButtonChild,
@@ -101,7 +102,11 @@ afterEach(() => {
 /** An image set holding the pictures (the first one given ends up first), selected at index 0. */
 function openEditor(
   pictures: Picture[],
-  options: { names?: (string | null)[]; saveImages?: (s: Saved) => Promise<unknown> } = {},
+  options: {
+    names?: (string | null)[];
+    saveImages?: (s: Saved) => Promise<unknown>;
+    showPixels?: KivEditorOptions['showPixels'];
+  } = {},
 ) {
   const juggler = new KivJuggler();
   for (let i = pictures.length - 1; i >= 0; i--) {
@@ -125,6 +130,7 @@ function openEditor(
     },
     checkmarkMs: 30,
     showOriginalMs: 150,
+    showPixels: options.showPixels,
   });
   const buttonLog: KivSaveButtonChild[] = [];
   editor._saveButton?.attach({ setButtonChild: (c) => buttonLog.push(c) });
@@ -211,6 +217,27 @@ describe('start-up and picture events', () => {
 });
 
 describe('sections and the deferred crop', () => {
+  it('copied edits stay with their picture through a crop, and go when it is removed', async () => {
+    const { editor, juggler } = openEditor([halves(40, 20), solid(8, 8, [10, 20, 30])]);
+    await idle(editor);
+    juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.3;
+    editor.copyEdits();
+    const before = juggler.editedImage!;
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
+    editor.setCropChanged(true);
+    editor.navigationDestinationSelected(KivSection.share);
+    await waitFor(() => juggler.editedImage !== before, 'the cropped picture');
+    await idle(editor);
+    // Still the picture the edits came from: nothing to paste onto it.
+    expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
+    expect(juggler.copiedEdits).toBe(juggler.editedImage);
+    await editor._removeImage();
+    expect(juggler.images).toHaveLength(1);
+    expect(juggler.copiedEdits).toBeNull();
+    expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
+  });
+
   it('applies a moved crop exactly once on leaving Crop, to the original, keeping the groups', async () => {
     const { editor, juggler } = openEditor([halves(40, 20)]);
     await idle(editor);
@@ -652,5 +679,41 @@ describe('saving', () => {
     editor.saveAll();
     await waitFor(() => ui.messages.length > 0, 'the message');
     expect(ui.messages).toEqual([`${saveFailedMessage} · 2 of 3 saved`]);
+  });
+});
+
+describe('the rendition drawn from its pixels', () => {
+  /** Stands for the browser's bitmaps: records what it is given, and gives up on pictures not 8-bit RGBA. */
+  function pixelsFake() {
+    const drawn: number[] = [];
+    const showPixels = async (p: Picture) => {
+      if (p.channels !== 4) return null;
+      drawn.push(p.height);
+      return { kind: 'pixels', bitmap: {} as ImageBitmap, width: p.width, height: p.height } as const;
+    };
+    return { drawn, showPixels };
+  }
+
+  it('shows an unrendered large picture as its preview-sized, then display-size copy, then the renditions', async () => {
+    const fake = pixelsFake();
+    const { editor } = openEditor([solid(400, 2400, [30, 60, 90])], { showPixels: fake.showPixels });
+    await idle(editor);
+    await waitFor(
+      () => (editor._editedImageData as { height?: number } | null)?.height === 1500,
+      '1500 high',
+    );
+    // Never the whole 2400-high source; the 500-high copy first.
+    expect(fake.drawn[0]).toBe(500);
+    expect(fake.drawn).not.toContain(2400);
+    expect(fake.drawn.at(-1)).toBe(1500);
+  });
+
+  it('falls back to JPEG bytes for a picture it cannot draw', async () => {
+    const fake = pixelsFake();
+    const rgb = createPicture(30, 20, 3);
+    const { editor } = openEditor([rgb], { showPixels: fake.showPixels });
+    await waitFor(() => editor._editedImageData instanceof Uint8Array, 'bytes');
+    const img = decodeJpeg(editor._editedImageData as Uint8Array);
+    expect([img.width, img.height]).toEqual([30, 20]);
   });
 });

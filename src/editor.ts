@@ -384,7 +384,7 @@ export class KivEditorState {
           kind: 'share',
           key: 'shareControls',
           severalPictures: this.juggler.images.length > 1,
-          canPaste: copied != null && copied !== this._editedImage,
+          canPaste: copied != null && !KivImage.same(copied, this._editedImage),
         };
       }
       default:
@@ -771,6 +771,7 @@ export class KivEditorState {
     cropped.colorAttributes = current.colorAttributes;
     cropped.effectAttributes = current.effectAttributes;
     cropped.geometryAttributes = current.geometryAttributes;
+    cropped.identity = current.identity;
     current.dispose();
     this.juggler.setEditedImage(record, cropped);
     controller.markApplied(rect);

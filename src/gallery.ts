@@ -76,17 +76,30 @@ export function mimeType(extension: string): string {
   return MIME[extension.toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The longest name stored, in characters, leaving room for the extension and a " (2)" on any system. */
+const MAX_NAME = 200;
+const EDITED = ' Edited';
+
 /**
  * A name every file system accepts: no path separators or reserved characters, no control characters,
- * no leading dots or trailing dots and spaces. An empty result falls back to the default name.
+ * no leading dots or trailing dots and spaces, at most 200 characters. A longer name loses the end of its
+ * stem, never its " Edited". An empty result falls back to the default name.
  */
 export function safeFileName(name: string): string {
-  const cleaned = name
+  let cleaned = name
     // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is removed
     .replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_')
     .replace(/^[\s.]+/, '')
-    .replace(/[\s.]+$/, '')
-    .slice(0, 200);
+    .replace(/[\s.]+$/, '');
+  const chars = [...cleaned];
+  if (chars.length > MAX_NAME) {
+    const suffix = cleaned.endsWith(EDITED) ? EDITED : '';
+    const stem = chars
+      .slice(0, MAX_NAME - suffix.length)
+      .join('')
+      .replace(/[\s.]+$/, '');
+    cleaned = stem + suffix;
+  }
   return cleaned || DEFAULT_IMAGE_NAME;
 }
 

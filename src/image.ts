@@ -11,6 +11,7 @@ import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
 import { getPool, type KivPriority } from './workers/pool';
+import type { PreviewRule } from './workers/protocol';
 
 export type { KivCropRect };
 
@@ -139,6 +140,13 @@ export class KivImage {
   /** True while `image` is a rendition of the whole source at its own resolution. */
   private _fullResRendition: boolean;
 
+  /**
+   * Which picture of the set this is. A crop replaces the edited picture by a new one cut from the
+   * original; that one takes over this token, so that what points at the picture (the copied edits)
+   * still finds it.
+   */
+  identity: object = {};
+
   constructor(sourceImage: Picture, image: Picture = shareCopy(sourceImage), fullResRendition = true) {
     this._sourceImage = sourceImage;
     this.image = image;
@@ -174,8 +182,11 @@ export class KivImage {
    */
   static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
-    const previews = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
-    if (displaySize) previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT });
+    const previews: PreviewRule[] = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
+    // Past about 16 megapixels the display-size copy is quicker made by the pool's bands than by the one
+    // worker that decoded, and the first picture would wait for it.
+    if (displaySize)
+      previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT, maxPixels: 16_000_000 });
     try {
       decoded = await loadImgImage(bytes, {
         previews,
@@ -189,6 +200,11 @@ export class KivImage {
     const image = KivImage._fromImage(decoded);
     image.fileData = bytes;
     return image;
+  }
+
+  /** True when both are the same picture of the set, before or after a crop. */
+  static same(a: KivImage | null | undefined, b: KivImage | null | undefined): boolean {
+    return a != null && b != null && a.identity === b.identity;
   }
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */

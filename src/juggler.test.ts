@@ -201,7 +201,8 @@ describe('suggested file names', () => {
     ['/storage/DCIM/IMG_0042.jpg', 'IMG_0042 Edited'],
     ['holiday.tar.gz', 'holiday.tar Edited'],
     ['scan', 'scan Edited'],
-    ['.hidden', ' Edited'],
+    ['.hidden', '.hidden Edited'],
+    ['.hidden.png', '.hidden Edited'],
     ['dir.v2/photo', 'photo Edited'],
   ])('%s gives "%s"', (path, name) => {
     expect(suggestFileName(path)).toBe(name);

@@ -87,9 +87,12 @@ export function loadingMessage(current: number, total: number): string {
   return total > 1 ? `Loading ${current} of ${total}` : 'Loading';
 }
 
-/** The name a picture is saved under: its file name without the final extension, then " Edited". */
+/**
+ * The name a picture is saved under: its file name without the final extension, then " Edited". A
+ * leading dot (".hidden") starts the name rather than an extension.
+ */
 export function suggestFileName(path: string): string {
-  return `${path.slice(path.lastIndexOf('/') + 1).replace(/\.[^.]+$/, '')} Edited`;
+  return `${path.slice(path.lastIndexOf('/') + 1).replace(/(?<=.)\.[^.]+$/, '')} Edited`;
 }
 
 export interface KivEditImagesOptions {
@@ -168,6 +171,8 @@ export class KivJuggler {
    * was selected), and forwards its events from now on.
    */
   setEditedImage(record: KivImageRecord, image: KivImage): void {
+    // Copied edits follow their picture into the cut-out that replaces it.
+    if (KivImage.same(this.copiedEdits, image)) this.copiedEdits = image;
     record.set('editedImage', image);
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
@@ -194,8 +199,12 @@ export class KivJuggler {
    * they are: a render of theirs still running may finish, and nothing waits for it.
    */
   remove(index: number): void {
-    if (!this.images[index]) return;
-    if (this.copiedEdits && this.copiedEdits === this.editedImage) this.copiedEdits = null;
+    const record = this.images[index];
+    if (!record) return;
+    // Copied edits of the removed picture go with it.
+    if (KivImage.same(this.copiedEdits, record.get('editedImage') ?? record.get('originalImage'))) {
+      this.copiedEdits = null;
+    }
     this.images.splice(index, 1);
     this.thumbnails.splice(index, 1);
     if (this.images.length > 0) this.selected = Math.max(0, index - 1);
@@ -210,7 +219,7 @@ export class KivJuggler {
   pasteEdits(): Promise<void> | undefined {
     const target = this.editedImage;
     const source = this.copiedEdits;
-    if (!source || !target || source === target) return undefined;
+    if (!source || !target || KivImage.same(source, target)) return undefined;
     target.copyEditsFrom(source, { skipGeometry: true });
     return target.applyEditsProgressive();
   }

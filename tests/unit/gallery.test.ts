@@ -184,6 +184,12 @@ describe('folder store', () => {
     expect([...folder.files.keys()]).toEqual(['a_b_c_ _d__.png']);
     expect(safeFileName('  ..  ')).toBe('Edited Image');
     expect(safeFileName('.hidden.')).toBe('hidden');
+    expect(safeFileName('.hidden Edited')).toBe('hidden Edited');
+    // A long name is cut in its stem: " Edited" stays, and no character is split in two.
+    const long = safeFileName(`${'ø'.repeat(150)}${'📷'.repeat(150)} Edited`);
+    expect([...long]).toHaveLength(200);
+    expect(long).toBe(`${'ø'.repeat(150)}${'📷'.repeat(43)} Edited`);
+    expect(safeFileName('x'.repeat(300))).toBe('x'.repeat(200));
   });
 
   it('leaves no file behind when writing fails, and reports the kind', async () => {
