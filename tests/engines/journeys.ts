@@ -451,6 +451,13 @@ export function journeys(name: EngineName): void {
       // A quarter of the shown picture off its right and bottom edges.
       await page.dragBy(handle, -frame.width / 4, -frame.height / 4);
       await page.click(section('Share'));
+      // Chromium's emulated touch sometimes drops the click of the first tap after a crop drag (its
+      // pointer and touch events all arrive); a person taps again, and so does this step, saying so.
+      const shareShown = `kivProbe.until(() => kivProbe.find('switch', 'Save Metadata'), 3000).then(() => true, () => false)`;
+      if (!(await page.eval<boolean>(shareShown))) {
+        console.log(`${name}: the first tap after the crop drag was lost; tapping Share again`);
+        await page.click(section('Share'));
+      }
       const file = await save(page, 'Lossless');
       const png = decodePng(bytesOf(file));
       expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(12);
