@@ -38,27 +38,31 @@ function instrument(): void {
 async function longestTaskWhileWriting(page: Page, since: number, files: 'some' | 'none'): Promise<number> {
   return page.evaluate(
     ([t, kind]) => {
+      // No named inner functions: the page has none of the helpers the bench's compiler would call.
       const tasks = (window as unknown as { __kivLongTasks: { start: number; duration: number }[] })
         .__kivLongTasks;
-      const marks = (name: string) =>
-        performance
-          .getEntriesByName(name, 'mark')
-          .filter((m) => m.startTime >= (t as number))
-          .filter((m) => {
-            const n = ((m as PerformanceMark).detail as { files: number }).files;
-            return kind === 'some' ? n > 0 : n === 0;
-          });
-      const starts = marks('kiv-work-write-start');
-      const ends = marks('kiv-work-write-end');
+      const windows: { start: number; end: number }[] = [];
+      const all = performance.getEntriesByType('mark').filter((m) => m.startTime >= (t as number));
+      let open: number | null = null;
+      for (const m of all) {
+        const detail = (m as PerformanceMark).detail as { files?: number } | null;
+        const n = detail?.files ?? -1;
+        if (n < 0 || (kind === 'some' ? n === 0 : n > 0)) continue;
+        if (m.name === 'kiv-work-write-start') open = m.startTime;
+        else if (m.name === 'kiv-work-write-end' && open !== null) {
+          windows.push({ start: open, end: m.startTime });
+          open = null;
+        }
+      }
+      if (windows.length === 0) return -1;
       let longest = 0;
-      starts.forEach((s, i) => {
-        const end = ends[i]?.startTime ?? performance.now();
+      for (const w of windows) {
         for (const task of tasks) {
-          if (task.start <= end && task.start + task.duration >= s.startTime)
+          if (task.start <= w.end && task.start + task.duration >= w.start)
             longest = Math.max(longest, task.duration);
         }
-      });
-      return starts.length === 0 ? -1 : longest;
+      }
+      return longest;
     },
     [since, files] as const,
   );
@@ -109,14 +113,24 @@ try {
   await waitForMark(page, 'kiv-work-write-end', 0);
   const firstWrite = await longestTaskWhileWriting(page, 0, 'some');
 
-  const editWrites: number[] = [];
   for (let i = 0; i < DRAGS; i++) {
     const since = await page.evaluate(() => performance.now());
     await dragSlider(page, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
     await waitForMark(page, 'kiv-work-write-end', since);
-    editWrites.push(await longestTaskWhileWriting(page, since, 'none'));
     await page.waitForTimeout(300);
   }
+  const sinceDrags = 0;
+  const whileRendering = await longestTaskWhileWriting(page, sinceDrags, 'none');
+  // Turns start no render: what is left during their writes is the cost of storing itself.
+  await page.getByRole('navigation', { name: 'Sections' }).getByRole('button', { name: 'Crop' }).click();
+  await page.waitForTimeout(1000);
+  const sinceTurns = await page.evaluate(() => performance.now());
+  for (let i = 0; i < DRAGS; i++) {
+    const since = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: 'Rotate Right' }).click();
+    await waitForMark(page, 'kiv-work-write-end', since);
+  }
+  const storing = await longestTaskWhileWriting(page, sinceTurns, 'none');
 
   // The browser's own decode of the same three files, all at once, in the same page.
   const anchors: number[] = [];
@@ -135,16 +149,30 @@ try {
   }
 
   const restores: number[] = [];
+  const renditions: number[] = [];
   for (let i = 0; i < RELOADS; i++) {
     await page.reload();
-    // From the start of the navigation (time 0 of the new page) to the restored picture painted.
+    // From the start of the navigation (time 0 of the new page) to the restored picture painted, and
+    // to the first rendition with the restored edits painted.
     restores.push(await waitForMark(page, 'kiv-rendition-painted', 0));
+    renditions.push(
+      await waitForMark(page, 'kiv-rendition-painted', await waitForMark(page, 'kiv-rendition-updated', 0)),
+    );
+    if (process.env.KIV_BENCH_DETAIL) {
+      const at = async (name: string) => (await waitForMark(page, name, 0)).toFixed(0);
+      console.log(
+        `  read ${await at('kiv-restore-read')}, decoded ${await at('kiv-restore-decoded')}, ` +
+          `rendered ${await at('kiv-rendition-updated')}, painted ${restores[restores.length - 1].toFixed(0)} ms`,
+      );
+    }
     await page.waitForTimeout(500);
   }
   report('browser decode of the 3 files (anchor)', median(anchors));
   report('reload → restored 3 × 12 MP, first picture painted', median(restores), 1500);
+  report('reload → its edited rendition painted', median(renditions));
   report('longest interface task: storing the 3 files', firstWrite, 50);
-  report('longest interface task: storing an edit', Math.max(...editWrites), 50);
+  report('longest interface task: storing a turn', storing, 50);
+  report('  (storing slider edits, renders running)', whileRendering, 50);
 } finally {
   await browser.close();
   await server.close();

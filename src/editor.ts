@@ -130,6 +130,8 @@ export interface KivEditorOptions {
   keeper?: KivWorkKeeper;
   /** The history stacks of the work restored from storage. */
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  /** How many pictures restored work will have once all have joined the set (the carousel shows for two). */
+  restoredCount?: number;
   /**
    * Turns a rendition into pixels the picture view draws, or null where it must be shown through
    * encoded bytes; without it every rendition is shown as JPEG bytes.
@@ -153,14 +155,21 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
-async function orient(picture: Picture, rotation: number, hflip: boolean, vflip: boolean): Promise<Picture> {
+/** With `move` the picture is the caller's alone and goes to the worker without a copy. */
+async function orient(
+  picture: Picture,
+  rotation: number,
+  hflip: boolean,
+  vflip: boolean,
+  move = false,
+): Promise<Picture> {
   const steps: RasterStep[] = [];
   if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
   if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps);
+  const result = await getPool().run(picture, steps, { move });
   if (!result || result instanceof Uint8Array)
     throw new Error('Turning the picture for saving gave no picture');
   return result;
@@ -242,6 +251,8 @@ export class KivEditorState {
    */
   private _holdingOriginal = false;
   private _zoomRequest: KivZoomRequest | null = null;
+  /** The last full-resolution render for a close look; only one is kept, it is large. */
+  private _detail: { image: KivImage; rendition: Picture; picture: Promise<Picture | null> } | null = null;
   private _renditionRequest = 0;
   /** The rendition number of `_editedImageData`; 0 before the first. */
   _editedRendition = 0;
@@ -259,7 +270,7 @@ export class KivEditorState {
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
-    this._showCarousel = juggler.images.length >= 2;
+    this._showCarousel = Math.max(juggler.images.length, options.restoredCount ?? 0) >= 2;
     this.history = new HistoryManager(
       () => this._editedImage,
       () => {
@@ -433,6 +444,7 @@ export class KivEditorState {
   teardown(): void {
     if (!this._shown) return;
     this._shown = false;
+    this._detail = null;
     this._subscription?.cancel();
     this._subscription = null;
     this._stopKeeping?.();
@@ -475,6 +487,7 @@ export class KivEditorState {
   }
 
   private _onNewImage(): void {
+    this._detail = null;
     // A crop chosen on the picture selected before is still that picture's, though the view moves on.
     if (this._cropChanged) {
       if (this._cropRecord) this._commitCrop();
@@ -642,6 +655,28 @@ export class KivEditorState {
   /** The last zoom asked for by key; the picture view carries it out once per request. */
   get zoomRequest(): KivZoomRequest | null {
     return this._zoomRequest;
+  }
+
+  /** The full-resolution size of the selected picture's current edit (what 100 % zoom shows). */
+  get fullResSize(): { width: number; height: number } | null {
+    if (this.juggler.images.length === 0) return null;
+    return this._editedImage.fullResSize;
+  }
+
+  /**
+   * Full-resolution pixels of the selected picture's current edit, for the zoomed picture view; one
+   * render kept per rendition, so panning asks for nothing new. Null while a render is still running
+   * (its "updated" brings a new request) or when no picture comes.
+   */
+  fullResDetail(): Promise<Picture | null> {
+    if (this.juggler.images.length === 0) return Promise.resolve(null);
+    const edited = this._editedImage;
+    if (edited.rendersInFlight > 0) return Promise.resolve(null);
+    const kept = this._detail;
+    if (kept && kept.image === edited && kept.rendition === edited.image) return kept.picture;
+    const picture = edited.renderFullRes().catch(() => null);
+    this._detail = { image: edited, rendition: edited.image, picture };
+    return picture;
   }
 
   zoom(command: KivZoomCommand): void {
@@ -925,7 +960,8 @@ export class KivEditorState {
           // the picture the user saw, not on the turned one.
           const rendered = copy._needsFullResRender();
           const rendition = await copy.fullResImage();
-          const image = await orient(rendition, rotation, hflip, vflip);
+          // A render made for this save is the copy's alone: it is turned without a copy.
+          const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder

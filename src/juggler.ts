@@ -123,6 +123,21 @@ export class KivJuggler {
     this.controller.add('image added');
   }
 
+  /**
+   * Puts a picture restored from storage at `index` of the set; the selected picture stays selected.
+   * Work restored after a reload opens with its selected picture first and gets the others this way.
+   */
+  insertRestored(index: number, image: KivImage, suggestedFileName: string | null): void {
+    const at = Math.max(0, Math.min(index, this.images.length));
+    const record = new Map() as KivImageRecord;
+    record.set('originalImage', image);
+    record.set('suggestedFileName', suggestedFileName === '' ? null : suggestedFileName);
+    this.images.splice(at, 0, record);
+    this.thumbnails.splice(at, 0, new KivThumbnail(image));
+    if (this.images.length > 1 && at <= this._selected) this._selected++;
+    this.controller.add('image added');
+  }
+
   get selected(): number {
     return this._selected;
   }

@@ -13,7 +13,9 @@ class MemoryStore implements KivWorkStore {
   refuse = false;
 
   async read(): Promise<KivStoredWork | null> {
-    return this.session ? { session: structuredClone(this.session), files: new Map(this.files) } : null;
+    if (!this.session) return null;
+    const files = new Map(this.files);
+    return { session: structuredClone(this.session), file: async (id) => files.get(id) ?? null };
   }
 
   async write(change: KivWorkChange): Promise<void> {
@@ -77,6 +79,10 @@ describe('KivWorkKeeper', () => {
 
     const restored = await new KivWorkKeeper(store).restore();
     expect(restored).not.toBeNull();
+    // The selected picture comes first, alone; the others join it in their places.
+    expect(restored!.juggler.images).toHaveLength(1);
+    expect(width(restored!.juggler, 0)).toBe(10);
+    await restored!.rest;
     const again = restored!.juggler;
     expect(again.images.map((_, i) => width(again, i))).toEqual([30, 20, 10]);
     expect(again.images.map((r) => r.get('suggestedFileName'))).toEqual([
@@ -95,6 +101,28 @@ describe('KivWorkKeeper', () => {
     expect(value(again.images[0].get('editedImage'), 'contrast')).toBe(1);
     expect(restored!.undoList.map((s) => s[0].get('contrast')!.value)).toEqual([1]);
     expect(restored!.redoList.map((s) => s[2].get('vignette')!.value)).toEqual([0.5]);
+  });
+
+  it('writes nothing while restored pictures are still joining the set, then writes the whole set', async () => {
+    const store = new MemoryStore();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10, 20, 30]));
+    await keeper.flush();
+    const again = new KivWorkKeeper(store, { schedule: (run) => run() });
+    const restored = (await again.restore())!;
+    const history = new HistoryManager(
+      () => restored.juggler.editedImage!,
+      () => {},
+    );
+    again.attach({ juggler: restored.juggler, history });
+    restored.juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.1;
+    again.changed();
+    await again.flush();
+    expect(store.writes).toHaveLength(1);
+    await restored.rest;
+    await again.flush();
+    expect(store.files.size).toBe(3);
+    expect(store.session!.pictures.map((p) => p.edits?.light.contrast ?? null)).toEqual([1.1, null, null]);
   });
 
   it('writes each file once, drops removed pictures, clears when the last goes, and a new pick replaces all', async () => {
@@ -117,6 +145,7 @@ describe('KivWorkKeeper', () => {
     keeper.attach(second);
     await keeper.flush();
     const restored = await new KivWorkKeeper(store).restore();
+    await restored!.rest;
     expect(restored!.juggler.images.map((_, i) => width(restored!.juggler, i))).toEqual([50, 40]);
     expect(store.files.size).toBe(2);
 
@@ -165,6 +194,7 @@ describe('KivWorkKeeper', () => {
     await keeper.flush();
     expect(store.files.size).toBe(2);
     const restored = await new KivWorkKeeper(store).restore();
+    await restored!.rest;
     expect(value(restored!.juggler.editedImage, 'contrast')).toBe(1.4);
   });
 
@@ -178,6 +208,7 @@ describe('KivWorkKeeper', () => {
     store.files.set(back.id, new Uint8Array([1, 2, 3]));
     front.edits!.light = { contrast: 'x' as unknown as number, nonsense: 3, brightness: 1.5 };
     const restored = await new KivWorkKeeper(store).restore();
+    await restored!.rest;
     expect(restored!.juggler.images).toHaveLength(1);
     expect(value(restored!.juggler.editedImage, 'contrast')).toBe(1);
     expect(value(restored!.juggler.editedImage, 'brightness')).toBe(1.5);

@@ -47,8 +47,11 @@ export interface KivStoredSession {
 
 export interface KivStoredWork {
   session: KivStoredSession;
-  /** File bytes by picture id; a file the store could not give back is missing here. */
-  files: Map<string, Uint8Array>;
+  /**
+   * A picture's file bytes by its id, or null when the store cannot give them back. Read one by one,
+   * so that the selected picture is decoded while the others are still being read.
+   */
+  file(id: string): Promise<Uint8Array | null>;
 }
 
 /** One change, applied as a whole or not at all. */
@@ -76,6 +79,10 @@ export interface KivRestoredWork {
   juggler: KivJuggler;
   undoList: KivSnapshot[];
   redoList: KivSnapshot[];
+  /** How many pictures the set will hold once the rest have joined it. */
+  count: number;
+  /** Settles when the other pictures have joined the set. */
+  rest: Promise<void>;
 }
 
 export interface KivWorkKeeperOptions {
@@ -143,6 +150,11 @@ function isSession(value: unknown): value is KivStoredSession {
   );
 }
 
+/** Marks a moment of a restore on the performance timeline, for the benchmarks. */
+function mark(name: string): void {
+  if (typeof performance !== 'undefined' && typeof performance.mark === 'function') performance.mark(name);
+}
+
 let idCounter = 0;
 function newId(): string {
   idCounter += 1;
@@ -159,6 +171,9 @@ export class KivWorkKeeper {
   /** The keys whose file bytes the store holds, as far as finished writes tell. */
   private readonly _stored = new Set<string>();
   private _scheduled = false;
+  /** True while restored pictures are still joining the set: writes wait. */
+  private _holding = false;
+  private _heldChange = false;
   private _writing: Promise<void> = Promise.resolve();
   private _told = false;
 
@@ -183,6 +198,10 @@ export class KivWorkKeeper {
 
   /** Says that the work changed: a write follows soon, one for all changes of the moment. */
   changed(): void {
+    if (this._holding) {
+      this._heldChange = true;
+      return;
+    }
     if (!this._source || this._scheduled) return;
     this._scheduled = true;
     this._schedule(() => {
@@ -194,13 +213,18 @@ export class KivWorkKeeper {
   flush(): Promise<void> {
     this._scheduled = false;
     const source = this._source;
-    if (!source) return this._writing;
+    if (!source || this._holding) return this._writing;
     const { session, files } = this._describe(source);
     this._writing = this._writing.then(() => this._write(session, files));
     return this._writing;
   }
 
-  /** Restores the stored work into a new image set, or null when there is none (or none readable). */
+  /**
+   * Restores the stored work into a new image set, or null when there is none (or none readable). The
+   * set comes back with its selected picture alone, ready to show; the others are decoded meanwhile and
+   * join it in their places when `rest` settles. Nothing is written until then, so a change made in the
+   * meantime cannot drop the pictures still on their way.
+   */
   async restore(): Promise<KivRestoredWork | null> {
     // The last write of a screen that just went may still be under way.
     await this._writing;
@@ -211,51 +235,93 @@ export class KivWorkKeeper {
       return null;
     }
     if (!stored || !isSession(stored.session)) return null;
-    const { session, files } = stored;
-    for (const id of files.keys()) this._stored.add(id);
-    const decoded = await Promise.all(
-      session.pictures.map(async (picture) => {
-        const bytes = files.get(picture.id);
-        const image = bytes ? await KivImage.fromData(bytes).catch(() => null) : null;
-        return image ? { picture, image } : null;
-      }),
-    );
-    // A file that no longer decodes is left out; the others open as they were.
-    const live = decoded.filter((d): d is { picture: KivStoredPicture; image: KivImage } => d !== null);
-    if (live.length === 0) return null;
-    const juggler = new KivJuggler();
-    for (let i = live.length - 1; i >= 0; i--) {
-      const { picture, image } = live[i];
-      this._ids.set(image, picture.id);
-      juggler.add(image, picture.name);
+    mark('kiv-restore-read');
+    const { session } = stored;
+    for (const picture of session.pictures) this._stored.add(picture.id);
+    const decode = async (picture: KivStoredPicture, displaySize = false): Promise<KivImage | null> => {
+      const bytes = await stored.file(picture.id).catch(() => null);
+      return bytes ? KivImage.fromData(bytes, { displaySize }).catch(() => null) : null;
+    };
+    // The selected picture first, alone, so that it is painted as soon as can be; should it no longer
+    // decode, the first picture that does takes its place.
+    const order = session.pictures.map((_, i) => i);
+    const wanted = session.selected >= 0 && session.selected < order.length ? session.selected : 0;
+    order.splice(order.indexOf(wanted), 1);
+    order.unshift(wanted);
+    let first: { index: number; image: KivImage } | null = null;
+    while (order.length > 0 && !first) {
+      const index = order.shift()!;
+      const image = await decode(session.pictures[index], true);
+      if (image) first = { index, image };
     }
-    await Promise.all(
-      live.map(async ({ picture, image }, index) => {
-        if (!picture.edits) return;
-        const edited = KivImage.from(image);
-        const groups = picture.edits;
-        applyValues(edited.lightAttributes, groups.light);
-        applyValues(edited.colorAttributes, groups.color);
-        applyValues(edited.effectAttributes, groups.effects);
-        applyValues(edited.geometryAttributes, groups.geometry);
-        // A crop that fails now leaves the picture uncut, as a failed crop does while editing.
-        const cut = isRect(groups.crop) && (await edited.crop(groups.crop).catch(() => false));
-        const view = picture.cropView;
-        const controller = new KivCropController(
-          view && isRect(view.rect) ? { rect: view.rect, aspectRatio: view.aspectRatio ?? null } : {},
-        );
-        if (cut && edited.appliedCrop) controller.markApplied(edited.appliedCrop);
-        juggler.restoreEditedImage(index, edited, controller);
-      }),
+    mark('kiv-restore-decoded');
+    if (!first) return null;
+    const juggler = new KivJuggler();
+    const placed = new Map<number, KivImage>([[first.index, first.image]]);
+    this._ids.set(first.image, session.pictures[first.index].id);
+    juggler.add(first.image, session.pictures[first.index].name);
+    await this._restoreEdits(juggler, 0, session.pictures[first.index], first.image);
+    juggler.selected = 0;
+
+    this._holding = true;
+    const rest = (async () => {
+      const others = await Promise.all(
+        order.map(async (index) => ({ index, image: await decode(session.pictures[index]) })),
+      );
+      // In stored order, each where it belongs among the pictures already in the set.
+      for (const { index, image } of others.sort((x, y) => x.index - y.index)) {
+        if (!image) continue;
+        const picture = session.pictures[index];
+        const at = [...placed.keys()].filter((i) => i < index).length;
+        placed.set(index, image);
+        this._ids.set(image, picture.id);
+        juggler.insertRestored(at, image, picture.name);
+        await this._restoreEdits(juggler, at, picture, image);
+      }
+      const copied = [...placed.keys()]
+        .sort((x, y) => x - y)
+        .findIndex((i) => session.pictures[i].id === session.copied);
+      if (copied >= 0) juggler.copiedEdits = juggler.images[copied]?.get('editedImage') ?? null;
+    })()
+      .catch(() => {})
+      .finally(() => {
+        this._holding = false;
+        if (this._heldChange) {
+          this._heldChange = false;
+          this.changed();
+        }
+      });
+    return {
+      juggler,
+      undoList: snapshotsFrom(session.undo),
+      redoList: snapshotsFrom(session.redo),
+      count: order.length + 1,
+      rest,
+    };
+  }
+
+  /** Gives a restored record its edited picture, values, crop and crop view, where it had edits. */
+  private async _restoreEdits(
+    juggler: KivJuggler,
+    index: number,
+    picture: KivStoredPicture,
+    image: KivImage,
+  ): Promise<void> {
+    if (!picture.edits) return;
+    const edited = KivImage.from(image);
+    const groups = picture.edits;
+    applyValues(edited.lightAttributes, groups.light);
+    applyValues(edited.colorAttributes, groups.color);
+    applyValues(edited.effectAttributes, groups.effects);
+    applyValues(edited.geometryAttributes, groups.geometry);
+    // A crop that fails now leaves the picture uncut, as a failed crop does while editing.
+    const cut = isRect(groups.crop) && (await edited.crop(groups.crop).catch(() => false));
+    const view = picture.cropView;
+    const controller = new KivCropController(
+      view && isRect(view.rect) ? { rect: view.rect, aspectRatio: view.aspectRatio ?? null } : {},
     );
-    const selectedId = session.pictures[session.selected]?.id;
-    juggler.selected = Math.max(
-      0,
-      live.findIndex((l) => l.picture.id === selectedId),
-    );
-    const copied = live.findIndex((l) => l.picture.id === session.copied);
-    if (copied >= 0) juggler.copiedEdits = juggler.images[copied].get('editedImage') ?? null;
-    return { juggler, undoList: snapshotsFrom(session.undo), redoList: snapshotsFrom(session.redo) };
+    if (cut && edited.appliedCrop) controller.markApplied(edited.appliedCrop);
+    juggler.restoreEditedImage(index, edited, controller);
   }
 
   private _idFor(image: KivImage): string {

@@ -35,19 +35,10 @@ export function createBrowserWorkStore(): KivWorkStore {
     async read(): Promise<KivStoredWork | null> {
       const session = await use()('readonly', (s) => promisifyRequest(s.get(SESSION_KEY)));
       if (!session) return null;
-      const pictures = (session as KivStoredSession).pictures;
-      const ids = Array.isArray(pictures) ? pictures.map((p) => String(p?.id)) : [];
-      const values = await use()('readonly', (s) =>
-        Promise.all(ids.map((id) => promisifyRequest(s.get(fileKey(id))))),
-      );
-      const files = new Map<string, Uint8Array>();
-      await Promise.all(
-        values.map(async (value, i) => {
-          const bytes = await bytesOf(value).catch(() => null);
-          if (bytes) files.set(ids[i], bytes);
-        }),
-      );
-      return { session: session as KivStoredSession, files };
+      return {
+        session: session as KivStoredSession,
+        file: async (id) => bytesOf(await use()('readonly', (s) => promisifyRequest(s.get(fileKey(id))))),
+      };
     },
 
     async write({ session, put, remove }: KivWorkChange): Promise<void> {

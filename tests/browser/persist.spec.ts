@@ -80,4 +80,22 @@ test.describe('the open work survives a reload', () => {
     await page.reload();
     await expect(page.getByTestId('home')).toBeVisible();
   });
+
+  test('storage the browser refuses: the app works on and says so once', async ({ page }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'indexedDB', {
+        get() {
+          throw new DOMException('denied', 'SecurityError');
+        },
+      });
+    });
+    await openPhotos(page, ['Canon_40D.jpg']);
+    const message = page.getByRole('status').filter({ hasText: 'Couldn’t Keep Edits on This Device' });
+    await expect(message).toBeVisible();
+    await expect(message).toHaveCount(0, { timeout: 10_000 });
+    const before = await shown(page);
+    await dragSlider(page, 'Contrast', 0.3);
+    await expect.poll(async () => (await shown(page)).src).not.toBe(before.src);
+    await expect(message).toHaveCount(0);
+  });
 });

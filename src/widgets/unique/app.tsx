@@ -4,6 +4,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
   useState,
   useSyncExternalStore,
 } from 'react';
@@ -41,6 +42,15 @@ export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 /** The one keeper of the open work for the page's life. */
 const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
   onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+});
+
+/**
+ * The work left from the last visit, read as soon as the app starts, beside the first frame; the
+ * editor's code is fetched meanwhile when there is work to show in it.
+ */
+const startupRestore = keeper.restore().then((restored) => {
+  if (restored) void loadEditor().catch(() => {});
+  return restored;
 });
 
 /** Reloads once the last change is stored, into the new version when one waits. */
@@ -86,6 +96,8 @@ type Screen =
       id: number;
       juggler: KivJuggler;
       history?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+      /** How many pictures restored work will hold once all have joined the set. */
+      count?: number;
       /** Brought back at start-up: the page may have been reloaded on the editor's own history entry. */
       atStart?: boolean;
     };
@@ -118,8 +130,8 @@ export function KivApp() {
   }, []);
   const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
   /** Opens the stored work in the editor as it was left; home when there is none. */
-  const restore = useCallback(async () => {
-    const restored = await keeper.restore();
+  const restore = useCallback(async (atStart = false) => {
+    const restored = await (atStart ? startupRestore : keeper.restore());
     setScreen((s) =>
       restored
         ? {
@@ -127,14 +139,19 @@ export function KivApp() {
             id: s.id + 1,
             juggler: restored.juggler,
             history: { undoList: restored.undoList, redoList: restored.redoList },
+            count: restored.count,
             atStart: s.kind === 'starting',
           }
         : { kind: 'home', id: s.id + 1, kept: false },
     );
   }, []);
 
+  // Once: a second run of this effect (development's double effects) must not open the work twice.
+  const restoredAtStart = useRef(false);
   useEffect(() => {
-    void restore();
+    if (restoredAtStart.current) return;
+    restoredAtStart.current = true;
+    void restore(true);
   }, [restore]);
 
   // The editor holds a history entry: back returns home, with the work kept to continue.
@@ -183,6 +200,7 @@ export function KivApp() {
                 juggler={screen.juggler}
                 keeper={keeper}
                 restoredHistory={screen.history}
+                restoredCount={screen.count}
                 onEmpty={backHome}
               />
             </Suspense>

@@ -16,6 +16,7 @@ import { prefs } from '../../preferences';
 import type { KivWorkKeeper } from '../../workKeeper';
 import { KivControlsListView, KivControlsView } from '../controlsList';
 import { KivIcon } from '../icon';
+import { useSizeAnimation } from '../motion';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
 import { KivImageCarousel } from './carousel';
 import { kivEditorUi } from './editorDialogs';
@@ -33,6 +34,7 @@ export interface KivEditorPageProps {
   juggler: KivJuggler;
   keeper?: KivWorkKeeper;
   restoredHistory?: { undoList: KivSnapshot[]; redoList: KivSnapshot[] };
+  restoredCount?: number;
   onEmpty?: () => void;
 }
 
@@ -100,6 +102,8 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
     setPanelWidth(node.clientWidth);
     return () => observer.disconnect();
   }, []);
+  // Showing and hiding the chart grow and shrink the area (300 ms).
+  useSizeAnimation(panel, shown);
   const width = wide ? panelWidth : 150;
   const height = wide ? 40 : 30;
   const shownChart = useRef<{ chart: KivHistogramChart; rendition: number } | null>(null);
@@ -194,7 +198,13 @@ function useEditorKeys(state: KivEditorState): void {
   }, [state]);
 }
 
-export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: KivEditorPageProps) {
+export function KivEditorPage({
+  juggler,
+  keeper,
+  restoredHistory,
+  restoredCount,
+  onEmpty,
+}: KivEditorPageProps) {
   const onEmptyRef = useRef(onEmpty);
   onEmptyRef.current = onEmpty;
   const [state] = useState(
@@ -205,6 +215,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         saveImages,
         keeper,
         restoredHistory,
+        restoredCount,
         onEmpty: () => onEmptyRef.current?.(),
         showPixels: toDisplayPixels,
       }),
@@ -224,9 +235,13 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
   const main = useRef<HTMLElement>(null);
   useEffect(() => main.current?.focus(), []);
   useEditorKeys(state);
+  const loadDetail = useCallback(() => state.fullResDetail(), [state]);
   // Dropped, pasted or shared pictures join the set, like More Images.
   useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
+  // Entering and leaving Crop narrows and widens the side panel (250 ↔ its content), animated.
+  const sidePanel = useRef<HTMLElement>(null);
+  useSizeAnimation(sidePanel, wide && state._selectedSection === KivSection.crop);
   // The rendition the picture view has on screen: the histogram follows it, never leads.
   const [painted, setPainted] = useState(0);
 
@@ -244,6 +259,9 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
         state.holdingOriginal && state._originalImageData ? state._originalImageData : state._editedImageData
       }
       zoomRequest={state.zoomRequest}
+      fullSize={state.fullResSize}
+      loadDetail={loadDetail}
+      detailEnabled={!state.holdingOriginal && state._editedImageData !== state._originalImageData}
       cropController={state._cropController}
       onCrop={() => state.setCropChanged(true)}
       isCropping={() => state.isCropping}
@@ -305,7 +323,7 @@ export function KivEditorPage({ juggler, keeper, restoredHistory, onEmpty }: Kiv
           {imageView}
           {carousel}
         </div>
-        <aside className="kiv-side-panel" data-section={section} aria-label="Controls">
+        <aside ref={sidePanel} className="kiv-side-panel" data-section={section} aria-label="Controls">
           <KivDragWindowBox>
             <KivTitleBarBox height={insetTopBarHeight} />
           </KivDragWindowBox>

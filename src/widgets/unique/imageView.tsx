@@ -7,14 +7,21 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import { cropRectToDisplay, cropRectToSource } from '../../cropGeometry';
 import 'react-image-crop/dist/ReactCrop.css';
-import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
+import { type ReactZoomPanPinchRef, TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { KivBoolAttribute, KivOverflowAttribute } from '../../attributes';
 import type { KivCropController } from '../../cropController';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
-import type { KivZoomRequest } from '../../editor';
+import type { KivZoomCommand, KivZoomRequest } from '../../editor';
 import type { KivCropRect } from '../../image';
+import type { Picture } from '../../raster/picture';
+import { actualScale } from '../../zoomGeometry';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
+import { KivFullResDetail, KivZoomControls, useZoomRequest } from './zoomView';
+
+/** Two taps closer together than this are a double tap. */
+const DOUBLE_TAP_MS = 300;
+
 import './imageView.css';
 
 /** The media type of encoded bytes: the original is shown as PNG, renditions as JPEG. */
@@ -279,6 +286,11 @@ export interface KivImageViewProps {
   wide: boolean;
   /** The last zoom asked for by key; carried out once per request. */
   zoomRequest?: KivZoomRequest | null;
+  /** The full-resolution size of the current edit, and its pixels for a close look. */
+  fullSize?: { width: number; height: number } | null;
+  loadDetail?: () => Promise<Picture | null>;
+  /** False while the view shows something other than the current edit (the original). */
+  detailEnabled?: boolean;
   /** Which rendition `editedImageData` is; reported back through `onPainted` once it is on screen. */
   editedRendition?: number;
   onPainted?: (rendition: number) => void;
@@ -292,6 +304,10 @@ function PictureView({
   hflip,
   vflip,
   wide,
+  zoomRequest,
+  fullSize,
+  loadDetail,
+  detailEnabled = true,
 }: {
   bytes: KivShownImage | null;
   rendition: number;
@@ -300,6 +316,10 @@ function PictureView({
   hflip: boolean;
   vflip: boolean;
   wide: boolean;
+  zoomRequest?: KivZoomRequest | null;
+  fullSize?: { width: number; height: number } | null;
+  loadDetail?: () => Promise<Picture | null>;
+  detailEnabled?: boolean;
 }) {
   const picture = useDecodedPicture(bytes, 'kiv-rendition-painted', rendition);
   const paintedTag = picture?.tag;
@@ -307,14 +327,72 @@ function PictureView({
     if (paintedTag !== undefined) onPainted?.(paintedTag);
   }, [paintedTag, onPainted]);
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
-  const [zoomed, setZoomed] = useState(false);
+  const zoomRef = useRef<ReactZoomPanPinchRef>(null);
+  const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
+  const zoomed = view.scale > 1.001;
   // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
   // at its top, on a short window too (the view's own 12 px margin stands above it).
   const listHeight = useListHeight(boxRef, !wide);
   const maxH = wide ? box.height : Math.min(box.width, listHeight === null ? box.width : listHeight - 12);
   const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
+  // 100 %: one full-resolution pixel per device pixel; the zoom may go twice as far.
+  const full = fullSize ?? (picture ? { width: picture.width, height: picture.height } : null);
+  const actual = full && fitted ? actualScale(full, rotation, fitted.width, window.devicePixelRatio || 1) : 1;
+  const maxScale = Math.max(8, actual * 2);
+  const zoomTo = (command: KivZoomCommand, at?: { x: number; y: number }) => {
+    const z = zoomRef.current;
+    if (!z || !fitted) return;
+    // No motion: a size change of the content (a new rendition) would stop one half way.
+    if (command === 'fit') void z.resetTransform(0);
+    else if (command === 'in') void z.zoomIn(0.5, 0);
+    else if (command === 'out') void z.zoomOut(0.5, 0);
+    else if (!at) void z.centerView(actual, 0);
+    else {
+      // The point under the pointer stays where it is.
+      const { scale, positionX, positionY } = z.instance.state;
+      const target = actual;
+      const k = target / scale;
+      void z.setTransform(at.x - (at.x - positionX) * k, at.y - (at.y - positionY) * k, target, 0);
+    }
+  };
+  useZoomRequest(zoomRequest, (request) => zoomTo(request.command));
+  // A single tap opens the full-screen viewer, a double tap toggles fit and 100 %: the single tap waits
+  // for a moment to know which it is.
+  const tap = useRef<{ time: number; timer: ReturnType<typeof setTimeout> | null }>({ time: 0, timer: null });
+  useEffect(() => () => clearTimeout(tap.current.timer ?? undefined), []);
+  const onPictureClick = (event: React.MouseEvent) => {
+    const now = event.timeStamp;
+    const t = tap.current;
+    if (t.timer !== null && now - t.time < DOUBLE_TAP_MS) {
+      clearTimeout(t.timer);
+      t.timer = null;
+      const frame = (event.currentTarget as HTMLElement)
+        .closest('.kiv-zoom-wrapper')
+        ?.getBoundingClientRect();
+      const atFit = Math.abs(view.scale - 1) < 0.001;
+      if (!atFit) zoomTo('fit');
+      else
+        zoomTo('actual', frame ? { x: event.clientX - frame.left, y: event.clientY - frame.top } : undefined);
+      return;
+    }
+    t.time = now;
+    t.timer = setTimeout(() => {
+      t.timer = null;
+      if (bytes) showFullScreenViewer(bytes);
+    }, DOUBLE_TAP_MS);
+  };
+  const odd = rotation % 2 !== 0;
+  const detailStyle = fitted
+    ? {
+        width: odd ? fitted.height : fitted.width,
+        height: odd ? fitted.width : fitted.height,
+        transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+      }
+    : {};
+  // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
+  const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
   return (
-    <div ref={boxRef} className="kiv-picture-box" data-wide={wide}>
+    <div ref={boxRef} className="kiv-picture-box" data-wide={wide} data-zoomed={zoomed}>
       {!picture || !fitted ? (
         <div className="kiv-picture-placeholder" style={wide ? undefined : { height: maxH }}>
           <span className="kiv-picture-spinner">
@@ -328,15 +406,21 @@ function PictureView({
           style={{ width: fitted.width, height: fitted.height }}
         >
           <TransformWrapper
-            minScale={1}
-            maxScale={8}
+            ref={zoomRef}
+            // A picture smaller than its fitted size may be seen at 100 % too.
+            minScale={Math.min(1, actual)}
+            maxScale={maxScale}
             doubleClick={{ disabled: true }}
             // At rest a drag belongs to the page (the narrow layout scrolls); once zoomed it pans.
             panning={{ disabled: !zoomed, velocityDisabled: true }}
-            onTransform={(_ref, state) => setZoomed(state.scale > 1.001)}
+            onTransform={(_ref, state) =>
+              setView({ scale: state.scale, x: state.positionX, y: state.positionY })
+            }
           >
             <TransformComponent
               wrapperClass="kiv-zoom-wrapper"
+              // In the wide layout the picture may grow past its fitted frame up to the picture column,
+              // whose box clips it; the narrow layout keeps it inside its rounded frame.
               wrapperStyle={{ width: '100%', height: '100%', overflow: wide ? 'visible' : 'hidden' }}
               contentStyle={{ width: '100%', height: '100%' }}
             >
@@ -345,9 +429,7 @@ function PictureView({
                 className="kiv-picture-button"
                 aria-label="Open Full Screen"
                 data-rendition={picture.tag}
-                onClick={() => {
-                  if (bytes) showFullScreenViewer(bytes);
-                }}
+                onClick={onPictureClick}
               >
                 <TurnedImage
                   className="kiv-picture"
@@ -358,10 +440,34 @@ function PictureView({
                   hflip={hflip}
                   vflip={vflip}
                 />
+                {loadDetail && (
+                  <KivFullResDetail
+                    active={detailActive}
+                    version={`${picture.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`}
+                    load={loadDetail}
+                    clip={() =>
+                      wide ? boxRef.current : (boxRef.current?.querySelector('.kiv-zoom-wrapper') ?? null)
+                    }
+                    style={detailStyle}
+                    rotation={rotation}
+                    hflip={hflip}
+                    vflip={vflip}
+                  />
+                )}
               </button>
             </TransformComponent>
           </TransformWrapper>
         </div>
+      )}
+      {picture && fitted && (
+        <KivZoomControls
+          ofActual={view.scale / actual}
+          fitted={!zoomed}
+          onFit={() => zoomTo('fit')}
+          onActual={() => zoomTo('actual')}
+          onZoomIn={() => zoomTo('in')}
+          onZoomOut={() => zoomTo('out')}
+        />
       )}
     </div>
   );
@@ -489,6 +595,10 @@ export function KivImageView(props: KivImageViewProps) {
           hflip={props.hflip.value}
           vflip={props.vflip.value}
           wide={wide}
+          zoomRequest={props.zoomRequest}
+          fullSize={props.fullSize}
+          loadDetail={props.loadDetail}
+          detailEnabled={props.detailEnabled}
         />
       </div>
     </div>
