@@ -297,13 +297,19 @@ test.describe('full-screen viewer', () => {
       expect(Math.abs(a[k] - b[k]), k).toBeLessThan(1.5);
   };
 
-  for (const way of ['view transition', 'transform animation'] as const) {
+  for (const way of ['view transition', 'transform animation', 'transform animation, turned'] as const) {
     test(`the picture flies from its place to the full page and back (${way})`, async ({ page }) => {
-      if (way === 'transform animation')
+      if (way !== 'view transition')
         await page.addInitScript(() => {
           delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
         });
       await openTestPhotos(page, [landscape]);
+      const turned = way.endsWith('turned');
+      if (turned) {
+        await section(page, 'Crop');
+        await page.getByRole('button', { name: 'Rotate Right' }).click();
+        await section(page, 'Light');
+      }
       await settle(page);
       const inView = page.locator('.kiv-picture');
       const from = (await inView.boundingBox())!;
@@ -313,9 +319,10 @@ test.describe('full-screen viewer', () => {
       const full = viewer.getByRole('img', { name: 'Edited' });
       await expect(full).toBeVisible();
       const opening = await noted(page);
-      // Full width for a landscape picture, its proportions kept, in the middle of the page.
+      // Full width, its proportions kept (turned a quarter, upright), in the middle of the page.
       const to = (await full.boundingBox())!;
-      near(to, { x: 0, y: (844 - 260) / 2, width: 390, height: 260 });
+      if (turned) near(to, { x: 0, y: (844 - 585) / 2, width: 390, height: 585 });
+      else near(to, { x: 0, y: (844 - 260) / 2, width: 390, height: 260 });
       // Only the flying picture shows: the view's own is hidden behind the page.
       await expect(inView).toHaveCSS('visibility', 'hidden');
 

@@ -11,7 +11,7 @@ import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { useLayout } from '../../layout';
 import { KivIcon } from '../icon';
 import { prefersReducedMotion } from '../motion';
-import { fitTurned } from './imageView';
+import { displayTransform, fitTurned } from './imageView';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
@@ -19,6 +19,19 @@ const OPEN_FLAG = 'kivFullscreen';
 let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer; closing?: boolean } | null =
   null;
 let opening = false;
+
+/** The display transform of the picture view, kept on the page. */
+export interface KivViewerTurn {
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+}
+
+const unturned: KivViewerTurn = { rotation: 0, hflip: false, vflip: false };
+
+function turnTransform(turn: KivViewerTurn): string {
+  return displayTransform(turn.rotation, turn.hflip, turn.vflip);
+}
 
 /** How long the picture takes to fly between the view and the page. */
 const FLIGHT_MS = 350;
@@ -78,18 +91,30 @@ export function closeFullScreenViewer(): void {
     return;
   }
   const timing = { duration: FLIGHT_MS, easing: FLIGHT_EASING, fill: 'forwards' as const };
+  const turn = getComputedStyle(picture).transform;
   picture.animate(
-    [{ transform: 'none' }, { transform: boxTransform(target, picture.getBoundingClientRect()) }],
+    [{ transform: turn }, { transform: `${boxTransform(target, picture.getBoundingClientRect())} ${turn}` }],
     timing,
   );
   const fade = page.animate([{ backgroundColor: '#000' }, { backgroundColor: 'rgb(0 0 0 / 0)' }], timing);
   void fade.finished.then(finish, finish);
 }
 
-function FullScreenViewer({ url, width, height }: { url: string; width: number; height: number }) {
+function FullScreenViewer({
+  url,
+  width,
+  height,
+  turn,
+}: {
+  url: string;
+  width: number;
+  height: number;
+  turn: KivViewerTurn;
+}) {
   const layout = useLayout();
   // The picture's own box, fitted to the page: the flight then scales one shape onto the same shape.
-  const fitted = fitTurned(width, height, 0, layout.width, layout.height);
+  const fitted = fitTurned(width, height, turn.rotation, layout.width, layout.height);
+  const odd = turn.rotation % 2 !== 0;
   const picture = useRef<HTMLImageElement>(null);
   useLayoutEffect(() => {
     // Without view transitions the flight is a FLIP from the picture's place in the view.
@@ -123,7 +148,11 @@ function FullScreenViewer({ url, width, height }: { url: string; width: number; 
             src={url}
             alt="Edited"
             draggable={false}
-            style={{ width: fitted.width, height: fitted.height }}
+            style={{
+              width: odd ? fitted.height : fitted.width,
+              height: odd ? fitted.width : fitted.height,
+              transform: turnTransform(turn),
+            }}
           />
         </TransformComponent>
       </TransformWrapper>
@@ -153,15 +182,18 @@ async function pixelsBlob(shown: KivShownImage): Promise<Blob> {
 }
 
 /** Opens the viewer for the shown picture on top of the current screen and returns at once. */
-export function showFullScreenViewer(shown: KivShownImage): void {
+export function showFullScreenViewer(shown: KivShownImage, turn: KivViewerTurn = unturned): void {
   if (current || opening) return;
   opening = true;
-  void pixelsBlob(shown).then(open, () => {
-    opening = false;
-  });
+  void pixelsBlob(shown).then(
+    (blob) => open(blob, turn),
+    () => {
+      opening = false;
+    },
+  );
 }
 
-function open(blob: Blob): void {
+function open(blob: Blob, turn: KivViewerTurn): void {
   const url = URL.createObjectURL(blob);
   const img = new Image();
   img.src = url;
@@ -179,7 +211,9 @@ function open(blob: Blob): void {
       current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
       withTransition(() => {
         document.documentElement.dataset[OPEN_FLAG] = 'open';
-        root.render(<FullScreenViewer url={url} width={img.naturalWidth} height={img.naturalHeight} />);
+        root.render(
+          <FullScreenViewer url={url} width={img.naturalWidth} height={img.naturalHeight} turn={turn} />,
+        );
       });
     });
 }

@@ -378,7 +378,8 @@ function PictureView({
     t.time = now;
     t.timer = setTimeout(() => {
       t.timer = null;
-      if (bytes) showFullScreenViewer(bytes);
+      // Shown turned and mirrored as here, so that the same shape flies to the page.
+      if (bytes) showFullScreenViewer(bytes, { rotation, hflip, vflip });
     }, DOUBLE_TAP_MS);
   };
   const odd = rotation % 2 !== 0;
