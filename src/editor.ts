@@ -155,14 +155,21 @@ function sleep(ms: number): Promise<void> {
 }
 
 /** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
-async function orient(picture: Picture, rotation: number, hflip: boolean, vflip: boolean): Promise<Picture> {
+/** With `move` the picture is the caller's alone and goes to the worker without a copy. */
+async function orient(
+  picture: Picture,
+  rotation: number,
+  hflip: boolean,
+  vflip: boolean,
+  move = false,
+): Promise<Picture> {
   const steps: RasterStep[] = [];
   if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
   if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps);
+  const result = await getPool().run(picture, steps, { move });
   if (!result || result instanceof Uint8Array)
     throw new Error('Turning the picture for saving gave no picture');
   return result;
@@ -953,7 +960,8 @@ export class KivEditorState {
           // the picture the user saw, not on the turned one.
           const rendered = copy._needsFullResRender();
           const rendition = await copy.fullResImage();
-          const image = await orient(rendition, rotation, hflip, vflip);
+          // A render made for this save is the copy's alone: it is turned without a copy.
+          const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
           copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder

@@ -177,17 +177,15 @@ export class KivImage {
   }
 
   /**
-   * Decodes file bytes; null when the bytes are no picture this program can read. With `displaySize`
-   * the copy its renders show is made with the decoding too (for the picture about to be shown); the
-   * preview-sized copy, which its thumbnail and first render start from, always is.
+   * Decodes file bytes; null when the bytes are no picture this program can read. The preview-sized
+   * copy, which its thumbnail and first render start from, is made by the decoding worker where the
+   * pixels are. With `displaySize` (the picture about to be shown) the display-size copy its renders
+   * show is started on the pool's bands as soon as the picture is there: one worker would make it
+   * several times slower, and the first picture would wait for it.
    */
   static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
     const previews: PreviewRule[] = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
-    // Past about 16 megapixels the display-size copy is quicker made by the pool's bands than by the one
-    // worker that decoded, and the first picture would wait for it.
-    if (displaySize)
-      previews.push({ height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT, maxPixels: 16_000_000 });
     try {
       decoded = await loadImgImage(bytes, {
         previews,
@@ -200,6 +198,8 @@ export class KivImage {
     if (!decoded || !hasPixels(decoded)) return null;
     const image = KivImage._fromImage(decoded);
     image.fileData = bytes;
+    // Not awaited: a failed copy is only dropped from the cache, and the first render makes it again.
+    if (displaySize && !image.canLoadFullRes) void image._scaledSource(LARGE_PREVIEW_HEIGHT).catch(() => {});
     return image;
   }
 

@@ -1,6 +1,7 @@
 // The EXIF block: a TIFF header and its directories, as a JPEG carries it in APP1 after "Exif\0\0".
 // Every offset in it comes from the file, so every read is bounds-checked; a block that does not hold
 // together is treated as absent rather than thrown through.
+import SparkMD5 from 'spark-md5';
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
@@ -511,8 +512,11 @@ const TAG_XMP = 0x02bc;
 /** Largest EXIF block one APP1 segment holds after its length and "Exif\0\0". */
 export const APP1_EXIF_MAX = 0xffff - 8;
 const XMP_HEADER = new TextEncoder().encode('http://ns.adobe.com/xap/1.0/\0');
+const XMP_EXTENSION_HEADER = new TextEncoder().encode('http://ns.adobe.com/xmp/extension/\0');
 /** Largest XMP packet one APP1 segment holds after its length and namespace header. */
 const APP1_XMP_MAX = 0xffff - 2 - XMP_HEADER.length;
+/** Bytes of a larger packet carried by each extension segment, as Adobe's own writers cut it. */
+const XMP_EXTENSION_CHUNK = 65_400;
 
 /** Every entry of every directory of a tree, with the directory that holds it. */
 function treeEntries(node: IfdNode, out: { node: IfdNode; entry: ExifEntry }[] = []) {
@@ -523,8 +527,8 @@ function treeEntries(node: IfdNode, out: { node: IfdNode; entry: ExifEntry }[] =
 
 /**
  * What of a picture's EXIF block a JPEG can carry, since one APP1 segment holds at most 64 KB: the XMP
- * packet a TIFF keeps in its main directory goes in a segment of its own (when it fits one), the
- * thumbnail goes, and then the largest values (maker notes, say) one by one until the directories fit.
+ * packet a TIFF keeps in its main directory goes in segments of its own, the thumbnail goes, and then
+ * the largest values (maker notes, say) one by one until the directories fit.
  * Never throws; a block that cannot be read or made to fit is left out.
  */
 export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8Array; xmp?: Uint8Array } {
@@ -538,7 +542,7 @@ export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8
     if (x >= 0) {
       const packet = tree.entries[x].value;
       tree.entries.splice(x, 1);
-      if (packet.length > 0 && packet.length <= APP1_XMP_MAX) xmp = packet.slice();
+      if (packet.length > 0) xmp = packet.slice();
     }
     if (x < 0 && exif.length <= APP1_EXIF_MAX) return { exif };
     let block = writeTree(tree, r.little);
@@ -569,15 +573,53 @@ function joinParts(pieces: Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** A JPEG with `xmp` as an APP1 XMP segment after its leading APP0 to APP2 segments, replacing any it had. */
+function app1(header: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
+  const length = 2 + header.length + parts.reduce((n, p) => n + p.length, 0);
+  return joinParts([new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), header, ...parts]);
+}
+
+/**
+ * The APP1 segments for an XMP packet: one segment when it fits, else (extended XMP) a short packet
+ * naming the MD5 digest of the whole, which follows in pieces, each with its digest, size and offset.
+ */
+function xmpSegments(xmp: Uint8Array): Uint8Array[] {
+  if (xmp.length <= APP1_XMP_MAX) return [app1(XMP_HEADER, xmp)];
+  const text = new TextDecoder().decode(xmp).replace(/<\?xpacket[^>]*\?>/g, '');
+  const extended = new TextEncoder().encode(text);
+  const guid = SparkMD5.ArrayBuffer.hash(extended.slice().buffer).toUpperCase();
+  const standard = new TextEncoder().encode(
+    '<?xpacket begin="\ufeff" id="W5M0MpCehiHzreSzNTczkc9d"?><x:xmpmeta xmlns:x="adobe:ns:meta/">' +
+      '<rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#"><rdf:Description rdf:about="" ' +
+      `xmlns:xmpNote="http://ns.adobe.com/xmp/note/" xmpNote:HasExtendedXMP="${guid}"/></rdf:RDF>` +
+      '</x:xmpmeta><?xpacket end="w"?>',
+  );
+  const segments = [app1(XMP_HEADER, standard)];
+  const id = new TextEncoder().encode(guid);
+  for (let at = 0; at < extended.length; at += XMP_EXTENSION_CHUNK) {
+    const place = new Uint8Array(8);
+    const v = new DataView(place.buffer);
+    v.setUint32(0, extended.length);
+    v.setUint32(4, at);
+    segments.push(app1(XMP_EXTENSION_HEADER, id, place, extended.subarray(at, at + XMP_EXTENSION_CHUNK)));
+  }
+  return segments;
+}
+
+/**
+ * A JPEG with `xmp` in APP1 XMP segments after its leading APP0 to APP2 segments, replacing any it had;
+ * a packet too large for one segment goes as extended XMP.
+ */
 export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array {
-  if (xmp.length === 0 || xmp.length > APP1_XMP_MAX) return jpeg;
-  const isXmp = (b: Uint8Array, start: number, end: number) =>
-    end - start >= XMP_HEADER.length && XMP_HEADER.every((v, i) => b[start + i] === v);
+  if (xmp.length === 0) return jpeg;
+  const startsWith = (b: Uint8Array, start: number, end: number, header: Uint8Array) =>
+    end - start >= header.length && header.every((v, i) => b[start + i] === v);
   const kept: Uint8Array[] = [];
   let from = 0;
   walkJpegSegments(jpeg, (marker, start, end, segStart) => {
-    if (marker === 0xe1 && isXmp(jpeg, start, end)) {
+    if (
+      marker === 0xe1 &&
+      (startsWith(jpeg, start, end, XMP_HEADER) || startsWith(jpeg, start, end, XMP_EXTENSION_HEADER))
+    ) {
       kept.push(jpeg.subarray(from, segStart));
       from = end;
     }
@@ -591,12 +633,7 @@ export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array
     insertAt = end;
     return false;
   });
-  const len = 2 + XMP_HEADER.length + xmp.length;
-  const seg = new Uint8Array(2 + len);
-  seg.set([0xff, 0xe1, len >> 8, len & 0xff], 0);
-  seg.set(XMP_HEADER, 4);
-  seg.set(xmp, 4 + XMP_HEADER.length);
-  return joinParts([clean.subarray(0, insertAt), seg, clean.subarray(insertAt)]);
+  return joinParts([clean.subarray(0, insertAt), ...xmpSegments(xmp), clean.subarray(insertAt)]);
 }
 
 export interface ExifTags {

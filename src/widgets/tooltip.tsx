@@ -1,3 +1,4 @@
+import { autoUpdate, flip, offset, shift, useFloating } from '@floating-ui/react-dom';
 import {
   cloneElement,
   isValidElement,
@@ -19,6 +20,10 @@ export interface KivTooltipProps {
 const HOVER_DELAY_MS = 500;
 const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
+/** A hint opened by a long press goes by itself after this long (or at the next touch). */
+export const TOUCH_HINT_MS = 3000;
+/** Room kept between a hint and the window's edges. */
+const EDGE_PADDING = 8;
 
 /** True when the element already has an accessible name: a label of its own or text inside it. */
 function hasName(node: ReactNode): boolean {
@@ -30,20 +35,31 @@ function hasName(node: ReactNode): boolean {
   return hasName(props.children as ReactNode);
 }
 
-interface Placement {
-  left: number;
-  top: number;
-  below: boolean;
-}
-
 /**
  * A hint bubble over its child: shown after a mouse pointer has rested on the child for 500 ms or on a
- * long press with touch; any tap dismisses it. When the child is a single element without an accessible
- * name of its own (an icon button), the message becomes its name.
+ * long press with touch; any tap dismisses it, and one opened by touch also goes after a few seconds.
+ * It stands above the child, or below it where there is no room, and always inside the window. When the
+ * child is a single element without an accessible name of its own (an icon button), the message becomes
+ * its name.
  */
 export function KivTooltip({ message, children }: KivTooltipProps) {
-  const [placement, setPlacement] = useState<Placement | null>(null);
+  const [open, setOpen] = useState(false);
+  const [byTouch, setByTouch] = useState(false);
   const anchor = useRef<HTMLSpanElement>(null);
+  const { refs, floatingStyles } = useFloating({
+    open,
+    placement: 'top',
+    strategy: 'fixed',
+    middleware: [offset(8), flip({ padding: EDGE_PADDING }), shift({ padding: EDGE_PADDING })],
+    whileElementsMounted: autoUpdate,
+  });
+  const setAnchor = useCallback(
+    (node: HTMLSpanElement | null) => {
+      anchor.current = node;
+      refs.setReference(node);
+    },
+    [refs],
+  );
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressStart = useRef<{ x: number; y: number } | null>(null);
   const longPressShown = useRef(false);
@@ -54,34 +70,35 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
     timer.current = null;
   }, []);
 
-  const show = useCallback(() => {
-    const el = anchor.current;
-    if (!el) return;
-    const r = el.getBoundingClientRect();
-    const below = r.top < 48;
-    setPlacement({ left: r.left + r.width / 2, top: below ? r.bottom + 8 : r.top - 8, below });
+  const show = useCallback((touch = false) => {
+    if (!anchor.current) return;
+    setByTouch(touch);
+    setOpen(true);
   }, []);
 
   const hide = useCallback(() => {
     cancelTimer();
-    setPlacement(null);
+    setOpen(false);
   }, [cancelTimer]);
 
   useEffect(() => cancelTimer, [cancelTimer]);
 
-  // Any tap anywhere dismisses a shown hint; so do scrolling and resizing, which would misplace it.
+  // Any tap anywhere dismisses a shown hint; so do scrolling and resizing. A hint a finger opened also
+  // goes by itself, since no pointer leaving will close it.
   useEffect(() => {
-    if (!placement) return;
-    const dismiss = () => setPlacement(null);
+    if (!open) return;
+    const dismiss = () => setOpen(false);
     window.addEventListener('pointerdown', dismiss, true);
     window.addEventListener('scroll', dismiss, true);
     window.addEventListener('resize', dismiss);
+    const expiry = byTouch ? setTimeout(dismiss, TOUCH_HINT_MS) : null;
     return () => {
       window.removeEventListener('pointerdown', dismiss, true);
       window.removeEventListener('scroll', dismiss, true);
       window.removeEventListener('resize', dismiss);
+      if (expiry !== null) clearTimeout(expiry);
     };
-  }, [placement]);
+  }, [open, byTouch]);
 
   // An icon button takes the message as its accessible name; a child with a name or text keeps its own.
   const child =
@@ -92,13 +109,13 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches the pointer over its child
     <span
-      ref={anchor}
+      ref={setAnchor}
       className="kiv-tooltip-anchor"
-      aria-describedby={placement ? id : undefined}
+      aria-describedby={open ? id : undefined}
       onPointerEnter={(e) => {
         if (e.pointerType !== 'mouse') return;
         cancelTimer();
-        timer.current = setTimeout(show, HOVER_DELAY_MS);
+        timer.current = setTimeout(() => show(), HOVER_DELAY_MS);
       }}
       onPointerLeave={(e) => {
         if (e.pointerType === 'mouse') hide();
@@ -106,14 +123,14 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
       onPointerDown={(e) => {
         cancelTimer();
         if (e.pointerType === 'mouse') {
-          setPlacement(null);
+          setOpen(false);
           return;
         }
         pressStart.current = { x: e.clientX, y: e.clientY };
         longPressShown.current = false;
         timer.current = setTimeout(() => {
           longPressShown.current = true;
-          show();
+          show(true);
         }, LONG_PRESS_MS);
       }}
       onPointerMove={(e) => {
@@ -149,14 +166,9 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
       onBlur={hide}
     >
       {child}
-      {placement &&
+      {open &&
         createPortal(
-          <div
-            id={id}
-            role="tooltip"
-            className={placement.below ? 'kiv-tooltip kiv-tooltip-below' : 'kiv-tooltip'}
-            style={{ left: placement.left, top: placement.top }}
-          >
+          <div id={id} ref={refs.setFloating} role="tooltip" className="kiv-tooltip" style={floatingStyles}>
             {message}
           </div>,
           document.body,

@@ -54,8 +54,6 @@ export type WorkerRequest =
 export interface PreviewRule {
   height: number;
   above: number;
-  /** Not for pictures of more pixels than this: one worker would take longer than the pool. */
-  maxPixels?: number;
 }
 
 /** A decoding that asked for previews answers with the picture and the copies it made. */

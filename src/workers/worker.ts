@@ -109,7 +109,6 @@ function withPreviews(picture: Picture, rules: readonly PreviewRule[]): DecodedW
   const previews: Picture[] = [];
   for (const rule of rules) {
     if (picture.height <= rule.above) continue;
-    if (rule.maxPixels !== undefined && picture.width * picture.height > rule.maxPixels) continue;
     const copy = resizePicture(picture, { height: rule.height, interpolation: 'average' });
     if (copy) previews.push(copy);
   }

@@ -128,3 +128,223 @@ test.describe('histogram', () => {
     expect(await page.evaluate(() => (window as unknown as { chartAhead: string[] }).chartAhead)).toEqual([]);
   });
 });
+
+test.describe('motion', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, hasTouch: false, isMobile: false });
+
+  /**
+   * Records, frame by frame, the size animations that run on the elements matching `selector` (each one's
+   * duration and its first and last keyframes), so that none is missed on a busy machine.
+   */
+  const recordAnimations = (page: Page, selector: string) =>
+    page.evaluate((sel) => {
+      const w = window as unknown as { recorded: unknown[] };
+      w.recorded = [];
+      const seen = new WeakSet<Animation>();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const effect = a.effect as KeyframeEffect | null;
+          if (seen.has(a) || !(effect?.target instanceof Element) || !effect.target.matches(sel)) continue;
+          seen.add(a);
+          const frames = effect.getKeyframes();
+          if (!frames.some((f) => f.width !== undefined || f.height !== undefined)) continue;
+          w.recorded.push({
+            on: effect.target.className,
+            ms: effect.getComputedTiming().duration,
+            width: [frames[0].width, frames.at(-1)?.width],
+            height: [frames[0].height, frames.at(-1)?.height],
+          });
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    }, selector);
+  const recorded = async (page: Page) => {
+    await settle(page);
+    return page.evaluate(() => {
+      const w = window as unknown as { recorded: { width: string[]; height: string[] }[] };
+      const all = w.recorded;
+      w.recorded = [];
+      return all;
+    });
+  };
+
+  test('the histogram area and the side panel change size over 300 ms, and not at all with reduced motion', async ({
+    page,
+  }) => {
+    await openTestPhotos(page, [landscape]);
+    await settle(page);
+    await recordAnimations(page, '.kiv-histogram-area, .kiv-side-panel');
+    await page.getByRole('button', { name: 'Show Histogram' }).click();
+    expect(await recorded(page)).toEqual([
+      { on: 'kiv-histogram-area', ms: 300, width: [undefined, undefined], height: ['0px', '60px'] },
+    ]);
+    await section(page, 'Crop');
+    const [narrowing, ...others] = await recorded(page);
+    expect(others).toEqual([]);
+    expect(narrowing).toMatchObject({ on: 'kiv-side-panel', ms: 300, width: ['250px', expect.any(String)] });
+    expect(Number.parseFloat(narrowing.width[1])).toBeLessThan(100);
+    await section(page, 'Light');
+    expect((await recorded(page)).map((a) => a.width)).toEqual([[narrowing.width[1], '250px']]);
+
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.getByRole('button', { name: 'Hide Histogram' }).click();
+    await section(page, 'Crop');
+    expect(await recorded(page)).toEqual([]);
+    // CSS motion ends at once: the picture's size change and the crop view's margin.
+    const durations = await page.evaluate(() =>
+      [...document.querySelectorAll('.kiv-image-view, .kiv-picture-frame, .kiv-carousel')].map(
+        (e) => getComputedStyle(e).transitionDuration,
+      ),
+    );
+    for (const d of durations)
+      for (const part of d.split(',')) expect(Number.parseFloat(part)).toBeLessThanOrEqual(0.001);
+  });
+});
+
+test.describe('touch', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+
+  test('a tapped button does not stay darkened', async ({ page }) => {
+    await page.goto('/');
+    // Held by element: while the chooser is open the button shows a spinner instead of its name.
+    const pick = (await page.getByRole('button', { name: 'Pick Images' }).elementHandle())!;
+    const chooser = page.waitForEvent('filechooser');
+    await pick.tap();
+    await chooser;
+    // The press overlay shows for hover, press or keyboard focus; a finger leaves none of them.
+    await expect.poll(() => pick.evaluate((b) => getComputedStyle(b, '::after').opacity)).toBe('0');
+  });
+
+  test('a hint opened by a long press stays inside the window and goes by itself', async ({ page }) => {
+    await openTestPhotos(page, [portrait, landscape]);
+    const cdp = await page.context().newCDPSession(page);
+    for (const name of ['Add Image', 'Remove Image']) {
+      const box = (await page.getByRole('button', { name, exact: true }).boundingBox())!;
+      const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+      const hint = page.getByRole('tooltip');
+      await expect(hint).toContainText(name);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+      const r = (await hint.boundingBox())!;
+      expect(r.x, `${name} starts inside the window`).toBeGreaterThanOrEqual(0);
+      expect(r.x + r.width, `${name} ends inside the window`).toBeLessThanOrEqual(390);
+      expect(r.y + r.height, `${name} stands clear of its button`).toBeLessThanOrEqual(box.y);
+      // No pointer will leave the button: the hint goes after a few seconds.
+      await expect(hint).toHaveCount(0, { timeout: 5000 });
+    }
+  });
+});
+
+test.describe('full-screen viewer', () => {
+  test.use({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true, deviceScaleFactor: 1 });
+
+  interface Box {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+  }
+
+  /** Starts noting every animation's target and its first and last keyframe, frame by frame. */
+  const noteAnimations = (page: Page) =>
+    page.evaluate(() => {
+      const w = window as unknown as { noted: unknown[] };
+      w.noted = [];
+      const seen = new WeakSet<Animation>();
+      const look = () => {
+        for (const a of document.getAnimations()) {
+          const effect = a.effect as KeyframeEffect | null;
+          if (seen.has(a) || !effect) continue;
+          seen.add(a);
+          const frames = effect.getKeyframes();
+          const pick = (k: Keyframe) => ({ width: k.width, height: k.height, transform: k.transform });
+          w.noted.push({
+            on: effect.pseudoElement ?? (effect.target as Element | null)?.className,
+            first: pick(frames[0]),
+            last: pick(frames[frames.length - 1]),
+          });
+        }
+        requestAnimationFrame(look);
+      };
+      look();
+    });
+  type Noted = { on: string; first: Record<string, string>; last: Record<string, string> };
+  const noted = async (page: Page): Promise<Noted[]> => {
+    await settle(page);
+    return page.evaluate(() => {
+      const w = window as unknown as { noted: Noted[] };
+      const all = w.noted;
+      w.noted = [];
+      return all;
+    });
+  };
+
+  /** The box that a FLIP's first transform ("translate(x, y) scale(sx, sy)") puts the `to` box on. */
+  const flipStart = (transform: string, to: Box): Box => {
+    const [dx, dy, sx, sy] = (transform.match(/-?[\d.]+/g) ?? []).map(Number);
+    const width = to.width * sx;
+    const height = to.height * sy;
+    return {
+      x: to.x + to.width / 2 + dx - width / 2,
+      y: to.y + to.height / 2 + dy - height / 2,
+      width,
+      height,
+    };
+  };
+  const near = (a: Box, b: Box) => {
+    for (const k of ['x', 'y', 'width', 'height'] as const)
+      expect(Math.abs(a[k] - b[k]), k).toBeLessThan(1.5);
+  };
+
+  for (const way of ['view transition', 'transform animation'] as const) {
+    test(`the picture flies from its place to the full page and back (${way})`, async ({ page }) => {
+      if (way === 'transform animation')
+        await page.addInitScript(() => {
+          delete (Document.prototype as { startViewTransition?: unknown }).startViewTransition;
+        });
+      await openTestPhotos(page, [landscape]);
+      await settle(page);
+      const inView = page.locator('.kiv-picture');
+      const from = (await inView.boundingBox())!;
+      await noteAnimations(page);
+      await page.getByRole('button', { name: 'Open Full Screen' }).click();
+      const viewer = page.getByRole('dialog', { name: 'Picture' });
+      const full = viewer.getByRole('img', { name: 'Edited' });
+      await expect(full).toBeVisible();
+      const opening = await noted(page);
+      // Full width for a landscape picture, its proportions kept, in the middle of the page.
+      const to = (await full.boundingBox())!;
+      near(to, { x: 0, y: (844 - 260) / 2, width: 390, height: 260 });
+      // Only the flying picture shows: the view's own is hidden behind the page.
+      await expect(inView).toHaveCSS('visibility', 'hidden');
+
+      const closeButton = viewer.getByRole('button', { name: 'Close' });
+      await closeButton.click();
+      await expect(viewer).toHaveCount(0);
+      const closing = await noted(page);
+      await expect(inView).toHaveCSS('visibility', 'visible');
+
+      const box = (f: Record<string, string>) => ({
+        width: Number.parseFloat(f.width),
+        height: Number.parseFloat(f.height),
+        x: Number((f.transform.match(/-?[\d.]+/g) ?? [])[4]),
+        y: Number((f.transform.match(/-?[\d.]+/g) ?? [])[5]),
+      });
+      if (way === 'view transition') {
+        const [there] = opening.filter((a) => a.on === '::view-transition-group(image)');
+        near(box(there.first), from);
+        near(box(there.last), to);
+        const [back] = closing.filter((a) => a.on === '::view-transition-group(image)');
+        near(box(back.first), to);
+        near(box(back.last), from);
+      } else {
+        const [there] = opening.filter((a) => a.on === 'kiv-fullscreen-picture');
+        near(flipStart(there.first.transform, to), from);
+        expect(there.last.transform).toBe('none');
+        const [back] = closing.filter((a) => a.on === 'kiv-fullscreen-picture');
+        near(flipStart(back.last.transform, to), from);
+      }
+    });
+  }
+});

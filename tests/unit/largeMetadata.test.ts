@@ -1,5 +1,6 @@
 // Metadata larger than one JPEG segment (64 KB): a TIFF's XMP packet, a camera's maker notes. Saving keeps
 // what fits and never fails for it; the encodings the views show carry none.
+import SparkMD5 from 'spark-md5';
 import { describe, expect, it } from 'vitest';
 import { KivImage, KivImageFormat } from '../../src/image';
 import { encodePicture } from '../../src/raster/codecs/encode';
@@ -24,48 +25,62 @@ function grey(exif: Uint8Array): Picture {
   return p;
 }
 
-/** The APP1 segments before the scan, by their namespace: "Exif" or the XMP one. */
-function app1Segments(jpeg: Uint8Array): string[] {
-  const found: string[] = [];
+const XAP = 'http://ns.adobe.com/xap/1.0/';
+const EXTENSION = 'http://ns.adobe.com/xmp/extension/';
+const latin1 = (b: Uint8Array) => new TextDecoder('latin1').decode(b);
+
+/** The APP1 segments before the scan: their namespace ("Exif" or an XMP one) and what follows it. */
+function app1Segments(jpeg: Uint8Array): { name: string; data: Uint8Array }[] {
+  const found: { name: string; data: Uint8Array }[] = [];
   for (let i = 2; i + 4 < jpeg.length && jpeg[i] === 0xff; i += 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3])) {
     if (jpeg[i + 1] === 0xda) break;
     if (jpeg[i + 1] !== 0xe1) continue;
-    const text = new TextDecoder('latin1').decode(jpeg.subarray(i + 4, i + 40));
-    found.push(text.startsWith('Exif') ? 'Exif' : text.slice(0, text.indexOf('\0')));
+    const body = jpeg.subarray(i + 4, i + 2 + ((jpeg[i + 2] << 8) | jpeg[i + 3]));
+    const name = latin1(body.subarray(0, 4)) === 'Exif' ? 'Exif' : latin1(body.subarray(0, body.indexOf(0)));
+    found.push({ name, data: body.subarray(name === 'Exif' ? 6 : name.length + 1) });
   }
   return found;
 }
 
-function xmpOf(jpeg: Uint8Array): string | undefined {
-  const text = new TextDecoder('latin1').decode(jpeg);
-  const start = text.indexOf('<x:xmpmeta');
-  return start < 0 ? undefined : text.slice(start, text.indexOf('</x:xmpmeta>') + 12);
+function withXmp(packet: number[]): Uint8Array {
+  return buildExif(true, [
+    { tag: 0x010f, type: 2, count: 6, value: ascii('Canon') },
+    { tag: 0x0110, type: 2, count: 3, value: ascii('R5') },
+    { tag: 0x02bc, type: 1, count: packet.length, value: packet },
+  ]);
 }
 
 describe('metadata larger than a JPEG segment', () => {
-  it.each([
-    ['75 KB of XMP: the camera tags are kept, the packet too large for any segment is left out', large, []],
-    [
-      '30 KB of XMP: the camera tags are kept, the packet goes in a segment of its own',
-      bytesOf(medium),
-      [medium],
-    ],
-  ])('a TIFF with %s', async (_, packet, kept) => {
-    const exif = buildExif(true, [
-      { tag: 0x010f, type: 2, count: 6, value: ascii('Canon') },
-      { tag: 0x0110, type: 2, count: 3, value: ascii('R5') },
-      { tag: 0x02bc, type: 1, count: packet.length, value: packet },
-    ]);
-    const decoded = (await tiffCodec.decode(encodeTiff(grey(exif))))!;
-    expect(decoded.metadata.exif!.length).toBeGreaterThan(packet.length);
+  it('a TIFF with 30 KB of XMP saves as JPEG with its camera tags and the packet in a segment of its own', async () => {
+    const decoded = (await tiffCodec.decode(encodeTiff(grey(withXmp(bytesOf(medium))))))!;
     for (const format of ['jpeg75', 'jpeg90'] as const) {
       const jpeg = await encodePicture(decoded, format);
-      const segments = kept.length > 0 ? ['Exif', 'http://ns.adobe.com/xap/1.0/'] : ['Exif'];
-      expect(app1Segments(jpeg)).toEqual(segments);
+      expect(app1Segments(jpeg).map((s) => s.name)).toEqual(['Exif', XAP]);
       expect(readExifTags(readExifFromJpeg(jpeg))).toMatchObject({ make: 'Canon', model: 'R5' });
-      expect(readExifFromJpeg(jpeg)!.length).toBeLessThan(1000);
-      expect(xmpOf(jpeg)).toBe(kept[0]);
+      expect(latin1(app1Segments(jpeg)[1].data)).toBe(medium);
     }
+  });
+
+  it('a TIFF with 75 KB of XMP saves as JPEG with its camera tags and the packet as extended XMP', async () => {
+    const decoded = (await tiffCodec.decode(encodeTiff(grey(withXmp(large)))))!;
+    expect(decoded.metadata.exif!.length).toBeGreaterThan(0xffff);
+    const jpeg = await encodePicture(decoded, 'jpeg90');
+    const segments = app1Segments(jpeg);
+    expect(segments.map((s) => s.name)).toEqual(['Exif', XAP, EXTENSION, EXTENSION]);
+    expect(readExifTags(readExifFromJpeg(jpeg))).toMatchObject({ make: 'Canon', model: 'R5' });
+    // The short packet names the digest of the whole; each piece carries it, the size and its offset.
+    const pieces = segments.slice(2).map((s) => s.data);
+    const guid = latin1(pieces[0].subarray(0, 32));
+    expect(latin1(segments[1].data)).toContain(`xmpNote:HasExtendedXMP="${guid}"`);
+    const whole = new Uint8Array(large.length);
+    for (const piece of pieces) {
+      const v = new DataView(piece.buffer, piece.byteOffset);
+      expect(latin1(piece.subarray(0, 32))).toBe(guid);
+      expect(v.getUint32(32)).toBe(large.length);
+      whole.set(piece.subarray(40), v.getUint32(36));
+    }
+    expect(Array.from(whole)).toEqual(large);
+    expect(guid).toBe(SparkMD5.ArrayBuffer.hash(whole.buffer).toUpperCase());
   });
 
   it('drops the largest values until the directories fit, keeping the date', async () => {
@@ -89,17 +104,13 @@ describe('metadata larger than a JPEG segment', () => {
   });
 
   it('what the views show carries no metadata; the save carries it', async () => {
-    const exif = buildExif(true, [
-      { tag: 0x010f, type: 2, count: 6, value: ascii('Canon') },
-      { tag: 0x02bc, type: 1, count: large.length, value: large },
-    ]);
-    const image = KivImage._fromImage(grey(exif));
+    const image = KivImage._fromImage(grey(withXmp(large)));
     const shown = await image.encode(KivImageFormat.jpeg75);
     expect(app1Segments(shown)).toEqual([]);
     const thumbnail = await image.encode(KivImageFormat.jpeg75, { maxSideLength: 8 });
     expect(app1Segments(thumbnail)).toEqual([]);
     const saved = await image.encode(KivImageFormat.jpeg90, { fullRes: true });
-    expect(app1Segments(saved)).toEqual(['Exif']);
+    expect(app1Segments(saved).map((s) => s.name)).toEqual(['Exif', XAP, EXTENSION, EXTENSION]);
     expect(readExifTags(readExifFromJpeg(saved)).make).toBe('Canon');
   });
 });

@@ -16,6 +16,7 @@ import { prefs } from '../../preferences';
 import type { KivWorkKeeper } from '../../workKeeper';
 import { KivControlsListView, KivControlsView } from '../controlsList';
 import { KivIcon } from '../icon';
+import { useSizeAnimation } from '../motion';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
 import { KivImageCarousel } from './carousel';
 import { kivEditorUi } from './editorDialogs';
@@ -101,6 +102,8 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
     setPanelWidth(node.clientWidth);
     return () => observer.disconnect();
   }, []);
+  // Showing and hiding the chart grow and shrink the area (300 ms).
+  useSizeAnimation(panel, shown);
   const width = wide ? panelWidth : 150;
   const height = wide ? 40 : 30;
   const shownChart = useRef<{ chart: KivHistogramChart; rendition: number } | null>(null);
@@ -236,6 +239,9 @@ export function KivEditorPage({
   // Dropped, pasted or shared pictures join the set, like More Images.
   useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
+  // Entering and leaving Crop narrows and widens the side panel (250 ↔ its content), animated.
+  const sidePanel = useRef<HTMLElement>(null);
+  useSizeAnimation(sidePanel, wide && state._selectedSection === KivSection.crop);
   // The rendition the picture view has on screen: the histogram follows it, never leads.
   const [painted, setPainted] = useState(0);
 
@@ -317,7 +323,7 @@ export function KivEditorPage({
           {imageView}
           {carousel}
         </div>
-        <aside className="kiv-side-panel" data-section={section} aria-label="Controls">
+        <aside ref={sidePanel} className="kiv-side-panel" data-section={section} aria-label="Controls">
           <KivDragWindowBox>
             <KivTitleBarBox height={insetTopBarHeight} />
           </KivDragWindowBox>

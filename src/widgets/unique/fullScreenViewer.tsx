@@ -1,25 +1,51 @@
-// The rendition on a black page of its own, zoomable, with a round close button. Where the browser
-// has view transitions the picture flies between the editor's picture view and this page; elsewhere
-// the page fades in.
-import { useEffect } from 'react';
+// The rendition on a black page of its own, zoomable, with a round close button. The picture flies
+// between its place in the editor's picture view and the full page, and back: with a view transition
+// (one shared name) where the browser has them, else by animating its transform from the one box to
+// the other (FLIP). The black page fades in and out around it. Reduced motion skips the flight.
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type KivBackLayer, pushBackLayer } from '../../backStack';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
+import { useLayout } from '../../layout';
 import { KivIcon } from '../icon';
+import { prefersReducedMotion } from '../motion';
+import { fitTurned } from './imageView';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
 
-let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer } | null = null;
+let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer; closing?: boolean } | null =
+  null;
 let opening = false;
+
+/** How long the picture takes to fly between the view and the page. */
+const FLIGHT_MS = 350;
+const FLIGHT_EASING = 'cubic-bezier(0.16, 1, 0.3, 1)';
 
 type ViewTransitionDocument = Document & { startViewTransition?: (update: () => void) => unknown };
 
+function hasViewTransitions(): boolean {
+  return typeof (document as ViewTransitionDocument).startViewTransition === 'function';
+}
+
+/** The picture in the editor's view: where the flight starts and ends. */
+function viewPicture(): Element | null {
+  return document.querySelector('.kiv-picture');
+}
+
+/** The transform that puts a box of `to` onto `from` (as a FLIP's first frame). */
+function boxTransform(from: DOMRect, to: DOMRect): string {
+  const dx = from.left + from.width / 2 - (to.left + to.width / 2);
+  const dy = from.top + from.height / 2 - (to.top + to.height / 2);
+  return `translate(${dx}px, ${dy}px) scale(${from.width / to.width}, ${from.height / to.height})`;
+}
+
+/** Runs a change of the page, as a view transition where the browser has them and motion is welcome. */
 function withTransition(update: () => void): void {
   const doc = document as ViewTransitionDocument;
-  if (typeof doc.startViewTransition === 'function') doc.startViewTransition(() => flushSync(update));
+  if (hasViewTransitions() && !prefersReducedMotion()) doc.startViewTransition!(() => flushSync(update));
   else update();
 }
 
@@ -29,18 +55,54 @@ export function isFullScreenViewerOpen(): boolean {
 
 export function closeFullScreenViewer(): void {
   const open = current;
-  if (!open) return;
-  current = null;
+  if (!open || open.closing) return;
+  open.closing = true;
   open.back.close();
-  withTransition(() => {
+  const finish = () => {
+    if (current === open) current = null;
     open.root.unmount();
     open.host.remove();
     delete document.documentElement.dataset[OPEN_FLAG];
-  });
-  URL.revokeObjectURL(open.url);
+    URL.revokeObjectURL(open.url);
+  };
+  if (hasViewTransitions() || prefersReducedMotion()) {
+    withTransition(finish);
+    return;
+  }
+  // FLIP back: the picture returns to its place in the view while the black page fades out.
+  const picture = open.host.querySelector<HTMLElement>('.kiv-fullscreen-picture');
+  const page = open.host.querySelector<HTMLElement>('.kiv-fullscreen');
+  const target = viewPicture()?.getBoundingClientRect();
+  if (!picture || !page || !target || target.width === 0) {
+    finish();
+    return;
+  }
+  const timing = { duration: FLIGHT_MS, easing: FLIGHT_EASING, fill: 'forwards' as const };
+  picture.animate(
+    [{ transform: 'none' }, { transform: boxTransform(target, picture.getBoundingClientRect()) }],
+    timing,
+  );
+  const fade = page.animate([{ backgroundColor: '#000' }, { backgroundColor: 'rgb(0 0 0 / 0)' }], timing);
+  void fade.finished.then(finish, finish);
 }
 
-function FullScreenViewer({ url }: { url: string }) {
+function FullScreenViewer({ url, width, height }: { url: string; width: number; height: number }) {
+  const layout = useLayout();
+  // The picture's own box, fitted to the page: the flight then scales one shape onto the same shape.
+  const fitted = fitTurned(width, height, 0, layout.width, layout.height);
+  const picture = useRef<HTMLImageElement>(null);
+  useLayoutEffect(() => {
+    // Without view transitions the flight is a FLIP from the picture's place in the view.
+    if (hasViewTransitions() || prefersReducedMotion()) return;
+    const from = viewPicture()?.getBoundingClientRect();
+    const img = picture.current;
+    if (!from || from.width === 0 || !img) return;
+    const timing = { duration: FLIGHT_MS, easing: FLIGHT_EASING };
+    img.animate(
+      [{ transform: boxTransform(from, img.getBoundingClientRect()) }, { transform: 'none' }],
+      timing,
+    );
+  }, []);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeFullScreenViewer();
@@ -53,9 +115,16 @@ function FullScreenViewer({ url }: { url: string }) {
       <TransformWrapper minScale={1} maxScale={8} doubleClick={{ disabled: true }}>
         <TransformComponent
           wrapperStyle={{ width: '100%', height: '100%', overflow: 'visible' }}
-          contentStyle={{ width: '100%', height: '100%' }}
+          contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
         >
-          <img className="kiv-fullscreen-picture" src={url} alt="Edited" draggable={false} />
+          <img
+            ref={picture}
+            className="kiv-fullscreen-picture"
+            src={url}
+            alt="Edited"
+            draggable={false}
+            style={{ width: fitted.width, height: fitted.height }}
+          />
         </TransformComponent>
       </TransformWrapper>
       <button
@@ -110,7 +179,7 @@ function open(blob: Blob): void {
       current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
       withTransition(() => {
         document.documentElement.dataset[OPEN_FLAG] = 'open';
-        root.render(<FullScreenViewer url={url} />);
+        root.render(<FullScreenViewer url={url} width={img.naturalWidth} height={img.naturalHeight} />);
       });
     });
 }

@@ -4,6 +4,7 @@
 import { area, curveCardinal, line } from 'd3-shape';
 import { useEffect, useId, useRef, useState } from 'react';
 import type { KivHistogramChart, KivHistogramPoint } from '../../histogram';
+import { prefersReducedMotion } from '../motion';
 
 /**
  * Each Bézier control point sits 0.35 of half the chord between a point's neighbours away from it:
@@ -44,7 +45,7 @@ export function KivHistogramChartView({ chart, width, height }: KivHistogramChar
   useEffect(() => {
     const from = shownRef.current;
     const to = seriesOf(chart);
-    const duration = chart.animationMs;
+    const duration = prefersReducedMotion() ? 0 : chart.animationMs;
     if (duration <= 0) {
       setShown(to);
       return;
