@@ -8,8 +8,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import puppeteer, { type Browser, type BrowserContext, type ElementHandle, type Page } from 'puppeteer-core';
-import { Builder, By, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
+import puppeteer, {
+  type Browser,
+  type BrowserContext,
+  type ElementHandle,
+  type KeyInput,
+  type Page,
+} from 'puppeteer-core';
+import { Builder, By, Key, Origin, type WebDriver, type WebElement } from 'selenium-webdriver';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find-chromium.mjs';
 import { type EngineProgram, findProgram, programHelp } from '../../scripts/find-engines.mjs';
 
@@ -41,8 +47,12 @@ export interface EnginePage {
   click(control: Control): Promise<void>;
   /** Presses `control` (the picker's button) and sets `paths` on the file input the picker creates. */
   pick(control: Control, paths: string[]): Promise<void>;
+  /** Presses a chord of keys, modifiers first: ['Control', 'Shift', 'z']. */
+  press(keys: string[]): Promise<void>;
   /** Drags a slider's thumb by `fraction` of its track, as a mouse would. */
   drag(control: Control, fraction: number): Promise<void>;
+  /** Drags a control from its centre by `dx`, `dy` pixels. */
+  dragBy(control: Control, dx: number, dy: number): Promise<void>;
   screenshot(path: string): Promise<void>;
   close(): Promise<void>;
 }
@@ -81,6 +91,12 @@ const HOLD_BACK_CHOOSER = `(() => {
     HTMLInputElement.prototype.click = click;
   };
 })()`;
+
+/** The probe call giving the centre of `control`, brought into view, as an expression. */
+function centreOf(control: Control): string {
+  const within = control.within ? JSON.stringify(control.within) : 'undefined';
+  return `kivProbe.centre(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)}, ${within})`;
+}
 
 function need(program: EngineProgram): string {
   const path = findProgram(program);
@@ -147,6 +163,20 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
     if (!el) throw new Error(`No element for ${control.role} "${control.name}"`);
     return el as ElementHandle<Element>;
   };
+  /** A press at `from`, five moves to `dx`, `dy` away, and the release: by finger or by mouse. */
+  const stroke = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    const { x, y } = from;
+    if (touch) {
+      const finger = await page.touchscreen.touchStart(x, y);
+      for (let i = 1; i <= 5; i++) await finger.move(x + (dx * i) / 5, y + (dy * i) / 5);
+      await finger.end();
+      return;
+    }
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
+    await page.mouse.up();
+  };
   return {
     engine,
     touch,
@@ -156,6 +186,10 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
       if (touch) await el.tap();
       else await el.click();
       await el.dispose();
+    },
+    async press(keys) {
+      for (const k of keys) await page.keyboard.down(k as KeyInput);
+      for (const k of [...keys].reverse()) await page.keyboard.up(k as KeyInput);
     },
     async pick(control, paths) {
       if (engine === 'chromium') {
@@ -174,20 +208,13 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
       await input!.dispose();
     },
     async drag(control, fraction) {
-      const at = await page.evaluate(
+      const at = (await page.evaluate(
         `kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
-      );
-      const { x, y, track } = at as { x: number; y: number; track: number };
-      if (touch) {
-        const finger = await page.touchscreen.touchStart(x, y);
-        for (let i = 1; i <= 5; i++) await finger.move(x + (fraction * track * i) / 5, y);
-        await finger.end();
-        return;
-      }
-      await page.mouse.move(x, y);
-      await page.mouse.down();
-      for (let i = 1; i <= 5; i++) await page.mouse.move(x + (fraction * track * i) / 5, y);
-      await page.mouse.up();
+      )) as { x: number; y: number; track: number };
+      await stroke(at, fraction * at.track, 0);
+    },
+    async dragBy(control, dx, dy) {
+      await stroke((await page.evaluate(centreOf(control))) as { x: number; y: number }, dx, dy);
     },
     async screenshot(path) {
       await page.screenshot({ path: path as `${string}.png` });
@@ -315,12 +342,34 @@ async function fitWindow(d: WebDriver, viewport: Viewport): Promise<void> {
 function webKitPage(d: WebDriver, forget: () => void): EnginePage {
   const element = async (control: Control): Promise<WebElement> =>
     (await d.executeScript(`return ${awaitControl(control)}`)) as WebElement;
+  const stroke = async (from: { x: number; y: number }, dx: number, dy: number) => {
+    let actions = d.actions({ async: true }).move({ x: from.x, y: from.y, origin: Origin.VIEWPORT }).press();
+    for (let i = 1; i <= 5; i++) {
+      const x = Math.round(from.x + (dx * i) / 5);
+      const y = Math.round(from.y + (dy * i) / 5);
+      actions = actions.move({ x, y, origin: Origin.VIEWPORT, duration: 20 });
+    }
+    await actions.release().perform();
+  };
   return {
     engine: 'webkit',
     touch: false,
     eval: (expression) => d.executeScript(`return (async () => (${expression}))()`) as Promise<never>,
     async click(control) {
       await (await element(control)).click();
+    },
+    async press(keys) {
+      const named: Record<string, string> = {
+        Control: Key.CONTROL,
+        Shift: Key.SHIFT,
+        Alt: Key.ALT,
+        Meta: Key.META,
+      };
+      const codes = keys.map((k) => named[k] ?? k);
+      let actions = d.actions({ async: true });
+      for (const c of codes) actions = actions.keyDown(c);
+      for (const c of [...codes].reverse()) actions = actions.keyUp(c);
+      await actions.perform();
     },
     async pick(control, paths) {
       await d.executeScript(HOLD_BACK_CHOOSER);
@@ -332,12 +381,14 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
       const at = (await d.executeScript(
         `return kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
       )) as { x: number; y: number; track: number };
-      let actions = d.actions({ async: true }).move({ x: at.x, y: at.y, origin: Origin.VIEWPORT }).press();
-      for (let i = 1; i <= 5; i++) {
-        const x = Math.round(at.x + (fraction * at.track * i) / 5);
-        actions = actions.move({ x, y: at.y, origin: Origin.VIEWPORT, duration: 20 });
-      }
-      await actions.release().perform();
+      await stroke(at, fraction * at.track, 0);
+    },
+    async dragBy(control, dx, dy) {
+      await stroke(
+        (await d.executeScript(`return ${centreOf(control)}`)) as { x: number; y: number },
+        dx,
+        dy,
+      );
     },
     async screenshot(path) {
       writeFileSync(path, Buffer.from(await d.takeScreenshot(), 'base64'));

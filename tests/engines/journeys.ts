@@ -245,22 +245,26 @@ export function journeys(name: EngineName): void {
       expect(await sliderValue(page, 'Exposure')).toBeGreaterThan(0);
     });
 
-    step('undo brings the slider and the picture back; redo the edit', async (page) => {
+    step('undo brings the slider and the picture back; redo the edit; the same by keys', async (page) => {
       const value = await sliderValue(page, 'Exposure');
+      const exposureAt = (v: number, what: string) =>
+        until(
+          page,
+          `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === ${v}`,
+          what,
+        );
       await page.click(button('Undo'));
-      await until(
-        page,
-        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === 0`,
-        'Exposure back at 0',
-      );
-      const undone = await nextPicture(page, edited, `Math.abs(p.level - ${first.level}) < 2`);
+      await exposureAt(0, 'Exposure back at 0');
+      let shown = await nextPicture(page, edited, `Math.abs(p.level - ${first.level}) < 2`);
       await page.click(button('Redo'));
-      await until(
-        page,
-        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === ${value}`,
-        'Exposure redone',
-      );
-      await nextPicture(page, undone, `Math.abs(p.level - ${edited.level}) < 2`);
+      await exposureAt(value, 'Exposure redone');
+      shown = await nextPicture(page, shown, `Math.abs(p.level - ${edited.level}) < 2`);
+      await page.press(['Control', 'z']);
+      await exposureAt(0, 'Exposure undone by Ctrl+Z');
+      shown = await nextPicture(page, shown, `Math.abs(p.level - ${first.level}) < 2`);
+      await page.press(['Control', 'Shift', 'Z']);
+      await exposureAt(value, 'Exposure redone by Ctrl+Shift+Z');
+      await nextPicture(page, shown, `Math.abs(p.level - ${edited.level}) < 2`);
     });
 
     step('a crop to portrait 3:2', async (page) => {
@@ -433,6 +437,31 @@ export function journeys(name: EngineName): void {
         await page.click(button('Cancel', dialog));
         await waitGone(page, dialog);
       }
+    });
+
+    step('a crop handle dragged by finger in, the saved picture is that much smaller', async (page) => {
+      if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
+        await page.eval('kivProbe.offerFolder()');
+      await page.click(section('Crop'));
+      const handle: Control = { role: 'button', name: 're:south east drag handle' };
+      await waitFor(page, handle);
+      const frame = await page.eval<{ width: number; height: number }>(
+        `(() => { const r = ${locate({ role: 'group', name: 're:.' })}.getBoundingClientRect(); return { width: r.width, height: r.height }; })()`,
+      );
+      // A quarter of the shown picture off its right and bottom edges.
+      await page.dragBy(handle, -frame.width / 4, -frame.height / 4);
+      await page.click(section('Share'));
+      // Chromium's emulated touch sometimes drops the click of the first tap after a crop drag (its
+      // pointer and touch events all arrive); a person taps again, and so does this step, saying so.
+      const shareShown = `kivProbe.until(() => kivProbe.find('switch', 'Save Metadata'), 3000).then(() => true, () => false)`;
+      if (!(await page.eval<boolean>(shareShown))) {
+        console.log(`${name}: the first tap after the crop drag was lost; tapping Share again`);
+        await page.click(section('Share'));
+      }
+      const file = await save(page, 'Lossless');
+      const png = decodePng(bytesOf(file));
+      expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(12);
+      expect(Math.abs(png.height - 240), `${png.height} high`).toBeLessThanOrEqual(12);
     });
 
     step(

@@ -240,6 +240,14 @@
     return { src, width, height, level: sum / ((data.length / 4) * 3) };
   }
 
+  /** The viewport point at the centre of a control, after bringing it into view. */
+  function centre(role, name, within) {
+    const el = need(role, name, within);
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    const r = el.getBoundingClientRect();
+    return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
+  }
+
   /** The viewport point of a slider's thumb, after bringing the slider into view. */
   function thumbPoint(role, name) {
     const el = need(role, name);
@@ -257,18 +265,26 @@
     };
   }
 
-  /**
-   * Whether a control can be reached: scrolled into view it lies inside the window and is the element
-   * a tap at its centre lands on (nothing covers it).
-   */
-  function reachable(el) {
-    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  /** Whether a press at the control's centre, where it now is, lands on it inside the window. */
+  function hitAtCentre(el) {
     const r = el.getBoundingClientRect();
     const x = r.left + r.width / 2;
     const y = r.top + r.height / 2;
     const inside = r.width > 0 && r.height > 0 && x >= 0 && y >= 0 && x <= innerWidth && y <= innerHeight;
     const hit = inside ? document.elementFromPoint(x, y) : null;
     return inside && hit !== null && (hit === el || el.contains(hit));
+  }
+
+  /**
+   * Whether a control can be reached: scrolled into view it lies inside the window and is the element
+   * a tap at its centre lands on (nothing covers it). Brought only to the nearest edge it may sit
+   * under a bar fixed there; a person would scroll it further in, so the middle of the view counts too.
+   */
+  function reachable(el) {
+    el.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (hitAtCentre(el)) return true;
+    el.scrollIntoView({ block: 'center', inline: 'nearest' });
+    return hitAtCentre(el);
   }
 
   const lastBox = new WeakMap();
@@ -365,6 +381,7 @@
     offerFolder,
     picture,
     thumbPoint,
+    centre,
     outOfReach,
     features,
     withoutViewTransitions,

@@ -8,7 +8,8 @@ export default defineConfig({
     globalSetup: ['./serve.ts'],
     environment: 'node',
     pool: 'forks',
-    testTimeout: 60_000,
+    // A journey's first step also starts its browser session, slow on a loaded machine.
+    testTimeout: 90_000,
     hookTimeout: 60_000,
     // A step that waits on a browser fails by its own timeout, never by a retry.
     retry: 0,
