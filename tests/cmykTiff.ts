@@ -29,10 +29,18 @@ export function haveCmykTools(): boolean {
   return found;
 }
 
-/** One row of CMYK patches, 8 or 16 bits a sample, uncompressed, little-endian, with `icc` in tag 34675. */
-export function cmykTiff(inks: number[][], bits: 8 | 16, icc: Uint8Array | null): Uint8Array {
-  const width = inks.length;
-  const pixels = new Uint8Array(width * 4 * (bits / 8));
+/**
+ * CMYK pixels (rows of `width`, one row unless given), 8 or 16 bits a sample, uncompressed,
+ * little-endian, with `icc` in tag 34675.
+ */
+export function cmykTiff(
+  inks: number[][],
+  bits: 8 | 16,
+  icc: Uint8Array | null,
+  width = inks.length,
+): Uint8Array {
+  const height = inks.length / width;
+  const pixels = new Uint8Array(inks.length * 4 * (bits / 8));
   const pv = new DataView(pixels.buffer);
   inks.flat().forEach((v, i) => {
     if (bits === 8) pv.setUint8(i, v);
@@ -49,13 +57,13 @@ export function cmykTiff(inks: number[][], bits: 8 | 16, icc: Uint8Array | null)
   const dataAt = end;
   entries.push(
     [256, 4, 1, width],
-    [257, 4, 1, 1],
+    [257, 4, 1, height],
     [258, 3, 4, bitsAt],
     [259, 3, 1, 1],
     [262, 3, 1, 5],
     [273, 4, 1, dataAt],
     [277, 3, 1, 4],
-    [278, 4, 1, 1],
+    [278, 4, 1, height],
     [279, 4, 1, pixels.length],
     [284, 3, 1, 1],
   );
