@@ -95,6 +95,33 @@ export class KivSaveButton {
   setChild(child: KivSaveButtonChild): void {
     this._state?.setButtonChild(child);
   }
+
+  /** Which picture of a save of several is being made, shown with the spinner; null: no count. */
+  progress: { current: number; total: number } | null = null;
+  private readonly _progressListeners = new Set<() => void>();
+
+  setProgress(progress: { current: number; total: number } | null): void {
+    this.progress = progress;
+    for (const listener of [...this._progressListeners]) listener();
+  }
+
+  /** Runs `listener` whenever the count changes; returns the function that unsubscribes it. */
+  onProgress(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => {
+      this._progressListeners.delete(listener);
+    };
+  }
+}
+
+/** The save button's name while a save of several runs: "Saving 3 of 20". */
+export function savingText(current: number, total: number): string {
+  return `Saving ${current} of ${total}`;
+}
+
+/** The message after a save of several pictures. */
+export function savedText(total: number): string {
+  return `${total} Images Saved`;
 }
 
 /** The parts of the screen that need the page: dialogs and transient messages. */
@@ -945,11 +972,15 @@ export class KivEditorState {
     const format = this._saveFormat;
     const outputs: Uint8Array[] = [];
     const names: (string | null)[] = [];
+    const total = records.filter((r) => r?.get('originalImage')).length;
+    let current = 0;
     try {
       for (const record of records) {
         if (!record) continue;
         const original = record.get('originalImage');
         if (!original) continue;
+        current++;
+        if (total > 1) this._saveButton?.setProgress({ current, total });
         const source = record.get('editedImage') ?? original;
         const copy = KivImage.from(source);
         try {
@@ -978,12 +1009,14 @@ export class KivEditorState {
       // Nothing of the edits is lost: the save worked on copies. Say so, with how many pictures of the
       // save did reach the gallery, and offer the button again.
       const stored = error instanceof KivGalleryError ? error.stored : 0;
-      const total = records.filter((r) => r?.get('originalImage')).length;
+      this._saveButton?.setProgress(null);
       if (this._shown) this._ui.showSnackBar(saveFailedText(stored, total));
       this._saveButton?.setChild('label');
       return;
     }
+    this._saveButton?.setProgress(null);
     if (this._shown) {
+      if (total > 1) this._ui.showSnackBar(savedText(total));
       this._saveButton?.setChild('checkmark');
       await sleep(this._checkmarkMs);
     }
