@@ -112,6 +112,15 @@ try {
   await waitForMark(page, 'kiv-rendition-painted', 0);
   await waitForMark(page, 'kiv-work-write-end', 0);
   const firstWrite = await longestTaskWhileWriting(page, 0, 'some');
+  // What the write itself costs the interface thread: copying a file into a Blob, the longest one.
+  const copyMs = await page.evaluate(() =>
+    Math.max(
+      0,
+      ...performance
+        .getEntriesByName('kiv-work-write-end', 'mark')
+        .map((m) => ((m as PerformanceMark).detail as { copyMs?: number }).copyMs ?? 0),
+    ),
+  );
 
   for (let i = 0; i < DRAGS; i++) {
     const since = await page.evaluate(() => performance.now());
@@ -171,6 +180,7 @@ try {
   report('reload → restored 3 × 12 MP, first picture painted', median(restores), 1500);
   report('reload → its edited rendition painted', median(renditions));
   report('longest interface task: storing the 3 files', firstWrite, 50);
+  report('  (of which the write itself: copying one file)', copyMs, 50);
   report('longest interface task: storing a turn', storing, 50);
   report('  (storing slider edits, renders running)', whileRendering, 50);
 } finally {

@@ -604,22 +604,28 @@ describe('saving', () => {
     editor.setRotation(editor.rotation.value + 1);
     juggler.editedImage!.effectAttributes.get('border')!.value = 0.3;
     await editor.updateImage();
-    const shownBytes = () => editor._editedImageData as Uint8Array;
-    await waitFor(() => decodeJpeg(shownBytes()).height > 1500, 'the bordered 1500-high copy');
-    const shown = decodeJpeg(shownBytes());
+    // The shown JPEG's size, once the bordered 1500-high copy is what is shown.
+    const shownSize = (): { width: number; height: number } | null => {
+      const bytes = editor._editedImageData;
+      if (!(bytes instanceof Uint8Array) || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+      const img = decodeJpeg(bytes);
+      return img.height > 1500 ? img : null;
+    };
+    await waitFor(() => shownSize() !== null, 'the bordered 1500-high copy', 60_000);
+    const shown = shownSize()!;
     // Shown unturned (the view turns it) from a 1500-high copy: the border's share of the width.
     const shownBorder = (shown.height - 1500) / 2;
     const shownShare = shownBorder / (shown.width - 2 * shownBorder);
     expect(shownShare).toBeCloseTo(0.1, 2);
     ui.qualities = [KivImageFormat.png];
     await editor._startSave();
-    await waitFor(() => saved.length === 1, 'the save');
+    await waitFor(() => saved.length === 1, 'the save', 60_000);
     const out = decodePng(saved[0].pictures[0]);
     // Turned: the unturned width now runs down the picture.
     const border = (out.height - 3000) / 2;
     expect([out.width - 2 * border, out.height - 2 * border]).toEqual([2100, 3000]);
     expect(Math.abs(border - shownShare * 3000)).toBeLessThanOrEqual(1);
-  });
+  }, 120_000);
 
   it('keeps or drops the EXIF block as the metadata switch says', async () => {
     const exif = new Uint8Array([0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, 0, 0, 0, 0, 0]);

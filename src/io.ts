@@ -2,6 +2,8 @@
 // both on a background worker. A file that no decoder reads, that makes a decoder fail, that claims more
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
+import { isHeif } from './raster/codecs/heifBoxes';
+import { mayHoldTranslucentPixels } from './raster/codecs/translucent';
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
@@ -21,6 +23,10 @@ export interface KivLoadOptions {
 /** The picture in the file, or null when neither decoder can read it. */
 export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = {}): Promise<Picture | null> {
   const { previews, onPreview } = options;
+  // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
+  // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
+  // pictures that can hold translucent pixels (the browser would premultiply them).
+  if (isHeif(bytes) || mayHoldTranslucentPixels(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {

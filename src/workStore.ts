@@ -49,14 +49,23 @@ export function createBrowserWorkStore(): KivWorkStore {
       // Marked for the benchmarks, which look for long interface tasks between the two marks.
       performance.mark('kiv-work-write-start', { detail: { files: put.length } });
       // Blobs are made before the transaction opens: a transaction closes once nothing is asked of it.
-      const blobs = put.map(([id, bytes]) => [id, new Blob([bytes as Uint8Array<ArrayBuffer>])] as const);
+      // Making one copies its bytes once, on this thread (the browser writes them to disk off it), so
+      // each is made in a task of its own: several photos at once would make one long task.
+      const blobs: [string, Blob][] = [];
+      let copyMs = 0;
+      for (const [id, bytes] of put) {
+        if (blobs.length > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+        const copyStart = performance.now();
+        blobs.push([id, new Blob([bytes as Uint8Array<ArrayBuffer>])]);
+        copyMs = Math.max(copyMs, performance.now() - copyStart);
+      }
       await use()('readwrite', (s) => {
         for (const [id, blob] of blobs) s.put(blob, fileKey(id));
         for (const id of remove) s.delete(fileKey(id));
         s.put(session, SESSION_KEY);
         return promisifyRequest(s.transaction);
       });
-      performance.mark('kiv-work-write-end', { detail: { files: put.length } });
+      performance.mark('kiv-work-write-end', { detail: { files: put.length, copyMs } });
     },
 
     async clear(): Promise<void> {

@@ -82,6 +82,19 @@ const kiv = {
     const back = await loadImgImage(await encodePicture(p, 'png'));
     return back ? Array.from(back.frames[0]) : null;
   },
+  /**
+   * Writes an opaque 2 × 2 picture carrying the ICC profile as PNG with the app's encoder and loads it
+   * back through the browser's decoder: the profile that came with it.
+   */
+  async profileRoundTrip(icc: number[]): Promise<(number[] | null)[]> {
+    // Three channels: a PNG without alpha, which the browser's decoder reads.
+    const p = createPicture(2, 2, 3);
+    p.frames[0].fill(200);
+    p.metadata.icc = Uint8Array.from(icc);
+    const png = await encodePicture(p, 'png');
+    const back = await loadImgImage(png);
+    return [back && back.channels === 4 && back.metadata.icc ? Array.from(back.metadata.icc) : null];
+  },
   /** Loads a file served at the URL; returns its size, RGBA 8-bit pixels and ICC profile. */
   async loadRgba8(url: string) {
     const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());

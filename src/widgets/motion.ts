@@ -16,26 +16,27 @@ export function prefersReducedMotion(): boolean {
  * only the way between them is animated, so an `auto` size animates as well as a fixed one.
  */
 export function useSizeAnimation(ref: RefObject<HTMLElement | null>, cause: unknown, ms = 300): void {
-  const last = useRef<{ width: number; height: number } | null>(null);
-  // Kept current between causes (window resizes, a running animation), so each change starts from the
-  // size on screen.
-  useLayoutEffect(() => {
-    const node = ref.current;
-    if (!node) return;
-    const observer = new ResizeObserver(() => {
-      last.current = { width: node.offsetWidth, height: node.offsetHeight };
-    });
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [ref]);
+  const last = useRef<{ node: HTMLElement; width: number; height: number } | null>(null);
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => () => observer.current?.disconnect(), []);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs for each new cause, measuring the DOM
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
-    const from = last.current;
-    const to = { width: node.offsetWidth, height: node.offsetHeight };
-    last.current = to;
-    if (!from || prefersReducedMotion()) return;
+    const from = last.current?.node === node ? last.current : null;
+    last.current = { node, width: node.offsetWidth, height: node.offsetHeight };
+    const to = last.current;
+    if (!from) {
+      // A new element (first shown, or the layout changed): watched from now on, so that the next change
+      // starts from the size on screen (after resizes, or in the middle of a running animation).
+      observer.current?.disconnect();
+      observer.current = new ResizeObserver(() => {
+        last.current = { node, width: node.offsetWidth, height: node.offsetHeight };
+      });
+      observer.current.observe(node);
+      return;
+    }
+    if (prefersReducedMotion()) return;
     const keyframes: Keyframe[] = [{}, {}];
     if (from.width !== to.width) {
       keyframes[0].width = `${from.width}px`;

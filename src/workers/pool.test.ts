@@ -344,11 +344,13 @@ describe('handing a picture over', () => {
 
 describe('the pool’s order of work', () => {
   /** A pool of fake workers that record what they are given and answer when the test says. */
-  function fakePool(size: number) {
+  function fakePool(size: number, idleMs?: number) {
     const posted: { name: string; answer(): void }[] = [];
     let created = 0;
+    let stopped = 0;
     const pool = new KivPool({
       size,
+      idleMs,
       create: () => {
         created++;
         let reply: (response: WorkerResponse) => void = () => {};
@@ -362,14 +364,16 @@ describe('the pool’s order of work', () => {
             reply = handler;
           },
           onFailure: () => {},
-          terminate: () => {},
+          terminate: () => {
+            stopped++;
+          },
           kill: () => {},
           hold: () => {},
         };
       },
     });
     const turn = () => new Promise((r) => setTimeout(r, 0));
-    return { pool, posted, turn, created: () => created };
+    return { pool, posted, turn, created: () => created, stopped: () => stopped };
   }
 
   it('starts the most urgent waiting request first, keeping arrival order within a priority', async () => {
@@ -410,6 +414,21 @@ describe('the pool’s order of work', () => {
     posted[0].answer();
     await turn();
     expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition', 'later 2']);
+  });
+
+  it('stops workers beyond those prepared once they have been idle a while', async () => {
+    const { pool, posted, turn, stopped } = fakePool(4, 30);
+    pool.prepare(2);
+    for (let i = 0; i < 4; i++) void pool.task(`job ${i}`, null);
+    await turn();
+    expect(posted.length).toBe(4);
+    for (const p of posted) p.answer();
+    await vi.waitFor(() => expect(stopped()).toBe(2));
+    expect(pool._workersForTest().length).toBe(2);
+    // A worker that gets work again in time stays.
+    void pool.task('again', null);
+    await turn();
+    expect(posted.length).toBe(5);
   });
 
   it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {

@@ -85,7 +85,12 @@ interface Slot {
   timer?: ReturnType<typeof setTimeout>;
   /** Whether the worker has answered once: until then its time includes loading its script. */
   answered?: boolean;
+  /** Set while the worker is idle: when it fires, the worker is stopped (see retireIdle). */
+  idleTimer?: ReturnType<typeof setTimeout>;
 }
+
+/** How long a worker beyond those prepared may stay idle before it is stopped. */
+const IDLE_MS = 30_000;
 
 /** Pictures smaller than this are resized on one worker. */
 const MIN_SPLIT_RESIZE_PIXELS = 1_000_000;
@@ -148,6 +153,8 @@ export interface PoolSetup {
   create: PortFactory;
   /** What a worker's first request may take beyond its own limit while the worker starts. */
   workerStartMs?: number;
+  /** How long a worker beyond those prepared may stay idle before it is stopped. */
+  idleMs?: number;
 }
 
 export class KivPool {
@@ -157,6 +164,9 @@ export class KivPool {
   private workerStartMs = WORKER_START_MS;
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
+  /** Workers kept however long they are idle: those asked for by prepare, at least one. */
+  private prepared = 1;
+  private idleMs = IDLE_MS;
   private nextId = 1;
 
   /**
@@ -169,6 +179,7 @@ export class KivPool {
       this.maxWorkers = Math.max(1, Math.floor(s.size) || 1);
       this.create = s.create;
       this.workerStartMs = s.workerStartMs ?? WORKER_START_MS;
+      this.idleMs = s.idleMs ?? IDLE_MS;
       return s;
     });
   }
@@ -450,14 +461,35 @@ export class KivPool {
     while (this.queue.length > 0) {
       let slot = this.slots.find((s) => s.job === null);
       if (!slot) {
-        if (this.slots.length >= this.maxWorkers) return;
+        if (this.slots.length >= this.maxWorkers) break;
         const fresh = this.spawn();
-        if (!fresh) return;
+        if (!fresh) break;
         slot = fresh;
       }
       const job = this.nextJob();
-      if (!job) return;
+      if (!job) break;
+      clearTimeout(slot.idleTimer);
+      slot.idleTimer = undefined;
       this.start(slot, job);
+    }
+    this.retireIdleLater();
+  }
+
+  /**
+   * Workers beyond those prepared that stay idle are stopped after a while: a worker keeps what its
+   * last large picture left until its own collector runs, and a phone has little memory to spare.
+   */
+  private retireIdleLater(): void {
+    for (const slot of this.slots) {
+      if (slot.job !== null || slot.idleTimer !== undefined) continue;
+      slot.idleTimer = setTimeout(() => {
+        slot.idleTimer = undefined;
+        const i = this.slots.indexOf(slot);
+        if (i < 0 || slot.job !== null || this.slots.length <= this.prepared) return;
+        this.slots.splice(i, 1);
+        slot.port.terminate();
+      }, this.idleMs);
+      (slot.idleTimer as { unref?: () => void }).unref?.();
     }
   }
 
@@ -466,6 +498,7 @@ export class KivPool {
    * the first picture does not wait for workers to boot and the screen being shown is not held up.
    */
   prepare(count: number): void {
+    this.prepared = Math.max(this.prepared, count);
     const step = () => {
       if (!this.create || this.slots.length >= Math.min(count, this.maxWorkers)) return;
       if (!this.spawn()) return;

@@ -11,6 +11,7 @@
 import { announcedSizeFits } from '../raster/codecs/announcedSize';
 import { heifIcc } from '../raster/codecs/heifBoxes';
 import { readIccFromPng } from '../raster/codecs/png';
+import { mayHoldTranslucentPixels } from '../raster/codecs/translucent';
 import { MAX_PIXELS } from '../raster/codecs/types';
 import { readIccFromWebp } from '../raster/codecs/webp';
 import { exifOrientation, readExifFromJpeg, readIccFromJpeg } from '../raster/exif';
@@ -49,43 +50,6 @@ function fileIcc(bytes: Uint8Array): Uint8Array | undefined {
   } catch {
     return undefined;
   }
-}
-
-/**
- * True for files that can carry pixels which are neither opaque nor plain: PNGs with an alpha channel or
- * a transparency chunk, WebPs that announce alpha, GIFs with a transparent colour.
- */
-export function mayHoldTranslucentPixels(b: Uint8Array): boolean {
-  const type = sniffImageType(b);
-  if (type === 'image/png') {
-    if (b.length < 33) return false;
-    const colorType = b[25];
-    if (colorType === 4 || colorType === 6) return true;
-    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    for (let at = 8; at + 8 <= b.length; ) {
-      const len = v.getUint32(at);
-      const name = String.fromCharCode(b[at + 4], b[at + 5], b[at + 6], b[at + 7]);
-      if (name === 'tRNS') return true;
-      if (name === 'IDAT' || name === 'IEND') return false;
-      at += 12 + len;
-    }
-    return false;
-  }
-  if (type === 'image/webp') {
-    const chunk = String.fromCharCode(b[12], b[13], b[14], b[15]);
-    if (chunk === 'VP8X') return b.length > 20 && (b[20] & 0x10) !== 0;
-    // Lossless: the alpha-is-used bit of the header after the signature byte.
-    if (chunk === 'VP8L') return b.length > 25 && (b[24] & 0x10) !== 0;
-    return false;
-  }
-  if (type === 'image/gif') {
-    // A graphic control extension whose transparency flag is set.
-    for (let i = 13; i + 3 < b.length; i++) {
-      if (b[i] === 0x21 && b[i + 1] === 0xf9 && b[i + 2] === 4 && (b[i + 3] & 1) === 1) return true;
-    }
-    return false;
-  }
-  return false;
 }
 
 /** The MIME type from the file's signature, for the formats browsers decode. */

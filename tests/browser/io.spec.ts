@@ -5,6 +5,7 @@ import { decode as decodePng } from 'fast-png';
 import { corpusUrl, type PageServer, startPageServer } from '../../bench/browser/harness';
 import { readExifTags } from '../../src/raster/exif';
 import { haveCorpus, readCorpus } from '../corpus';
+import { DISPLAY_P3, iccProfile } from '../iccProfiles';
 
 let server: PageServer;
 
@@ -38,6 +39,11 @@ test('a PNG comes back exact: translucent and clear pixels keep their colour', a
   const rgba = [200, 100, 50, 77, 13, 250, 7, 3, 255, 255, 255, 0, 90, 91, 92, 255, 200, 100, 50, 3];
   const back = (await page.evaluate((values) => window.__kiv.pngRoundTrip(values), rgba))!;
   expect(back).toEqual(rgba);
+});
+
+test('an opaque PNG keeps its ICC profile through the browser decoder', async ({ page }) => {
+  const icc = Array.from(iccProfile(DISPLAY_P3));
+  expect(await page.evaluate((profile) => window.__kiv.profileRoundTrip(profile), icc)).toEqual([icc]);
 });
 
 test.describe('corpus photos', () => {

@@ -14,6 +14,7 @@ import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
 import { reloadApp } from '../../serviceWorkerClient';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
+import { getPool } from '../../workers/pool';
 import { KivWorkKeeper } from '../../workKeeper';
 import { createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
@@ -48,7 +49,12 @@ const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
  * The work left from the last visit, read as soon as the app starts, beside the first frame; the
  * editor's code is fetched meanwhile when there is work to show in it.
  */
-const startupRestore = keeper.restore().then((restored) => {
+const startupRestore = (() => {
+  // The workers boot while the stored files are read, as the home screen has them boot while it waits.
+  const pool = getPool();
+  pool.prepare(Math.ceil(pool.size / 2));
+  return keeper.restore();
+})().then((restored) => {
   if (restored) void loadEditor().catch(() => {});
   return restored;
 });
