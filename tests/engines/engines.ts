@@ -316,6 +316,8 @@ async function launchWebKit(): Promise<Engine> {
       const d = await new Builder().usingServer(url).withCapabilities(capabilities).build();
       sessions.add(d);
       version = `WebKitGTK ${(await d.getCapabilities()).get('browserVersion')}`;
+      // The journeys' waits run inside the page and end by themselves; the driver's own limit stays above.
+      await d.manage().setTimeouts({ script: 60_000 });
       await fitWindow(d, viewport);
       await d.get(pageUrl);
       await d.executeScript(probeSource);

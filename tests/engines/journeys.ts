@@ -460,8 +460,9 @@ export function journeys(name: EngineName): void {
       }
       const file = await save(page, 'Lossless');
       const png = decodePng(bytesOf(file));
-      expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(12);
-      expect(Math.abs(png.height - 240), `${png.height} high`).toBeLessThanOrEqual(12);
+      // Three quarters each way, give or take what a finger's first movement loses to the touch slop.
+      expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(24);
+      expect(Math.abs(png.height - 240), `${png.height} high`).toBeLessThanOrEqual(16);
     });
 
     step(

@@ -1,7 +1,8 @@
 // TIFF: the `tiff` package reads the directory; the strips or tiles are unpacked here, since the library
 // leaves out PackBits, scrambles tiles with several samples per pixel, refuses pictures stored turned,
 // and reads a strip that runs past the file's end from whatever follows it in memory. Supported: 1 to 16
-// bits per integer sample and 32/64-bit floats; grey, RGB, palette, CMYK and YCbCr (subsampled or not)
+// bits per integer sample and 32/64-bit floats; grey, RGB, palette, CMYK (through its ICC profile when it
+// has one) and YCbCr (subsampled or not)
 // pictures with an optional alpha, samples interleaved or in separate planes; no compression, LZW,
 // deflate, PackBits, CCITT and JPEG (the rarer decoders are loaded only for files that need them);
 // horizontal and floating-point predictors. Only the first page is read. The orientation is applied to the
@@ -387,6 +388,37 @@ function cmykToRgb(data: PixelArray, spp: number, n: number, format: ChannelForm
   return out;
 }
 
+/**
+ * CMYK to sRGB through the file's profile (the colour library is loaded only here), extra samples
+ * following the colour; null when the profile cannot be used, so the plain formula takes over.
+ */
+async function cmykThroughProfile(
+  data: PixelArray,
+  spp: number,
+  n: number,
+  icc: Uint8Array,
+): Promise<PixelArray | null> {
+  if (!(data instanceof Uint8Array || data instanceof Uint16Array)) return null;
+  let rgb: Uint8Array | Uint16Array | null;
+  try {
+    const { cmykToSrgb } = await import('./cmykProfile');
+    rgb = await cmykToSrgb(data, spp, n, icc);
+  } catch {
+    return null; // a profile the library chokes on, or the library failed to load
+  }
+  if (!rgb) return null;
+  if (spp === 4) return rgb;
+  const oc = spp - 1;
+  const out = data instanceof Uint16Array ? new Uint16Array(n * oc) : new Uint8Array(n * oc);
+  for (let i = 0; i < n; i++) {
+    out[i * oc] = rgb[i * 3];
+    out[i * oc + 1] = rgb[i * 3 + 1];
+    out[i * oc + 2] = rgb[i * 3 + 2];
+    for (let e = 4; e < spp; e++) out[i * oc + e - 1] = data[i * spp + e];
+  }
+  return out;
+}
+
 export const tiffCodec: DecoderModule = {
   name: 'tiff',
   detect: (b) =>
@@ -462,14 +494,15 @@ export const tiffCodec: DecoderModule = {
     // JPEG hands back YCbCr already as RGB; the other compressions keep the stored YCbCr.
     if (type === 6 && !jpeg) ycbcrToRgb(data, spp, ifd);
     let samples = spp;
+    const icc = ifd.get(34675);
     if (type === 5) {
-      data = cmykToRgb(data, spp, n, format);
+      const profiled = icc instanceof Uint8Array ? await cmykThroughProfile(data, spp, n, icc) : null;
+      data = profiled ?? cmykToRgb(data, spp, n, format);
       samples = spp - 1;
     }
 
     const metadata: Picture['metadata'] = { text: {} };
-    const icc = ifd.get(34675);
-    // A CMYK profile describes the inks, not the RGB the picture now holds.
+    // A CMYK profile describes the inks, not the RGB the picture now holds (sRGB when it was used).
     if (icc instanceof Uint8Array && type !== 5) metadata.icc = icc.slice();
     if (ifd.imageDescription) metadata.text.description = ifd.imageDescription;
     const orientation = exifOrientation(bytes);
