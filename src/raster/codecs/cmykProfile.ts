@@ -11,24 +11,12 @@ import {
   TYPE_RGB_8,
   TYPE_RGB_16,
 } from 'lcms-wasm';
+import { readWasmFile } from './wasmFile';
 
 let ready: Promise<Lcms> | null = null;
 
-async function wasmBinary(): Promise<ArrayBuffer | Uint8Array> {
-  const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-  if (isNode) {
-    // Variable specifiers keep the bundler from pulling Node modules into the browser build.
-    const fsName = 'node:fs/promises';
-    const moduleName = 'node:module';
-    const { readFile } = await import(/* @vite-ignore */ fsName);
-    const { createRequire } = await import(/* @vite-ignore */ moduleName);
-    const require = createRequire(import.meta.url);
-    return readFile(require.resolve('lcms-wasm/dist/lcms.wasm'));
-  }
-  const { default: url } = await import('lcms-wasm/dist/lcms.wasm?url');
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`colour library not available (${response.status})`);
-  return response.arrayBuffer();
+function wasmBinary(): Promise<ArrayBuffer | Uint8Array> {
+  return readWasmFile('lcms-wasm/dist/lcms.wasm', () => import('lcms-wasm/dist/lcms.wasm?url'));
 }
 
 function library(): Promise<Lcms> {

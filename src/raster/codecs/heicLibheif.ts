@@ -2,6 +2,7 @@
 // their own chunks, fetched only when a HEIC or HEIF file is opened; the library is LGPL-3.0 and stays
 // a separate, replaceable file for that reason too.
 import factory from 'libheif-js/libheif-wasm/libheif.js';
+import { readWasmFile } from './wasmFile';
 
 interface Channel {
   id: { value: number };
@@ -41,19 +42,11 @@ interface Libheif {
 
 let ready: Promise<Libheif> | null = null;
 
-async function wasmBinary(): Promise<ArrayBuffer | Uint8Array> {
-  const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-  if (isNode) {
-    // Variable specifiers keep the bundler from pulling Node modules into the browser build.
-    const fsName = 'node:fs/promises';
-    const moduleName = 'node:module';
-    const { readFile } = await import(/* @vite-ignore */ fsName);
-    const { createRequire } = await import(/* @vite-ignore */ moduleName);
-    const require = createRequire(import.meta.url);
-    return readFile(require.resolve('libheif-js/libheif-wasm/libheif.wasm'));
-  }
-  const { default: url } = await import('libheif-js/libheif-wasm/libheif.wasm?url');
-  return (await fetch(url)).arrayBuffer();
+function wasmBinary(): Promise<ArrayBuffer | Uint8Array> {
+  return readWasmFile(
+    'libheif-js/libheif-wasm/libheif.wasm',
+    () => import('libheif-js/libheif-wasm/libheif.wasm?url'),
+  );
 }
 
 function library(): Promise<Libheif> {

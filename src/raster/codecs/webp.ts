@@ -3,23 +3,16 @@
 import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
+import { readWasmFile } from './wasmFile';
 
 let ready: Promise<void> | null = null;
 
 async function compileWasm(): Promise<WebAssembly.Module> {
-  const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
-  if (isNode) {
-    // Variable specifiers keep the bundler from pulling Node modules into the browser build.
-    const fsName = 'node:fs/promises';
-    const moduleName = 'node:module';
-    const { readFile } = await import(/* @vite-ignore */ fsName);
-    const { createRequire } = await import(/* @vite-ignore */ moduleName);
-    const require = createRequire(import.meta.url);
-    return WebAssembly.compile(await readFile(require.resolve('@jsquash/webp/codec/dec/webp_dec.wasm')));
-  }
-  const { default: url } = await import('@jsquash/webp/codec/dec/webp_dec.wasm?url');
-  const response = await fetch(url);
-  return WebAssembly.compile(await response.arrayBuffer());
+  const bytes = await readWasmFile(
+    '@jsquash/webp/codec/dec/webp_dec.wasm',
+    () => import('@jsquash/webp/codec/dec/webp_dec.wasm?url'),
+  );
+  return WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
 }
 
 function ensureReady(): Promise<void> {
