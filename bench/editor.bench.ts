@@ -7,20 +7,18 @@
 // it); the longest interface-thread task of each phase, and the largest renderer process's resident
 // memory (its peak and what stays once open), are reported beside them. Medians of three where a run is
 // repeated; KIV_BENCH_QUICK=1 runs each once.
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { cpus, loadavg, tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { build, preview } from 'vite';
 import { dragSlider } from '../tests/browser/editorSupport';
+import { markAfter, serveBuiltApp } from './browser/builtApp';
 import { launchChromium } from './browser/harness';
 import { rendererMemory, resetPeaks } from './browser/memory';
 import { photoLike } from './fixtures';
 import { median, middle, report, reportVs } from './measure';
 import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } from './native';
 
-const root = resolve(fileURLToPath(import.meta.url), '../..');
 const RUNS = process.env.KIV_BENCH_QUICK ? 1 : 3;
 /** KIV_BENCH_PARTS=12,48,phone runs only those parts (the 12 MP journey, the 48 MP one, twenty photos). */
 const parts = process.env.KIV_BENCH_PARTS?.split(',');
@@ -60,38 +58,8 @@ async function longestTaskSince(page: Page, since: number): Promise<number> {
   }, since);
 }
 
-/** The time of the first mark `name` after `since` (with a height, when given), waiting for it. */
-async function markAfter(page: Page, name: string, since: number, height?: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([n, t, h]) => {
-      const found = performance
-        .getEntriesByName(n as string, 'mark')
-        .find(
-          (m) =>
-            m.startTime >= (t as number) &&
-            (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
-        );
-      return found ? found.startTime : false;
-    },
-    [name, since, height ?? null] as const,
-    { timeout: 120_000, polling: 5 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-const work = await mkdtemp(join(tmpdir(), 'kiv-editor-bench-'));
-const outDir = join(work, 'dist');
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
-const server = await preview({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === 'string') throw new Error('The preview server has no port');
-const base = `http://127.0.0.1:${address.port}/`;
+const app = await serveBuiltApp('editor');
+const { base, work } = app;
 
 const picture12 = photoLike(4000, 3000);
 const picture48 = photoLike(8000, 6000);
@@ -434,8 +402,7 @@ try {
   console.log(`load at the end: ${loadAverage()}`);
 } finally {
   await browser.close();
-  await server.close();
-  await rm(work, { recursive: true, force: true });
+  await app.close();
 }
 process.exit(0);
 

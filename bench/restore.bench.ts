@@ -3,19 +3,16 @@
 // browser's own decode of the same three files as the anchor; and the longest interface-thread task
 // while the work is being written (the first write, which stores the three files, and the writes after
 // slider changes, which store the small record of the edits).
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { build, preview } from 'vite';
 import { dragSlider } from '../tests/browser/editorSupport';
+import { markAfter, serveBuiltApp } from './browser/builtApp';
 import { launchChromium } from './browser/harness';
 import { photoLike } from './fixtures';
 import { report } from './measure';
 
-const root = resolve(fileURLToPath(import.meta.url), '../..');
 const RELOADS = 3;
 const DRAGS = 5;
 
@@ -68,32 +65,8 @@ async function longestTaskWhileWriting(page: Page, since: number, files: 'some' 
   );
 }
 
-async function waitForMark(page: Page, name: string, since: number): Promise<number> {
-  const handle = await page.waitForFunction(
-    ([n, t]) => {
-      const found = performance
-        .getEntriesByName(n as string, 'mark')
-        .find((m) => m.startTime >= (t as number));
-      return found ? found.startTime : false;
-    },
-    [name, since] as const,
-    { timeout: 60_000, polling: 5 },
-  );
-  return (await handle.jsonValue()) as number;
-}
-
-const work = await mkdtemp(join(tmpdir(), 'kiv-restore-bench-'));
-const outDir = join(work, 'dist');
-await build({ root, configFile: join(root, 'vite.config.ts'), logLevel: 'error', build: { outDir } });
-const server = await preview({
-  root,
-  configFile: join(root, 'vite.config.ts'),
-  logLevel: 'error',
-  build: { outDir },
-  preview: { host: '127.0.0.1', port: 0, strictPort: false },
-});
-const address = server.httpServer.address();
-if (!address || typeof address === 'string') throw new Error('The preview server has no port');
+const app = await serveBuiltApp('restore');
+const { work } = app;
 const photo = photoLike(4000, 3000);
 const bytes = new Uint8Array(
   jpeg.encode({ data: photo.frames[0] as Uint8Array, width: 4000, height: 3000 }, 90).data,
@@ -105,12 +78,12 @@ const browser = await launchChromium();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
   await page.addInitScript(instrument);
-  await page.goto(`http://127.0.0.1:${address.port}/`);
+  await page.goto(app.base);
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick Images' }).click();
   await (await chooser).setFiles(paths);
-  await waitForMark(page, 'kiv-rendition-painted', 0);
-  await waitForMark(page, 'kiv-work-write-end', 0);
+  await markAfter(page, 'kiv-rendition-painted', 0);
+  await markAfter(page, 'kiv-work-write-end', 0);
   const firstWrite = await longestTaskWhileWriting(page, 0, 'some');
   // What the write itself costs the interface thread: copying a file into a Blob, the longest one.
   const copyMs = await page.evaluate(() =>
@@ -125,7 +98,7 @@ try {
   for (let i = 0; i < DRAGS; i++) {
     const since = await page.evaluate(() => performance.now());
     await dragSlider(page, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
-    await waitForMark(page, 'kiv-work-write-end', since);
+    await markAfter(page, 'kiv-work-write-end', since);
     await page.waitForTimeout(300);
   }
   const sinceDrags = 0;
@@ -137,7 +110,7 @@ try {
   for (let i = 0; i < DRAGS; i++) {
     const since = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: 'Rotate Right' }).click();
-    await waitForMark(page, 'kiv-work-write-end', since);
+    await markAfter(page, 'kiv-work-write-end', since);
   }
   const storing = await longestTaskWhileWriting(page, sinceTurns, 'none');
 
@@ -163,12 +136,12 @@ try {
     await page.reload();
     // From the start of the navigation (time 0 of the new page) to the restored picture painted, and
     // to the first rendition with the restored edits painted.
-    restores.push(await waitForMark(page, 'kiv-rendition-painted', 0));
+    restores.push(await markAfter(page, 'kiv-rendition-painted', 0));
     renditions.push(
-      await waitForMark(page, 'kiv-rendition-painted', await waitForMark(page, 'kiv-rendition-updated', 0)),
+      await markAfter(page, 'kiv-rendition-painted', await markAfter(page, 'kiv-rendition-updated', 0)),
     );
     if (process.env.KIV_BENCH_DETAIL) {
-      const at = async (name: string) => (await waitForMark(page, name, 0)).toFixed(0);
+      const at = async (name: string) => (await markAfter(page, name, 0)).toFixed(0);
       console.log(
         `  read ${await at('kiv-restore-read')}, decoded ${await at('kiv-restore-decoded')}, ` +
           `rendered ${await at('kiv-rendition-updated')}, painted ${restores[restores.length - 1].toFixed(0)} ms`,
@@ -185,7 +158,6 @@ try {
   report('  (storing slider edits, renders running)', whileRendering, 50);
 } finally {
   await browser.close();
-  await server.close();
-  await rm(work, { recursive: true, force: true });
+  await app.close();
 }
 process.exit(0);

@@ -1,0 +1,67 @@
+// The production build of the app in a folder of its own, served by Vite's preview server on a free port
+// of 127.0.0.1, for the benchmarks that measure what a user of the built app feels.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import { build, preview } from 'vite';
+
+const root = resolve(fileURLToPath(import.meta.url), '../../..');
+
+export interface BuiltApp {
+  /** The app's address, ending in a slash. */
+  base: string;
+  /** A scratch folder beside the build, removed by close(), for files the benchmark writes. */
+  work: string;
+  close(): Promise<void>;
+}
+
+export async function serveBuiltApp(name: string): Promise<BuiltApp> {
+  const work = await mkdtemp(join(tmpdir(), `kiv-${name}-bench-`));
+  const outDir = join(work, 'dist');
+  const configFile = join(root, 'vite.config.ts');
+  await build({ root, configFile, logLevel: 'error', build: { outDir } });
+  const server = await preview({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port: 0, strictPort: false },
+  });
+  const address = server.httpServer.address();
+  if (!address || typeof address === 'string') throw new Error('The preview server has no port');
+  return {
+    base: `http://127.0.0.1:${address.port}/`,
+    work,
+    close: async () => {
+      await server.close();
+      await rm(work, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The time of the first performance mark `name` at or after `since` (with that height, when given). */
+export async function markAfter(
+  page: Page,
+  name: string,
+  since: number,
+  height?: number,
+  timeout = 120_000,
+): Promise<number> {
+  const handle = await page.waitForFunction(
+    ([n, t, h]) => {
+      const found = performance
+        .getEntriesByName(n as string, 'mark')
+        .find(
+          (m) =>
+            m.startTime >= (t as number) &&
+            (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
+        );
+      return found ? found.startTime : false;
+    },
+    [name, since, height ?? null] as const,
+    { timeout, polling: 5 },
+  );
+  return (await handle.jsonValue()) as number;
+}
