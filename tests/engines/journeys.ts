@@ -450,6 +450,15 @@ export function journeys(name: EngineName): void {
       );
       // A quarter of the shown picture off its right and bottom edges.
       await page.dragBy(handle, -frame.width / 4, -frame.height / 4);
+      // How far the finger moved the frame depends on the touch slop the engine takes out of the first
+      // move (more on a busy machine); what must hold is that the saved picture is the selection shown.
+      // The selection, as fractions of the picture it lies on.
+      const shown = await page.eval<{ width: number; height: number }>(
+        `(() => { const s = document.querySelector('.ReactCrop__crop-selection').getBoundingClientRect(); const p = document.querySelector('.ReactCrop__child-wrapper').getBoundingClientRect(); return { width: s.width / p.width, height: s.height / p.height }; })()`,
+      );
+      const expected = { width: 480 * shown.width, height: 320 * shown.height };
+      expect(expected.width, 'the drag moved the frame in').toBeLessThan(480 * 0.9);
+      expect(expected.height, 'the drag moved the frame in').toBeLessThan(320 * 0.9);
       await page.click(section('Share'));
       // Chromium's emulated touch sometimes drops the click of the first tap after a crop drag (its
       // pointer and touch events all arrive); a person taps again, and so does this step, saying so.
@@ -460,9 +469,9 @@ export function journeys(name: EngineName): void {
       }
       const file = await save(page, 'Lossless');
       const png = decodePng(bytesOf(file));
-      // Three quarters each way, give or take what a finger's first movement loses to the touch slop.
-      expect(Math.abs(png.width - 360), `${png.width} wide`).toBeLessThanOrEqual(24);
-      expect(Math.abs(png.height - 240), `${png.height} high`).toBeLessThanOrEqual(16);
+      // The selection's edges are on screen pixels of a picture shown at less than its size.
+      expect(Math.abs(png.width - expected.width), `${png.width} wide`).toBeLessThanOrEqual(3);
+      expect(Math.abs(png.height - expected.height), `${png.height} high`).toBeLessThanOrEqual(3);
     });
 
     step(
