@@ -1,6 +1,7 @@
 // The page driven by the pool benchmark and the loading test: the app's own pool and loader, and helpers
 // that build their inputs inside the page.
-import { editSteps, runSteps } from '../../src/editChain';
+import { editSteps } from '../../src/editChain';
+import { runSteps } from '../../src/filters/run';
 import { loadImgImage } from '../../src/io';
 import { encodePicture } from '../../src/raster/codecs/encode';
 import { toRgba8 } from '../../src/raster/codecs/toRgba8';
