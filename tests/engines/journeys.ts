@@ -460,8 +460,9 @@ export function journeys(name: EngineName): void {
       expect(expected.width, 'the drag moved the frame in').toBeLessThan(480 * 0.9);
       expect(expected.height, 'the drag moved the frame in').toBeLessThan(320 * 0.9);
       await page.click(section('Share'));
-      // Chromium's emulated touch sometimes drops the click of the first tap after a crop drag (its
-      // pointer and touch events all arrive); a person taps again, and so does this step, saying so.
+      // Chromium's emulated touch gives no click for a tap that lands within about 300 ms of a finger
+      // drag's end (its pointer and touch events all arrive, on the same element, with nothing in the
+      // page cancelling them); a person taps again, and so does this step, saying so.
       const shareShown = `kivProbe.until(() => kivProbe.find('switch', 'Save Metadata'), 3000).then(() => true, () => false)`;
       if (!(await page.eval<boolean>(shareShown))) {
         console.log(`${name}: the first tap after the crop drag was lost; tapping Share again`);
