@@ -8,9 +8,13 @@ const port = process.env.PORT ?? '4173';
 // Vite's own script under this node, not through npx: npx leaves its child running when it is stopped,
 // so the port would stay taken after Ctrl+C.
 const vite = join(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js');
-const server = spawn(process.execPath, [vite, 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+const server = spawn(
+  process.execPath,
+  [vite, 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 let told = false;
 server.stdout.on('data', (chunk) => {
   if (!told && String(chunk).includes('http')) {
