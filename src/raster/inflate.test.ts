@@ -1,7 +1,7 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { pngCodec } from './codecs/png';
-import { tiffCodec } from './codecs/tiff';
+import { pngCodec } from './codecs/png/decode';
+import { tiffCodec } from './codecs/tiff/decode';
 import { deflatePiece, joinZlib } from './deflate';
 import { inflateCapped, inflatePrefix } from './inflate';
 

@@ -10,7 +10,7 @@
 
 import { announcedSizeFits } from '../raster/codecs/announcedSize';
 import { heifIcc } from '../raster/codecs/heifBoxes';
-import { readIccFromPng } from '../raster/codecs/png';
+import { readIccFromPng } from '../raster/codecs/png/decode';
 import { mayHoldTranslucentPixels } from '../raster/codecs/translucent';
 import { MAX_PIXELS } from '../raster/codecs/types';
 import { readIccFromWebp } from '../raster/codecs/webp';

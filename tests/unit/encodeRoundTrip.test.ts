@@ -5,8 +5,8 @@ import { encodePicture } from '../../src/raster/codecs/encode';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { createPicture, type Picture, toDirectColour } from '../../src/raster/picture';
 import type { EncodeFormat } from '../../src/raster/steps';
-import { haveCorpus, listCorpus, readCorpus } from '../corpus';
-import { cameraExif } from './exifFixture';
+import { haveCorpus, listCorpus, readCorpus } from '../support/corpus';
+import { cameraExif } from '../support/exifFixture';
 
 function gradient(width: number, height: number, channels: number, format: 'uint8' | 'uint16'): Picture {
   const p = createPicture(width, height, channels, format);

@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { inflate } from 'pako';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../../src/raster/codecs/encodePng';
+import { encodePng } from '../../src/raster/codecs/png/encode';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
 import { createNodePort } from '../../src/workers/nodePort';
 import { encodePngParallel } from '../../src/workers/parallelPng';

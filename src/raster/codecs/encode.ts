@@ -2,9 +2,9 @@
 import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg } from '../exif';
 import type { Picture } from '../picture';
 import type { EncodeFormat } from '../steps';
-import { encodeJpeg } from './encodeJpeg';
-import { encodePng } from './encodePng';
-import { encodeTiff } from './encodeTiff';
+import { encodeJpeg } from './jpeg/encode';
+import { encodePng } from './png/encode';
+import { encodeTiff } from './tiff/encode';
 
 const JPEG_QUALITY: Partial<Record<EncodeFormat, number>> = { jpeg75: 75, jpeg90: 90, jpeg100: 100 };
 

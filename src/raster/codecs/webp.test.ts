@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, readCorpus } from '../../../tests/corpus';
+import { haveCorpus, readCorpus } from '../../../tests/support/corpus';
 import type { Picture } from '../picture';
 import { decodeImage } from './index';
 

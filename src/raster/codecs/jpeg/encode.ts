@@ -4,7 +4,7 @@
 // premultiply them and lose colour. The ICC profile follows as APP2 segments; the EXIF block is added by
 // the caller (codecs/encode.ts).
 import { encode as jpegJsEncode } from 'jpeg-js';
-import { hasPixels, type Picture, toDirectColour } from '../picture';
+import { hasPixels, type Picture, toDirectColour } from '../../picture';
 
 /** Largest payload of one APP2 segment after its 14-byte "ICC_PROFILE\0" + sequence header. */
 const ICC_SEGMENT_DATA = 65519;

@@ -3,7 +3,7 @@
 // image's own directory, minus the tags that describe the pixel layout, which the image defines itself;
 // the Exif and GPS sub-directories it points to come along, moved to their new offsets. The file takes the
 // EXIF block's byte order, so copied values keep their bytes unchanged.
-import { hasPixels, type Picture, toDirectColour } from '../picture';
+import { hasPixels, type Picture, toDirectColour } from '../../picture';
 
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 const SHORT = 3;

@@ -1,7 +1,7 @@
 // PNG writer: every row Paeth-filtered, zlib level 6, 8- or 16-bit grey, grey + alpha, RGB or RGBA. The
 // ICC profile and the text entries travel along; EXIF does not. The steps are exported separately so that
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
-import { type DeflatedPiece, joinZlib, zlibDeflate } from '../deflate';
+import { type DeflatedPiece, joinZlib, zlibDeflate } from '../../deflate';
 import {
   type ChannelFormat,
   hasPixels,
@@ -9,7 +9,7 @@ import {
   type PictureMetadata,
   type PixelArray,
   toDirectColour,
-} from '../picture';
+} from '../../picture';
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOUR_TYPE_BY_CHANNELS = [0, 0, 4, 2, 6];

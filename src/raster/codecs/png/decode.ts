@@ -2,9 +2,9 @@
 // the palette, transparency, profile and every kind of text chunk; the image data is inflated with a
 // running cap at the size the header announces (a broken or crafted file can inflate to gigabytes), then
 // unfiltered here, 16-bit samples and palette indices kept and sub-byte samples widened.
-import { inflateCapped } from '../inflate';
-import type { Picture, PixelArray } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { inflateCapped } from '../../inflate';
+import type { Picture, PixelArray } from '../../picture';
+import { checkPixelBudget, type DecoderModule } from '../types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A text or profile chunk inflating past this is dropped (a chunk can be a zip bomb of its own). */

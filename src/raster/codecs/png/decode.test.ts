@@ -1,8 +1,8 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { Picture } from '../picture';
-import { decodeImage } from './index';
-import { pngCodec } from './png';
+import type { Picture } from '../../picture';
+import { decodeImage } from '../index';
+import { pngCodec } from './decode';
 
 // A small PNG writer for fixtures: unfiltered rows, optional Adam7 interlacing, any extra chunks.
 const CRC = Array.from({ length: 256 }, (_, n) => {
