@@ -1,7 +1,7 @@
 // PNG writer: every row Paeth-filtered, zlib level 6, 8- or 16-bit grey, grey + alpha, RGB or RGBA. The
 // ICC profile and the text entries travel along; EXIF does not. The steps are exported separately so that
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
-import { type DeflatedPiece, joinZlib, zlibDeflate } from '../deflate';
+import { zlibDeflate } from '../deflate';
 import {
   type ChannelFormat,
   hasPixels,
