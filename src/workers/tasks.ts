@@ -2,7 +2,7 @@
 // entry calls tasks[name](payload). Each task is a pure function of plain data.
 
 import { countHistogram } from '../filters/histogram';
-import { paethFilter, pngSampleBytes } from '../raster/codecs/encodePng';
+import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
 

@@ -7,6 +7,7 @@ import { decode as decodePng } from 'fast-png';
 import { unzlibSync } from 'fflate';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, inject, it, type TestContext } from 'vitest';
+import { concatBytes } from '../../src/raster/bytes';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { type Control, type Engine, type EngineName, type EnginePage, launch, locate } from './engines';
 import { type Fixtures, makeFixtures } from './fixtures';
@@ -149,12 +150,7 @@ function pngFilters(b: Uint8Array, width: number, height: number, channels: numb
     if (type === 'IDAT') parts.push(b.subarray(i + 8, i + 8 + length));
     i += 12 + length;
   }
-  const zlib = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    zlib.set(p, at);
-    at += p.length;
-  }
+  const zlib = concatBytes(parts);
   const raw = unzlibSync(zlib);
   const row = 1 + width * channels;
   return Array.from({ length: height }, (_, y) => raw[y * row]);

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { insertExifIntoJpeg } from '../src/raster/exif';
+import { insertExifIntoJpeg } from '../../src/raster/exif';
 
 let found: boolean | undefined;
 let told = false;

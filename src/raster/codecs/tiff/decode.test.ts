@@ -1,9 +1,9 @@
 import { zlibSync } from 'fflate';
 import { encode as jpegEncode } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { readExifTags } from '../exif';
-import type { Picture } from '../picture';
-import { decodeImage } from './index';
+import { readExifTags } from '../../exif';
+import type { Picture } from '../../picture';
+import { decodeImage } from '../index';
 
 // A small TIFF writer for fixtures: strips or tiles after the directories, values in the given byte order. An entry's values are
 // numbers (SHORT 3, LONG 4, FLOAT 11 …), a string (ASCII) or a nested directory (a pointer, LONG).

@@ -1,16 +1,16 @@
 // A page of the shared controls for the browser tests: each control as the screens use it, with what
 // its actions report collected in window.kivControls.events.
 import { createRoot } from 'react-dom/client';
-import { themeStyleSheet } from '../../src/theme';
-import { KivButton, useKivButtonHandle } from '../../src/widgets/button';
-import { KivCancelButton, showKivDialog } from '../../src/widgets/dialog';
-import { KivIcon } from '../../src/widgets/icon';
-import { KivSliderRow } from '../../src/widgets/sliderRow';
-import { hideKivSnackBar, showKivSnackBar } from '../../src/widgets/snackBar';
-import { KivSpinner } from '../../src/widgets/spinner';
-import { KivSwitch } from '../../src/widgets/switch';
-import { KivToggleButtons } from '../../src/widgets/toggleButtons';
-import { KivTooltip } from '../../src/widgets/tooltip';
+import { themeStyleSheet } from '../../../src/theme';
+import { KivButton, useKivButtonHandle } from '../../../src/widgets/button';
+import { KivCancelButton, showKivDialog } from '../../../src/widgets/dialog';
+import { KivIcon } from '../../../src/widgets/icon';
+import { KivSliderRow } from '../../../src/widgets/sliderRow';
+import { hideKivSnackBar, showKivSnackBar } from '../../../src/widgets/snackBar';
+import { KivSpinner } from '../../../src/widgets/spinner';
+import { KivSwitch } from '../../../src/widgets/switch';
+import { KivToggleButtons } from '../../../src/widgets/toggleButtons';
+import { KivTooltip } from '../../../src/widgets/tooltip';
 
 interface ControlsApi {
   events: string[];

@@ -11,7 +11,7 @@ import {
   TYPE_RGB_8,
   TYPE_RGB_16,
 } from 'lcms-wasm';
-import { readWasmFile } from './wasmFile';
+import { readWasmFile } from '../wasmFile';
 
 let ready: Promise<Lcms> | null = null;
 

@@ -1,5 +1,5 @@
 // Any picture as 8-bit RGBA bytes: what a screen shows and what reference renderings hold.
-import { type Picture, toDirectColour } from '../picture';
+import { type Picture, toDirectColour } from '../../src/raster/picture';
 
 /** The given frame as RGBA bytes, rows top to bottom. Float samples are clamped to 0–1 first. */
 export function toRgba8(picture: Picture, frame = 0): Uint8Array {

@@ -3,7 +3,8 @@
 // image's own directory, minus the tags that describe the pixel layout, which the image defines itself;
 // the Exif and GPS sub-directories it points to come along, moved to their new offsets. The file takes the
 // EXIF block's byte order, so copied values keep their bytes unchanged.
-import { hasPixels, type Picture, toDirectColour } from '../picture';
+import { hasPixels, type Picture, toDirectColour } from '../../picture';
+import type { EncoderModule } from '../types';
 
 const TYPE_SIZE = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8, 4];
 const SHORT = 3;
@@ -208,3 +209,9 @@ export function encodeTiff(picture: Picture): Uint8Array {
   writeDirectory(w, entries, ifdAt);
   return out;
 }
+
+export const tiffEncoder: EncoderModule = {
+  name: 'tiff',
+  formats: ['tiff'],
+  encode: (picture) => encodeTiff(picture),
+};

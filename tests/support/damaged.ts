@@ -1,6 +1,6 @@
 // Damaged copies of good files, for the decoders' robustness tests.
 import { expect } from 'vitest';
-import type { Picture } from '../src/raster/picture';
+import type { Picture } from '../../src/raster/picture';
 
 /** Cut copies and copies with one altered byte (mostly in the header) of a good file. */
 export function damaged(good: Uint8Array): Uint8Array[] {

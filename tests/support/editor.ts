@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import { type Download, expect, type Locator, type Page } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { corpusPath } from '../corpus';
+import { corpusPath } from './corpus';
 
 /**
  * Headless Chromium offers a folder picker and a share sheet that no one can answer here; without them

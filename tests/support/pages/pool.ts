@@ -1,13 +1,13 @@
 // The page driven by the pool benchmark and the loading test: the app's own pool and loader, and helpers
 // that build their inputs inside the page.
-import { editSteps } from '../../src/editChain';
-import { runSteps } from '../../src/filters/run';
-import { loadImgImage } from '../../src/io';
-import { encodePicture } from '../../src/raster/codecs/encode';
-import { toRgba8 } from '../../src/raster/codecs/toRgba8';
-import { createPicture, type Picture } from '../../src/raster/picture';
-import { getPool } from '../../src/workers/pool';
+import { editSteps } from '../../../src/editChain';
+import { runSteps } from '../../../src/filters/run';
+import { loadImgImage } from '../../../src/io';
+import { encodePicture } from '../../../src/raster/codecs/encode';
+import { createPicture, type Picture } from '../../../src/raster/picture';
+import { getPool } from '../../../src/workers/pool';
 import { editedGroups } from '../fixtures';
+import { toRgba8 } from '../toRgba8';
 
 function noisePicture(width: number, height: number): Picture {
   const p = createPicture(width, height, 4);

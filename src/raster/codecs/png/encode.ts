@@ -1,7 +1,9 @@
 // PNG writer: every row Paeth-filtered, zlib level 6, 8- or 16-bit grey, grey + alpha, RGB or RGBA. The
 // ICC profile and the text entries travel along; EXIF does not. The steps are exported separately so that
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
-import { zlibDeflate } from '../deflate';
+
+import { concatBytes } from '../../bytes';
+import { zlibDeflate } from '../../deflate';
 import {
   type ChannelFormat,
   hasPixels,
@@ -9,7 +11,8 @@ import {
   type PictureMetadata,
   type PixelArray,
   toDirectColour,
-} from '../picture';
+} from '../../picture';
+import type { EncoderModule } from '../types';
 
 const SIGNATURE = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 const COLOUR_TYPE_BY_CHANNELS = [0, 0, 4, 2, 6];
@@ -217,7 +220,7 @@ export function assemblePng(rows: PngLayout, metadata: PictureMetadata, zlib: Ui
     parts.push(chunk('IDAT', zlib.subarray(at, Math.min(zlib.length, at + IDAT_CHUNK))));
   }
   parts.push(chunk('IEND', new Uint8Array(0)));
-  return joinParts(parts);
+  return concatBytes(parts);
 }
 
 /**
@@ -233,7 +236,7 @@ export async function assemblePngStepped(
   zlib: readonly Uint8Array[],
   between: () => Promise<void>,
 ): Promise<Uint8Array> {
-  const head = joinParts(headParts(rows, metadata));
+  const head = concatBytes(headParts(rows, metadata));
   let length = 0;
   for (const z of zlib) length += z.length;
   const chunks = Math.max(1, Math.ceil(length / IDAT_CHUNK));
@@ -282,18 +285,6 @@ function headParts(rows: PngLayout, metadata: PictureMetadata): Uint8Array[] {
   return parts;
 }
 
-function joinParts(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /** The whole PNG in this thread. */
 export function encodePng(picture: Picture): Uint8Array {
   const layout = pngLayout(picture);
@@ -301,3 +292,9 @@ export function encodePng(picture: Picture): Uint8Array {
   const filtered = paethFilter(raw, layout.rowBytes, layout.bpp, 0, layout.height);
   return assemblePng(layout, picture.metadata, zlibDeflate(filtered));
 }
+
+export const pngEncoder: EncoderModule = {
+  name: 'png',
+  formats: ['png'],
+  encode: (picture) => encodePng(picture),
+};

@@ -8,10 +8,10 @@ import {
   readIccFromJpeg,
   removeExifOrientation,
   stripExifThumbnail,
-} from '../exif';
-import { applyOrientation } from '../orientation';
-import type { Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from './types';
+} from '../../exif';
+import { applyOrientation } from '../../orientation';
+import type { Picture } from '../../picture';
+import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from '../types';
 
 /** The frame size from the first start-of-frame marker, or null when the headers end before one. */
 function frameSize(bytes: Uint8Array): { width: number; height: number; components: number } | null {

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { CMYK_PROFILE, cmykTiff, haveCmykTools, tificcReference } from '../../../tests/cmykTiff';
-import { decodeImage } from './index';
+import { CMYK_PROFILE, cmykTiff, haveCmykTools, tificcReference } from '../../../../tests/support/cmykTiff';
+import { decodeImage } from '../index';
 
 // White paper, each ink alone, pairs, a mid grey from black, a rich black and an arbitrary mix.
 const PATCHES = [

@@ -1,10 +1,14 @@
 // Baseline JPEG writer. Where the platform offers OffscreenCanvas (pages and browser workers) its native
 // encoder does the work; elsewhere (Node) jpeg-js. Both receive 8-bit RGBA with alpha forced opaque, so
 // that the stored red, green and blue are what gets encoded: a canvas given translucent pixels would
-// premultiply them and lose colour. The ICC profile follows as APP2 segments; the EXIF block is added by
-// the caller (codecs/encode.ts).
+// premultiply them and lose colour. The ICC profile follows as APP2 segments, then what fits of the EXIF
+// block and the XMP packet.
 import { encode as jpegJsEncode } from 'jpeg-js';
-import { hasPixels, type Picture, toDirectColour } from '../picture';
+import { concatBytes } from '../../bytes';
+import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg } from '../../exif';
+import { hasPixels, type Picture, toDirectColour } from '../../picture';
+import type { EncodeFormat } from '../../steps';
+import type { EncoderModule } from '../types';
 
 /** Largest payload of one APP2 segment after its 14-byte "ICC_PROFILE\0" + sequence header. */
 const ICC_SEGMENT_DATA = 65519;
@@ -136,32 +140,14 @@ export function withoutIccSegments(jpeg: Uint8Array): Uint8Array {
   }
   if (!dropped) return jpeg;
   keep.push(jpeg.subarray(end));
-  let size = 0;
-  for (const k of keep) size += k.length;
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const k of keep) {
-    out.set(k, o);
-    o += k.length;
-  }
-  return out;
+  return concatBytes(keep);
 }
 
 /** `jpeg` with `segments` inserted after its leading APP segments. */
 export function insertSegments(jpeg: Uint8Array, segments: Uint8Array[]): Uint8Array {
   if (segments.length === 0) return jpeg;
   const at = afterLeadingAppSegments(jpeg);
-  let size = jpeg.length;
-  for (const s of segments) size += s.length;
-  const out = new Uint8Array(size);
-  out.set(jpeg.subarray(0, at), 0);
-  let o = at;
-  for (const s of segments) {
-    out.set(s, o);
-    o += s.length;
-  }
-  out.set(jpeg.subarray(at), o);
-  return out;
+  return concatBytes([jpeg.subarray(0, at), ...segments, jpeg.subarray(at)]);
 }
 
 /** Baseline JPEG of the first frame at `quality` (1–100), with the ICC profile when there is one. */
@@ -187,3 +173,26 @@ export async function encodeJpeg(picture: Picture, quality: number, inPlace = fa
   // The browser's encoder may tag its output with its own sRGB profile; the picture's replaces it.
   return icc && icc.length > 0 ? insertSegments(withoutIccSegments(jpeg), iccSegments(icc)) : jpeg;
 }
+
+const QUALITY: Partial<Record<EncodeFormat, number>> = { jpeg75: 75, jpeg90: 90, jpeg100: 100 };
+
+/** The XMP packet a PNG kept among its text entries. */
+function xmpFromText(text: Record<string, string> | undefined): Uint8Array | undefined {
+  const packet = text?.['XML:com.adobe.xmp'];
+  return packet ? new TextEncoder().encode(packet) : undefined;
+}
+
+export const jpegEncoder: EncoderModule = {
+  name: 'jpeg',
+  formats: ['jpeg75', 'jpeg90', 'jpeg100'],
+  async encode(picture, format, { inPlace }) {
+    const quality = QUALITY[format];
+    if (quality === undefined) throw new Error(`${format} is not a JPEG quality`);
+    const jpeg = await encodeJpeg(picture, quality, inPlace);
+    // What fits of the metadata goes with the picture; metadata never makes a save fail.
+    const { exif, xmp } = exifForJpeg(picture.metadata.exif);
+    const packet = xmp ?? xmpFromText(picture.metadata.text);
+    const withExif = exif && exif.length > 0 ? insertExifIntoJpeg(jpeg, exif) : jpeg;
+    return packet ? insertXmpIntoJpeg(withExif, packet) : withExif;
+  },
+};

@@ -1,7 +1,7 @@
 // Runs pages of the project in headless Chromium for browser benchmarks and tests: a Vite dev server on
 // the project (any free port) serves the page and the modules it imports, bundling workers as the app's
-// build does; corpus files are reachable under corpusUrl(). Pages live beside this file (or anywhere in
-// the project) and expose what the caller drives on `window`.
+// build does; corpus files are reachable under corpusUrl(). The shared pages live in tests/support/pages
+// (any page of the project will do) and expose what the caller drives on `window`.
 
 import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
 import { CHROMIUM_HELP, findChromium } from '../../scripts/find-chromium.mjs';
-import { corpusDir } from '../../tests/corpus';
+import { corpusDir } from './corpus';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -25,7 +25,7 @@ export const chromiumArgs = [
 ];
 
 export interface PageServer {
-  /** The absolute URL of a path in the project, e.g. url('bench/browser/pool.html'). */
+  /** The absolute URL of a path in the project, e.g. url('tests/support/pages/pool.html'). */
   url(path: string): string;
   close(): Promise<void>;
 }

@@ -2,9 +2,11 @@
 // the palette, transparency, profile and every kind of text chunk; the image data is inflated with a
 // running cap at the size the header announces (a broken or crafted file can inflate to gigabytes), then
 // unfiltered here, 16-bit samples and palette indices kept and sub-byte samples widened.
-import { inflateCapped } from '../inflate';
-import type { Picture, PixelArray } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+
+import { concatBytes } from '../../bytes';
+import { inflateCapped } from '../../inflate';
+import type { Picture, PixelArray } from '../../picture';
+import { checkPixelBudget, type DecoderModule } from '../types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A text or profile chunk inflating past this is dropped (a chunk can be a zip bomb of its own). */
@@ -248,14 +250,7 @@ function decodeSamples(h: Header, channels: number, data: Uint8Array): PixelArra
 
 /** The IDAT chunks' zlib stream, inflated to exactly the size the header announces, or null. */
 function imageData(h: Header, channels: number, idat: Uint8Array[]): Uint8Array | null {
-  const joined = idat.length === 1 ? idat[0] : new Uint8Array(idat.reduce((s, d) => s + d.length, 0));
-  if (idat.length > 1) {
-    let o = 0;
-    for (const d of idat) {
-      joined.set(d, o);
-      o += d.length;
-    }
-  }
+  const joined = idat.length === 1 ? idat[0] : concatBytes(idat);
   const size = imageDataSize(h, channels);
   const data = inflateCapped(joined, size);
   return data && data.length === size ? data : null;

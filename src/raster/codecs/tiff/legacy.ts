@@ -3,7 +3,7 @@
 // stores a whole JPEG stream). utif2 has well-tried decoders for them; it is loaded only when a file uses
 // one, so most TIFFs (and every other format) never fetch it.
 import UTIF from 'utif2';
-import { checkPixelBudget } from './types';
+import { checkPixelBudget } from '../types';
 
 interface JpegParser {
   parse(data: Uint8Array): void;

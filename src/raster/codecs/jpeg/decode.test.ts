@@ -1,9 +1,9 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { insertExifIntoJpeg, readExifTags } from '../exif';
-import type { Picture } from '../picture';
-import { decodeImage } from './index';
-import { jpegCodec } from './jpeg';
+import { insertExifIntoJpeg, readExifTags } from '../../exif';
+import type { Picture } from '../../picture';
+import { decodeImage } from '../index';
+import { jpegCodec } from './decode';
 
 /** 16 × 8: left half red, right half blue. */
 function twoColourJpeg(): Uint8Array {

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 
 export const corpusDir: string | null = (() => {
-  const dir = process.env.KIV_CORPUS ?? resolve(here, '../../shared/corpus');
+  const dir = process.env.KIV_CORPUS ?? resolve(here, '../../../shared/corpus');
   return existsSync(dir) ? dir : null;
 })();
 

@@ -3,7 +3,7 @@
 import { resolve } from 'node:path';
 import { build, preview } from 'vite';
 
-const root = resolve(import.meta.dirname, '../../..');
+const root = resolve(import.meta.dirname, '../..');
 
 export async function serveEncodersPage(outDir: string): Promise<{ url: string; close(): Promise<void> }> {
   await build({
@@ -12,7 +12,7 @@ export async function serveEncodersPage(outDir: string): Promise<{ url: string; 
     build: {
       outDir,
       emptyOutDir: true,
-      rollupOptions: { input: resolve(root, 'tests/browser/encoders/index.html') },
+      rollupOptions: { input: resolve(root, 'tests/support/pages/encoders.html') },
     },
   });
   const server = await preview({
@@ -26,7 +26,7 @@ export async function serveEncodersPage(outDir: string): Promise<{ url: string; 
   if (!address || typeof address === 'string') throw new Error('The encoders page server has no port');
   const port = address.port;
   return {
-    url: `http://127.0.0.1:${port}/tests/browser/encoders/index.html`,
+    url: `http://127.0.0.1:${port}/tests/support/pages/encoders.html`,
     close: () => new Promise<void>((done) => server.httpServer.close(() => done())),
   };
 }

@@ -1,8 +1,9 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import type { Picture } from '../picture';
-import { decodeImage } from './index';
-import { pngCodec } from './png';
+import { concatBytes } from '../../bytes';
+import type { Picture } from '../../picture';
+import { decodeImage } from '../index';
+import { pngCodec } from './decode';
 
 // A small PNG writer for fixtures: unfiltered rows, optional Adam7 interlacing, any extra chunks.
 const CRC = Array.from({ length: 256 }, (_, n) => {
@@ -90,13 +91,7 @@ function makePng(s: PngFixture): Uint8Array {
     chunk('IDAT', zlibSync(Uint8Array.from(raw))),
     chunk('IEND', []),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 async function decode(bytes: Uint8Array): Promise<Picture> {

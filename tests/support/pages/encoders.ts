@@ -1,7 +1,6 @@
 // The encoders and the gallery store as the app builds them, on a page of their own, so that browser
 // tests and benchmarks can call them in Chromium (window.kivEncoders).
 
-import { photoLike } from '../../../bench/fixtures';
 import {
   KivDownloadGalleryStore,
   KivShareGalleryStore,
@@ -10,10 +9,11 @@ import {
   setGalleryStore,
 } from '../../../src/gallery';
 import { encodePicture } from '../../../src/raster/codecs/encode';
-import { canvasJpegAvailable } from '../../../src/raster/codecs/encodeJpeg';
+import { canvasJpegAvailable } from '../../../src/raster/codecs/jpeg/encode';
 import { createPicture, type Picture } from '../../../src/raster/picture';
 import { encodePngParallel } from '../../../src/workers/parallelPng';
 import { getPool } from '../../../src/workers/pool';
+import { photoLike } from '../fixtures';
 
 /** Runs a chain's encode step on a pool worker, as the app's pictures are encoded. */
 async function encodeOnWorker(

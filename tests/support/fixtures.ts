@@ -1,7 +1,7 @@
-// Inputs the benchmarks and their browser pages build for themselves: no files, no Node APIs, so the same
-// module serves Node and a page.
-import { type AttributeGroups, createAttributeGroups, type KivRangeAttribute } from '../src/attributes';
-import { createPicture, type Picture } from '../src/raster/picture';
+// Inputs the benchmarks, the tests and their browser pages build for themselves: no files, no Node APIs,
+// so the same module serves Node and a page.
+import { type AttributeGroups, createAttributeGroups, type KivRangeAttribute } from '../../src/attributes';
+import { createPicture, type Picture } from '../../src/raster/picture';
 
 /** A photo-like 8-bit RGBA picture: smooth gradients and waves plus sensor-like noise. */
 export function photoLike(width: number, height: number): Picture {

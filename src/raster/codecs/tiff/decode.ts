@@ -8,11 +8,11 @@
 // horizontal and floating-point predictors. Only the first page is read. The orientation is applied to the
 // pixels, and the file's descriptive tags (camera, dates, GPS) become the picture's EXIF block without it.
 import { decode as decodeTiffLib, type TiffIfd } from 'tiff';
-import { exifFromTiff, exifOrientation, removeExifOrientation } from '../exif';
-import { inflatePrefix } from '../inflate';
-import { applyOrientation } from '../orientation';
-import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { exifFromTiff, exifOrientation, removeExifOrientation } from '../../exif';
+import { inflatePrefix } from '../../inflate';
+import { applyOrientation } from '../../orientation';
+import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../../picture';
+import { checkPixelBudget, type DecoderModule } from '../types';
 
 /** Width and height from the first directory, read with bounds checks before the library allocates. */
 function firstSize(b: Uint8Array): { width: number; height: number } | null {
@@ -137,7 +137,7 @@ interface Layout {
   jpegTables?: Uint8Array;
 }
 
-type Legacy = typeof import('./tiffLegacy');
+type Legacy = typeof import('./legacy');
 
 /** Compressions whose decoders live in the module loaded on demand. */
 const LEGACY = new Set([2, 3, 4, 6, 7]);
@@ -473,7 +473,7 @@ export const tiffCodec: DecoderModule = {
       t4Options: Number(ifd.get(292) ?? 0),
       jpegTables: tables instanceof Uint8Array ? tables : undefined,
     };
-    const legacy = LEGACY.has(compression) ? await import('./tiffLegacy') : null;
+    const legacy = LEGACY.has(compression) ? await import('./legacy') : null;
     const format: ChannelFormat = float ? 'float32' : bps === 16 ? 'uint16' : 'uint8';
     const oldStream =
       legacy && compression === 6 && !startsJpeg(bytes, ifd)
