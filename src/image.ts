@@ -282,6 +282,8 @@ export class KivImage {
     if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || !this._showsSource()) return false;
     if (!hasPixels(source) || source.palette || source.height <= FULL_RES_LIMIT || this.controller.closed)
       return false;
+    // Its thumbnail and first render start from the preview-sized copy: without one, they would wake it.
+    if (!scaledCopies.get(source.frames[0])?.has(FIRST_PREVIEW_HEIGHT)) return false;
     const key = new Uint8Array(0);
     const cache = scaledCopies.get(source.frames[0]);
     if (cache) scaledCopies.set(key, cache);

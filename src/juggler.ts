@@ -291,6 +291,9 @@ export class KivJuggler {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;
       }
+      // Only the picture picked last is shown: the others let their full-size pixels go at once, so
+      // that a pick of many never holds them all decoded.
+      if (image && index < files.length - 1) image._sleep();
       // One bad file costs only itself: the others of the pick still open.
       if (image) kept.push([image, suggestFileName(file.path)]);
       else failed.push(fileNameOf(file.path));
