@@ -11,7 +11,7 @@ import {
   saveFailedMessage,
 } from './editor';
 import { KivGalleryError } from './gallery';
-import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
 import { setPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
@@ -298,18 +298,37 @@ describe('sections and the deferred crop', () => {
     expect(saved[0].pictures.map((p) => decodePng(p).width)).toEqual([20, 40]);
   });
 
-  it('a crop that gives no picture leaves the picture and the frame as they were, and says so', async () => {
-    const { editor, juggler, ui } = openEditor([halves(40, 20)]);
+  it.each([
+    ['an uncut picture', null],
+    ['a picture cut to 20 × 15', { left: 0.25, top: 0.5, right: 0.75, bottom: 1 }],
+  ])('a crop that gives no picture leaves %s and its frame as they were, and says so', async (_, first) => {
+    const { editor, juggler, ui } = openEditor([halves(40, 30)]);
     await idle(editor);
+    const crop = async (rect: KivCropRect) => {
+      editor.navigationDestinationSelected(KivSection.crop);
+      juggler.cropController!.setRect(rect);
+      editor.setCropChanged(true);
+      const shown = juggler.editedImage;
+      editor.navigationDestinationSelected(KivSection.light);
+      await waitFor(
+        () => juggler.editedImage !== shown || ui.messages.includes(cropFailedMessage),
+        'the crop or its failure',
+      );
+      await idle(editor);
+    };
+    if (first) await crop(first);
     const before = juggler.editedImage!;
-    editor.navigationDestinationSelected(KivSection.crop);
-    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
-    editor.setCropChanged(true);
-    editor.navigationDestinationSelected(KivSection.light);
-    await waitFor(() => ui.messages.includes(cropFailedMessage), 'the message');
+    const size = [before.sourceImage.width, before.sourceImage.height];
+    expect(size).toEqual(first ? [20, 15] : [40, 30]);
+    await crop({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
+    expect(ui.messages).toEqual([cropFailedMessage]);
     expect(juggler.editedImage).toBe(before);
     expect(before.controller.closed).toBe(false);
-    expect(juggler.cropController!.rect).toEqual({ left: 0, top: 0, right: 1, bottom: 1 });
+    expect([before.sourceImage.width, before.sourceImage.height]).toEqual(size);
+    expect(before.appliedCrop ?? null).toEqual(first);
+    expect(juggler.cropController!.rect).toEqual(first ?? { left: 0, top: 0, right: 1, bottom: 1 });
+    // The frame claims no cut: leaving Crop again without moving it crops nothing.
+    expect(editor._cropChanged).toBe(false);
   });
 
   it('picking the selected section recomputes nothing', () => {

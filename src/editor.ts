@@ -196,10 +196,7 @@ async function orient(
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps, { move });
-  if (!result || result instanceof Uint8Array)
-    throw new Error('Turning the picture for saving gave no picture');
-  return result;
+  return getPool().runPicture(picture, steps, { move });
 }
 
 /**
@@ -813,9 +810,10 @@ export class KivEditorState {
     this._cropsInFlight++;
     let cut = false;
     try {
-      cut = await cropped.crop(rect);
+      await cropped.crop(rect);
+      cut = true;
     } catch {
-      cut = false;
+      // The source stays as it was; _cropFailed below says so and puts the frame back.
     } finally {
       this._cropsInFlight--;
     }

@@ -164,7 +164,7 @@ describe('KivImage progressive renders', () => {
   });
 
   it('scales the source once per height until a crop replaces it', async () => {
-    const run = vi.spyOn(getPool(), 'run');
+    const run = vi.spyOn(getPool(), 'runPicture');
     const resizes = () =>
       run.mock.calls
         .filter(([, steps]) => steps.length === 1 && steps[0].kind === 'resize')
@@ -262,6 +262,19 @@ describe('KivImage construction and edits', () => {
     await image.crop({ left: 0.1005, top: 0.5, right: 0.5, bottom: 1 });
     expect([image.sourceImage.width, image.sourceImage.height]).toEqual([200, 400]);
     expect(image.sourceImage.frames[0][0]).toBe(300 & 255);
+  });
+
+  it('a crop that gives no picture rejects, keeping the source and the applied crop', async () => {
+    const image = KivImage._fromImage(grey(400, 300));
+    await image.crop({ left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 });
+    const cut = image.sourceImage;
+    const applied = image.appliedCrop;
+    await expect(image.crop({ left: 0.5, top: 0, right: 0.5, bottom: 1 })).rejects.toThrow(
+      'crop gave no picture',
+    );
+    expect(image.sourceImage).toBe(cut);
+    expect([cut.width, cut.height]).toEqual([200, 150]);
+    expect(image.appliedCrop).toEqual(applied);
   });
 });
 

@@ -141,7 +141,7 @@ describe('run', () => {
 
   it('runs a chain on a copy of the input and sends the result back', async () => {
     const input = noise(40, 30, 3, 'uint8');
-    const out = (await pool.run(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }])) as Picture;
+    const out = await pool.runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]);
     expect([out.width, out.height]).toEqual([20, 10]);
     expect(out.frames[0][0]).toBe(input.frames[0][(5 * 40 + 10) * 3]);
     expect(input.frames[0].byteLength).toBe(40 * 30 * 3);
@@ -149,12 +149,11 @@ describe('run', () => {
 
   it('ends a chain with PNG encoding spread over the pool, decoding back to the same pixels', async () => {
     const input = noise(300, 700, 4, 'uint8');
-    const out = await pool.run(input, [
+    const out = await pool.runBytes(input, [
       { kind: 'flip', direction: 'vertical' },
       { kind: 'encode', format: 'png' },
     ]);
-    expect(out).toBeInstanceOf(Uint8Array);
-    const back = (await decodeImage(out as Uint8Array))!;
+    const back = (await decodeImage(out))!;
     expectSamePicture(
       { ...back, metadata: input.metadata },
       { ...flipPicture(input, 'vertical'), metadata: input.metadata },
@@ -168,21 +167,28 @@ describe('run', () => {
     ['float RGBA to a height', noise(1000, 1001, 4, 'float32'), { height: 500 }],
   ])('resizes %s across the workers exactly as in one thread', async (_, input, size) => {
     const step = { kind: 'resize', interpolation: 'average', ...size } as const;
-    expectSamePicture((await pool.run(input, [step])) as Picture, resizePicture(input, step)!);
+    expectSamePicture(await pool.runPicture(input, [step]), resizePicture(input, step)!);
   });
 
-  it('yields null when a step gives no picture', async () => {
-    expect(
-      await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'crop', x: 10, y: 10, width: 5, height: 5 }]),
-    ).toBeNull();
+  it('rejects, naming the chain, when it gives no picture or no bytes', async () => {
+    const input = noise(4, 4, 3, 'uint8');
+    await expect(
+      pool.runPicture(input, [{ kind: 'crop', x: 10, y: 10, width: 5, height: 5 }]),
+    ).rejects.toThrow('crop gave no picture');
+    await expect(pool.runPicture(input, [{ kind: 'encode', format: 'jpeg90' }])).rejects.toThrow(
+      'encode jpeg90 gave no picture',
+    );
+    await expect(pool.runBytes(input, [{ kind: 'flip', direction: 'both' }])).rejects.toThrow(
+      'flip gave no bytes',
+    );
   });
 
   it('rejects with the thrown message and keeps working', async () => {
-    await expect(pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
+    await expect(pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
       'A decode step needs encoded bytes',
     );
     await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
-    const out = (await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }])) as Picture;
+    const out = await pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }]);
     expect(out.width).toBe(4);
   });
 });
@@ -209,7 +215,7 @@ describe('worker failures', () => {
   it('runs a run again on a fresh worker when its worker dies mid-run', async () => {
     const pool = await nodePool(2);
     const [input, steps] = slow();
-    const retried = pool.run(input, steps);
+    const retried = pool.runPicture(input, steps);
     const [first] = await busyWorkers(pool);
     first.kill();
     const got = (await retried) as Picture;
@@ -236,12 +242,12 @@ describe('worker failures', () => {
         };
       },
     });
-    await expect(pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])).rejects.toThrow(
+    await expect(pool.runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])).rejects.toThrow(
       /worker stopped/i,
     );
     expect(ports).toBe(2);
     doom = false;
-    const quick = (await pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])) as Picture;
+    const quick = await pool.runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
     expect([quick.width, quick.height]).toEqual([2, 6]);
   });
 
@@ -272,10 +278,10 @@ describe('worker failures', () => {
         };
       },
     });
-    await pool.run(noise(2, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
-    const out = (await pool.run(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
+    await pool.runPicture(noise(2, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
+    const out = await pool.runPicture(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
       timeoutMs: 500,
-    })) as Picture;
+    });
     expect([out.width, out.height]).toEqual([3, 5]);
     expect(ports).toBe(2);
   });
@@ -283,10 +289,10 @@ describe('worker failures', () => {
   it('gives up on a run past its time limit twice and replaces the worker', async () => {
     const pool = await nodePool(1);
     const [input, steps] = slow();
-    await expect(pool.run(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
+    await expect(pool.runPicture(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
     expect(pool._workersForTest()).toHaveLength(0);
     expect(
-      await pool.run(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
+      await pool.runPicture(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
     ).not.toBeNull();
   });
 
@@ -304,7 +310,7 @@ describe('worker failures', () => {
   it('queues runs while every worker is busy and answers each with its own result', async () => {
     const pool = await nodePool(2);
     const inputs = Array.from({ length: 12 }, (_, i) => noise(i + 1, 3, 3, 'uint8'));
-    const outs = await Promise.all(inputs.map((p) => pool.run(p, [{ kind: 'rotate', angle: 90 }])));
+    const outs = await Promise.all(inputs.map((p) => pool.runPicture(p, [{ kind: 'rotate', angle: 90 }])));
     expect(outs.map((o) => (o as Picture).height)).toEqual(inputs.map((p) => p.width));
     expect(pool._workersForTest().length).toBeLessThanOrEqual(2);
   });
@@ -322,7 +328,7 @@ describe('worker failures', () => {
       await new Promise((r) => setTimeout(r, 5));
     }
     await new Promise((r) => setTimeout(r, 10));
-    const quick = pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]).then(() => {
+    const quick = pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]).then(() => {
       finished.push('quick');
     });
     await Promise.all([...renders, quick]);
@@ -334,9 +340,9 @@ describe('handing a picture over', () => {
   it('moves a picture given with `move` instead of copying it, with the same result', async () => {
     const pool = getPool();
     const p = noise(300, 200, 4, 'uint8');
-    const expected = (await pool.run(p, [{ kind: 'flip', direction: 'both' }])) as Picture;
+    const expected = await pool.runPicture(p, [{ kind: 'flip', direction: 'both' }]);
     expect(p.frames[0].length).toBe(300 * 200 * 4);
-    const moved = (await pool.run(p, [{ kind: 'flip', direction: 'both' }], { move: true })) as Picture;
+    const moved = await pool.runPicture(p, [{ kind: 'flip', direction: 'both' }], { move: true });
     expect(p.frames[0].byteLength).toBe(0);
     expectSamePicture(moved, expected);
   });
