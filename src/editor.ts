@@ -853,6 +853,16 @@ export class KivEditorState {
     this.rebuild();
   }
 
+  /** How many crops are chosen and not yet applied (or given up). */
+  get cropsInFlight(): number {
+    return this._cropsInFlight;
+  }
+
+  /** True once the newest rendition asked for is the one on screen: none on its way will replace it. */
+  get showsNewestRendition(): boolean {
+    return this._editedRendition === this._renditionRequest;
+  }
+
   /** True while the selected picture is being rendered or cropped: a save would copy an old state. */
   private get _busy(): boolean {
     return (

@@ -6,7 +6,8 @@ import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
 import { rotatePicture } from '../raster/ops/rotate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
-import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout } from './pool';
+import { createInProcessPool } from './inProcess';
+import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout, setPool } from './pool';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
 /** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
@@ -204,12 +205,14 @@ describe('worker failures', () => {
     [{ kind: 'rotate', angle: 33 }],
   ];
 
-  /** Waits until `n` workers are busy; a large input reaches its worker a few tasks after the call. */
+  /**
+   * Waits until `n` workers are busy, however long a busy machine takes: a large input reaches its
+   * worker a few tasks after the call.
+   */
   async function busyWorkers(pool: KivPool, n = 1) {
-    for (let i = 0; i < 400 && pool._workersForTest().filter((w) => w.busy).length < n; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return pool._workersForTest().filter((w) => w.busy);
+    const busy = () => pool._workersForTest().filter((w) => w.busy);
+    await vi.waitFor(() => expect(busy().length).toBeGreaterThanOrEqual(n), { timeout: 50_000, interval: 5 });
+    return busy();
   }
 
   it('runs a run again on a fresh worker when its worker dies mid-run', async () => {
@@ -314,26 +317,6 @@ describe('worker failures', () => {
     expect(outs.map((o) => (o as Picture).height)).toEqual(inputs.map((p) => p.width));
     expect(pool._workersForTest().length).toBeLessThanOrEqual(2);
   });
-
-  it('lets a single run go ahead of waiting bands, so a preview never queues behind a large render', async () => {
-    const pool = await nodePool(4);
-    const big = noise(2000, 2400, 4, 'uint8');
-    const finished: string[] = [];
-    // Three split renders: nine bands for four workers, so bands are left waiting.
-    const renders = [0, 1, 2].map((i) =>
-      pool.runEdit(big, allSteps).then(() => finished.push(`render ${i}`)),
-    );
-    // Every worker busy and every band posted before the single run arrives.
-    for (let i = 0; i < 200 && pool._workersForTest().filter((w) => w.busy).length < 4; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await new Promise((r) => setTimeout(r, 10));
-    const quick = pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]).then(() => {
-      finished.push('quick');
-    });
-    await Promise.all([...renders, quick]);
-    expect(finished[0]).toBe('quick');
-  });
 });
 
 describe('handing a picture over', () => {
@@ -345,6 +328,44 @@ describe('handing a picture over', () => {
     const moved = await pool.runPicture(p, [{ kind: 'flip', direction: 'both' }], { move: true });
     expect(p.frames[0].byteLength).toBe(0);
     expectSamePicture(moved, expected);
+  });
+});
+
+describe('the in-process pool', () => {
+  it('answers as a worker does, on a copy of the input, with the same messages', async () => {
+    const pool = createInProcessPool();
+    const input = noise(40, 300, 4, 'uint8');
+    const kept = input.frames[0].slice();
+    const cut = await pool.runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]);
+    expect(cut).toEqual(
+      await getPool().runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]),
+    );
+    expectSamePicture(await pool.runEdit(input, allSteps), runSteps(input, allSteps));
+    const png = await pool.runBytes(input, [{ kind: 'encode', format: 'png' }]);
+    expectSamePicture({ ...(await decodeImage(png))!, metadata: input.metadata }, input);
+    expect(Buffer.compare(bytes(input.frames[0]), bytes(kept))).toBe(0);
+    await expect(pool.runPicture(input, [{ kind: 'decode' }])).rejects.toThrow(
+      'A decode step needs encoded bytes',
+    );
+    await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
+    // A moved picture leaves the caller, as it leaves for a thread.
+    await pool.runPicture(input, [{ kind: 'flip', direction: 'both' }], { move: true });
+    expect(input.frames[0].byteLength).toBe(0);
+  });
+
+  it('answers while timers are faked, and is what getPool gives once set', async () => {
+    const pool = createInProcessPool();
+    setPool(pool);
+    vi.useFakeTimers();
+    try {
+      expect(getPool()).toBe(pool);
+      const out = await getPool().runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
+      expect([out.width, out.height]).toEqual([2, 6]);
+    } finally {
+      vi.useRealTimers();
+      setPool(null);
+    }
+    expect(getPool()).not.toBe(pool);
   });
 });
 
@@ -409,6 +430,19 @@ describe('the pool’s order of work', () => {
     ]);
   });
 
+  it('lets a single request go ahead of waiting bands, so a preview never queues behind a large render', async () => {
+    const { pool, posted } = fakePool(4);
+    // Two split renders: six bands for four workers, so two are left waiting. The fake workers answer
+    // bands with nothing, which fails the renders; only the order of work matters here.
+    for (let i = 0; i < 2; i++) pool.runEdit(noise(100, 1200, 4, 'uint8'), allSteps).catch(() => {});
+    await vi.waitFor(() => expect(pool._waitingForTest()).toBe(2), { timeout: 50_000 });
+    void pool.task('quick', null);
+    posted[0].answer();
+    expect(posted.map((p) => p.name)).toEqual(['band', 'band', 'band', 'band', 'quick']);
+    posted[1].answer();
+    expect(posted.at(-1)?.name).toBe('band');
+  });
+
   it('gives work nothing on screen waits for at most half the workers', async () => {
     const { pool, posted, turn } = fakePool(4);
     for (let i = 0; i < 4; i++) void pool.task(`later ${i}`, null, [], { priority: 'later' });
@@ -429,7 +463,7 @@ describe('the pool’s order of work', () => {
     await turn();
     expect(posted.length).toBe(4);
     for (const p of posted) p.answer();
-    await vi.waitFor(() => expect(stopped()).toBe(2));
+    await vi.waitFor(() => expect(stopped()).toBe(2), { timeout: 50_000 });
     expect(pool._workersForTest().length).toBe(2);
     // A worker that gets work again in time stays.
     void pool.task('again', null);
@@ -440,7 +474,7 @@ describe('the pool’s order of work', () => {
   it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {
     const { pool, posted, turn, created } = fakePool(6);
     pool.prepare(3);
-    await vi.waitFor(() => expect(created()).toBe(3));
+    await vi.waitFor(() => expect(created()).toBe(3), { timeout: 50_000 });
     for (let i = 0; i < 3; i++) void pool.task(`job ${i}`, null);
     await turn();
     expect([posted.length, created()]).toEqual([3, 3]);

@@ -407,6 +407,11 @@ export class KivPool {
     ) as Promise<DecodedWithPreviews | null>;
   }
 
+  /** For tests: how many requests wait for a worker. */
+  _waitingForTest(): number {
+    return this.queue.length;
+  }
+
   /** For tests: the live workers, each of which can be killed as a crash would. */
   _workersForTest(): { busy: boolean; kill(): void }[] {
     return this.slots.map((slot) => ({ busy: slot.job !== null, kill: () => slot.port.kill() }));
@@ -681,7 +686,15 @@ function pictureTransfer(p: Picture): Transferable[] {
 
 let pool: KivPool | null = null;
 
-/** The application's pool, sized to the device's processor count. */
+/**
+ * Replaces the pool every caller of getPool uses from now on (a test's in-process pool); null goes back
+ * to the device's own workers, started afresh when next needed.
+ */
+export function setPool(next: KivPool | null): void {
+  pool = next;
+}
+
+/** The application's pool, sized to the device's processor count, unless setPool replaced it. */
 export function getPool(): KivPool {
   if (!pool) {
     if (typeof Worker === 'function') {
