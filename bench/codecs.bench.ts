@@ -3,12 +3,12 @@
 // where the app runs (OffscreenCanvas JPEG; PNG across module workers, native and pako deflate).
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
-import { encodeJpeg } from '../src/raster/codecs/encodeJpeg';
-import { encodePng } from '../src/raster/codecs/encodePng';
+import { encodeJpeg } from '../src/raster/codecs/jpeg/encode';
+import { encodePng } from '../src/raster/codecs/png/encode';
 import { encodePngParallel } from '../src/workers/parallelPng';
 import { getPool } from '../src/workers/pool';
-import { serveEncodersPage } from '../tests/browser/encoders/harness';
-import { photoLike } from './fixtures';
+import { serveEncodersPage } from '../tests/support/encodersPage';
+import { photoLike } from '../tests/support/fixtures';
 import { median, report } from './measure';
 
 const WIDTH = 4000;

@@ -8,7 +8,7 @@ import { encode as encodePng } from 'fast-png';
 import { decodeImage } from '../src/raster/codecs/index';
 import { applyOrientation } from '../src/raster/orientation';
 import { createPicture } from '../src/raster/picture';
-import { haveCorpus, readCorpus } from '../tests/corpus';
+import { haveCorpus, readCorpus } from '../tests/support/corpus';
 import { median, report } from './measure';
 
 const W = 4000;

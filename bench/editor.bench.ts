@@ -11,11 +11,11 @@ import { writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { dragSlider } from '../tests/browser/editorSupport';
+import { dragSlider } from '../tests/support/editor';
+import { photoLike } from '../tests/support/fixtures';
+import { launchChromium } from '../tests/support/pageServer';
 import { markAfter, serveBuiltApp } from './browser/builtApp';
-import { launchChromium } from './browser/harness';
 import { rendererMemory, resetPeaks } from './browser/memory';
-import { photoLike } from './fixtures';
 import { median, middle, report, reportVs } from './measure';
 import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } from './native';
 

@@ -1,7 +1,8 @@
 // Speed of each filter and of the whole edit chain on a 12-megapixel 8-bit RGBA picture, in this thread.
 import { createAttributeGroups } from '../src/attributes';
-import { editSteps, runSteps } from '../src/editChain';
+import { editSteps } from '../src/editChain';
 import { applyFilterStep } from '../src/filters/apply';
+import { runSteps } from '../src/filters/run';
 import type { FilterStep } from '../src/filters/steps';
 import { createPicture, type Picture } from '../src/raster/picture';
 import { median, report } from './measure';

@@ -5,12 +5,12 @@
 // Budget: a 12 MP HEIC decoded in at most 1.5 s.
 import jpeg from 'jpeg-js';
 import { decodeImage } from '../src/raster/codecs/index';
-import { toRgba8 } from '../src/raster/codecs/toRgba8';
 import { resizePicture } from '../src/raster/ops/resize';
-import { haveCorpus, readCorpus } from '../tests/corpus';
-import { haveHeifEnc, makeHeic } from '../tests/heif';
-import { withBrowserPage } from './browser/harness';
-import { photoLike } from './fixtures';
+import { haveCorpus, readCorpus } from '../tests/support/corpus';
+import { photoLike } from '../tests/support/fixtures';
+import { haveHeifEnc, makeHeic } from '../tests/support/heif';
+import { withBrowserPage } from '../tests/support/pageServer';
+import { toRgba8 } from '../tests/support/toRgba8';
 import { report } from './measure';
 
 const W = 4032;
@@ -30,7 +30,7 @@ const heic = makeHeic({ width: W, height: H, rgba, quality: 75 });
 console.log(`HEIC file: ${(heic.length / 1e6).toFixed(1)} MB`);
 const jpg = new Uint8Array(jpeg.encode({ data: rgba, width: W, height: H }, 90).data);
 
-await withBrowserPage('bench/browser/pool.html', async (page) => {
+await withBrowserPage('tests/support/pages/pool.html', async (page) => {
   await page.waitForFunction(() => window.__kiv !== undefined);
   await page.evaluate(
     (texts) => {

@@ -2,7 +2,7 @@
 // 500-high preview and its 1500-high rendition, how long a full-resolution JPEG save takes, and how
 // much pixel memory the open photo holds. Measured in headless Chromium (the app's real setting) and,
 // for comparison, in Node with worker threads.
-import { withBrowserPage } from './browser/harness';
+import { withBrowserPage } from '../tests/support/pageServer';
 import { type ModelFigures, runModelScenario } from './browser/modelScenario';
 import { report } from './measure';
 

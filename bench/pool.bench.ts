@@ -5,8 +5,8 @@ import jpeg from 'jpeg-js';
 import { editSteps } from '../src/editChain';
 import { loadImgImage } from '../src/io';
 import { getPool } from '../src/workers/pool';
-import { withBrowserPage } from './browser/harness';
-import { editedGroups, photoLike } from './fixtures';
+import { editedGroups, photoLike } from '../tests/support/fixtures';
+import { withBrowserPage } from '../tests/support/pageServer';
 import { median, report, reportVs } from './measure';
 import { chainRaw, nativeThreads } from './native';
 
@@ -32,7 +32,7 @@ const jpegBytes = new Uint8Array(
 );
 report('node: decode 12 MP JPEG (fallback decoder)', await median(3, () => loadImgImage(jpegBytes)));
 
-await withBrowserPage('bench/browser/pool.html', async (page) => {
+await withBrowserPage('tests/support/pages/pool.html', async (page) => {
   await page.waitForFunction(() => window.__kiv !== undefined);
   const workers = await page.evaluate(() => navigator.hardwareConcurrency);
   await page.evaluate(([w, h]) => window.__kiv.makePicture(w, h), [W, H]);

@@ -7,10 +7,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import jpeg from 'jpeg-js';
-import { dragSlider } from '../tests/browser/editorSupport';
+import { dragSlider } from '../tests/support/editor';
+import { photoLike } from '../tests/support/fixtures';
+import { launchChromium } from '../tests/support/pageServer';
 import { markAfter, serveBuiltApp } from './browser/builtApp';
-import { launchChromium } from './browser/harness';
-import { photoLike } from './fixtures';
 import { report } from './measure';
 
 const RELOADS = 3;

@@ -1,10 +1,10 @@
 // The shared controls in headless Chromium: how long one pointer movement of a slider drag takes to
 // reach the screen (thumb moved and percentage redrawn), and how long a button's content swap takes
 // to be committed. Both must stay well inside one 60 Hz frame so dragging keeps up with the finger.
-import { withBrowserPage } from './browser/harness';
+import { withBrowserPage } from '../tests/support/pageServer';
 import { report } from './measure';
 
-const figures = await withBrowserPage('bench/browser/controls.html', async (page) => {
+const figures = await withBrowserPage('tests/support/pages/controls.html', async (page) => {
   await page.waitForSelector('[role="slider"]');
   return page.evaluate(() => window.kivControls.bench(60));
 });

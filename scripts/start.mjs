@@ -1,12 +1,20 @@
 // npm start: install what is missing, build, serve the built app on localhost and print its address.
 import { execSync, spawn } from 'node:child_process';
+import { join } from 'node:path';
 
 execSync('node scripts/ensure-deps.mjs', { stdio: 'inherit' });
 execSync('npx vite build', { stdio: 'inherit' });
 const port = process.env.PORT ?? '4173';
-const server = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'], {
-  stdio: ['ignore', 'pipe', 'inherit'],
-});
+// Vite's own script under this node, not through npx: npx leaves its child running when it is stopped,
+// so the port would stay taken after Ctrl+C.
+const vite = join(import.meta.dirname, '..', 'node_modules', 'vite', 'bin', 'vite.js');
+const server = spawn(
+  process.execPath,
+  [vite, 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort'],
+  {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  },
+);
 let told = false;
 server.stdout.on('data', (chunk) => {
   if (!told && String(chunk).includes('http')) {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type AttributeGroups, createAttributeGroups } from './attributes';
-import { editSteps, roundHalfAwayFromZero, runSteps } from './editChain';
+import { editSteps, roundHalfAwayFromZero } from './editChain';
 import { applyFilterStep } from './filters/apply';
+import { runSteps } from './filters/run';
 import type { AdjustColorOptions, FilterStep } from './filters/steps';
 import { type ChannelFormat, copyPicture, createPicture, type Picture } from './raster/picture';
 

@@ -1,12 +1,9 @@
 // Turns a picture's light, color and effects attributes into the chain of filter steps that renders it,
-// as plain data that can be posted to a worker, and runs such a chain in-process.
+// as plain data that can be posted to a worker (filters/run.ts runs such a chain).
 import { type AttributeGroup, KivRangeAttribute } from './attributes';
-import { applyFilterStep } from './filters/apply';
-import { pointRunLength, runPointStepsOn } from './filters/pointRun';
 import type { FilterStep, Rgb } from './filters/steps';
-import { type RowBand, vignetteOntoCanvas } from './filters/vignette';
 import type { Picture } from './raster/picture';
-import { channelMax, copyPicture, hasPixels } from './raster/picture';
+import { channelMax, hasPixels } from './raster/picture';
 
 export interface EditGroups {
   lightAttributes: AttributeGroup;
@@ -160,42 +157,4 @@ export function editSteps(groups: EditGroups, input: Picture): FilterStep[] {
     });
   }
   return steps;
-}
-
-/**
- * Runs the steps in this thread and returns the result. The input is never changed: when the steps do
- * not begin with a copy, one is made first. Runs of point steps on 8-bit RGBA go through the pixels in
- * one pass (the copy included), with the same result as one step after another. `band` places the input
- * as a band of rows of a taller picture, as for applyFilterStep; the border is then left to the caller's
- * joining of the bands like the convolution's neighbours are.
- */
-export function runSteps(input: Picture, steps: FilterStep[], band?: RowBand): Picture {
-  let picture: Picture | null = null;
-  let i = steps.length > 0 && steps[0].kind === 'copy' ? 1 : 0;
-  const first = pointRunLength(steps, i);
-  if (first > 0) {
-    picture = runPointStepsOn(input, steps.slice(i, i + first), true);
-    if (picture) i += first;
-  }
-  picture ??= copyPicture(input);
-  while (i < steps.length) {
-    const n = pointRunLength(steps, i);
-    if (n > 1 && runPointStepsOn(picture, steps.slice(i, i + n), false)) {
-      i += n;
-      continue;
-    }
-    const step = steps[i];
-    const next = steps[i + 1];
-    if (!band && step.kind === 'vignette' && next?.kind === 'copyExpandCanvas') {
-      const framed = vignetteOntoCanvas(picture, step.options, next.options);
-      if (framed) {
-        picture = framed;
-        i += 2;
-        continue;
-      }
-    }
-    picture = applyFilterStep(picture, step, band);
-    i++;
-  }
-  return picture;
 }

@@ -13,7 +13,7 @@ import {
 import { KivGalleryError } from './gallery';
 import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
-import { setPicker } from './picker';
+import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
 import { createInProcessPool } from './workers/inProcess';
 import { setPool } from './workers/pool';
@@ -101,9 +101,12 @@ interface Saved {
 }
 
 const editors: KivEditorState[] = [];
+/** What More Images picks: nothing, unless a test says otherwise. */
+const noPick: KivPicker = { pick: async () => [] };
+let picker = noPick;
 afterEach(() => {
   for (const e of editors.splice(0)) e.teardown();
-  setPicker(null);
+  picker = noPick;
 });
 
 /** An image set holding the pictures (the first one given ends up first), selected at index 0. */
@@ -132,6 +135,7 @@ function openEditor(
       saved.push(s);
       return options.saveImages ? options.saveImages(s) : Promise.resolve(true);
     },
+    picker: { pick: () => picker.pick() },
     onEmpty: () => {
       emptied++;
     },
@@ -453,6 +457,7 @@ describe('history, flips and show original', () => {
       ui: new FakeUi(),
       prefs: Promise.resolve(prefs),
       saveImages: async () => true,
+      picker: noPick,
     });
     editors.push(next);
     next.start();
@@ -465,12 +470,12 @@ describe('carousel, removal, copy and paste', () => {
     const one = openEditor([solid(4, 4, [0, 0, 0])]);
     expect(one.editor._showCarousel).toBe(false);
     let picks = 0;
-    setPicker({
+    picker = {
       pick: async () => {
         picks++;
         return [];
       },
-    });
+    };
     one.editor.toggleCarousel();
     await waitFor(() => picks === 1, 'the picker');
     expect(one.editor._showCarousel).toBe(false);

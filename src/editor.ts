@@ -6,12 +6,12 @@
 import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
-import { KivGalleryError } from './gallery';
+import { KivGalleryError } from './galleryError';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
-import type { KivPickedFile } from './picker';
+import type { KivPickedFile, KivPicker } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
@@ -151,6 +151,8 @@ export interface KivEditorOptions {
   ui: KivEditorUi;
   prefs: Promise<KivEditorPrefs>;
   saveImages: KivSaveImages;
+  /** Where More Images lets the user pick pictures. */
+  picker: KivPicker;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
   /** Keeps the work in storage after each committed change. */
@@ -245,6 +247,7 @@ export class KivEditorState {
   private readonly _ui: KivEditorUi;
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
+  private readonly _picker: KivPicker;
   private readonly _onEmpty: (() => void) | undefined;
   private readonly _keeper: KivWorkKeeper | undefined;
   private _stopKeeping: (() => void) | null = null;
@@ -289,6 +292,7 @@ export class KivEditorState {
     this._ui = options.ui;
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
+    this._picker = options.picker;
     this._onEmpty = options.onEmpty;
     this._keeper = options.keeper;
     this._showPixels = options.showPixels;
@@ -894,6 +898,7 @@ export class KivEditorState {
     return Promise.resolve(
       this.juggler.editImages(this.screenContext, {
         files,
+        picker: this._picker,
         loadingCallback: () => this._ui.showSnackBar('Loading', { loading: true }),
         progressCallback: (current, total) => {
           if (total > 1)

@@ -1,5 +1,8 @@
-// The chart description of a histogram and how it is counted from a 20 × 20 sample: pure data, so it runs
-// on a worker.
+// The chart description of a histogram: the counts of a 20 × 20 sample (counted by filters/histogram.ts,
+// on a worker) as three coloured series, with how the chart is drawn.
+import { countHistogram, type HistogramCounts } from './filters/histogram';
+
+export { HISTOGRAM_BINS, histogramBin } from './filters/histogram';
 
 export type KivHistogramChannel = 'red' | 'green' | 'blue';
 
@@ -41,34 +44,14 @@ export interface KivHistogramChart {
   animationCurve: 'linear';
 }
 
-export const HISTOGRAM_BINS = 16;
-
 const SERIES: readonly { name: KivHistogramChannel; dark: string; base: string }[] = [
   { name: 'red', dark: '#B71C1C', base: '#F44336' },
   { name: 'green', dark: '#1B5E20', base: '#4CAF50' },
   { name: 'blue', dark: '#0D47A1', base: '#2196F3' },
 ];
 
-/**
- * Bins 0 and 15 hold only pure black and pure white, so clipping shows at a glance; bins 1 and 14
- * take up the rest of the ends.
- */
-export function histogramBin(value: number): number {
-  if (value <= 0) return 0;
-  if (value >= 255) return 15;
-  if (value < 32) return 1;
-  if (value >= 224) return 14;
-  return value >> 4;
-}
-
-/** Counts the interleaved red, green, blue bytes into the chart. Pure: it may run on a worker. */
-export function _buildHistogram(data: Uint8Array): KivHistogramChart {
-  const counts = SERIES.map(() => new Array<number>(HISTOGRAM_BINS).fill(0));
-  let channel = 0;
-  for (let i = 0; i < data.length; i++) {
-    counts[channel][histogramBin(data[i])]++;
-    channel = channel === 2 ? 0 : channel + 1;
-  }
+/** The chart of counted bins. */
+export function histogramChart(counts: HistogramCounts): KivHistogramChart {
   return {
     series: SERIES.map((s, c) => ({
       name: s.name,
@@ -92,4 +75,9 @@ export function _buildHistogram(data: Uint8Array): KivHistogramChart {
     animationMs: 150,
     animationCurve: 'linear',
   };
+}
+
+/** Counts the interleaved red, green, blue bytes in this thread and describes their chart. */
+export function _buildHistogram(data: Uint8Array): KivHistogramChart {
+  return histogramChart(countHistogram(data));
 }

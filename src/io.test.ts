@@ -1,6 +1,6 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, readCorpus } from '../tests/corpus';
+import { haveCorpus, readCorpus } from '../tests/support/corpus';
 import { _decodeImgImage, _decodeUiImage, loadImgImage } from './io';
 import { readExifTags } from './raster/exif';
 

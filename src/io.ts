@@ -75,5 +75,3 @@ export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null
     return null;
   }
 }
-
-export { saveImages } from './gallery';

@@ -3,7 +3,7 @@ import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KivImage } from './image';
 import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
-import { type KivPickedFile, setPicker } from './picker';
+import type { KivPickedFile, KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
 import { createInProcessPool } from './workers/inProcess';
 import { setPool } from './workers/pool';
@@ -24,8 +24,11 @@ const brokenFile = (path: string): KivPickedFile => ({
   bytes: async () => new Uint8Array([9, 9, 9, 9]),
 });
 
+const noPick: KivPicker = { pick: async () => [] };
+let scripted = noPick;
+
 function script(files: KivPickedFile[]) {
-  setPicker({ pick: async () => files });
+  scripted = { pick: async () => files };
 }
 
 function fakeContext() {
@@ -46,6 +49,7 @@ function callbacks() {
   const calls = { loading: 0, failed: 0 };
   return {
     calls,
+    picker: { pick: () => scripted.pick() },
     loadingCallback: () => {
       calls.loading++;
     },
@@ -78,7 +82,9 @@ function filled(count: number): KivJuggler {
   return juggler;
 }
 
-afterEach(() => setPicker(null));
+afterEach(() => {
+  scripted = noPick;
+});
 
 describe('KivJuggler.editImages', () => {
   it('opens A, B, C into an empty set: C, B, A with C selected and the editor shown', async () => {
@@ -146,6 +152,11 @@ describe('KivJuggler.editImages', () => {
     expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image']);
   });
 
+  it('refuses to open without files or a picker, rather than showing nothing', async () => {
+    const juggler = new KivJuggler();
+    await expect(juggler.editImages(fakeContext(), {})).rejects.toThrow('needs the files or a picker');
+  });
+
   it('a cancelled pick or a screen that went away ends with failedCallback and no message', async () => {
     const juggler = new KivJuggler();
     const cases: {
@@ -173,12 +184,12 @@ describe('KivJuggler.editImages', () => {
             }
           : f,
       );
-      setPicker({
+      scripted = {
         pick: async () => {
           if (c.hideAfterPick) context.shown = false;
           return files;
         },
-      });
+      };
       const cb = callbacks();
       await juggler.editImages(context, cb);
       expect(cb.calls).toEqual({ loading: c.loading, failed: 1 });

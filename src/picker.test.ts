@@ -2,8 +2,8 @@
 // own file chooser, decoding and renders on module workers.
 import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { withBrowserPage } from '../bench/browser/harness';
 import type { PickSummary } from '../bench/browser/model';
+import { withBrowserPage } from '../tests/support/pageServer';
 import { imageExtensions, imageTypes } from './picker';
 
 function png(width: number): Buffer {

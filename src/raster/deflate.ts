@@ -4,6 +4,7 @@
 // with a final block. Joined behind a zlib header and followed by the Adler-32 of the whole input, the
 // pieces form one valid zlib stream.
 import { Deflate, Z_FINISH, Z_SYNC_FLUSH } from 'pako';
+import { concatBytes } from './bytes';
 
 const ADLER_BASE = 65521;
 /** Largest run of bytes whose sums cannot overflow 2^53 before the modulo (zlib's NMAX, kept small). */
@@ -52,18 +53,6 @@ export interface DeflatedPiece {
   length: number;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
-  let size = 0;
-  for (const p of parts) size += p.length;
-  const out = new Uint8Array(size);
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 /**
  * Raw-deflates one piece at level 6. A piece that is not the last ends with a sync flush, so that the
  * next piece's data can follow it directly.
@@ -79,41 +68,22 @@ export function deflatePiece(data: Uint8Array, last: boolean): DeflatedPiece {
   };
   d.push(data, last ? Z_FINISH : Z_SYNC_FLUSH);
   if (d.err) throw new Error(`deflate failed: ${d.msg || d.err}`);
-  return { bytes: concat(parts), adler: adler32(data), length: data.length };
+  return { bytes: concatBytes(parts), adler: adler32(data), length: data.length };
 }
 
-/** One zlib stream from pieces deflated by `deflatePiece`, in order, the last one ended as last. */
 /** The zlib stream of the pieces as its consecutive parts: header, the pieces, the Adler-32 trailer. */
 export function zlibSegments(pieces: DeflatedPiece[]): Uint8Array[] {
-  if (pieces.length === 0) throw new Error('zlibSegments needs at least one piece');
+  if (pieces.length === 0) throw new Error('A zlib stream needs at least one piece');
   let adler = 1;
   for (const p of pieces) adler = adler32Combine(adler, p.adler, p.length);
   const trailer = new Uint8Array([adler >>> 24, (adler >>> 16) & 0xff, (adler >>> 8) & 0xff, adler & 0xff]);
+  // CMF 0x78: deflate with a 32 KB window; FLG 0x9C: default compression, no dictionary, check bits.
   return [new Uint8Array([0x78, 0x9c]), ...pieces.map((p) => p.bytes), trailer];
 }
 
+/** One zlib stream from pieces deflated by `deflatePiece`, in order, the last one ended as last. */
 export function joinZlib(pieces: DeflatedPiece[]): Uint8Array {
-  if (pieces.length === 0) throw new Error('joinZlib needs at least one piece');
-  let adler = 1;
-  let size = 2 + 4;
-  for (const p of pieces) {
-    adler = adler32Combine(adler, p.adler, p.length);
-    size += p.bytes.length;
-  }
-  const out = new Uint8Array(size);
-  // CMF 0x78: deflate with a 32 KB window; FLG 0x9C: default compression, no dictionary, check bits.
-  out[0] = 0x78;
-  out[1] = 0x9c;
-  let at = 2;
-  for (const p of pieces) {
-    out.set(p.bytes, at);
-    at += p.bytes.length;
-  }
-  out[at] = adler >>> 24;
-  out[at + 1] = (adler >>> 16) & 0xff;
-  out[at + 2] = (adler >>> 8) & 0xff;
-  out[at + 3] = adler & 0xff;
-  return out;
+  return concatBytes(zlibSegments(pieces));
 }
 
 /** A whole zlib stream at level 6 in this thread. */

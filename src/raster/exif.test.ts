@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { concatBytes } from './bytes';
 import {
   exifMainIfdEntries,
   exifOrientation,
@@ -21,7 +22,7 @@ const text = (s: string): Val => ({
 const rationals = (...parts: [number, number][]): Val => ({
   type: 5,
   count: parts.length,
-  bytes: (le) => concat(parts.flatMap(([n, d]) => [u32(n, le), u32(d, le)])),
+  bytes: (le) => concatBytes(parts.flatMap(([n, d]) => [u32(n, le), u32(d, le)])),
 });
 function u16(v: number, le: boolean): Uint8Array {
   const b = new Uint8Array(2);
@@ -32,15 +33,6 @@ function u32(v: number, le: boolean): Uint8Array {
   const b = new Uint8Array(4);
   new DataView(b.buffer).setUint32(0, v, le);
   return b;
-}
-function concat(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
 }
 
 type Dir = Map<number, Val | string>; // a string names another directory or blob whose offset goes here

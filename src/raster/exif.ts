@@ -2,6 +2,7 @@
 // Every offset in it comes from the file, so every read is bounds-checked; a block that does not hold
 // together is treated as absent rather than thrown through.
 import SparkMD5 from 'spark-md5';
+import { concatBytes } from './bytes';
 
 const EXIF_HEADER = [0x45, 0x78, 0x69, 0x66, 0, 0]; // "Exif\0\0"
 
@@ -183,13 +184,7 @@ export function readIccFromJpeg(bytes: Uint8Array): Uint8Array | undefined {
     if (!c) return undefined;
     parts.push(c);
   }
-  const out = new Uint8Array(parts.reduce((s, p) => s + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** The orientation (1–8) the block records, or 1 when it records none or a value out of range. */
@@ -327,13 +322,7 @@ function writeTree(node: IfdNode, little: boolean): Uint8Array {
     }
   };
   emit(node);
-  const out = new Uint8Array(size);
-  let o = 0;
-  for (const c of chunks) {
-    out.set(c, o);
-    o += c.length;
-  }
-  return out;
+  return concatBytes(chunks);
 }
 
 /**
@@ -563,19 +552,9 @@ export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8
   }
 }
 
-function joinParts(pieces: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(pieces.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of pieces) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
-}
-
 function app1(header: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
   const length = 2 + header.length + parts.reduce((n, p) => n + p.length, 0);
-  return joinParts([new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), header, ...parts]);
+  return concatBytes([new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), header, ...parts]);
 }
 
 /**
@@ -626,14 +605,14 @@ export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array
     return false;
   });
   kept.push(jpeg.subarray(from));
-  const clean = kept.length === 1 ? jpeg : joinParts(kept);
+  const clean = kept.length === 1 ? jpeg : concatBytes(kept);
   let insertAt = 2;
   walkJpegSegments(clean, (marker, _start, end, segStart) => {
     if (segStart !== insertAt || marker < 0xe0 || marker > 0xe2) return true;
     insertAt = end;
     return false;
   });
-  return joinParts([clean.subarray(0, insertAt), ...xmpSegments(xmp), clean.subarray(insertAt)]);
+  return concatBytes([clean.subarray(0, insertAt), ...xmpSegments(xmp), clean.subarray(insertAt)]);
 }
 
 export interface ExifTags {

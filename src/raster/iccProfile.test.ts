@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ADOBE_RGB, DISPLAY_P3, iccProfile } from '../../tests/iccProfiles';
+import { ADOBE_RGB, DISPLAY_P3, iccProfile } from '../../tests/support/iccProfiles';
 import { iccDescription, isSrgbProfile } from './iccProfile';
 
 /** A version 2 profile whose only tag is an old-style ASCII description. */

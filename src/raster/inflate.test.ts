@@ -1,7 +1,8 @@
 import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { pngCodec } from './codecs/png';
-import { tiffCodec } from './codecs/tiff';
+import { concatBytes } from './bytes';
+import { pngCodec } from './codecs/png/decode';
+import { tiffCodec } from './codecs/tiff/decode';
 import { deflatePiece, joinZlib } from './deflate';
 import { inflateCapped, inflatePrefix } from './inflate';
 
@@ -42,13 +43,7 @@ function png(width: number, height: number, idat: Uint8Array, extra: Uint8Array[
     chunk('IDAT', idat),
     chunk('IEND', new Uint8Array(0)),
   ];
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let o = 0;
-  for (const p of parts) {
-    out.set(p, o);
-    o += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Grey rows, each with its filter byte (none). */

@@ -2,6 +2,7 @@
 // output counted as it grows, so that a few megabytes crafted to inflate to gigabytes (a "zip bomb")
 // stop within a few milliseconds of passing what the file announced, instead of filling the memory.
 import { Unzlib } from 'fflate';
+import { concatBytes } from './bytes';
 
 /** Input fed per step: at deflate's best ratio (about 1 : 1032) a step yields at most some 16 MB. */
 const FEED_BYTES = 16 * 1024;
@@ -56,12 +57,5 @@ function inflateUpTo(data: Uint8Array, cap: number): { bytes: Uint8Array; past: 
   } catch (error) {
     if (!(error instanceof PastCap)) broken = true;
   }
-  if (parts.length === 1 && parts[0].length === total) return { bytes: parts[0], past, broken };
-  const bytes = new Uint8Array(total);
-  let o = 0;
-  for (const p of parts) {
-    bytes.set(p, o);
-    o += p.length;
-  }
-  return { bytes, past, broken };
+  return { bytes: parts.length === 1 ? parts[0] : concatBytes(parts), past, broken };
 }

@@ -2,7 +2,7 @@
 // each worker Paeth-filters its band (given the row above it, which Paeth looks at) and raw-deflates it
 // at level 6 as one piece of the zlib stream, ending with a sync flush so the next piece can follow. The
 // interface thread only slices the samples, joins the pieces and combines their Adler-32 checksums.
-import { assemblePngStepped, pngLayout } from '../raster/codecs/encodePng';
+import { assemblePngStepped, pngLayout } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, zlibSegments } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
 import { nextTask } from './nextTask';

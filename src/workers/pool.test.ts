@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { runSteps } from '../editChain';
+import { runSteps } from '../filters/run';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
 import { flipPicture } from '../raster/ops/flip';

@@ -5,7 +5,7 @@
 // answering is replaced by a fresh one, which runs its request once more.
 import type { FilterStep } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
-import { hasPixels, type Picture } from '../raster/picture';
+import { copyMetadata, hasPixels, type Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
@@ -120,11 +120,7 @@ async function ownCopy(p: Picture): Promise<Picture> {
     ...p,
     palette: p.palette ? { ...p.palette, data: p.palette.data.slice() } : undefined,
     frames,
-    metadata: {
-      exif: p.metadata.exif?.slice(),
-      icc: p.metadata.icc?.slice(),
-      text: { ...p.metadata.text },
-    },
+    metadata: copyMetadata(p.metadata),
   };
 }
 

@@ -1,41 +1,13 @@
 // The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
 // transferred ArrayBuffers on the way back and as copies on the way out.
-import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
+import type { BandJob } from '../filters/run';
 import type { RowSpan } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 
-/**
- * The border drawn around a band: the whole canvas's width, and how many rows of border belong above and
- * below this band (only the first and the last band have any).
- */
-export interface BandBorder {
-  options: CopyExpandCanvasOptions;
-  newWidth: number;
-  extraTop: number;
-  extraBottom: number;
-}
-
-/** Where a band of rows sits in the whole picture, for filters whose result depends on position. */
-export interface BandGeometry {
-  rowOffset: number;
-  fullHeight: number;
-}
-
 export type WorkerRequest =
   | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[] }
-  | {
-      id: number;
-      kind: 'band';
-      input: Picture;
-      steps: FilterStep[];
-      band: BandGeometry;
-      /** Rows of the result to send back: the band without its halo. */
-      keepTop: number;
-      keepRows: number;
-      /** Drawn after the filters, on the band's own rows. */
-      border?: BandBorder;
-    }
+  | ({ id: number; kind: 'band' } & BandJob)
   | {
       id: number;
       kind: 'resizeBand';

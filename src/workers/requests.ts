@@ -1,8 +1,6 @@
 // What a worker does with each request of the pool, apart from how requests and answers travel: the
 // worker entry serves it over a thread's messages, and the in-process pool calls it directly.
-import { runSteps } from '../editChain';
-import { applyFilterStep } from '../filters/apply';
-import { vignetteOntoCanvas } from '../filters/vignette';
+import { runBand } from '../filters/run';
 import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
@@ -32,51 +30,6 @@ export async function handleRequest(request: WorkerRequest): Promise<unknown> {
       return withPreviews(picture, request.previews);
     }
   }
-}
-
-/**
- * Runs the filters over one band of rows and keeps only the band's own rows (the halo served the kernels);
- * then draws the band's share of the border, if any.
- */
-function runBand(request: Extract<WorkerRequest, { kind: 'band' }>): Picture {
-  const { steps, band, border } = request;
-  const last = steps[steps.length - 1];
-  // A vignette right before the border is drawn straight onto the bordered canvas: one pass less.
-  const fused = border !== undefined && last?.kind === 'vignette' ? last : null;
-  const head = fused ? steps.slice(0, -1) : steps;
-  // Consecutive point filters run in one pass over the band; the input is already this run's own copy.
-  let picture = head.length > 0 ? runSteps(request.input, head, band) : request.input;
-  picture = keepRows(picture, request.keepTop, request.keepRows);
-  if (!border) return picture;
-  // The border filter centres the picture; asked for the same number of rows above and below, it puts
-  // this band at the right depth, and the rows this band does not own are cut off again.
-  const d = Math.max(border.extraTop, border.extraBottom);
-  const canvas = {
-    ...border.options,
-    newWidth: border.newWidth,
-    newHeight: picture.height + 2 * d,
-    padding: undefined,
-  };
-  const own = { rowOffset: band.rowOffset + request.keepTop, fullHeight: band.fullHeight };
-  let framed = fused ? vignetteOntoCanvas(picture, fused.options, canvas, own) : null;
-  if (!framed) {
-    if (fused) picture = applyFilterStep(picture, fused, own);
-    framed = applyFilterStep(picture, { kind: 'copyExpandCanvas', options: canvas });
-  }
-  return keepRows(framed, d - border.extraTop, border.extraTop + picture.height + border.extraBottom);
-}
-
-function keepRows(picture: Picture, top: number, rows: number): Picture {
-  const stride = picture.palette ? 1 : picture.channels;
-  const rowLen = picture.width * stride;
-  const from = top * rowLen;
-  const to = from + rows * rowLen;
-  return {
-    ...picture,
-    height: rows,
-    // A view, not a copy: the band goes back transferred and is copied into the joined picture anyway.
-    frames: picture.frames.map((f) => (from === 0 && to === f.length ? f : f.subarray(from, to))),
-  };
 }
 
 /**

@@ -1,8 +1,8 @@
 // Named tasks a worker can run besides whole chains: the pool posts { name, payload } and the worker
 // entry calls tasks[name](payload). Each task is a pure function of plain data.
 
-import { _buildHistogram } from '../histogramChart';
-import { paethFilter, pngSampleBytes } from '../raster/codecs/encodePng';
+import { countHistogram } from '../filters/histogram';
+import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
 
@@ -49,5 +49,5 @@ export function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
 export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>> = {
   deflate: (t: DeflateTask): Promise<DeflatedPiece> => deflateWith(t.engine, t.data, t.last),
   pngBand,
-  buildHistogram: _buildHistogram,
+  countHistogram,
 };

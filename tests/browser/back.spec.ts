@@ -2,8 +2,8 @@
 // dialog, sheet, licence page, editor) and never leaves the app while one is open; closing a layer any
 // other way gives its history entry back.
 import { expect, type Page, test } from '@playwright/test';
-import { haveCorpus } from '../corpus';
-import { dragSlider, openPhotos, picture, sliderValue } from './editorSupport';
+import { haveCorpus } from '../support/corpus';
+import { dragSlider, openPhotos, picture, sliderValue } from '../support/editor';
 
 /** How many of the app's layers the browser's history holds above the page's first entry. */
 const depth = (page: Page) =>

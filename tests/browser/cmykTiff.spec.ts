@@ -4,8 +4,8 @@
 import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
-import { CMYK_PROFILE, cmykTiff, haveCmykTools, tificcReference } from '../cmykTiff';
-import { save, section, withoutGalleryPrompts } from './editorSupport';
+import { CMYK_PROFILE, cmykTiff, haveCmykTools, tificcReference } from '../support/cmykTiff';
+import { save, section, withoutGalleryPrompts } from '../support/editor';
 
 const INKS = [
   [255, 0, 0, 0],

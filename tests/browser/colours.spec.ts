@@ -3,10 +3,10 @@
 // original does; the rendition the editor shows carries the profile too.
 import { expect, type Page, test } from '@playwright/test';
 import { encode as encodeJpeg } from 'jpeg-js';
-import { iccSegments, insertSegments } from '../../src/raster/codecs/encodeJpeg';
+import { iccSegments, insertSegments } from '../../src/raster/codecs/jpeg/encode';
 import { readIccFromJpeg } from '../../src/raster/exif';
-import { ADOBE_RGB, DISPLAY_P3, iccProfile, type RgbSpace } from '../iccProfiles';
-import { picture, save, section, withoutGalleryPrompts } from './editorSupport';
+import { picture, save, section, withoutGalleryPrompts } from '../support/editor';
+import { ADOBE_RGB, DISPLAY_P3, iccProfile, type RgbSpace } from '../support/iccProfiles';
 
 const W = 120;
 const H = 80;

@@ -1,7 +1,7 @@
 // The shared controls on a page of their own, served by the dev server: slider gestures with a mouse
 // and with touch, the button's cross-fade, switch, toggle buttons and tooltip.
 import { expect, type Page, test } from '@playwright/test';
-import { type PageServer, startPageServer } from '../../bench/browser/harness';
+import { type PageServer, startPageServer } from '../support/pageServer';
 
 let server: PageServer;
 test.beforeAll(async () => {
@@ -14,7 +14,7 @@ test.afterAll(async () => {
 async function open(page: Page) {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
-  await page.goto(server.url('bench/browser/controls.html'));
+  await page.goto(server.url('tests/support/pages/controls.html'));
   await expect(page.getByRole('slider', { name: 'Contrast' })).toBeVisible();
   return errors;
 }

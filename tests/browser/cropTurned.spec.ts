@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { haveCorpus } from '../corpus';
-import { decodePng, openPhotos, save, section, tool, withoutGalleryPrompts } from './editorSupport';
+import { haveCorpus } from '../support/corpus';
+import { decodePng, openPhotos, save, section, tool, withoutGalleryPrompts } from '../support/editor';
 
 test.describe('the crop view of a turned picture', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
-import { corpusPath, haveCorpus } from '../corpus';
-import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from './editorSupport';
+import { corpusPath, haveCorpus } from '../support/corpus';
+import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from '../support/editor';
 
 test.describe('editing', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
-import { haveCorpus, readCorpus } from '../corpus';
+import { haveCorpus, readCorpus } from '../support/corpus';
 import {
   decodeJpeg,
   decodePng,
@@ -11,7 +11,7 @@ import {
   section,
   tool,
   withoutGalleryPrompts,
-} from './editorSupport';
+} from '../support/editor';
 
 test.describe('saving', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');

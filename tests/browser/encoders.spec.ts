@@ -5,8 +5,8 @@ import { decode as decodePng } from 'fast-png';
 import { unzipSync } from 'fflate';
 import { decode as decodeJpeg } from 'jpeg-js';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
-import { cameraExif } from '../unit/exifFixture';
-import { serveEncodersPage } from './encoders/harness';
+import { serveEncodersPage } from '../support/encodersPage';
+import { cameraExif } from '../support/exifFixture';
 
 let server: { url: string; close(): Promise<void> };
 

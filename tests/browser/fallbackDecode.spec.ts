@@ -2,9 +2,9 @@
 // WebAssembly WebP decoder must find its module there too, and every decoder must give the same picture
 // as it does under Node.
 import { expect, test } from '@playwright/test';
-import { corpusUrl, type PageServer, startPageServer } from '../../bench/browser/harness';
 import { decodeImage } from '../../src/raster/codecs/index';
-import { haveCorpus, readCorpus } from '../corpus';
+import { haveCorpus, readCorpus } from '../support/corpus';
+import { corpusUrl, type PageServer, startPageServer } from '../support/pageServer';
 
 let server: PageServer;
 
@@ -34,7 +34,7 @@ test.describe('fallback decoders on a browser worker', () => {
   ];
 
   test('decode as they do under Node', async ({ page }) => {
-    await page.goto(server.url('bench/browser/pool.html'));
+    await page.goto(server.url('tests/support/pages/pool.html'));
     await page.waitForFunction(() => window.__kiv !== undefined);
     for (const [fmt, file] of files) {
       const got = await page.evaluate(
@@ -63,7 +63,7 @@ test.describe('fallback decoders on a browser worker', () => {
   });
 
   test('a broken WebP gives no picture and the worker goes on', async ({ page }) => {
-    await page.goto(server.url('bench/browser/pool.html'));
+    await page.goto(server.url('tests/support/pages/pool.html'));
     await page.waitForFunction(() => window.__kiv !== undefined);
     const [broken, after] = await page.evaluate(
       async (url) => {

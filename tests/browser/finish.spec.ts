@@ -1,8 +1,8 @@
 // The finish of the editor's screens: light-theme contrast, messages that leave the controls usable,
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { decodePng, dragSlider, section } from './editorSupport';
-import { landscape, openTestPhotos, portrait, settle, testPhoto } from './layoutSupport';
+import { decodePng, dragSlider, section } from '../support/editor';
+import { landscape, openTestPhotos, portrait, settle, testPhoto } from '../support/layout';
 
 async function lightTheme(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('kiv.theme', '2'));

@@ -4,9 +4,9 @@
 import { expect, test } from '@playwright/test';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
-import { haveHeifEnc, makeHeic, withRotation } from '../heif';
-import { ascii, buildExif } from '../unit/exifFixture';
-import { decodeJpeg, save, section, withoutGalleryPrompts } from './editorSupport';
+import { decodeJpeg, save, section, withoutGalleryPrompts } from '../support/editor';
+import { ascii, buildExif } from '../support/exifFixture';
+import { haveHeifEnc, makeHeic, withRotation } from '../support/heif';
 
 /** 96 × 64, red on the left half and blue on the right. */
 function halves(): Uint8Array {

@@ -2,10 +2,10 @@
 // the EXIF block kept upright and without its thumbnail.
 import { expect, test } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
-import { corpusUrl, type PageServer, startPageServer } from '../../bench/browser/harness';
 import { readExifTags } from '../../src/raster/exif';
-import { haveCorpus, readCorpus } from '../corpus';
-import { DISPLAY_P3, iccProfile } from '../iccProfiles';
+import { haveCorpus, readCorpus } from '../support/corpus';
+import { DISPLAY_P3, iccProfile } from '../support/iccProfiles';
+import { corpusUrl, type PageServer, startPageServer } from '../support/pageServer';
 
 let server: PageServer;
 
@@ -18,7 +18,7 @@ test.afterAll(async () => {
 });
 
 test.beforeEach(async ({ page }) => {
-  await page.goto(server.url('bench/browser/pool.html'));
+  await page.goto(server.url('tests/support/pages/pool.html'));
   await page.waitForFunction(() => window.__kiv !== undefined);
 });
 

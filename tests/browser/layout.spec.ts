@@ -2,8 +2,8 @@
 // and closed and a turned picture: the whole picture shows when the list is at its top, nothing lies over
 // it, and every control can be brought into view and takes a tap at its centre.
 import { expect, type Page, test } from '@playwright/test';
-import { section, shown, tool } from './editorSupport';
-import { landscape, openTestPhotos, portrait, settle } from './layoutSupport';
+import { section, shown, tool } from '../support/editor';
+import { landscape, openTestPhotos, portrait, settle } from '../support/layout';
 
 const sizes = [
   { width: 360, height: 640, touch: true },

@@ -1,8 +1,8 @@
 // The open work survives the page: a reload (as after a discarded tab or a crash) opens the editor as
 // it was left, and removing the last picture leaves nothing to come back to.
 import { expect, type Page, test } from '@playwright/test';
-import { haveCorpus } from '../corpus';
-import { dragSlider, openPhotos, picture, section, shown, sliderValue } from './editorSupport';
+import { haveCorpus } from '../support/corpus';
+import { dragSlider, openPhotos, picture, section, shown, sliderValue } from '../support/editor';
 
 /** The stored session record, read from the page's own IndexedDB. */
 function storedSession(page: Page): Promise<{ pictures: { edits: unknown }[]; selected: number } | null> {

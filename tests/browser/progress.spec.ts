@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { encode } from 'fast-png';
 import { unzipSync } from 'fflate';
-import { save, section, withoutGalleryPrompts } from './editorSupport';
+import { save, section, withoutGalleryPrompts } from '../support/editor';
 
 function png(width: number, height: number, level: number): Buffer {
   const data = new Uint8Array(width * height * 3);

@@ -3,7 +3,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { unzipSync } from 'fflate';
 import jpeg from 'jpeg-js';
-import { decodeJpeg, picture, save, section, shown, tool, withoutGalleryPrompts } from './editorSupport';
+import { decodeJpeg, picture, save, section, shown, tool, withoutGalleryPrompts } from '../support/editor';
 
 /** A landscape JPEG of one colour, different for each index. */
 function photo(index: number, width = 96, height = 64): { name: string; mimeType: string; buffer: Buffer } {

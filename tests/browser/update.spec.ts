@@ -8,7 +8,7 @@ import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { corpusPath, haveCorpus } from '../corpus';
+import { corpusPath, haveCorpus } from '../support/corpus';
 
 const built = resolve(import.meta.dirname, '../..', process.env.KIV_DIST ?? 'dist');
 

@@ -1,7 +1,7 @@
 // Pictures that arrive without the picker: dropped on the window or pasted from the clipboard.
 import { expect, type JSHandle, type Page, test } from '@playwright/test';
 import { encode } from 'fast-png';
-import { save, section, withoutGalleryPrompts } from './editorSupport';
+import { save, section, withoutGalleryPrompts } from '../support/editor';
 
 /** A small PNG made here: a gradient of the given size. */
 function gradientPng(width: number, height: number): number[] {

@@ -1,7 +1,7 @@
 // Zoom in the picture view: the controls, double click, the keys, and at 100 % the picture's own pixels
 // of the current edit (not an enlarged rendition), equal to the saved file's at the same spot.
 import { expect, type Page, test } from '@playwright/test';
-import { haveCorpus } from '../corpus';
+import { haveCorpus } from '../support/corpus';
 import {
   decodePng,
   dragSlider,
@@ -10,7 +10,7 @@ import {
   save,
   section,
   withoutGalleryPrompts,
-} from './editorSupport';
+} from '../support/editor';
 
 test.describe('zoom', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');

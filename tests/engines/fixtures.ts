@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { iccSegments, insertSegments } from '../../src/raster/codecs/encodeJpeg';
-import { ADOBE_RGB, iccProfile } from '../iccProfiles';
-import { cameraExif } from '../unit/exifFixture';
+import { iccSegments, insertSegments } from '../../src/raster/codecs/jpeg/encode';
+import { cameraExif } from '../support/exifFixture';
+import { ADOBE_RGB, iccProfile } from '../support/iccProfiles';
 
 export interface Fixtures {
   dir: string;

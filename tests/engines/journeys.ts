@@ -7,6 +7,7 @@ import { decode as decodePng } from 'fast-png';
 import { unzlibSync } from 'fflate';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, inject, it, type TestContext } from 'vitest';
+import { concatBytes } from '../../src/raster/bytes';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { type Control, type Engine, type EngineName, type EnginePage, launch, locate } from './engines';
 import { type Fixtures, makeFixtures } from './fixtures';
@@ -149,12 +150,7 @@ function pngFilters(b: Uint8Array, width: number, height: number, channels: numb
     if (type === 'IDAT') parts.push(b.subarray(i + 8, i + 8 + length));
     i += 12 + length;
   }
-  const zlib = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    zlib.set(p, at);
-    at += p.length;
-  }
+  const zlib = concatBytes(parts);
   const raw = unzlibSync(zlib);
   const row = 1 + width * channels;
   return Array.from({ length: height }, (_, y) => raw[y * row]);
@@ -460,8 +456,9 @@ export function journeys(name: EngineName): void {
       expect(expected.width, 'the drag moved the frame in').toBeLessThan(480 * 0.9);
       expect(expected.height, 'the drag moved the frame in').toBeLessThan(320 * 0.9);
       await page.click(section('Share'));
-      // Chromium's emulated touch sometimes drops the click of the first tap after a crop drag (its
-      // pointer and touch events all arrive); a person taps again, and so does this step, saying so.
+      // Chromium's emulated touch gives no click for a tap that lands within about 300 ms of a finger
+      // drag's end (its pointer and touch events all arrive, on the same element, with nothing in the
+      // page cancelling them); a person taps again, and so does this step, saying so.
       const shareShown = `kivProbe.until(() => kivProbe.find('switch', 'Save Metadata'), 3000).then(() => true, () => false)`;
       if (!(await page.eval<boolean>(shareShown))) {
         console.log(`${name}: the first tap after the crop drag was lost; tapping Share again`);

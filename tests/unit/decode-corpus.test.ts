@@ -4,10 +4,10 @@ import { basename, join, relative } from 'node:path';
 import { decode as decodePngLib } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, decoders, detectDecoder } from '../../src/raster/codecs/index';
-import { toRgba8 } from '../../src/raster/codecs/toRgba8';
 import { readExifTags } from '../../src/raster/exif';
 import type { Picture } from '../../src/raster/picture';
-import { corpusPath, haveCorpus, listCorpus, readCorpus } from '../corpus';
+import { corpusPath, haveCorpus, listCorpus, readCorpus } from '../support/corpus';
+import { toRgba8 } from '../support/toRgba8';
 
 /** Reference renderings read with the PNG library directly, so a fault in our PNG path cannot hide itself. */
 function referenceRgba8(bytes: Uint8Array): { width: number; height: number; data: Uint8Array } {

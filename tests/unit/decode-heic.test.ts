@@ -3,8 +3,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { decodeImage, detectDecoder } from '../../src/raster/codecs/index';
 import { readExifTags } from '../../src/raster/exif';
 import type { Picture } from '../../src/raster/picture';
-import { haveHeifEnc, makeHeic, withRotation } from '../heif';
-import { ascii, buildExif, u16 } from './exifFixture';
+import { ascii, buildExif, u16 } from '../support/exifFixture';
+import { haveHeifEnc, makeHeic, withRotation } from '../support/heif';
 
 /** 48 × 32: four coloured quarters, so where each lands after a turn can be told apart. */
 const W = 48;

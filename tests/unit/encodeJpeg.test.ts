@@ -1,10 +1,10 @@
 import { decode as decodeJpeg } from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
 import { encodePicture } from '../../src/raster/codecs/encode';
-import { iccSegments, toOpaqueRgba8 } from '../../src/raster/codecs/encodeJpeg';
+import { iccSegments, toOpaqueRgba8 } from '../../src/raster/codecs/jpeg/encode';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { createPicture, type Picture } from '../../src/raster/picture';
-import { cameraExif } from './exifFixture';
+import { cameraExif } from '../support/exifFixture';
 
 /** Smooth colour: JPEG keeps it within a few levels, so decoded values can be compared closely. */
 function smooth(width: number, height: number): Picture {

@@ -1,7 +1,7 @@
 import { decode } from 'fast-png';
 import { deflateRaw, inflate, Z_FIXED } from 'pako';
 import { describe, expect, it } from 'vitest';
-import { assemblePng, assemblePngStepped, encodePng, pngLayout } from '../../src/raster/codecs/encodePng';
+import { assemblePng, assemblePngStepped, encodePng, pngLayout } from '../../src/raster/codecs/png/encode';
 import {
   adler32,
   adler32Combine,

@@ -1,12 +1,12 @@
 import { decode as decodeTiff } from 'tiff';
 import { describe, expect, it } from 'vitest';
-import { decodeImage } from '../../src/raster/codecs';
+import { decodeImage, detectDecoder } from '../../src/raster/codecs';
 import { encodePicture } from '../../src/raster/codecs/encode';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { createPicture, type Picture, toDirectColour } from '../../src/raster/picture';
 import type { EncodeFormat } from '../../src/raster/steps';
-import { haveCorpus, listCorpus, readCorpus } from '../corpus';
-import { cameraExif } from './exifFixture';
+import { haveCorpus, listCorpus, readCorpus } from '../support/corpus';
+import { cameraExif } from '../support/exifFixture';
 
 function gradient(width: number, height: number, channels: number, format: 'uint8' | 'uint16'): Picture {
   const p = createPicture(width, height, channels, format);
@@ -40,6 +40,11 @@ describe('encoded files decode back with the decoders', () => {
     expect(d).not.toBeNull();
     expect([d!.width, d!.height, d!.channels, d!.format]).toEqual([31, 17, channels, depth]);
     expect(maxDiff(d!.frames[0], p.frames[0])).toBe(0);
+  });
+
+  it('writes a format it does not know (a request from another version) as PNG', async () => {
+    const bytes = await encodePicture(gradient(4, 4, 3, 'uint8'), 'webp' as EncodeFormat);
+    expect(detectDecoder(bytes)?.name).toBe('png');
   });
 
   it('PNG keeps the ICC profile and the text entries', async () => {

@@ -1,9 +1,9 @@
 import { decode as decodeTiff } from 'tiff';
 import * as UTIF from 'utif2';
 import { describe, expect, it } from 'vitest';
-import { encodeTiff } from '../../src/raster/codecs/encodeTiff';
+import { encodeTiff } from '../../src/raster/codecs/tiff/encode';
 import { type ChannelFormat, createPicture, type Picture } from '../../src/raster/picture';
-import { cameraExif } from './exifFixture';
+import { cameraExif } from '../support/exifFixture';
 
 function ramp(width: number, height: number, channels: number, format: ChannelFormat): Picture {
   const p = createPicture(width, height, channels, format);

@@ -4,11 +4,11 @@ import SparkMD5 from 'spark-md5';
 import { describe, expect, it } from 'vitest';
 import { KivImage, KivImageFormat } from '../../src/image';
 import { encodePicture } from '../../src/raster/codecs/encode';
-import { encodeTiff } from '../../src/raster/codecs/encodeTiff';
-import { tiffCodec } from '../../src/raster/codecs/tiff';
+import { tiffCodec } from '../../src/raster/codecs/tiff/decode';
+import { encodeTiff } from '../../src/raster/codecs/tiff/encode';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { createPicture, type Picture } from '../../src/raster/picture';
-import { ascii, buildExif, u32 } from './exifFixture';
+import { ascii, buildExif, u32 } from '../support/exifFixture';
 
 /** An XMP packet of about `kilobytes` KB. */
 function xmp(kilobytes: number): string {

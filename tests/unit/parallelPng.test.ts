@@ -1,7 +1,8 @@
 import { decode } from 'fast-png';
 import { inflate } from 'pako';
 import { afterAll, describe, expect, it } from 'vitest';
-import { encodePng } from '../../src/raster/codecs/encodePng';
+import { concatBytes } from '../../src/raster/bytes';
+import { encodePng } from '../../src/raster/codecs/png/encode';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
 import { createNodePort } from '../../src/workers/nodePort';
 import { encodePngParallel } from '../../src/workers/parallelPng';
@@ -34,13 +35,7 @@ function idat(png: Uint8Array): Uint8Array {
       parts.push(png.subarray(at + 8, at + 8 + len));
     at += 12 + len;
   }
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
+  return concatBytes(parts);
 }
 
 /** Index of the first differing element, or -1; toEqual is far too slow on a million samples. */

@@ -1,7 +1,7 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, listCorpus, readCorpus } from '../../../tests/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/damaged';
+import { haveCorpus, listCorpus, readCorpus } from '../../../tests/support/corpus';
+import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import type { Picture } from '../picture';
 import { bmpCodec, decodeBmp } from './bmp';
 

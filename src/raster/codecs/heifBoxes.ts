@@ -1,6 +1,7 @@
 // The few things read from a HEIF file's boxes before (and besides) decoding it: whether it is a HEIF
 // picture at all, the primary item's EXIF block and ICC profile, and the deepest bit depth its coded
 // pictures use. The pixels come from libheif; these the library does not hand out easily.
+import { concatBytes } from '../bytes';
 
 export interface HeifInfo {
   exif?: Uint8Array;
@@ -108,14 +109,7 @@ function itemData(b: Uint8Array, meta: Box, id: number): Uint8Array | undefined 
       parts.push(b.subarray(from, to));
     }
     if (itemId !== id) continue;
-    const total = parts.reduce((n, p) => n + p.length, 0);
-    const out = new Uint8Array(total);
-    let o = 0;
-    for (const p of parts) {
-      out.set(p, o);
-      o += p.length;
-    }
-    return out;
+    return concatBytes(parts);
   }
   return undefined;
 }

@@ -3,7 +3,7 @@
 // no entry but the chosen one is decoded. PNG entries go through the PNG decoder.
 import decodeIco from 'decode-ico';
 import type { Picture } from '../picture';
-import { pngCodec } from './png';
+import { pngCodec } from './png/decode';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 interface Entry {

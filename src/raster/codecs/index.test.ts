@@ -3,7 +3,7 @@ import { exrCodec } from './exr';
 import { gifCodec } from './gif';
 import { decodeImage, decoders, detectDecoder } from './index';
 import { psdCodec } from './psd';
-import { tiffCodec } from './tiff';
+import { tiffCodec } from './tiff/decode';
 import type { DecoderModule } from './types';
 import { webpCodec } from './webp';
 

@@ -6,13 +6,13 @@ import { exrCodec } from './exr';
 import { gifCodec } from './gif';
 import { heicCodec } from './heic';
 import { icoCodec } from './ico';
-import { jpegCodec } from './jpeg';
-import { pngCodec } from './png';
+import { jpegCodec } from './jpeg/decode';
+import { pngCodec } from './png/decode';
 import { pnmCodec } from './pnm';
 import { psdCodec } from './psd';
 import { pvrCodec } from './pvr';
 import { tgaCodec } from './tga';
-import { tiffCodec } from './tiff';
+import { tiffCodec } from './tiff/decode';
 import type { DecoderModule } from './types';
 import { webpCodec } from './webp';
 

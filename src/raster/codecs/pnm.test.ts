@@ -1,7 +1,7 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, readCorpus } from '../../../tests/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/damaged';
+import { haveCorpus, readCorpus } from '../../../tests/support/corpus';
+import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import type { Picture } from '../picture';
 import { decodePnm, pnmCodec } from './pnm';
 

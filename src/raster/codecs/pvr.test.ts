@@ -1,8 +1,7 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, listCorpus, readCorpus } from '../../../tests/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/damaged';
-import type { Picture } from '../picture';
+import { haveCorpus, listCorpus, readCorpus } from '../../../tests/support/corpus';
+import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import { decodePvr, pvrCodec } from './pvr';
 import { decodePvrtc } from './pvrtc';
 

@@ -1,5 +1,7 @@
-// What every decoder module provides. The detection order lives in one list (codecs/index.ts).
+// What every decoder and encoder module provides. The detection order lives in one list
+// (codecs/index.ts), the encoder of each output format in another (codecs/encode.ts).
 import type { Picture } from '../picture';
+import type { EncodeFormat } from '../steps';
 
 export interface DecoderModule {
   name: string;
@@ -7,6 +9,22 @@ export interface DecoderModule {
   detect(bytes: Uint8Array): boolean;
   /** The decoded picture, or null when the data is broken. May throw; the caller treats a throw as null. */
   decode(bytes: Uint8Array): Picture | null | Promise<Picture | null>;
+}
+
+export interface EncodeOptions {
+  /**
+   * The caller owns the picture and is done with it, so the encoder may change its buffers instead of
+   * copying them first.
+   */
+  inPlace: boolean;
+}
+
+export interface EncoderModule {
+  name: string;
+  /** The output formats of the chains this module writes (JPEG has one per quality). */
+  formats: readonly EncodeFormat[];
+  /** The file of the picture's first frame, with as much of its metadata as the format carries. Throws. */
+  encode(picture: Picture, format: EncodeFormat, options: EncodeOptions): Uint8Array | Promise<Uint8Array>;
 }
 
 /**

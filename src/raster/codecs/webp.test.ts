@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { haveCorpus, readCorpus } from '../../../tests/corpus';
+import { haveCorpus, readCorpus } from '../../../tests/support/corpus';
+import { concatBytes } from '../bytes';
 import type { Picture } from '../picture';
 import { decodeImage } from './index';
 
@@ -14,16 +15,10 @@ function chunk(type: string, data: Uint8Array | number[]): Uint8Array {
   return out;
 }
 function riff(...chunks: Uint8Array[]): Uint8Array {
-  const body = chunks.reduce((n, c) => n + c.length, 4);
-  const out = new Uint8Array(8 + body);
+  const out = concatBytes([new Uint8Array(12), ...chunks]);
   out.set([0x52, 0x49, 0x46, 0x46]);
-  new DataView(out.buffer).setUint32(4, body, true);
+  new DataView(out.buffer).setUint32(4, out.length - 8, true);
   out.set([0x57, 0x45, 0x42, 0x50], 8);
-  let o = 12;
-  for (const c of chunks) {
-    out.set(c, o);
-    o += c.length;
-  }
   return out;
 }
 const u24 = (v: number) => [v & 0xff, (v >> 8) & 0xff, v >> 16];

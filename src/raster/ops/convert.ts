@@ -1,7 +1,7 @@
 // Conversion to three 8-bit channels (red, green, blue): the form of the histogram sample. Deeper
 // channels are scaled from their range to 0–255 and rounded; floating-point values outside 0–1 are
 // clamped first. Alpha is dropped; grey is spread over red, green and blue.
-import { type Picture, toDirectColour } from '../picture';
+import { copyMetadata, type Picture, toDirectColour } from '../picture';
 
 export function convertRgb8(picture: Picture): Picture {
   const src = toDirectColour(picture);
@@ -28,11 +28,7 @@ export function convertRgb8(picture: Picture): Picture {
     channels: 3,
     format: 'uint8',
     frames,
-    metadata: {
-      exif: picture.metadata.exif?.slice(),
-      icc: picture.metadata.icc?.slice(),
-      text: { ...picture.metadata.text },
-    },
+    metadata: copyMetadata(picture.metadata),
   };
 }
 

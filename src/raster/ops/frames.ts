@@ -1,6 +1,6 @@
 // Shared by the geometric operations: how many stored values one pixel has, and a frame of the same
 // array type.
-import { allocPixels, type Picture, type PixelArray } from '../picture';
+import { allocPixels, copyMetadata, type Picture, type PixelArray } from '../picture';
 
 /** Values per stored pixel: one index for a palette picture, otherwise one per channel. */
 export function pixelStride(p: Picture): number {
@@ -22,11 +22,7 @@ export function reshaped(p: Picture, width: number, height: number, frames: Pixe
     format: p.format,
     palette: p.palette ? { ...p.palette, data: p.palette.data.slice() } : undefined,
     frames,
-    metadata: {
-      exif: p.metadata.exif?.slice(),
-      icc: p.metadata.icc?.slice(),
-      text: { ...p.metadata.text },
-    },
+    metadata: copyMetadata(p.metadata),
   };
 }
 

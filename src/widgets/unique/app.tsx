@@ -1,6 +1,7 @@
 import {
-  lazy,
+  type ComponentProps,
   Suspense,
+  use,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,8 +28,33 @@ import { usePastedImages } from './pasteTarget';
 import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
-const loadEditor = () => import('./editor');
-const KivEditorPage = lazy(() => loadEditor().then((m) => ({ default: m.KivEditorPage })));
+type EditorModule = typeof import('./editor');
+
+/** The editor's module once it has arrived: from then on the editor renders without suspending. */
+let editorModule: EditorModule | null = null;
+let editorLoading: Promise<EditorModule> | null = null;
+
+function loadEditor(): Promise<EditorModule> {
+  editorLoading ??= import('./editor').then((m) => {
+    editorModule = m;
+    return m;
+  });
+  // A chunk that failed to arrive (offline before it was cached) is asked for again next time.
+  editorLoading.catch(() => {
+    editorLoading = null;
+  });
+  return editorLoading;
+}
+
+/**
+ * The editor page, suspending only while its code is still on the way. A lazy component would suspend
+ * on its first render even with the code long loaded, and React then holds the finished screen back
+ * behind the fallback for 300 ms: a third of a second between the decoded photo and its editor.
+ */
+function KivEditorPage(props: ComponentProps<EditorModule['KivEditorPage']>) {
+  const m = editorModule ?? use(loadEditor());
+  return <m.KivEditorPage {...props} />;
+}
 
 /** The editor's code, fetched and run while the home screen waits, so a pick does not wait for it. */
 function preloadEditorWhenIdle(): void {

@@ -3,6 +3,7 @@
 // (bottom bar). All state lives in KivEditorState; this page renders it and forwards the user's actions.
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { browserPicker } from '../../browserPicker';
 import { toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
@@ -11,13 +12,13 @@ import type { KivSnapshot } from '../../history';
 import { receiveIncomingFiles } from '../../incoming';
 import type { KivJuggler } from '../../juggler';
 import { actionForKey, keysTakenElsewhere, sectionForAction, shortcut } from '../../keys';
-import { useLayout } from '../../layout';
 import { prefs } from '../../preferences';
 import type { KivWorkKeeper } from '../../workKeeper';
 import { KivControlsListView, KivControlsView } from '../controlsList';
 import { KivIcon } from '../icon';
 import { useSizeAnimation } from '../motion';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
+import { useLayout } from '../useLayout';
 import { KivImageCarousel } from './carousel';
 import { kivEditorUi } from './editorDialogs';
 import { isFullScreenViewerOpen } from './fullScreenViewer';
@@ -213,6 +214,7 @@ export function KivEditorPage({
         ui: kivEditorUi,
         prefs,
         saveImages,
+        picker: browserPicker,
         keeper,
         restoredHistory,
         restoredCount,
