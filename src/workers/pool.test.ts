@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectSamePicture } from '../../tests/support/samePicture';
 import { runSteps } from '../filters/run';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
@@ -58,28 +59,6 @@ function border(options: Extract<FilterStep, { kind: 'copyExpandCanvas' }>['opti
 
 function bytes(f: ArrayBufferView): Uint8Array {
   return new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
-}
-
-function expectSamePicture(actual: Picture, expected: Picture): void {
-  expect([actual.width, actual.height, actual.channels, actual.format]).toEqual([
-    expected.width,
-    expected.height,
-    expected.channels,
-    expected.format,
-  ]);
-  expect(actual.frames.length).toBe(expected.frames.length);
-  actual.frames.forEach((f, i) => {
-    expect(f.constructor).toBe(expected.frames[i].constructor);
-    // Compared as bytes: a single differing value fails without a giant diff.
-    const a = new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
-    const e = new Uint8Array(
-      expected.frames[i].buffer,
-      expected.frames[i].byteOffset,
-      expected.frames[i].byteLength,
-    );
-    expect(Buffer.compare(a, e)).toBe(0);
-  });
-  expect(actual.metadata).toEqual(expected.metadata);
 }
 
 describe('runEdit', () => {
