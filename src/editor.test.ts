@@ -1,6 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   cropFailedMessage,
   type KivEditorOptions,
@@ -16,6 +16,7 @@ import { KivJuggler } from './juggler';
 import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
 import { commitSliderChange } from './sliderChange';
+import { getPool } from './workers/pool';
 
 // Small generated pictures keep the real workers quick.
 function solid(width: number, height: number, rgb: [number, number, number]): Picture {
@@ -522,6 +523,51 @@ describe('saving', () => {
     await waitFor(() => saved.length === 2, 'the PNG');
     expect(saved[1].extension).toBe('png');
     expect(decodePng(saved[1].pictures[0]).width).toBe(16);
+  });
+
+  it.each([
+    ['uses the render started while the quality was chosen', false, 1],
+    ['renders afresh when the edits changed meanwhile', true, 2],
+  ])('%s', async (_, change, renders) => {
+    // Taller than 2000: the edited picture shows a reduced rendition, so saving needs a render.
+    const { editor, ui, saved } = openEditor([solid(4, 2400, [50, 50, 50])]);
+    await idle(editor);
+    const brightness = editor.juggler.editedImage!.lightAttributes.get('brightness')!;
+    brightness.value = 1.5;
+    await editor.updateImage();
+    const heights: number[] = [];
+    const pool = getPool();
+    const runEdit = vi.spyOn(pool, 'runEdit').mockImplementation(function (
+      this: typeof pool,
+      input,
+      ...rest
+    ) {
+      heights.push(input.height);
+      return Object.getPrototypeOf(pool).runEdit.call(this, input, ...rest);
+    });
+    try {
+      let startedBeforeChoice = false;
+      ui.chooseQuality = async () => {
+        startedBeforeChoice = heights.includes(2400);
+        if (change) brightness.value = 2;
+        return KivImageFormat.png;
+      };
+      await editor._startSave();
+      await waitFor(() => saved.length === 1, 'the save');
+      expect(startedBeforeChoice).toBe(true);
+      expect(heights.filter((h) => h === 2400)).toHaveLength(renders);
+      const png = decodePng(saved[0].pictures[0]);
+      expect([png.width, png.height]).toEqual([4, 2400]);
+      runEdit.mockRestore();
+      // The saved pixels are those of a render of the edits as they stand when the save starts.
+      const edited = editor.juggler.editedImage!;
+      const expected = await pool.runEdit(edited.sourceImage, edited._buildEditCommand(edited.sourceImage));
+      expect(
+        Buffer.compare(Buffer.from(png.data as Uint8Array), Buffer.from(expected.frames[0] as Uint8Array)),
+      ).toBe(0);
+    } finally {
+      runEdit.mockRestore();
+    }
   });
 
   it('cancelling saves nothing and clears Save All', async () => {

@@ -9,7 +9,7 @@ import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './galleryError';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
-import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { KivImage, KivImageFlipDirection, KivImageFormat, type KivPreparedRender } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
 import type { Picture } from './raster/picture';
@@ -289,6 +289,8 @@ export class KivEditorState {
   /** The rendition number of `_histogram`; never above `_editedRendition`. */
   _histogramRendition = 0;
   private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
+  /** A render started while the quality was being chosen, for the save that follows. */
+  private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -1034,6 +1036,10 @@ export class KivEditorState {
 
   async _startSave(): Promise<void> {
     this._saveButton?.setChild('spinner');
+    // The full-resolution render every quality needs starts while the user chooses one: only the
+    // encoding is left once they have. The dialog is modal, so the edits cannot change meanwhile; a
+    // render that no longer fits (or a save of all pictures) is simply not used.
+    const prepared = !this._saveAll && !this._busy ? this._preparedSaveRender() : null;
     let format: KivImageFormat | null;
     try {
       format = await this._ui.chooseQuality();
@@ -1045,9 +1051,18 @@ export class KivEditorState {
       this._saveAll = false;
       return;
     }
+    this._prepared = prepared;
     this._saveFormat = format;
     if (this._busy) this._saveOnUpdate = true;
     else void this._save();
+  }
+
+  /** The selected picture's full-resolution render, started before its save was chosen. */
+  private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
+    if (this.juggler.images.length === 0) return null;
+    const image = this.juggler.editedImage ?? this.juggler.originalImage;
+    const render = image?.prepareFullRes();
+    return image && render ? { image, render } : null;
   }
 
   async _save(): Promise<void> {
@@ -1069,14 +1084,18 @@ export class KivEditorState {
         if (total > 1) this._saveButton?.setProgress({ current, total });
         const source = record.get('editedImage') ?? original;
         const copy = KivImage.from(source);
+        const prepared = this._prepared?.image === source ? this._prepared.render : null;
+        this._prepared = null;
         try {
+          // A render started for this save is the save's alone, as one made below would be.
+          const took = prepared !== null && (await copy._takePreparedRender(prepared));
           const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
           const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
           const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
           // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
           // the picture the user saw, not on the turned one.
-          const rendered = copy._needsFullResRender();
-          const rendition = await copy.fullResImage();
+          const rendered = took || copy._needsFullResRender();
+          const rendition = took ? copy.image : await copy.fullResImage();
           // A render made for this save is the copy's alone: it is turned without a copy.
           const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;

@@ -47,6 +47,16 @@ export interface KivEncodeOptions {
   owned?: boolean;
 }
 
+/**
+ * A full-resolution render started ahead of the encoding that needs it, for the source and edits it
+ * was made of (see prepareFullRes).
+ */
+export interface KivPreparedRender {
+  readonly pixels: Picture['frames'][number];
+  readonly edits: string;
+  readonly picture: Promise<Picture>;
+}
+
 /** Sources taller than this get a quick preview first. */
 const FIRST_PREVIEW_THRESHOLD = 700;
 const FIRST_PREVIEW_HEIGHT = 500;
@@ -374,6 +384,42 @@ export class KivImage {
       right: before.left + rect.right * bw,
       bottom: before.top + rect.bottom * bh,
     };
+    return true;
+  }
+
+  /**
+   * Starts the render a full-resolution encoding of this picture as it stands would make, and leaves
+   * the rendition and the render stamps alone: a save can begin it while the user is still choosing a
+   * quality. Null when no render would be needed.
+   */
+  prepareFullRes(): KivPreparedRender | null {
+    if (!this._needsFullResRender() || !hasPixels(this.sourceImage)) return null;
+    const source = this.sourceImage;
+    const steps = this._buildEditCommand(source);
+    const picture = getPool().runEdit(source, steps);
+    // Whoever takes it awaits it; one dropped (a cancelled dialog) must not be reported as unhandled.
+    picture.catch(() => {});
+    return { pixels: source.frames[0], edits: JSON.stringify(steps), picture };
+  }
+
+  /**
+   * Takes a prepared render as the full-resolution rendition, when it was made of this picture's
+   * source with the edits this picture has now: the pixels are the same as a render made here. False
+   * when it does not fit or gave no picture; the caller then renders as usual.
+   */
+  async _takePreparedRender(prepared: KivPreparedRender): Promise<boolean> {
+    const source = this.sourceImage;
+    if (!this._needsFullResRender() || source.frames[0] !== prepared.pixels) return false;
+    if (JSON.stringify(this._buildEditCommand(source)) !== prepared.edits) return false;
+    let picture: Picture;
+    try {
+      picture = await prepared.picture;
+    } catch {
+      return false;
+    }
+    if (this.controller.closed || this.sourceImage !== source) return false;
+    this.image = picture;
+    this._fullResRendition = true;
     return true;
   }
 
