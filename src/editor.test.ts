@@ -1,6 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   cropFailedMessage,
   type KivEditorOptions,
@@ -11,12 +11,17 @@ import {
   saveFailedMessage,
 } from './editor';
 import { KivGalleryError } from './gallery';
-import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
 import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
 import { commitSliderChange } from './sliderChange';
-import { getPool } from './workers/pool';
+import { createInProcessPool } from './workers/inProcess';
+import { getPool, setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 // Small generated pictures keep the real workers quick.
 function solid(width: number, height: number, rgb: [number, number, number]): Picture {
@@ -54,7 +59,8 @@ async function waitFor(condition: () => boolean, what: string, ms = 20_000): Pro
   }
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Events are delivered in microtasks: one turn of the event loop later, every one queued has arrived. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 /** The dialogs and messages, scripted: quality answers are queued, removals confirmed at once. */
 class FakeUi implements KivEditorUi {
@@ -158,6 +164,16 @@ async function shownSize(editor: KivEditorState, width: number, height: number) 
 const idle = (editor: KivEditorState) =>
   waitFor(() => editor.juggler.editedImage!.rendersInFlight === 0, 'renders to finish');
 
+/** Rendered, and the last rendition on screen: nothing on its way would replace the shown bytes. */
+const shownIdle = (editor: KivEditorState) =>
+  waitFor(
+    () =>
+      editor.juggler.editedImage!.rendersInFlight === 0 &&
+      editor.showsNewestRendition &&
+      editor._editedImageData !== null,
+    'the last rendition on screen',
+  );
+
 describe('start-up and picture events', () => {
   it('shows the rendition as JPEG, the original as PNG, and a histogram of 400 values a channel', async () => {
     const { editor } = openEditor([solid(30, 20, [10, 200, 30])]);
@@ -183,18 +199,19 @@ describe('start-up and picture events', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    let held = 0;
-    red.encode = async (...args) => {
-      held++;
-      await gate;
-      return encode(...args);
+    const held: Promise<Uint8Array>[] = [];
+    red.encode = (...args) => {
+      const bytes = gate.then(() => encode(...args));
+      held.push(bytes);
+      return bytes;
     };
     editor._onImageUpdate('updated');
-    expect(held).toBe(1);
+    expect(held).toHaveLength(1);
     juggler.selected = 1;
     await shownSize(editor, 8, 8);
     release();
-    await pause(300);
+    // The editor took the red bytes in hand before this wait ends: it listened first.
+    await held[0];
     const img = decodeJpeg(editor._editedImageData as Uint8Array);
     expect([img.width, img.height]).toEqual([8, 8]);
     expect(pixel(img, 4, 4)[2]).toBeGreaterThan(200);
@@ -217,7 +234,7 @@ describe('start-up and picture events', () => {
     expect(editor._editedImageData).toBeNull();
     const version = editor.version;
     juggler.controller.add('image added');
-    await pause(20);
+    await turn();
     expect(editor.version).toBe(version);
   });
 });
@@ -264,7 +281,7 @@ describe('sections and the deferred crop', () => {
     // Entering and leaving again without a change crops nothing.
     editor.navigationDestinationSelected(KivSection.crop);
     editor.navigationDestinationSelected(KivSection.color);
-    await pause(50);
+    expect(editor.cropsInFlight).toBe(0);
     expect(juggler.editedImage).toBe(cropped);
     // A second crop cuts the original, not the first crop: the left half is red again.
     editor.navigationDestinationSelected(KivSection.crop);
@@ -304,18 +321,37 @@ describe('sections and the deferred crop', () => {
     expect(saved[0].pictures.map((p) => decodePng(p).width)).toEqual([20, 40]);
   });
 
-  it('a crop that gives no picture leaves the picture and the frame as they were, and says so', async () => {
-    const { editor, juggler, ui } = openEditor([halves(40, 20)]);
+  it.each([
+    ['an uncut picture', null],
+    ['a picture cut to 20 × 15', { left: 0.25, top: 0.5, right: 0.75, bottom: 1 }],
+  ])('a crop that gives no picture leaves %s and its frame as they were, and says so', async (_, first) => {
+    const { editor, juggler, ui } = openEditor([halves(40, 30)]);
     await idle(editor);
+    const crop = async (rect: KivCropRect) => {
+      editor.navigationDestinationSelected(KivSection.crop);
+      juggler.cropController!.setRect(rect);
+      editor.setCropChanged(true);
+      const shown = juggler.editedImage;
+      editor.navigationDestinationSelected(KivSection.light);
+      await waitFor(
+        () => juggler.editedImage !== shown || ui.messages.includes(cropFailedMessage),
+        'the crop or its failure',
+      );
+      await idle(editor);
+    };
+    if (first) await crop(first);
     const before = juggler.editedImage!;
-    editor.navigationDestinationSelected(KivSection.crop);
-    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
-    editor.setCropChanged(true);
-    editor.navigationDestinationSelected(KivSection.light);
-    await waitFor(() => ui.messages.includes(cropFailedMessage), 'the message');
+    const size = [before.sourceImage.width, before.sourceImage.height];
+    expect(size).toEqual(first ? [20, 15] : [40, 30]);
+    await crop({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
+    expect(ui.messages).toEqual([cropFailedMessage]);
     expect(juggler.editedImage).toBe(before);
     expect(before.controller.closed).toBe(false);
-    expect(juggler.cropController!.rect).toEqual({ left: 0, top: 0, right: 1, bottom: 1 });
+    expect([before.sourceImage.width, before.sourceImage.height]).toEqual(size);
+    expect(before.appliedCrop ?? null).toEqual(first);
+    expect(juggler.cropController!.rect).toEqual(first ?? { left: 0, top: 0, right: 1, bottom: 1 });
+    // The frame claims no cut: leaving Crop again without moving it crops nothing.
+    expect(editor._cropChanged).toBe(false);
   });
 
   it('picking the selected section recomputes nothing', () => {
@@ -394,9 +430,8 @@ describe('history, flips and show original', () => {
 
   it('shows the original for a while, once per press, and never undoes a newer rendition', async () => {
     const { editor } = openEditor([solid(8, 8, [0, 0, 0])]);
-    await waitFor(() => !!editor._editedImageData && !!editor._originalImageData, 'both encodings');
-    await idle(editor);
-    await pause(300);
+    await waitFor(() => !!editor._originalImageData, 'the original encoded');
+    await shownIdle(editor);
     const edited = editor._editedImageData;
     const shown = editor.showOriginal();
     expect(editor._editedImageData).toBe(editor._originalImageData);
@@ -479,11 +514,11 @@ describe('carousel, removal, copy and paste', () => {
 
   it('tapping the selected thumbnail does nothing; another one selects it', async () => {
     const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
-    await pause(20);
+    await turn();
     // A selection would bring "new image", which gives the controls a new key.
     const key = editor._controlsViewKey;
     editor.selectImage(0);
-    await pause(20);
+    await turn();
     expect(editor._controlsViewKey).toBe(key);
     editor.selectImage(1);
     expect(juggler.selected).toBe(1);
@@ -575,7 +610,7 @@ describe('saving', () => {
     await idle(editor);
     editor.saveAll();
     await waitFor(() => ui.qualityAsked === 1, 'the dialog');
-    await pause(20);
+    await turn();
     expect(editor._saveAll).toBe(false);
     expect(buttonLog).toEqual(['spinner', 'label']);
     ui.qualities = [KivImageFormat.jpeg75];

@@ -198,10 +198,7 @@ async function orient(
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps, { move });
-  if (!result || result instanceof Uint8Array)
-    throw new Error('Turning the picture for saving gave no picture');
-  return result;
+  return getPool().runPicture(picture, steps, { move });
 }
 
 /**
@@ -900,9 +897,10 @@ export class KivEditorState {
     this._cropsInFlight++;
     let cut = false;
     try {
-      cut = await cropped.crop(rect);
+      await cropped.crop(rect);
+      cut = true;
     } catch {
-      cut = false;
+      // The source stays as it was; _cropFailed below says so and puts the frame back.
     } finally {
       this._cropsInFlight--;
     }
@@ -940,6 +938,16 @@ export class KivEditorState {
     controller.revertToApplied();
     if (this.juggler.selectedImage === record) this._ui.showSnackBar(cropFailedMessage);
     this.rebuild();
+  }
+
+  /** How many crops are chosen and not yet applied (or given up). */
+  get cropsInFlight(): number {
+    return this._cropsInFlight;
+  }
+
+  /** True once the newest rendition asked for is the one on screen: none on its way will replace it. */
+  get showsNewestRendition(): boolean {
+    return this._editedRendition === this._renditionRequest;
   }
 
   /** True while the selected picture is being rendered or cropped: a save would copy an old state. */

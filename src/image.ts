@@ -80,17 +80,8 @@ const ENCODE_FORMATS: readonly string[] = Object.values(KivImageFormat);
  * Resizes to the given height on a worker, the width in proportion, averaging boxes of pixels.
  * Throws when the worker gives no picture back.
  */
-export async function _getResizedImage(
-  picture: Picture,
-  height: number,
-  priority?: KivPriority,
-): Promise<Picture> {
-  const result = await getPool().run(picture, [{ kind: 'resize', height, interpolation: 'average' }], {
-    priority,
-  });
-  if (!result || result instanceof Uint8Array)
-    throw new Error(`Resizing to ${height} pixels high gave no picture`);
-  return result;
+export function _getResizedImage(picture: Picture, height: number, priority?: KivPriority): Promise<Picture> {
+  return getPool().runPicture(picture, [{ kind: 'resize', height, interpolation: 'average' }], { priority });
 }
 
 /**
@@ -355,10 +346,10 @@ export class KivImage {
   }
 
   /**
-   * Replaces the source by a cut-out; the rendition stays until the caller renders again. False, with
-   * the source as it was, when the crop gives no picture (an empty rectangle).
+   * Replaces the source by a cut-out; the rendition stays until the caller renders again. Rejects, with
+   * the source and the applied crop as they were, when the crop gives no picture (an empty rectangle).
    */
-  async crop(rect: KivCropRect): Promise<boolean> {
+  async crop(rect: KivCropRect): Promise<void> {
     // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
     const source = this.sourceImage;
     const w = source.width;
@@ -370,8 +361,7 @@ export class KivImage {
       width: roundHalfAway((rect.right - rect.left) * w),
       height: roundHalfAway((rect.bottom - rect.top) * h),
     };
-    const result = await getPool().run(source, [step]);
-    if (!result || result instanceof Uint8Array) return false;
+    const result = await getPool().runPicture(source, [step]);
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
@@ -384,7 +374,6 @@ export class KivImage {
       right: before.left + rect.right * bw,
       bottom: before.top + rect.bottom * bh,
     };
-    return true;
   }
 
   /**
@@ -474,14 +463,12 @@ export class KivImage {
     // the views show needs none, and a large block (a TIFF's XMP) must never keep a picture from showing.
     // The profile stays, so that the browser shows true colours.
     const input = fullRes || handOver ? picture : withoutMetadata(picture);
-    const result = await getPool().run(input, steps, { priority, move });
-    if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
-    return result;
+    return getPool().runBytes(input, steps, { priority, move });
   }
 
   /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
   async getHistogramData(): Promise<Uint8Array> {
-    const result = await getPool().run(
+    const result = await getPool().runPicture(
       histogramRows(this.image),
       [
         { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
@@ -489,8 +476,6 @@ export class KivImage {
       ],
       { priority: 'display' },
     );
-    if (!result || result instanceof Uint8Array)
-      throw new Error('Sampling for the histogram gave no picture');
     const data = result.frames[0];
     if (!(data instanceof Uint8Array) || data.length !== HISTOGRAM_SIDE * HISTOGRAM_SIDE * 3) {
       throw new Error('Sampling for the histogram gave a picture of the wrong shape');

@@ -1,10 +1,16 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KivImage } from './image';
 import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
+import { createInProcessPool } from './workers/inProcess';
+import { setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 /** PNG bytes of a grey picture; the width tells the pictures apart. */
 function pngFile(path: string, width: number, height = 2): KivPickedFile {
@@ -59,7 +65,8 @@ function events(juggler: KivJuggler) {
   return seen;
 }
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+/** Events are delivered in microtasks: one turn of the event loop later, every one queued has arrived. */
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 const widths = (j: KivJuggler) => j.images.map((r) => r.get('originalImage')?.width);
 
 function grey(width: number, height: number): Picture {

@@ -131,9 +131,8 @@ describe('parallel PNG', () => {
 
   it('runs through the pool for an encode step in a chain', async () => {
     const p = photoLike(300, 900, 3, 'uint8');
-    const out = await getPool().run(p, [{ kind: 'encode', format: 'png' }]);
-    expect(out).toBeInstanceOf(Uint8Array);
-    expect(firstDifference(decode(out as Uint8Array).data, p.frames[0])).toBe(-1);
+    const out = await getPool().runBytes(p, [{ kind: 'encode', format: 'png' }]);
+    expect(firstDifference(decode(out).data, p.frames[0])).toBe(-1);
   });
 
   it('rejects a picture without pixels', async () => {

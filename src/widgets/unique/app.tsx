@@ -39,11 +39,18 @@ function loadEditor(): Promise<EditorModule> {
     editorModule = m;
     return m;
   });
-  // A chunk that failed to arrive (offline before it was cached) is asked for again next time.
-  editorLoading.catch(() => {
+  return editorLoading;
+}
+
+/**
+ * The editor's code fetched ahead of need. If it fails to arrive (offline before it was cached), the
+ * editor's own render asks again. Only ahead-of-need loads forget a failure: the render keeps its
+ * rejected load, so the error reaches the error boundary instead of suspending on a new load each time.
+ */
+function loadEditorAhead(): void {
+  void loadEditor().catch(() => {
     editorLoading = null;
   });
-  return editorLoading;
 }
 
 /**
@@ -58,7 +65,7 @@ function KivEditorPage(props: ComponentProps<EditorModule['KivEditorPage']>) {
 
 /** The editor's code, fetched and run while the home screen waits, so a pick does not wait for it. */
 function preloadEditorWhenIdle(): void {
-  const load = () => void loadEditor().catch(() => {});
+  const load = loadEditorAhead;
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);
@@ -81,7 +88,7 @@ const startupRestore = (() => {
   pool.prepare(Math.ceil(pool.size / 2));
   return keeper.restore();
 })().then((restored) => {
-  if (restored) void loadEditor().catch(() => {});
+  if (restored) loadEditorAhead();
   return restored;
 });
 
