@@ -1,7 +1,12 @@
 // One picture under edit. Editing is non-destructive: the source picture is only ever replaced by a
 // crop, and every rendition is computed afresh from it (or from a scaled-down copy) by the edit chain on
 // the worker pool. Renders may overlap; a millisecond stamp decides which results are still wanted.
-import { type AttributeGroup, createAttributeGroups } from './attributes';
+import {
+  type AttributeGroup,
+  createAttributeGroups,
+  geometryKeys,
+  type KivGeometryGroup,
+} from './attributes';
 import type { KivCropRect } from './cropController';
 import { editSteps } from './editChain';
 import { KivEventStream } from './events';
@@ -142,7 +147,7 @@ export class KivImage {
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
-  geometryAttributes: AttributeGroup;
+  geometryAttributes: KivGeometryGroup;
   /** The bytes of the file this picture was decoded from, kept so the open work can be stored. */
   fileData: Uint8Array | null = null;
   /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
@@ -237,7 +242,7 @@ export class KivImage {
       for (const [key, attribute] of theirs) mine.set(key, attribute.copy());
     }
     if (skipGeometry) return;
-    for (const key of ['hflip', 'vflip', 'rotation']) {
+    for (const key of geometryKeys) {
       const attribute = other.geometryAttributes.get(key);
       if (attribute) this.geometryAttributes.set(key, attribute.copy());
     }
