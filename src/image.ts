@@ -313,10 +313,11 @@ export class KivImage {
     if (!asleep) return;
     let picture = stillWoken(asleep);
     if (!picture) {
-      const waking = (asleep.waking ??= loadImgImage(asleep.bytes).then((decoded) => {
+      asleep.waking ??= loadImgImage(asleep.bytes).then((decoded) => {
         if (!decoded || !hasPixels(decoded)) throw new Error('The picture could not be decoded again');
         return decoded;
-      }));
+      });
+      const waking = asleep.waking;
       try {
         picture = await waking;
       } finally {
