@@ -20,7 +20,10 @@ const nodeEdit = await median(5, () => pool.runEdit(picture, steps), 2);
 report(`node: edit chain 12 MP, ${pool.size} workers`, nodeEdit);
 for (const height of [500, 1500]) {
   const resize = { kind: 'resize', height, interpolation: 'average' } as const;
-  report(`node: resize 12 MP to ${height} high, pool`, await median(5, () => pool.run(picture, [resize]), 2));
+  report(
+    `node: resize 12 MP to ${height} high, pool`,
+    await median(5, () => pool.runPicture(picture, [resize]), 2),
+  );
 }
 
 const f = picture.frames[0];

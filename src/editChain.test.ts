@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { expectSamePicture } from '../tests/support/samePicture';
 import { type AttributeGroups, createAttributeGroups } from './attributes';
 import { editSteps, roundHalfAwayFromZero } from './editChain';
 import { applyFilterStep } from './filters/apply';
@@ -238,9 +239,9 @@ describe('runSteps gives the pixels of the steps run one by one', () => {
       let expected = input;
       for (const step of steps) expected = applyFilterStep(expected, step);
       const before = copyPicture(input);
-      expect(runSteps(input, steps)).toEqual(expected);
-      expect(runSteps(input, steps.slice(1))).toEqual(expected);
-      expect(input).toEqual(before);
+      expectSamePicture(runSteps(input, steps), expected);
+      expectSamePicture(runSteps(input, steps.slice(1)), expected);
+      expectSamePicture(input, before);
     }
   });
 
@@ -261,7 +262,7 @@ describe('runSteps gives the pixels of the steps run one by one', () => {
       const input = picture('uint8', 4);
       let expected = copyPicture(input);
       for (const step of steps) expected = applyFilterStep(expected, step);
-      expect(runSteps(input, steps)).toEqual(expected);
+      expectSamePicture(runSteps(input, steps), expected);
     }
   });
 });

@@ -1,6 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   cropFailedMessage,
   type KivEditorOptions,
@@ -11,10 +11,17 @@ import {
   saveFailedMessage,
 } from './editor';
 import { KivGalleryError } from './gallery';
-import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
-import { setPicker } from './picker';
+import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
+import { commitSliderChange } from './sliderChange';
+import { createInProcessPool } from './workers/inProcess';
+import { getPool, setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 // Small generated pictures keep the real workers quick.
 function solid(width: number, height: number, rgb: [number, number, number]): Picture {
@@ -52,7 +59,8 @@ async function waitFor(condition: () => boolean, what: string, ms = 20_000): Pro
   }
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Events are delivered in microtasks: one turn of the event loop later, every one queued has arrived. */
+const turn = () => new Promise((r) => setImmediate(r));
 
 /** The dialogs and messages, scripted: quality answers are queued, removals confirmed at once. */
 class FakeUi implements KivEditorUi {
@@ -94,9 +102,12 @@ interface Saved {
 }
 
 const editors: KivEditorState[] = [];
+/** What More Images picks: nothing, unless a test says otherwise. */
+const noPick: KivPicker = { pick: async () => [] };
+let picker = noPick;
 afterEach(() => {
   for (const e of editors.splice(0)) e.teardown();
-  setPicker(null);
+  picker = noPick;
 });
 
 /** An image set holding the pictures (the first one given ends up first), selected at index 0. */
@@ -125,6 +136,7 @@ function openEditor(
       saved.push(s);
       return options.saveImages ? options.saveImages(s) : Promise.resolve(true);
     },
+    picker: { pick: () => picker.pick() },
     onEmpty: () => {
       emptied++;
     },
@@ -152,6 +164,16 @@ async function shownSize(editor: KivEditorState, width: number, height: number) 
 const idle = (editor: KivEditorState) =>
   waitFor(() => editor.juggler.editedImage!.rendersInFlight === 0, 'renders to finish');
 
+/** Rendered, and the last rendition on screen: nothing on its way would replace the shown bytes. */
+const shownIdle = (editor: KivEditorState) =>
+  waitFor(
+    () =>
+      editor.juggler.editedImage!.rendersInFlight === 0 &&
+      editor.showsNewestRendition &&
+      editor._editedImageData !== null,
+    'the last rendition on screen',
+  );
+
 describe('start-up and picture events', () => {
   it('shows the rendition as JPEG, the original as PNG, and a histogram of 400 values a channel', async () => {
     const { editor } = openEditor([solid(30, 20, [10, 200, 30])]);
@@ -177,18 +199,19 @@ describe('start-up and picture events', () => {
     const gate = new Promise<void>((r) => {
       release = r;
     });
-    let held = 0;
-    red.encode = async (...args) => {
-      held++;
-      await gate;
-      return encode(...args);
+    const held: Promise<Uint8Array>[] = [];
+    red.encode = (...args) => {
+      const bytes = gate.then(() => encode(...args));
+      held.push(bytes);
+      return bytes;
     };
     editor._onImageUpdate('updated');
-    expect(held).toBe(1);
+    expect(held).toHaveLength(1);
     juggler.selected = 1;
     await shownSize(editor, 8, 8);
     release();
-    await pause(300);
+    // The editor took the red bytes in hand before this wait ends: it listened first.
+    await held[0];
     const img = decodeJpeg(editor._editedImageData as Uint8Array);
     expect([img.width, img.height]).toEqual([8, 8]);
     expect(pixel(img, 4, 4)[2]).toBeGreaterThan(200);
@@ -211,7 +234,7 @@ describe('start-up and picture events', () => {
     expect(editor._editedImageData).toBeNull();
     const version = editor.version;
     juggler.controller.add('image added');
-    await pause(20);
+    await turn();
     expect(editor.version).toBe(version);
   });
 });
@@ -258,7 +281,7 @@ describe('sections and the deferred crop', () => {
     // Entering and leaving again without a change crops nothing.
     editor.navigationDestinationSelected(KivSection.crop);
     editor.navigationDestinationSelected(KivSection.color);
-    await pause(50);
+    expect(editor.cropsInFlight).toBe(0);
     expect(juggler.editedImage).toBe(cropped);
     // A second crop cuts the original, not the first crop: the left half is red again.
     editor.navigationDestinationSelected(KivSection.crop);
@@ -298,18 +321,37 @@ describe('sections and the deferred crop', () => {
     expect(saved[0].pictures.map((p) => decodePng(p).width)).toEqual([20, 40]);
   });
 
-  it('a crop that gives no picture leaves the picture and the frame as they were, and says so', async () => {
-    const { editor, juggler, ui } = openEditor([halves(40, 20)]);
+  it.each([
+    ['an uncut picture', null],
+    ['a picture cut to 20 × 15', { left: 0.25, top: 0.5, right: 0.75, bottom: 1 }],
+  ])('a crop that gives no picture leaves %s and its frame as they were, and says so', async (_, first) => {
+    const { editor, juggler, ui } = openEditor([halves(40, 30)]);
     await idle(editor);
+    const crop = async (rect: KivCropRect) => {
+      editor.navigationDestinationSelected(KivSection.crop);
+      juggler.cropController!.setRect(rect);
+      editor.setCropChanged(true);
+      const shown = juggler.editedImage;
+      editor.navigationDestinationSelected(KivSection.light);
+      await waitFor(
+        () => juggler.editedImage !== shown || ui.messages.includes(cropFailedMessage),
+        'the crop or its failure',
+      );
+      await idle(editor);
+    };
+    if (first) await crop(first);
     const before = juggler.editedImage!;
-    editor.navigationDestinationSelected(KivSection.crop);
-    juggler.cropController!.setRect({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
-    editor.setCropChanged(true);
-    editor.navigationDestinationSelected(KivSection.light);
-    await waitFor(() => ui.messages.includes(cropFailedMessage), 'the message');
+    const size = [before.sourceImage.width, before.sourceImage.height];
+    expect(size).toEqual(first ? [20, 15] : [40, 30]);
+    await crop({ left: 0.5, top: 0, right: 0.5, bottom: 1 });
+    expect(ui.messages).toEqual([cropFailedMessage]);
     expect(juggler.editedImage).toBe(before);
     expect(before.controller.closed).toBe(false);
-    expect(juggler.cropController!.rect).toEqual({ left: 0, top: 0, right: 1, bottom: 1 });
+    expect([before.sourceImage.width, before.sourceImage.height]).toEqual(size);
+    expect(before.appliedCrop ?? null).toEqual(first);
+    expect(juggler.cropController!.rect).toEqual(first ?? { left: 0, top: 0, right: 1, bottom: 1 });
+    // The frame claims no cut: leaving Crop again without moving it crops nothing.
+    expect(editor._cropChanged).toBe(false);
   });
 
   it('picking the selected section recomputes nothing', () => {
@@ -357,9 +399,9 @@ describe('history, flips and show original', () => {
     const { editor, juggler } = openEditor([solid(8, 8, [100, 100, 100])]);
     await idle(editor);
     const image = juggler.editedImage!;
-    editor.history.update();
-    image.lightAttributes.get('exposure')!.value = 0.5;
-    await editor.updateImage();
+    await commitSliderChange(image.lightAttributes, 'exposure', 0.5, editor.history, () =>
+      editor.updateImage(),
+    );
     editor.flipImage(KivImageFlipDirection.horizontal);
     editor.setRotation(editor.rotation.value - 1);
     expect(image.rendersInFlight).toBe(0);
@@ -372,15 +414,24 @@ describe('history, flips and show original', () => {
     expect(editor._controlsViewKey).not.toBe(key);
     expect(editor.hflip.value).toBe(true);
     expect(editor.history.canUndo).toBe(false);
+    const beforeRedo = image.lightAttributes.get('exposure')!;
     editor.history.redo();
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0.5);
+    // The redo put a new object under the key; a gesture ending now sets that one, not the one the row saw.
+    expect(image.lightAttributes.get('exposure')).not.toBe(beforeRedo);
+    await commitSliderChange(image.lightAttributes, 'exposure', 0.25, editor.history, () =>
+      editor.updateImage(),
+    );
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0.25);
+    expect(beforeRedo.value).toBe(0);
+    editor.history.undo();
     expect(image.lightAttributes.get('exposure')!.value).toBe(0.5);
   });
 
   it('shows the original for a while, once per press, and never undoes a newer rendition', async () => {
     const { editor } = openEditor([solid(8, 8, [0, 0, 0])]);
-    await waitFor(() => !!editor._editedImageData && !!editor._originalImageData, 'both encodings');
-    await idle(editor);
-    await pause(300);
+    await waitFor(() => !!editor._originalImageData, 'the original encoded');
+    await shownIdle(editor);
     const edited = editor._editedImageData;
     const shown = editor.showOriginal();
     expect(editor._editedImageData).toBe(editor._originalImageData);
@@ -417,6 +468,7 @@ describe('history, flips and show original', () => {
       ui: new FakeUi(),
       prefs: Promise.resolve(prefs),
       saveImages: async () => true,
+      picker: noPick,
     });
     editors.push(next);
     next.start();
@@ -429,12 +481,12 @@ describe('carousel, removal, copy and paste', () => {
     const one = openEditor([solid(4, 4, [0, 0, 0])]);
     expect(one.editor._showCarousel).toBe(false);
     let picks = 0;
-    setPicker({
+    picker = {
       pick: async () => {
         picks++;
         return [];
       },
-    });
+    };
     one.editor.toggleCarousel();
     await waitFor(() => picks === 1, 'the picker');
     expect(one.editor._showCarousel).toBe(false);
@@ -462,11 +514,11 @@ describe('carousel, removal, copy and paste', () => {
 
   it('tapping the selected thumbnail does nothing; another one selects it', async () => {
     const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
-    await pause(20);
+    await turn();
     // A selection would bring "new image", which gives the controls a new key.
     const key = editor._controlsViewKey;
     editor.selectImage(0);
-    await pause(20);
+    await turn();
     expect(editor._controlsViewKey).toBe(key);
     editor.selectImage(1);
     expect(juggler.selected).toBe(1);
@@ -508,12 +560,57 @@ describe('saving', () => {
     expect(decodePng(saved[1].pictures[0]).width).toBe(16);
   });
 
+  it.each([
+    ['uses the render started while the quality was chosen', false, 1],
+    ['renders afresh when the edits changed meanwhile', true, 2],
+  ])('%s', async (_, change, renders) => {
+    // Taller than 2000: the edited picture shows a reduced rendition, so saving needs a render.
+    const { editor, ui, saved } = openEditor([solid(4, 2400, [50, 50, 50])]);
+    await idle(editor);
+    const brightness = editor.juggler.editedImage!.lightAttributes.get('brightness')!;
+    brightness.value = 1.5;
+    await editor.updateImage();
+    const heights: number[] = [];
+    const pool = getPool();
+    const runEdit = vi.spyOn(pool, 'runEdit').mockImplementation(function (
+      this: typeof pool,
+      input,
+      ...rest
+    ) {
+      heights.push(input.height);
+      return Object.getPrototypeOf(pool).runEdit.call(this, input, ...rest);
+    });
+    try {
+      let startedBeforeChoice = false;
+      ui.chooseQuality = async () => {
+        startedBeforeChoice = heights.includes(2400);
+        if (change) brightness.value = 2;
+        return KivImageFormat.png;
+      };
+      await editor._startSave();
+      await waitFor(() => saved.length === 1, 'the save');
+      expect(startedBeforeChoice).toBe(true);
+      expect(heights.filter((h) => h === 2400)).toHaveLength(renders);
+      const png = decodePng(saved[0].pictures[0]);
+      expect([png.width, png.height]).toEqual([4, 2400]);
+      runEdit.mockRestore();
+      // The saved pixels are those of a render of the edits as they stand when the save starts.
+      const edited = editor.juggler.editedImage!;
+      const expected = await pool.runEdit(edited.sourceImage, edited._buildEditCommand(edited.sourceImage));
+      expect(
+        Buffer.compare(Buffer.from(png.data as Uint8Array), Buffer.from(expected.frames[0] as Uint8Array)),
+      ).toBe(0);
+    } finally {
+      runEdit.mockRestore();
+    }
+  });
+
   it('cancelling saves nothing and clears Save All', async () => {
     const { editor, ui, saved, buttonLog } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [9, 9, 9])]);
     await idle(editor);
     editor.saveAll();
     await waitFor(() => ui.qualityAsked === 1, 'the dialog');
-    await pause(20);
+    await turn();
     expect(editor._saveAll).toBe(false);
     expect(buttonLog).toEqual(['spinner', 'label']);
     ui.qualities = [KivImageFormat.jpeg75];

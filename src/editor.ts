@@ -3,15 +3,15 @@
 // notifies the subscribed page. Identity keys are plain counters: the page uses them as React keys, so
 // replacing one makes that area start afresh and keeping one keeps its state.
 
-import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
+import type { AttributeGroup, KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
-import { KivGalleryError } from './gallery';
+import { KivGalleryError } from './galleryError';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
-import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
+import { KivImage, KivImageFlipDirection, KivImageFormat, type KivPreparedRender } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
-import type { KivPickedFile } from './picker';
+import type { KivPickedFile, KivPicker } from './picker';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
@@ -151,6 +151,8 @@ export interface KivEditorOptions {
   ui: KivEditorUi;
   prefs: Promise<KivEditorPrefs>;
   saveImages: KivSaveImages;
+  /** Where More Images lets the user pick pictures. */
+  picker: KivPicker;
   /** Run when the last open picture was removed: the screen has nothing left to show. */
   onEmpty?: () => void;
   /** Keeps the work in storage after each committed change. */
@@ -196,10 +198,7 @@ async function orient(
   else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
   else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
   if (steps.length === 0) return picture;
-  const result = await getPool().run(picture, steps, { move });
-  if (!result || result instanceof Uint8Array)
-    throw new Error('Turning the picture for saving gave no picture');
-  return result;
+  return getPool().runPicture(picture, steps, { move });
 }
 
 /**
@@ -248,6 +247,7 @@ export class KivEditorState {
   private readonly _ui: KivEditorUi;
   private readonly _prefs: Promise<KivEditorPrefs>;
   private readonly _saveImages: KivSaveImages;
+  private readonly _picker: KivPicker;
   private readonly _onEmpty: (() => void) | undefined;
   private readonly _keeper: KivWorkKeeper | undefined;
   private _stopKeeping: (() => void) | null = null;
@@ -286,12 +286,15 @@ export class KivEditorState {
   /** The rendition number of `_histogram`; never above `_editedRendition`. */
   _histogramRendition = 0;
   private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
+  /** A render started while the quality was being chosen, for the save that follows. */
+  private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
     this._ui = options.ui;
     this._prefs = options.prefs;
     this._saveImages = options.saveImages;
+    this._picker = options.picker;
     this._onEmpty = options.onEmpty;
     this._keeper = options.keeper;
     this._showPixels = options.showPixels;
@@ -341,20 +344,20 @@ export class KivEditorState {
     return this._editedImage.effectAttributes;
   }
 
-  get _geometryAttributes(): AttributeGroup {
+  get _geometryAttributes(): KivGeometryGroup {
     return this._editedImage.geometryAttributes;
   }
 
   get hflip(): KivBoolAttribute {
-    return this._geometryAttributes.get('hflip') as KivBoolAttribute;
+    return this._geometryAttributes.get('hflip')!;
   }
 
   get vflip(): KivBoolAttribute {
-    return this._geometryAttributes.get('vflip') as KivBoolAttribute;
+    return this._geometryAttributes.get('vflip')!;
   }
 
   get rotation(): KivOverflowAttribute {
-    return this._geometryAttributes.get('rotation') as KivOverflowAttribute;
+    return this._geometryAttributes.get('rotation')!;
   }
 
   get isShown(): boolean {
@@ -368,6 +371,87 @@ export class KivEditorState {
   /** The histogram and its switch belong to the Light and Color sections only. */
   get canShowHistogram(): boolean {
     return this._selectedSection === KivSection.light || this._selectedSection === KivSection.color;
+  }
+
+  // ---- what the page reads: the fields keep their names, the page reads them through these ----
+
+  /** The section shown: light, color, effects, crop or share (KivSection). */
+  get selectedSection(): number {
+    return this._selectedSection;
+  }
+
+  get controlsChild(): KivControlsChild | null {
+    return this._controlsChild;
+  }
+
+  /** The unedited picture as PNG bytes, for the view to show while the original is held. */
+  get originalImageData(): Uint8Array | null {
+    return this._originalImageData;
+  }
+
+  get editedImageData(): KivShownImage | null {
+    return this._editedImageData;
+  }
+
+  /** The rendition number of `editedImageData`; 0 before the first. */
+  get editedRendition(): number {
+    return this._editedRendition;
+  }
+
+  get histogram(): KivHistogramChart | null {
+    return this._histogram;
+  }
+
+  /** The rendition number of `histogram`; never above `editedRendition`. */
+  get histogramRendition(): number {
+    return this._histogramRendition;
+  }
+
+  get showHistogram(): boolean {
+    return this._showHistogram;
+  }
+
+  get showCarousel(): boolean {
+    return this._showCarousel;
+  }
+
+  get portraitCrop(): boolean {
+    return this._portraitCrop;
+  }
+
+  get saveMetadata(): boolean {
+    return this._saveMetadata;
+  }
+
+  get saveButton(): KivSaveButton | null {
+    return this._saveButton;
+  }
+
+  get cropController(): KivCropController | null {
+    return this._cropController;
+  }
+
+  /** Keys the page gives the picture view, the controls and the carousel: a new key starts them afresh. */
+  get imageViewKey(): KivKey {
+    return this._imageViewKey;
+  }
+
+  get controlsViewKey(): KivKey {
+    return this._controlsViewKey;
+  }
+
+  get carouselKey(): KivKey {
+    return this._carouselKey;
+  }
+
+  /** Asks, then removes the selected picture from the set. */
+  removeImage(): Promise<void> {
+    return this._removeImage();
+  }
+
+  /** Asks for the quality, then saves the selected picture (or all, after Save All) once no render is due. */
+  startSave(): Promise<void> {
+    return this._startSave();
   }
 
   /** The context the image set checks and reports through while it opens or selects pictures. */
@@ -813,9 +897,10 @@ export class KivEditorState {
     this._cropsInFlight++;
     let cut = false;
     try {
-      cut = await cropped.crop(rect);
+      await cropped.crop(rect);
+      cut = true;
     } catch {
-      cut = false;
+      // The source stays as it was; _cropFailed below says so and puts the frame back.
     } finally {
       this._cropsInFlight--;
     }
@@ -855,6 +940,16 @@ export class KivEditorState {
     this.rebuild();
   }
 
+  /** How many crops are chosen and not yet applied (or given up). */
+  get cropsInFlight(): number {
+    return this._cropsInFlight;
+  }
+
+  /** True once the newest rendition asked for is the one on screen: none on its way will replace it. */
+  get showsNewestRendition(): boolean {
+    return this._editedRendition === this._renditionRequest;
+  }
+
   /** True while the selected picture is being rendered or cropped: a save would copy an old state. */
   private get _busy(): boolean {
     return (
@@ -886,6 +981,7 @@ export class KivEditorState {
     return Promise.resolve(
       this.juggler.editImages(this.screenContext, {
         files,
+        picker: this._picker,
         loadingCallback: () => this._ui.showSnackBar('Loading', { loading: true }),
         progressCallback: (current, total) => {
           if (total > 1)
@@ -948,6 +1044,10 @@ export class KivEditorState {
 
   async _startSave(): Promise<void> {
     this._saveButton?.setChild('spinner');
+    // The full-resolution render every quality needs starts while the user chooses one: only the
+    // encoding is left once they have. The dialog is modal, so the edits cannot change meanwhile; a
+    // render that no longer fits (or a save of all pictures) is simply not used.
+    const prepared = !this._saveAll && !this._busy ? this._preparedSaveRender() : null;
     let format: KivImageFormat | null;
     try {
       format = await this._ui.chooseQuality();
@@ -959,9 +1059,18 @@ export class KivEditorState {
       this._saveAll = false;
       return;
     }
+    this._prepared = prepared;
     this._saveFormat = format;
     if (this._busy) this._saveOnUpdate = true;
     else void this._save();
+  }
+
+  /** The selected picture's full-resolution render, started before its save was chosen. */
+  private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
+    if (this.juggler.images.length === 0) return null;
+    const image = this.juggler.editedImage ?? this.juggler.originalImage;
+    const render = image?.prepareFullRes();
+    return image && render ? { image, render } : null;
   }
 
   async _save(): Promise<void> {
@@ -983,14 +1092,18 @@ export class KivEditorState {
         if (total > 1) this._saveButton?.setProgress({ current, total });
         const source = record.get('editedImage') ?? original;
         const copy = KivImage.from(source);
+        const prepared = this._prepared?.image === source ? this._prepared.render : null;
+        this._prepared = null;
         try {
-          const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
-          const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
-          const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
+          // A render started for this save is the save's alone, as one made below would be.
+          const took = prepared !== null && (await copy._takePreparedRender(prepared));
+          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
           // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
           // the picture the user saw, not on the turned one.
-          const rendered = copy._needsFullResRender();
-          const rendition = await copy.fullResImage();
+          const rendered = took || copy._needsFullResRender();
+          const rendition = took ? copy.image : await copy.fullResImage();
           // A render made for this save is the copy's alone: it is turned without a copy.
           const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;

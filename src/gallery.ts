@@ -5,19 +5,9 @@
 // once to a store that takes them together (the share sheet, which needs the user's click for each call;
 // downloads, which go as one ZIP when there are many).
 import { zipSync } from 'fflate';
+import { KivGalleryError } from './galleryError';
 
-export type KivGalleryErrorKind = 'accessDenied' | 'notEnoughSpace' | 'unsupportedFormat' | 'unexpected';
-
-export class KivGalleryError extends Error {
-  readonly kind: KivGalleryErrorKind;
-  /** How many pictures of the failed save were stored before the failure (set by saveImages). */
-  stored = 0;
-  constructor(kind: KivGalleryErrorKind, message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'KivGalleryError';
-    this.kind = kind;
-  }
-}
+export { KivGalleryError, type KivGalleryErrorKind } from './galleryError';
 
 /** A store that hands over several pictures at once and fails part-way says how many it stored. */
 function storedBefore(error: unknown): number {

@@ -1,7 +1,13 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { _buildHistogram, getHistogram, histogramBin } from './histogram';
 import { KivImage } from './image';
 import { createPicture, type Picture } from './raster/picture';
+import { createInProcessPool } from './workers/inProcess';
+import { setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 function solid(
   width: number,

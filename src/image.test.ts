@@ -1,10 +1,15 @@
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { _getResizedImage, KivImage, KivImageFormat } from './image';
 import { resizePicture } from './raster/ops/resize';
 import { createPicture, type Picture } from './raster/picture';
-import { getPool } from './workers/pool';
+import { createInProcessPool } from './workers/inProcess';
+import { getPool, setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 // Small generated pictures keep these fast; the render rules depend on heights, so most are narrow.
 function picture(width: number, height: number, pixel: (x: number, y: number) => number[]): Picture {
@@ -38,11 +43,18 @@ function watch(image: KivImage) {
   return seen;
 }
 
-const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
-const nextMillisecond = async () => {
+/** Events are delivered in microtasks: one turn of the event loop later every one queued has arrived. */
+const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+/**
+ * Renders are stamped to the millisecond, so a newer request has to start in a later one. Waited for on
+ * the clock without yielding: the render already started makes no progress meanwhile, however fast or
+ * slow the pool and the machine are.
+ */
+const nextMillisecond = () => {
   const start = Math.floor(performance.timeOrigin + performance.now());
-  while (Math.floor(performance.timeOrigin + performance.now()) === start)
-    await new Promise((r) => setTimeout(r, 1));
+  while (Math.floor(performance.timeOrigin + performance.now()) === start) {
+    // the clock moves on within a millisecond
+  }
 };
 
 function decodeJpeg(bytes: Uint8Array) {
@@ -96,7 +108,7 @@ describe('KivImage progressive renders', () => {
     range(image, 'brightness').value = 1.5;
     const seen = watch(image);
     const full = image.applyEdits();
-    await nextMillisecond();
+    nextMillisecond();
     const progressive = image.applyEditsProgressive();
     await Promise.all([full, progressive]);
     await settle();
@@ -126,7 +138,7 @@ describe('KivImage progressive renders', () => {
     range(image, 'brightness').value = 1.2;
     const seen = watch(image);
     const first = image.applyEditsProgressive();
-    await nextMillisecond();
+    nextMillisecond();
     range(image, 'brightness').value = 0.5;
     const secondStart = performance.now();
     const second = image.applyEditsProgressive();
@@ -164,7 +176,7 @@ describe('KivImage progressive renders', () => {
   });
 
   it('scales the source once per height until a crop replaces it', async () => {
-    const run = vi.spyOn(getPool(), 'run');
+    const run = vi.spyOn(getPool(), 'runPicture');
     const resizes = () =>
       run.mock.calls
         .filter(([, steps]) => steps.length === 1 && steps[0].kind === 'resize')
@@ -262,6 +274,19 @@ describe('KivImage construction and edits', () => {
     await image.crop({ left: 0.1005, top: 0.5, right: 0.5, bottom: 1 });
     expect([image.sourceImage.width, image.sourceImage.height]).toEqual([200, 400]);
     expect(image.sourceImage.frames[0][0]).toBe(300 & 255);
+  });
+
+  it('a crop that gives no picture rejects, keeping the source and the applied crop', async () => {
+    const image = KivImage._fromImage(grey(400, 300));
+    await image.crop({ left: 0.25, top: 0.25, right: 0.75, bottom: 0.75 });
+    const cut = image.sourceImage;
+    const applied = image.appliedCrop;
+    await expect(image.crop({ left: 0.5, top: 0, right: 0.5, bottom: 1 })).rejects.toThrow(
+      'crop gave no picture',
+    );
+    expect(image.sourceImage).toBe(cut);
+    expect([cut.width, cut.height]).toEqual([200, 150]);
+    expect(image.appliedCrop).toEqual(applied);
   });
 });
 

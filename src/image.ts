@@ -1,7 +1,12 @@
 // One picture under edit. Editing is non-destructive: the source picture is only ever replaced by a
 // crop, and every rendition is computed afresh from it (or from a scaled-down copy) by the edit chain on
 // the worker pool. Renders may overlap; a millisecond stamp decides which results are still wanted.
-import { type AttributeGroup, createAttributeGroups } from './attributes';
+import {
+  type AttributeGroup,
+  createAttributeGroups,
+  geometryKeys,
+  type KivGeometryGroup,
+} from './attributes';
 import type { KivCropRect } from './cropController';
 import { editSteps } from './editChain';
 import { KivEventStream } from './events';
@@ -42,6 +47,16 @@ export interface KivEncodeOptions {
   owned?: boolean;
 }
 
+/**
+ * A full-resolution render started ahead of the encoding that needs it, for the source and edits it
+ * was made of (see prepareFullRes).
+ */
+export interface KivPreparedRender {
+  readonly pixels: Picture['frames'][number];
+  readonly edits: string;
+  readonly picture: Promise<Picture>;
+}
+
 /** Sources taller than this get a quick preview first. */
 const FIRST_PREVIEW_THRESHOLD = 700;
 const FIRST_PREVIEW_HEIGHT = 500;
@@ -65,17 +80,8 @@ const ENCODE_FORMATS: readonly string[] = Object.values(KivImageFormat);
  * Resizes to the given height on a worker, the width in proportion, averaging boxes of pixels.
  * Throws when the worker gives no picture back.
  */
-export async function _getResizedImage(
-  picture: Picture,
-  height: number,
-  priority?: KivPriority,
-): Promise<Picture> {
-  const result = await getPool().run(picture, [{ kind: 'resize', height, interpolation: 'average' }], {
-    priority,
-  });
-  if (!result || result instanceof Uint8Array)
-    throw new Error(`Resizing to ${height} pixels high gave no picture`);
-  return result;
+export function _getResizedImage(picture: Picture, height: number, priority?: KivPriority): Promise<Picture> {
+  return getPool().runPicture(picture, [{ kind: 'resize', height, interpolation: 'average' }], { priority });
 }
 
 /**
@@ -131,7 +137,7 @@ export class KivImage {
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
-  geometryAttributes: AttributeGroup;
+  geometryAttributes: KivGeometryGroup;
   /** The bytes of the file this picture was decoded from, kept so the open work can be stored. */
   fileData: Uint8Array | null = null;
   /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
@@ -226,7 +232,7 @@ export class KivImage {
       for (const [key, attribute] of theirs) mine.set(key, attribute.copy());
     }
     if (skipGeometry) return;
-    for (const key of ['hflip', 'vflip', 'rotation']) {
+    for (const key of geometryKeys) {
       const attribute = other.geometryAttributes.get(key);
       if (attribute) this.geometryAttributes.set(key, attribute.copy());
     }
@@ -340,10 +346,10 @@ export class KivImage {
   }
 
   /**
-   * Replaces the source by a cut-out; the rendition stays until the caller renders again. False, with
-   * the source as it was, when the crop gives no picture (an empty rectangle).
+   * Replaces the source by a cut-out; the rendition stays until the caller renders again. Rejects, with
+   * the source and the applied crop as they were, when the crop gives no picture (an empty rectangle).
    */
-  async crop(rect: KivCropRect): Promise<boolean> {
+  async crop(rect: KivCropRect): Promise<void> {
     // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
     const source = this.sourceImage;
     const w = source.width;
@@ -355,8 +361,7 @@ export class KivImage {
       width: roundHalfAway((rect.right - rect.left) * w),
       height: roundHalfAway((rect.bottom - rect.top) * h),
     };
-    const result = await getPool().run(source, [step]);
-    if (!result || result instanceof Uint8Array) return false;
+    const result = await getPool().runPicture(source, [step]);
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
@@ -369,6 +374,41 @@ export class KivImage {
       right: before.left + rect.right * bw,
       bottom: before.top + rect.bottom * bh,
     };
+  }
+
+  /**
+   * Starts the render a full-resolution encoding of this picture as it stands would make, and leaves
+   * the rendition and the render stamps alone: a save can begin it while the user is still choosing a
+   * quality. Null when no render would be needed.
+   */
+  prepareFullRes(): KivPreparedRender | null {
+    if (!this._needsFullResRender() || !hasPixels(this.sourceImage)) return null;
+    const source = this.sourceImage;
+    const steps = this._buildEditCommand(source);
+    const picture = getPool().runEdit(source, steps);
+    // Whoever takes it awaits it; one dropped (a cancelled dialog) must not be reported as unhandled.
+    picture.catch(() => {});
+    return { pixels: source.frames[0], edits: JSON.stringify(steps), picture };
+  }
+
+  /**
+   * Takes a prepared render as the full-resolution rendition, when it was made of this picture's
+   * source with the edits this picture has now: the pixels are the same as a render made here. False
+   * when it does not fit or gave no picture; the caller then renders as usual.
+   */
+  async _takePreparedRender(prepared: KivPreparedRender): Promise<boolean> {
+    const source = this.sourceImage;
+    if (!this._needsFullResRender() || source.frames[0] !== prepared.pixels) return false;
+    if (JSON.stringify(this._buildEditCommand(source)) !== prepared.edits) return false;
+    let picture: Picture;
+    try {
+      picture = await prepared.picture;
+    } catch {
+      return false;
+    }
+    if (this.controller.closed || this.sourceImage !== source) return false;
+    this.image = picture;
+    this._fullResRendition = true;
     return true;
   }
 
@@ -423,14 +463,12 @@ export class KivImage {
     // the views show needs none, and a large block (a TIFF's XMP) must never keep a picture from showing.
     // The profile stays, so that the browser shows true colours.
     const input = fullRes || handOver ? picture : withoutMetadata(picture);
-    const result = await getPool().run(input, steps, { priority, move });
-    if (!(result instanceof Uint8Array)) throw new Error(`Encoding as ${format} gave no bytes`);
-    return result;
+    return getPool().runBytes(input, steps, { priority, move });
   }
 
   /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
   async getHistogramData(): Promise<Uint8Array> {
-    const result = await getPool().run(
+    const result = await getPool().runPicture(
       histogramRows(this.image),
       [
         { kind: 'resize', width: HISTOGRAM_SIDE, height: HISTOGRAM_SIDE, interpolation: 'nearest' },
@@ -438,8 +476,6 @@ export class KivImage {
       ],
       { priority: 'display' },
     );
-    if (!result || result instanceof Uint8Array)
-      throw new Error('Sampling for the histogram gave no picture');
     const data = result.frames[0];
     if (!(data instanceof Uint8Array) || data.length !== HISTOGRAM_SIDE * HISTOGRAM_SIDE * 3) {
       throw new Error('Sampling for the histogram gave a picture of the wrong shape');

@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { deliverIncomingFiles, mayBePicture, receiveIncomingFiles } from './incoming';
 import type { KivPickedFile } from './picker';
+import { createInProcessPool } from './workers/inProcess';
+import { setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 const file = (path: string): KivPickedFile => ({ path, bytes: async () => new Uint8Array() });
 

@@ -69,12 +69,9 @@ export async function _decodeUiImage(bytes: Uint8Array): Promise<Picture | null>
 /** The format-detecting decoders' picture (JPEGs upright, metadata kept), or null. */
 export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null> {
   try {
-    const out = await getPool().run(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
-    return out instanceof Uint8Array ? null : out;
+    return await getPool().runPicture(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;
   }
 }
-
-export { saveImages } from './gallery';

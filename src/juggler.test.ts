@@ -1,10 +1,16 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KivImage } from './image';
 import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
-import { type KivPickedFile, setPicker } from './picker';
+import type { KivPickedFile, KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
+import { createInProcessPool } from './workers/inProcess';
+import { setPool } from './workers/pool';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 /** PNG bytes of a grey picture; the width tells the pictures apart. */
 function pngFile(path: string, width: number, height = 2): KivPickedFile {
@@ -18,8 +24,11 @@ const brokenFile = (path: string): KivPickedFile => ({
   bytes: async () => new Uint8Array([9, 9, 9, 9]),
 });
 
+const noPick: KivPicker = { pick: async () => [] };
+let scripted = noPick;
+
 function script(files: KivPickedFile[]) {
-  setPicker({ pick: async () => files });
+  scripted = { pick: async () => files };
 }
 
 function fakeContext() {
@@ -40,6 +49,7 @@ function callbacks() {
   const calls = { loading: 0, failed: 0 };
   return {
     calls,
+    picker: { pick: () => scripted.pick() },
     loadingCallback: () => {
       calls.loading++;
     },
@@ -55,7 +65,8 @@ function events(juggler: KivJuggler) {
   return seen;
 }
 
-const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 10));
+/** Events are delivered in microtasks: one turn of the event loop later, every one queued has arrived. */
+const tick = () => new Promise<void>((resolve) => setImmediate(resolve));
 const widths = (j: KivJuggler) => j.images.map((r) => r.get('originalImage')?.width);
 
 function grey(width: number, height: number): Picture {
@@ -71,7 +82,9 @@ function filled(count: number): KivJuggler {
   return juggler;
 }
 
-afterEach(() => setPicker(null));
+afterEach(() => {
+  scripted = noPick;
+});
 
 describe('KivJuggler.editImages', () => {
   it('opens A, B, C into an empty set: C, B, A with C selected and the editor shown', async () => {
@@ -139,6 +152,11 @@ describe('KivJuggler.editImages', () => {
     expect(context.log).toEqual(['hide', 'snack Couldn’t Load Image']);
   });
 
+  it('refuses to open without files or a picker, rather than showing nothing', async () => {
+    const juggler = new KivJuggler();
+    await expect(juggler.editImages(fakeContext(), {})).rejects.toThrow('needs the files or a picker');
+  });
+
   it('a cancelled pick or a screen that went away ends with failedCallback and no message', async () => {
     const juggler = new KivJuggler();
     const cases: {
@@ -166,12 +184,12 @@ describe('KivJuggler.editImages', () => {
             }
           : f,
       );
-      setPicker({
+      scripted = {
         pick: async () => {
           if (c.hideAfterPick) context.shown = false;
           return files;
         },
-      });
+      };
       const cb = callbacks();
       await juggler.editImages(context, cb);
       expect(cb.calls).toEqual({ loading: c.loading, failed: 1 });

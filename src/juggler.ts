@@ -5,7 +5,7 @@
 import { KivCropController } from './cropController';
 import { KivEventStream, type KivSubscription } from './events';
 import { KivImage, KivImageFormat } from './image';
-import { getPicker, type KivPickedFile } from './picker';
+import type { KivPickedFile, KivPicker } from './picker';
 
 /** What the set needs from the screen that asked it to open pictures. */
 export interface KivScreenContext {
@@ -101,6 +101,8 @@ export interface KivEditImagesOptions {
   newSelection?: number;
   /** Files that arrived another way (dropped, pasted, shared): opened in place of a pick. */
   files?: KivPickedFile[];
+  /** Where the user picks the files when none are given. */
+  picker?: KivPicker;
   /** Told before each file is decoded: its position from 1, and how many there are. */
   progressCallback?: (current: number, total: number) => void;
 }
@@ -251,6 +253,7 @@ export class KivJuggler {
       failedCallback,
       newSelection,
       files: given,
+      picker,
       progressCallback,
     }: KivEditImagesOptions = {},
   ): Promise<void> {
@@ -259,7 +262,8 @@ export class KivJuggler {
       context.hideSnackBar();
       return;
     }
-    const files = given ?? (await getPicker().pick());
+    if (!given && !picker) throw new Error('Opening pictures needs the files or a picker');
+    const files = given ?? (await picker!.pick());
     if (files.length === 0 || !context.isShown()) {
       failedCallback?.();
       return;

@@ -1,7 +1,6 @@
 // Size classes of the current window, evaluated afresh at every call so they follow rotation and
-// resizing, and a hook that re-renders a component when they may have changed.
-import { useEffect, useState } from 'react';
-import { onTitlebarGeometryChange, platformHasInsetTopBar, platformInsetTopBarHeight } from './platform';
+// resizing (widgets/useLayout.ts re-renders a component when they may have changed).
+import { platformHasInsetTopBar, platformInsetTopBarHeight } from './platform';
 
 /** Wider than 600 logical pixels (exactly 600 is not wide). */
 export function isWide(): boolean {
@@ -22,7 +21,8 @@ export interface KivLayout {
   insetTopBarHeight: number;
 }
 
-function readLayout(): KivLayout {
+/** The window as it is now. */
+export function readLayout(): KivLayout {
   const width = typeof window === 'undefined' ? 0 : window.innerWidth;
   const height = typeof window === 'undefined' ? 0 : window.innerHeight;
   return {
@@ -35,33 +35,12 @@ function readLayout(): KivLayout {
   };
 }
 
-function same(a: KivLayout, b: KivLayout): boolean {
+/** Whether two readings would lay the screen out alike. */
+export function sameLayout(a: KivLayout, b: KivLayout): boolean {
   return (
     a.width === b.width &&
     a.height === b.height &&
     a.hasInsetTopBar === b.hasInsetTopBar &&
     a.insetTopBarHeight === b.insetTopBarHeight
   );
-}
-
-/** The current layout; the component re-renders on resize, orientation and title-bar changes. */
-export function useLayout(): KivLayout {
-  const [layout, setLayout] = useState(readLayout);
-  useEffect(() => {
-    const update = () =>
-      setLayout((old) => {
-        const next = readLayout();
-        return same(old, next) ? old : next;
-      });
-    window.addEventListener('resize', update);
-    window.addEventListener('orientationchange', update);
-    const stopGeometry = onTitlebarGeometryChange(update);
-    update();
-    return () => {
-      window.removeEventListener('resize', update);
-      window.removeEventListener('orientationchange', update);
-      stopGeometry();
-    };
-  }, []);
-  return layout;
 }

@@ -1,5 +1,6 @@
-// The multi-picture picker: the platform's file chooser behind a small interface, so tests can script
-// what the user "picks". A picked file's name stands in for its path.
+// The multi-picture picker as the model sees it: a small interface the screen hands in (the browser's
+// chooser is browserPicker.ts), so tests script what the user "picks". A picked file's name stands in
+// for its path.
 
 export interface KivPickedFile {
   path: string;
@@ -66,56 +67,3 @@ export const imageTypes: readonly string[] = [
   'image/heif',
   'image/avif',
 ];
-
-function fromFile(file: File): KivPickedFile {
-  return { path: file.name, bytes: async () => new Uint8Array(await file.arrayBuffer()) };
-}
-
-/**
- * The browser's own chooser, through a hidden file input. The file-system picker API is left aside on
- * purpose: a file input works in every browser, offers the camera roll on phones, and is the chooser
- * that automated browsers can answer (the other one aborts at once when headless).
- */
-export function createBrowserPicker(): KivPicker {
-  return {
-    pick() {
-      if (typeof document === 'undefined') return Promise.resolve([]);
-      // No await before the click: browsers open a chooser only within the user's gesture.
-      return pickWithInput();
-    },
-  };
-}
-
-function pickWithInput(): Promise<KivPickedFile[]> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.multiple = true;
-    input.accept = [...imageTypes, ...imageExtensions].join(',');
-    input.style.display = 'none';
-    let settled = false;
-    const finish = (files: KivPickedFile[]) => {
-      if (settled) return;
-      settled = true;
-      input.remove();
-      resolve(files);
-    };
-    input.addEventListener('change', () => finish([...(input.files ?? [])].map(fromFile)));
-    input.addEventListener('cancel', () => finish([]));
-    document.body.append(input);
-    input.click();
-  });
-}
-
-let current: KivPicker | null = null;
-
-/** The picker in use: the browser's unless a test put another in its place. */
-export function getPicker(): KivPicker {
-  current ??= createBrowserPicker();
-  return current;
-}
-
-/** Replaces the picker (tests script picks with it); null restores the browser's. */
-export function setPicker(picker: KivPicker | null): void {
-  current = picker;
-}

@@ -1,8 +1,5 @@
-// The two stored preferences ("theme" and "showHistogram"), the theme-mode value the root follows, and
-// the Appearance dialog that changes it.
-import { createElement, Fragment } from 'react';
-import { KivCancelButton, showKivDialog } from './widgets/dialog';
-import { KivToggleButtons } from './widgets/toggleButtons';
+// The two stored preferences ("theme" and "showHistogram") and the theme-mode value the root follows;
+// the Appearance dialog that changes it is widgets/unique/preferencesDialog.tsx.
 
 export type KivThemeMode = 'dark' | 'system' | 'light';
 
@@ -132,24 +129,4 @@ export async function selectTheme(index: number): Promise<void> {
   void store.setInt('theme', index);
   const mode = themeModeFromIndex(index);
   if (mode) themeNotifier.value = mode;
-}
-
-/** Opens the Appearance dialog; returns at once. */
-export function showKivPreferencesDialog(): void {
-  void showKivDialog(
-    'Appearance',
-    createElement(
-      Fragment,
-      null,
-      createElement(KivToggleButtons, {
-        label: 'Theme',
-        options: ['Dark', 'System', 'Light'],
-        selectedIndex: themeModeIndex(themeNotifier.value),
-        compact: true,
-        onSelected: (i: number) => void selectTheme(i),
-      }),
-      createElement('div', { style: { height: 8 } }),
-      createElement(KivCancelButton, { text: 'Done' }),
-    ),
-  );
 }

@@ -1,9 +1,15 @@
 import { encode as encodePng } from 'fast-png';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HistoryManager } from './history';
 import { KivImage } from './image';
 import { KivJuggler } from './juggler';
+import { createInProcessPool } from './workers/inProcess';
+import { setPool } from './workers/pool';
 import { type KivStoredWork, type KivWorkChange, KivWorkKeeper, type KivWorkStore } from './workKeeper';
+
+// Threads are not what these tests are about: the model runs on the in-process pool.
+beforeAll(() => setPool(createInProcessPool()));
+afterAll(() => setPool(null));
 
 /** The store as a map, as IndexedDB would hold it: one session record and the files by key. */
 class MemoryStore implements KivWorkStore {

@@ -315,7 +315,12 @@ export class KivWorkKeeper {
     applyValues(edited.effectAttributes, groups.effects);
     applyValues(edited.geometryAttributes, groups.geometry);
     // A crop that fails now leaves the picture uncut, as a failed crop does while editing.
-    const cut = isRect(groups.crop) && (await edited.crop(groups.crop).catch(() => false));
+    const cut =
+      isRect(groups.crop) &&
+      (await edited.crop(groups.crop).then(
+        () => true,
+        () => false,
+      ));
     const view = picture.cropView;
     const controller = new KivCropController(
       view && isRect(view.rect) ? { rect: view.rect, aspectRatio: view.aspectRatio ?? null } : {},

@@ -1,6 +1,7 @@
 // The page driven by the picture-model benchmark and by the model's browser test: the scenario runs
 // here, in the page's own thread, with the app's module workers; the "Pick" button opens pictures
 // through the real file input picker into a fresh image set.
+import { browserPicker } from '../../src/browserPicker';
 import { KivImage } from '../../src/image';
 import { KivJuggler, type KivScreenContext } from '../../src/juggler';
 import { createPicture } from '../../src/raster/picture';
@@ -27,6 +28,7 @@ async function pick(): Promise<PickSummary> {
     hideSnackBar: () => log.push('hide'),
   };
   await juggler.editImages(context, {
+    picker: browserPicker,
     failedCallback: () => {
       failed++;
     },

@@ -217,7 +217,7 @@ class Filter {
     const sep = plan.separable;
     const binomial = (f: number[]) => f[0] === 1 && f[1] === 2 && f[2] === 1;
     if (sep && binomial(sep.col) && binomial(sep.row)) packedBinomial(words, w, h, table);
-    else if (sep && sep.col.every((c) => c >= 0) && sep.row.every((r) => r >= 0)) {
+    else if (sep?.col.every((c) => c >= 0) && sep.row.every((r) => r >= 0)) {
       packedSeparable(words, w, h, sep, table);
     } else if (plan.cross) packedCross(words, w, h, K, bias, table);
     else packedFull(words, w, h, K, bias, table);

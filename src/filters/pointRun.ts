@@ -50,7 +50,7 @@ export function runPointSteps(src: Uint32Array, dst: Uint32Array, steps: readonl
     else if (step.kind === 'sepia') sepiaAmount = step.options.amount;
   }
   const first = offset ?? [sameLevel, sameLevel, sameLevel, sameLevel];
-  const alpha = offset !== null && offset[3].some((v, i) => v !== i) ? offset[3] : null;
+  const alpha = offset?.[3].some((v, i) => v !== i) ? offset[3] : null;
   const sep = sepiaTables8(sepiaAmount);
   if (adjust === null || adjust.kind === 'map') {
     // Offset and adjustment compose into one table per channel.

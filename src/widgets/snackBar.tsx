@@ -1,7 +1,7 @@
 import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
-import { useLayout } from '../layout';
 import { KivOverlayHosts, useOverlayHost } from './overlayHost';
 import { KivSpinner } from './spinner';
+import { useLayout } from './useLayout';
 import './snackBar.css';
 
 interface Message {

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useLayout } from '../layout';
+import { useLayout } from './useLayout';
 import './titleBar.css';
 
 export interface KivTitleBarBoxProps {

@@ -47,7 +47,13 @@ export async function encodePngParallel(
   const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
   const bands = Math.min(workerCount(pool), height, byBytes);
   const jobs: Promise<unknown>[] = [];
+  // A band's copy is made only when a worker can take it: copies queued behind busy workers would hold
+  // the whole picture a second time (nearly 200 MB for 48 megapixels). Work nothing on screen waits for
+  // gets half the workers, as the pool gives it.
+  const limit = priority === 'later' ? Math.max(1, Math.floor(workerCount(pool) / 2)) : workerCount(pool);
+  const running = new Set<Promise<void>>();
   for (let b = 0; b < bands; b++) {
+    while (running.size >= limit) await Promise.race(running);
     // One band's copy per task: copying every band of a large picture at once would hold the page.
     if (b > 0) await nextTask();
     const start = Math.floor((b * height) / bands);
@@ -69,7 +75,17 @@ export async function encodePngParallel(
     };
     const first = band();
     // Made again for a second try if the worker fails: the first copy went with it.
-    jobs.push(pool.task('pngBand', first.payload, first.transfer, { priority }, band));
+    const job = pool.task('pngBand', first.payload, first.transfer, { priority }, band);
+    jobs.push(job);
+    const settled: Promise<void> = job.then(
+      () => {
+        running.delete(settled);
+      },
+      () => {
+        running.delete(settled);
+      },
+    );
+    running.add(settled);
   }
   const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
   return assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), nextTask);

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { expectSamePicture } from '../../tests/support/samePicture';
 import { runSteps } from '../filters/run';
 import type { FilterStep } from '../filters/steps';
 import { decodeImage } from '../raster/codecs';
@@ -6,7 +7,8 @@ import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
 import { rotatePicture } from '../raster/ops/rotate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
-import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout } from './pool';
+import { createInProcessPool } from './inProcess';
+import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout, setPool } from './pool';
 import type { WorkerRequest, WorkerResponse } from './protocol';
 
 /** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
@@ -57,28 +59,6 @@ function border(options: Extract<FilterStep, { kind: 'copyExpandCanvas' }>['opti
 
 function bytes(f: ArrayBufferView): Uint8Array {
   return new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
-}
-
-function expectSamePicture(actual: Picture, expected: Picture): void {
-  expect([actual.width, actual.height, actual.channels, actual.format]).toEqual([
-    expected.width,
-    expected.height,
-    expected.channels,
-    expected.format,
-  ]);
-  expect(actual.frames.length).toBe(expected.frames.length);
-  actual.frames.forEach((f, i) => {
-    expect(f.constructor).toBe(expected.frames[i].constructor);
-    // Compared as bytes: a single differing value fails without a giant diff.
-    const a = new Uint8Array(f.buffer, f.byteOffset, f.byteLength);
-    const e = new Uint8Array(
-      expected.frames[i].buffer,
-      expected.frames[i].byteOffset,
-      expected.frames[i].byteLength,
-    );
-    expect(Buffer.compare(a, e)).toBe(0);
-  });
-  expect(actual.metadata).toEqual(expected.metadata);
 }
 
 describe('runEdit', () => {
@@ -141,7 +121,7 @@ describe('run', () => {
 
   it('runs a chain on a copy of the input and sends the result back', async () => {
     const input = noise(40, 30, 3, 'uint8');
-    const out = (await pool.run(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }])) as Picture;
+    const out = await pool.runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]);
     expect([out.width, out.height]).toEqual([20, 10]);
     expect(out.frames[0][0]).toBe(input.frames[0][(5 * 40 + 10) * 3]);
     expect(input.frames[0].byteLength).toBe(40 * 30 * 3);
@@ -149,12 +129,11 @@ describe('run', () => {
 
   it('ends a chain with PNG encoding spread over the pool, decoding back to the same pixels', async () => {
     const input = noise(300, 700, 4, 'uint8');
-    const out = await pool.run(input, [
+    const out = await pool.runBytes(input, [
       { kind: 'flip', direction: 'vertical' },
       { kind: 'encode', format: 'png' },
     ]);
-    expect(out).toBeInstanceOf(Uint8Array);
-    const back = (await decodeImage(out as Uint8Array))!;
+    const back = (await decodeImage(out))!;
     expectSamePicture(
       { ...back, metadata: input.metadata },
       { ...flipPicture(input, 'vertical'), metadata: input.metadata },
@@ -168,21 +147,28 @@ describe('run', () => {
     ['float RGBA to a height', noise(1000, 1001, 4, 'float32'), { height: 500 }],
   ])('resizes %s across the workers exactly as in one thread', async (_, input, size) => {
     const step = { kind: 'resize', interpolation: 'average', ...size } as const;
-    expectSamePicture((await pool.run(input, [step])) as Picture, resizePicture(input, step)!);
+    expectSamePicture(await pool.runPicture(input, [step]), resizePicture(input, step)!);
   });
 
-  it('yields null when a step gives no picture', async () => {
-    expect(
-      await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'crop', x: 10, y: 10, width: 5, height: 5 }]),
-    ).toBeNull();
+  it('rejects, naming the chain, when it gives no picture or no bytes', async () => {
+    const input = noise(4, 4, 3, 'uint8');
+    await expect(
+      pool.runPicture(input, [{ kind: 'crop', x: 10, y: 10, width: 5, height: 5 }]),
+    ).rejects.toThrow('crop gave no picture');
+    await expect(pool.runPicture(input, [{ kind: 'encode', format: 'jpeg90' }])).rejects.toThrow(
+      'encode jpeg90 gave no picture',
+    );
+    await expect(pool.runBytes(input, [{ kind: 'flip', direction: 'both' }])).rejects.toThrow(
+      'flip gave no bytes',
+    );
   });
 
   it('rejects with the thrown message and keeps working', async () => {
-    await expect(pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
+    await expect(pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
       'A decode step needs encoded bytes',
     );
     await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
-    const out = (await pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }])) as Picture;
+    const out = await pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }]);
     expect(out.width).toBe(4);
   });
 });
@@ -198,18 +184,20 @@ describe('worker failures', () => {
     [{ kind: 'rotate', angle: 33 }],
   ];
 
-  /** Waits until `n` workers are busy; a large input reaches its worker a few tasks after the call. */
+  /**
+   * Waits until `n` workers are busy, however long a busy machine takes: a large input reaches its
+   * worker a few tasks after the call.
+   */
   async function busyWorkers(pool: KivPool, n = 1) {
-    for (let i = 0; i < 400 && pool._workersForTest().filter((w) => w.busy).length < n; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    return pool._workersForTest().filter((w) => w.busy);
+    const busy = () => pool._workersForTest().filter((w) => w.busy);
+    await vi.waitFor(() => expect(busy().length).toBeGreaterThanOrEqual(n), { timeout: 50_000, interval: 5 });
+    return busy();
   }
 
   it('runs a run again on a fresh worker when its worker dies mid-run', async () => {
     const pool = await nodePool(2);
     const [input, steps] = slow();
-    const retried = pool.run(input, steps);
+    const retried = pool.runPicture(input, steps);
     const [first] = await busyWorkers(pool);
     first.kill();
     const got = (await retried) as Picture;
@@ -236,12 +224,12 @@ describe('worker failures', () => {
         };
       },
     });
-    await expect(pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])).rejects.toThrow(
+    await expect(pool.runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])).rejects.toThrow(
       /worker stopped/i,
     );
     expect(ports).toBe(2);
     doom = false;
-    const quick = (await pool.run(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }])) as Picture;
+    const quick = await pool.runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
     expect([quick.width, quick.height]).toEqual([2, 6]);
   });
 
@@ -272,10 +260,10 @@ describe('worker failures', () => {
         };
       },
     });
-    await pool.run(noise(2, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
-    const out = (await pool.run(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
+    await pool.runPicture(noise(2, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
+    const out = await pool.runPicture(noise(5, 3, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }], {
       timeoutMs: 500,
-    })) as Picture;
+    });
     expect([out.width, out.height]).toEqual([3, 5]);
     expect(ports).toBe(2);
   });
@@ -283,10 +271,10 @@ describe('worker failures', () => {
   it('gives up on a run past its time limit twice and replaces the worker', async () => {
     const pool = await nodePool(1);
     const [input, steps] = slow();
-    await expect(pool.run(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
+    await expect(pool.runPicture(input, steps, { timeoutMs: 50 })).rejects.toBeInstanceOf(KivWorkerTimeout);
     expect(pool._workersForTest()).toHaveLength(0);
     expect(
-      await pool.run(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
+      await pool.runPicture(noise(3, 3, 3, 'uint8'), [{ kind: 'crop', x: 0, y: 0, width: 1, height: 1 }]),
     ).not.toBeNull();
   });
 
@@ -304,29 +292,9 @@ describe('worker failures', () => {
   it('queues runs while every worker is busy and answers each with its own result', async () => {
     const pool = await nodePool(2);
     const inputs = Array.from({ length: 12 }, (_, i) => noise(i + 1, 3, 3, 'uint8'));
-    const outs = await Promise.all(inputs.map((p) => pool.run(p, [{ kind: 'rotate', angle: 90 }])));
+    const outs = await Promise.all(inputs.map((p) => pool.runPicture(p, [{ kind: 'rotate', angle: 90 }])));
     expect(outs.map((o) => (o as Picture).height)).toEqual(inputs.map((p) => p.width));
     expect(pool._workersForTest().length).toBeLessThanOrEqual(2);
-  });
-
-  it('lets a single run go ahead of waiting bands, so a preview never queues behind a large render', async () => {
-    const pool = await nodePool(4);
-    const big = noise(2000, 2400, 4, 'uint8');
-    const finished: string[] = [];
-    // Three split renders: nine bands for four workers, so bands are left waiting.
-    const renders = [0, 1, 2].map((i) =>
-      pool.runEdit(big, allSteps).then(() => finished.push(`render ${i}`)),
-    );
-    // Every worker busy and every band posted before the single run arrives.
-    for (let i = 0; i < 200 && pool._workersForTest().filter((w) => w.busy).length < 4; i++) {
-      await new Promise((r) => setTimeout(r, 5));
-    }
-    await new Promise((r) => setTimeout(r, 10));
-    const quick = pool.run(noise(4, 4, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]).then(() => {
-      finished.push('quick');
-    });
-    await Promise.all([...renders, quick]);
-    expect(finished[0]).toBe('quick');
   });
 });
 
@@ -334,11 +302,49 @@ describe('handing a picture over', () => {
   it('moves a picture given with `move` instead of copying it, with the same result', async () => {
     const pool = getPool();
     const p = noise(300, 200, 4, 'uint8');
-    const expected = (await pool.run(p, [{ kind: 'flip', direction: 'both' }])) as Picture;
+    const expected = await pool.runPicture(p, [{ kind: 'flip', direction: 'both' }]);
     expect(p.frames[0].length).toBe(300 * 200 * 4);
-    const moved = (await pool.run(p, [{ kind: 'flip', direction: 'both' }], { move: true })) as Picture;
+    const moved = await pool.runPicture(p, [{ kind: 'flip', direction: 'both' }], { move: true });
     expect(p.frames[0].byteLength).toBe(0);
     expectSamePicture(moved, expected);
+  });
+});
+
+describe('the in-process pool', () => {
+  it('answers as a worker does, on a copy of the input, with the same messages', async () => {
+    const pool = createInProcessPool();
+    const input = noise(40, 300, 4, 'uint8');
+    const kept = input.frames[0].slice();
+    const cut = await pool.runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]);
+    expect(cut).toEqual(
+      await getPool().runPicture(input, [{ kind: 'crop', x: 10, y: 5, width: 20, height: 10 }]),
+    );
+    expectSamePicture(await pool.runEdit(input, allSteps), runSteps(input, allSteps));
+    const png = await pool.runBytes(input, [{ kind: 'encode', format: 'png' }]);
+    expectSamePicture({ ...(await decodeImage(png))!, metadata: input.metadata }, input);
+    expect(Buffer.compare(bytes(input.frames[0]), bytes(kept))).toBe(0);
+    await expect(pool.runPicture(input, [{ kind: 'decode' }])).rejects.toThrow(
+      'A decode step needs encoded bytes',
+    );
+    await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
+    // A moved picture leaves the caller, as it leaves for a thread.
+    await pool.runPicture(input, [{ kind: 'flip', direction: 'both' }], { move: true });
+    expect(input.frames[0].byteLength).toBe(0);
+  });
+
+  it('answers while timers are faked, and is what getPool gives once set', async () => {
+    const pool = createInProcessPool();
+    setPool(pool);
+    vi.useFakeTimers();
+    try {
+      expect(getPool()).toBe(pool);
+      const out = await getPool().runPicture(noise(6, 2, 3, 'uint8'), [{ kind: 'rotate', angle: 90 }]);
+      expect([out.width, out.height]).toEqual([2, 6]);
+    } finally {
+      vi.useRealTimers();
+      setPool(null);
+    }
+    expect(getPool()).not.toBe(pool);
   });
 });
 
@@ -403,6 +409,19 @@ describe('the pool’s order of work', () => {
     ]);
   });
 
+  it('lets a single request go ahead of waiting bands, so a preview never queues behind a large render', async () => {
+    const { pool, posted } = fakePool(4);
+    // Two split renders: six bands for four workers, so two are left waiting. The fake workers answer
+    // bands with nothing, which fails the renders; only the order of work matters here.
+    for (let i = 0; i < 2; i++) pool.runEdit(noise(100, 1200, 4, 'uint8'), allSteps).catch(() => {});
+    await vi.waitFor(() => expect(pool._waitingForTest()).toBe(2), { timeout: 50_000 });
+    void pool.task('quick', null);
+    posted[0].answer();
+    expect(posted.map((p) => p.name)).toEqual(['band', 'band', 'band', 'band', 'quick']);
+    posted[1].answer();
+    expect(posted.at(-1)?.name).toBe('band');
+  });
+
   it('gives work nothing on screen waits for at most half the workers', async () => {
     const { pool, posted, turn } = fakePool(4);
     for (let i = 0; i < 4; i++) void pool.task(`later ${i}`, null, [], { priority: 'later' });
@@ -423,7 +442,7 @@ describe('the pool’s order of work', () => {
     await turn();
     expect(posted.length).toBe(4);
     for (const p of posted) p.answer();
-    await vi.waitFor(() => expect(stopped()).toBe(2));
+    await vi.waitFor(() => expect(stopped()).toBe(2), { timeout: 50_000 });
     expect(pool._workersForTest().length).toBe(2);
     // A worker that gets work again in time stays.
     void pool.task('again', null);
@@ -434,7 +453,7 @@ describe('the pool’s order of work', () => {
   it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {
     const { pool, posted, turn, created } = fakePool(6);
     pool.prepare(3);
-    await vi.waitFor(() => expect(created()).toBe(3));
+    await vi.waitFor(() => expect(created()).toBe(3), { timeout: 50_000 });
     for (let i = 0; i < 3; i++) void pool.task(`job ${i}`, null);
     await turn();
     expect([posted.length, created()]).toEqual([3, 3]);

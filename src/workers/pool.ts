@@ -185,16 +185,33 @@ export class KivPool {
     return this.maxWorkers;
   }
 
-  /** Runs a whole chain on one worker. The input is copied to the worker, never moved away. */
-  async run(
+  /**
+   * Runs a whole chain on one worker and resolves with the picture it ends with; rejects with a message
+   * naming the chain when it gives none (a crop of nothing, bytes no decoder reads) or ends with bytes.
+   * The input is copied to the worker unless `move` says otherwise.
+   */
+  async runPicture(input: Picture | Uint8Array, steps: Step[], options: RunOptions = {}): Promise<Picture> {
+    const out = await this.runChain(input, steps, options);
+    if (out === null || out instanceof Uint8Array) throw new Error(noResultMessage(steps, 'no picture'));
+    return out;
+  }
+
+  /** Runs a chain that ends with an encoding and resolves with its bytes; rejects when it gives none. */
+  async runBytes(input: Picture | Uint8Array, steps: Step[], options: RunOptions = {}): Promise<Uint8Array> {
+    const out = await this.runChain(input, steps, options);
+    if (!(out instanceof Uint8Array)) throw new Error(noResultMessage(steps, 'no bytes'));
+    return out;
+  }
+
+  private async runChain(
     input: Picture | Uint8Array,
     steps: Step[],
-    options: RunOptions = {},
+    options: RunOptions,
   ): Promise<Picture | Uint8Array | null> {
     const last = steps[steps.length - 1];
     if (last?.kind === 'encode' && last.format === 'png') {
       const before = steps.slice(0, -1);
-      const picture = before.length === 0 ? input : await this.run(input, before, options);
+      const picture = before.length === 0 ? input : await this.runChain(input, before, options);
       if (picture === null) return null;
       if (!(picture instanceof Uint8Array)) {
         const { encodePngParallel } = await import('./parallelPng');
@@ -293,9 +310,7 @@ export class KivPool {
     const worthSplitting =
       (bandSteps.length > 0 || border !== null) && input.height >= MIN_SPLIT_HEIGHT && parts > 1;
     if (!worthSplitting || input.width <= 0 || input.frames.length === 0) {
-      const out = await this.run(input, steps, options);
-      if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
-      return out;
+      return this.runPicture(input, steps, options);
     }
     const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
@@ -346,7 +361,7 @@ export class KivPool {
       pictureTransfer(joined),
       options,
     );
-    if (!out || out instanceof Uint8Array) throw new Error('The edit chain gave no picture');
+    if (!out || out instanceof Uint8Array) throw new Error(noResultMessage(rest, 'no picture'));
     return out as Picture;
   }
 
@@ -386,6 +401,11 @@ export class KivPool {
       [],
       options,
     ) as Promise<DecodedWithPreviews | null>;
+  }
+
+  /** For tests: how many requests wait for a worker. */
+  _waitingForTest(): number {
+    return this.queue.length;
   }
 
   /** For tests: the live workers, each of which can be killed as a crash would. */
@@ -616,6 +636,12 @@ const BASE_TIME_LIMIT_MS = 15_000;
 /** Generous for a slow phone: desktops take about 10 ms per megabyte and step. */
 const TIME_LIMIT_PER_MB_STEP_MS = 250;
 
+/** "crop gave no picture", "resize, encode jpeg90 gave no bytes": which chain failed, for the log. */
+function noResultMessage(steps: readonly Step[], what: string): string {
+  const named = steps.map((s) => (s.kind === 'encode' ? `encode ${s.format}` : s.kind));
+  return `${named.length > 0 ? named.join(', ') : 'An empty chain'} gave ${what}`;
+}
+
 /** The bytes a request carries in: a picture's frames, encoded bytes, a task payload's arrays. */
 function requestBytes(request: Request): number {
   const sizeOf = (v: unknown): number => {
@@ -656,7 +682,15 @@ function pictureTransfer(p: Picture): Transferable[] {
 
 let pool: KivPool | null = null;
 
-/** The application's pool, sized to the device's processor count. */
+/**
+ * Replaces the pool every caller of getPool uses from now on (a test's in-process pool); null goes back
+ * to the device's own workers, started afresh when next needed.
+ */
+export function setPool(next: KivPool | null): void {
+  pool = next;
+}
+
+/** The application's pool, sized to the device's processor count, unless setPool replaced it. */
 export function getPool(): KivPool {
   if (!pool) {
     if (typeof Worker === 'function') {

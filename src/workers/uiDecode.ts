@@ -117,8 +117,10 @@ async function decodeWithImageDecoder(bytes: Uint8Array): Promise<Picture | null
     const pixels = new Uint8Array(width * height * 4);
     await frame.copyTo(pixels, { rect: { x: rect.x, y: rect.y, width, height }, format: 'RGBA' });
     // Some engines (Firefox) hand translucent pixels premultiplied whatever was asked, darkening their
-    // colour; such a picture goes the canvas way, which keeps it within a unit.
-    if (hasTranslucency(pixels) && (await imageDecoderPremultiplies())) return undefined;
+    // colour; such a picture goes the canvas way, which keeps it within a unit. A JPEG has no alpha to
+    // look for, and reading every pixel of a large photo for it costs tens of milliseconds.
+    if (type !== 'image/jpeg' && hasTranslucency(pixels) && (await imageDecoderPremultiplies()))
+      return undefined;
     const picture: Picture = {
       width,
       height,

@@ -1,71 +1,13 @@
 // The worker entry. The same module runs as a browser module Web Worker and as a Node worker thread: it
 // takes one request at a time from the pool, runs it, and posts back the result with its buffers
 // transferred (the worker keeps nothing) or the failure's message.
-import { runBand } from '../filters/run';
-import { runChain } from '../raster/chain';
-import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
-import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import { type Picture, pictureBuffers } from '../raster/picture';
-import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
-import { tasks } from './tasks';
-import { decodeWithBrowser } from './uiDecode';
+import type { DecodedWithPreviews, WorkerRequest, WorkerResponse } from './protocol';
+import { handleRequest } from './requests';
 
 interface Port {
   post(message: WorkerResponse, transfer: Transferable[]): void;
   listen(handler: (request: WorkerRequest) => void): void;
-}
-
-async function handle(request: WorkerRequest): Promise<unknown> {
-  switch (request.kind) {
-    case 'run':
-      // What was posted is this worker's own copy, moved or cloned to it.
-      return runChain(request.input, request.steps, { owned: true });
-    case 'band':
-      return runBand(request);
-    case 'resizeBand':
-      return resizeBoxRows(request.input, request.width, request.height, request.span);
-    case 'task': {
-      const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
-      if (!task) throw new Error(`Unknown task "${request.name}"`);
-      return task(request.payload);
-    }
-    case 'decodeUi': {
-      const picture = await decodeUi(request.bytes);
-      if (!picture || !request.previews) return picture;
-      return withPreviews(picture, request.previews);
-    }
-  }
-}
-
-/**
- * The browser decoder's picture, upright; for a JPEG it keeps the file's EXIF block, with the orientation
- * set to upright (the pixels already are) and without the embedded thumbnail, so that saving with
- * metadata keeps the date, camera and location of everyday photos.
- */
-async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
-  const picture = await decodeWithBrowser(bytes);
-  if (!picture) return null;
-  try {
-    const exif = readExifFromJpeg(bytes);
-    if (exif) picture.metadata.exif = stripExifThumbnail(setExifOrientation(exif, 1));
-  } catch {
-    // A broken EXIF block costs only the metadata, never the picture.
-  }
-  return picture;
-}
-
-/**
- * The picture with its scaled copies, made here where its pixels already are: the same box-averaging
- * resize a resize step runs, so the copies are those the pool would make, byte for byte.
- */
-function withPreviews(picture: Picture, rules: readonly PreviewRule[]): DecodedWithPreviews {
-  const previews: Picture[] = [];
-  for (const rule of rules) {
-    if (picture.height <= rule.above) continue;
-    const copy = resizePicture(picture, { height: rule.height, interpolation: 'average' });
-    if (copy) previews.push(copy);
-  }
-  return { picture, previews };
 }
 
 /** The buffers of a result to hand over instead of copying. */
@@ -92,7 +34,7 @@ function transferables(value: unknown): Transferable[] {
 
 function serve(port: Port): void {
   port.listen((request) => {
-    handle(request).then(
+    handleRequest(request).then(
       (value) => {
         const transfer = transferables(value);
         try {

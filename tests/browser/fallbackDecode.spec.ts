@@ -40,8 +40,8 @@ test.describe('fallback decoders on a browser worker', () => {
       const got = await page.evaluate(
         async (url) => {
           const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
-          const p = await window.__kiv.pool.run(bytes, [{ kind: 'decode' }]);
-          if (!p || p instanceof Uint8Array) return null;
+          const p = await window.__kiv.pool.runPicture(bytes, [{ kind: 'decode' }]).catch(() => null);
+          if (!p) return null;
           return {
             size: [p.width, p.height, p.channels, p.format, p.frames.length],
             pixels: Array.from(p.frames[0] as ArrayLike<number>),
@@ -71,13 +71,16 @@ test.describe('fallback decoders on a browser worker', () => {
         const cut = bytes.slice(0, bytes.length >> 1);
         // Keep the RIFF size consistent so that only the image data is damaged.
         new DataView(cut.buffer).setUint32(4, cut.length - 8, true);
-        const a = await window.__kiv.pool.run(cut, [{ kind: 'decode' }]);
-        const b = await window.__kiv.pool.run(bytes, [{ kind: 'decode' }]);
-        return [a, b && !(b instanceof Uint8Array) ? [b.width, b.height] : null];
+        const a = await window.__kiv.pool.runPicture(cut, [{ kind: 'decode' }]).then(
+          () => 'a picture',
+          (e: Error) => e.message,
+        );
+        const b = await window.__kiv.pool.runPicture(bytes, [{ kind: 'decode' }]);
+        return [a, [b.width, b.height]];
       },
       corpusUrl('formats', 'webp', 'simple.webp'),
     );
-    expect(broken).toBeNull();
-    expect(after).not.toBeNull();
+    expect(broken).toBe('decode gave no picture');
+    expect(after).toEqual([expect.any(Number), expect.any(Number)]);
   });
 });

@@ -128,8 +128,8 @@ export function withRotation(heic: Uint8Array, quarters: number): Uint8Array {
   if (insertAssoc < 0) throw new Error('primary item has no properties');
   const ipcoEnd = ipco.at + ipco.size;
   const grow = irot.length + 1;
-  const first = ipcoEnd < insertAssoc ? ipcoEnd : insertAssoc;
-  const second = ipcoEnd < insertAssoc ? insertAssoc : ipcoEnd;
+  const first = Math.min(ipcoEnd, insertAssoc);
+  const second = Math.max(ipcoEnd, insertAssoc);
   const piece = (p: number) => (p === ipcoEnd ? irot : Uint8Array.of(propertyIndex));
   const out = new Uint8Array(b.length + grow);
   out.set(b.subarray(0, first), 0);

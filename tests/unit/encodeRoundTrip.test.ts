@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { decodeImage, detectDecoder } from '../../src/raster/codecs';
 import { encodePicture } from '../../src/raster/codecs/encode';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
+import { resizePicture } from '../../src/raster/ops/resize';
 import { createPicture, type Picture, toDirectColour } from '../../src/raster/picture';
 import type { EncodeFormat } from '../../src/raster/steps';
 import { haveCorpus, listCorpus, readCorpus } from '../support/corpus';
@@ -75,8 +76,13 @@ describe.skipIf(!haveCorpus())('camera photos re-encoded', () => {
 
   it.each(photos)('%s: JPEG and TIFF carry the camera, dates and location', async (name) => {
     const original = readCorpus('photos', name);
-    const picture = await decodeImage(original);
-    expect(picture).not.toBeNull();
+    const decoded = await decodeImage(original);
+    expect(decoded).not.toBeNull();
+    // What is carried over does not depend on the size: a small copy (the metadata goes with it) spares
+    // encoding and decoding a full-size photo twice more.
+    const picture =
+      decoded!.height > 300 ? resizePicture(decoded!, { height: 300, interpolation: 'average' }) : decoded;
+    expect(picture?.metadata).toEqual(decoded!.metadata);
     const before = readExifTags(readExifFromJpeg(original));
     const jpeg = await encodePicture(picture!, 'jpeg90');
     const after = readExifTags(readExifFromJpeg(jpeg));

@@ -94,11 +94,45 @@ describe('parallel PNG', () => {
     expect(bands).toHaveLength(4);
   });
 
+  it('copies a band only when a worker can take it: half the workers for work nothing waits for', async () => {
+    const pool = new KivPool({ size: 6, create: createNodePort });
+    pools.push(pool);
+    await pool.task('deflate', { data: new Uint8Array(0), last: true });
+    // Bands are held until let go, so that how many were handed out at once does not depend on speed.
+    const held: (() => void)[] = [];
+    let holding = true;
+    const watched = {
+      get size() {
+        return pool.size;
+      },
+      task: async (name: string, payload: unknown, transfer?: Transferable[], options?: object) => {
+        if (name === 'pngBand' && holding) await new Promise<void>((go) => held.push(go));
+        return pool.task(name, payload, transfer, options);
+      },
+    };
+    const turns = async (n: number) => {
+      for (let i = 0; i < n; i++) await new Promise((r) => setImmediate(r));
+    };
+    const p = photoLike(640, 960, 4, 'uint8');
+    const later = encodePngParallel(p, watched, 'native', 'later');
+    await turns(50);
+    expect(held).toHaveLength(3);
+    holding = false;
+    for (const go of held.splice(0)) go();
+    const png = await later;
+    holding = true;
+    expect(firstDifference(inflate(idat(png)), inflate(idat(encodePng(p))))).toBe(-1);
+    const now = encodePngParallel(p, watched, 'native', 'view');
+    await turns(50);
+    expect(held).toHaveLength(6);
+    for (const go of held.splice(0)) go();
+    expect(decode(await now).width).toBe(640);
+  });
+
   it('runs through the pool for an encode step in a chain', async () => {
     const p = photoLike(300, 900, 3, 'uint8');
-    const out = await getPool().run(p, [{ kind: 'encode', format: 'png' }]);
-    expect(out).toBeInstanceOf(Uint8Array);
-    expect(firstDifference(decode(out as Uint8Array).data, p.frames[0])).toBe(-1);
+    const out = await getPool().runBytes(p, [{ kind: 'encode', format: 'png' }]);
+    expect(firstDifference(decode(out).data, p.frames[0])).toBe(-1);
   });
 
   it('rejects a picture without pixels', async () => {

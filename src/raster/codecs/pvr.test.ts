@@ -1,7 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { haveCorpus, listCorpus, readCorpus } from '../../../tests/support/corpus';
-import type { Picture } from '../picture';
 import { decodePvr, pvrCodec } from './pvr';
 import { decodePvrtc } from './pvrtc';
 

@@ -65,6 +65,35 @@ describe('box averaging', () => {
     expect(mean(out.frames[0])).toBeCloseTo(mean(f), 0);
   });
 
+  it('gives a four-channel picture the values of its channels resized one by one, exactly', () => {
+    // Four channels take their own path through the averaging; it must add the same shares in the same
+    // order as the general one, or previews would drift from the renditions made of them.
+    let seed = 7;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    for (const [w, h, req] of [
+      [37, 23, { width: 11, height: 7 }],
+      [50, 40, { height: 13 }],
+      [9, 31, { width: 20, height: 5 }],
+    ] as const) {
+      for (const format of ['uint8', 'uint16', 'float32'] as const) {
+        const max = format === 'uint8' ? 256 : 65536;
+        const values = Array.from({ length: w * h * 4 }, () =>
+          format === 'float32' ? (next() % 1000) / 999 : next() % max,
+        );
+        const whole = resizePicture(picture(w, h, 4, values, format), { ...req, interpolation: 'average' })!;
+        for (let c = 0; c < 4; c++) {
+          const one = values.filter((_, i) => i % 4 === c);
+          const alone = resizePicture(picture(w, h, 1, one, format), { ...req, interpolation: 'average' })!;
+          const mine = Array.from(whole.frames[0]).filter((_, i) => i % 4 === c);
+          expect(mine).toEqual(Array.from(alone.frames[0]));
+        }
+      }
+    }
+  });
+
   it('keeps grey pictures grey', () => {
     const out = resizePicture(picture(2, 1, 2, [10, 255, 30, 255], 'uint16'), {
       width: 1,

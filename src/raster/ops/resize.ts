@@ -167,23 +167,13 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
   const ring: Float64Array[] = [];
   const ringTag = new Int32Array(ringSize).fill(-1);
   for (let i = 0; i < ringSize; i++) ring.push(new Float64Array(rowLen));
+  const across = ch === 4 ? acrossFour : acrossAny;
   const horizontal = (sy: number): Float64Array => {
     const slot = sy % ringSize;
     const row = ring[slot];
     if (ringTag[slot] === sy) return row;
     ringTag[slot] = sy;
-    const base = (sy - span.sourceOffset) * sw * ch;
-    for (let x = 0; x < width; x++) {
-      const s0 = xw.first[x];
-      const n = xw.count[x];
-      const wo = xw.offset[x];
-      for (let c = 0; c < ch; c++) {
-        let acc = 0;
-        let i = base + s0 * ch + c;
-        for (let k = 0; k < n; k++, i += ch) acc += f[i] * xw.weights[wo + k];
-        row[x * ch + c] = acc;
-      }
-    }
+    across(f, (sy - span.sourceOffset) * sw * ch, xw, ch, row);
     return row;
   };
   const out = allocLike(f, width * (span.end - span.first) * ch);
@@ -191,11 +181,14 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
   const max = channelMax(p.format);
   const acc = new Float64Array(rowLen);
   for (let y = span.first; y < span.end; y++) {
-    acc.fill(0);
     const s0 = yw.first[y];
     const n = yw.count[y];
     const wo = yw.offset[y];
-    for (let k = 0; k < n; k++) {
+    // Each value sums its rows' shares in row order, from 0, as one accumulator would.
+    const first = horizontal(s0);
+    const w0 = yw.weights[wo];
+    for (let i = 0; i < rowLen; i++) acc[i] = 0 + first[i] * w0;
+    for (let k = 1; k < n; k++) {
       const row = horizontal(s0 + k);
       const w = yw.weights[wo + k];
       for (let i = 0; i < rowLen; i++) acc[i] += row[i] * w;
@@ -204,11 +197,57 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
     if (integer) {
       for (let i = 0; i < rowLen; i++) {
         const v = Math.round(acc[i]);
-        out[o + i] = v < 0 ? 0 : Math.min(max, v);
+        out[o + i] = v < 0 ? 0 : Math.min(v, max);
       }
     } else {
       for (let i = 0; i < rowLen; i++) out[o + i] = acc[i];
     }
   }
   return out;
+}
+
+/**
+ * One source row resized across into `row`, every channel of a target pixel summed over its source
+ * pixels in order, from 0. Four channels (nearly every picture) share the weights' reads.
+ */
+function acrossFour(f: PixelArray, base: number, xw: AxisWeights, _ch: number, row: Float64Array): void {
+  const { first, count, offset, weights } = xw;
+  const width = first.length;
+  for (let x = 0; x < width; x++) {
+    const n = count[x];
+    const wo = offset[x];
+    let i = base + first[x] * 4;
+    let a0 = 0;
+    let a1 = 0;
+    let a2 = 0;
+    let a3 = 0;
+    for (let k = 0; k < n; k++, i += 4) {
+      const w = weights[wo + k];
+      a0 += f[i] * w;
+      a1 += f[i + 1] * w;
+      a2 += f[i + 2] * w;
+      a3 += f[i + 3] * w;
+    }
+    const o = x * 4;
+    row[o] = a0;
+    row[o + 1] = a1;
+    row[o + 2] = a2;
+    row[o + 3] = a3;
+  }
+}
+
+function acrossAny(f: PixelArray, base: number, xw: AxisWeights, ch: number, row: Float64Array): void {
+  const { first, count, offset, weights } = xw;
+  const width = first.length;
+  for (let x = 0; x < width; x++) {
+    const s0 = first[x];
+    const n = count[x];
+    const wo = offset[x];
+    for (let c = 0; c < ch; c++) {
+      let acc = 0;
+      let i = base + s0 * ch + c;
+      for (let k = 0; k < n; k++, i += ch) acc += f[i] * weights[wo + k];
+      row[x * ch + c] = acc;
+    }
+  }
 }

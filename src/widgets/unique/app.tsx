@@ -1,6 +1,7 @@
 import {
-  lazy,
+  type ComponentProps,
   Suspense,
+  use,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -27,12 +28,44 @@ import { usePastedImages } from './pasteTarget';
 import { KivUpdateBanner } from './updateBanner';
 import './app.css';
 
-const loadEditor = () => import('./editor');
-const KivEditorPage = lazy(() => loadEditor().then((m) => ({ default: m.KivEditorPage })));
+type EditorModule = typeof import('./editor');
+
+/** The editor's module once it has arrived: from then on the editor renders without suspending. */
+let editorModule: EditorModule | null = null;
+let editorLoading: Promise<EditorModule> | null = null;
+
+function loadEditor(): Promise<EditorModule> {
+  editorLoading ??= import('./editor').then((m) => {
+    editorModule = m;
+    return m;
+  });
+  return editorLoading;
+}
+
+/**
+ * The editor's code fetched ahead of need. If it fails to arrive (offline before it was cached), the
+ * editor's own render asks again. Only ahead-of-need loads forget a failure: the render keeps its
+ * rejected load, so the error reaches the error boundary instead of suspending on a new load each time.
+ */
+function loadEditorAhead(): void {
+  void loadEditor().catch(() => {
+    editorLoading = null;
+  });
+}
+
+/**
+ * The editor page, suspending only while its code is still on the way. A lazy component would suspend
+ * on its first render even with the code long loaded, and React then holds the finished screen back
+ * behind the fallback for 300 ms: a third of a second between the decoded photo and its editor.
+ */
+function KivEditorPage(props: ComponentProps<EditorModule['KivEditorPage']>) {
+  const m = editorModule ?? use(loadEditor());
+  return <m.KivEditorPage {...props} />;
+}
 
 /** The editor's code, fetched and run while the home screen waits, so a pick does not wait for it. */
 function preloadEditorWhenIdle(): void {
-  const load = () => void loadEditor().catch(() => {});
+  const load = loadEditorAhead;
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(load, { timeout: 2000 });
   else setTimeout(load, 200);
@@ -55,7 +88,7 @@ const startupRestore = (() => {
   pool.prepare(Math.ceil(pool.size / 2));
   return keeper.restore();
 })().then((restored) => {
-  if (restored) void loadEditor().catch(() => {});
+  if (restored) loadEditorAhead();
   return restored;
 });
 

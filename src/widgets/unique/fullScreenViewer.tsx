@@ -8,9 +8,9 @@ import { createRoot, type Root } from 'react-dom/client';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import { type KivBackLayer, pushBackLayer } from '../../backStack';
 import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
-import { useLayout } from '../../layout';
 import { KivIcon } from '../icon';
 import { prefersReducedMotion } from '../motion';
+import { useLayout } from '../useLayout';
 import { displayTransform, fitTurned } from './imageView';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */

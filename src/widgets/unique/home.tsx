@@ -1,10 +1,10 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
+import { browserPicker } from '../../browserPicker';
 import { receiveIncomingFiles } from '../../incoming';
 import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler';
 import { actionForKey, keysTakenElsewhere, shortcut } from '../../keys';
 import type { KivPickedFile } from '../../picker';
 import { platformHasRightAlignedWindowControls } from '../../platform';
-import { showKivPreferencesDialog } from '../../preferences';
 import { getPool } from '../../workers/pool';
 import { KivButton, useKivButtonHandle } from '../button';
 import { KivIcon } from '../icon';
@@ -13,6 +13,7 @@ import { KivSpinner } from '../spinner';
 import { KivDragWindowBox, KivTitleBar } from '../titleBar';
 import { showKivAboutDialog } from './about';
 import { showKivKeysSheet } from './keysSheet';
+import { showKivPreferencesDialog } from './preferencesDialog';
 import './home.css';
 
 export interface KivHomePageProps {
@@ -65,6 +66,7 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
     const juggler = new KivJuggler();
     await juggler.editImages(context, {
       files,
+      picker: browserPicker,
       failedCallback: () => pickerHandle.setChild(PICK_TEXT),
       progressCallback: (current, total) => {
         if (total > 1) showKivSnackBar(loadingMessage(current, total), { loading: true, replace: true });

@@ -20,9 +20,7 @@ async function encodeOnWorker(
   picture: Picture,
   format: Parameters<typeof encodePicture>[1],
 ): Promise<Uint8Array> {
-  const out = await getPool().run(picture, [{ kind: 'encode', format }]);
-  if (!(out instanceof Uint8Array)) throw new Error('The encode step gave no bytes');
-  return out;
+  return getPool().runBytes(picture, [{ kind: 'encode', format }]);
 }
 
 function toBase64(bytes: Uint8Array): string {

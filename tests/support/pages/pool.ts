@@ -38,9 +38,7 @@ const kiv = {
   },
   /** Resizes the built picture to the height with box averaging on the pool; returns its size. */
   async resize(height: number): Promise<[number, number]> {
-    const out = (await getPool().run(picture!, [
-      { kind: 'resize', height, interpolation: 'average' },
-    ])) as Picture;
+    const out = await getPool().runPicture(picture!, [{ kind: 'resize', height, interpolation: 'average' }]);
     return [out.width, out.height];
   },
   /** Compares the pool's split edit with the single-thread chain on a picture of the given size. */

@@ -3,7 +3,7 @@
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
 
 import { concatBytes } from '../../bytes';
-import { type DeflatedPiece, joinZlib, zlibDeflate } from '../../deflate';
+import { zlibDeflate } from '../../deflate';
 import {
   type ChannelFormat,
   hasPixels,

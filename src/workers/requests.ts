@@ -1,0 +1,64 @@
+// What a worker does with each request of the pool, apart from how requests and answers travel: the
+// worker entry serves it over a thread's messages, and the in-process pool calls it directly.
+import { runBand } from '../filters/run';
+import { runChain } from '../raster/chain';
+import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
+import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
+import type { Picture } from '../raster/picture';
+import type { DecodedWithPreviews, PreviewRule, WorkerRequest } from './protocol';
+import { tasks } from './tasks';
+import { decodeWithBrowser } from './uiDecode';
+
+/** What a worker answers to one request: a picture, bytes, or what a named task gives; throws on failure. */
+export async function handleRequest(request: WorkerRequest): Promise<unknown> {
+  switch (request.kind) {
+    case 'run':
+      // What was posted is this worker's own copy, moved or cloned to it.
+      return runChain(request.input, request.steps, { owned: true });
+    case 'band':
+      return runBand(request);
+    case 'resizeBand':
+      return resizeBoxRows(request.input, request.width, request.height, request.span);
+    case 'task': {
+      const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
+      if (!task) throw new Error(`Unknown task "${request.name}"`);
+      return task(request.payload);
+    }
+    case 'decodeUi': {
+      const picture = await decodeUi(request.bytes);
+      if (!picture || !request.previews) return picture;
+      return withPreviews(picture, request.previews);
+    }
+  }
+}
+
+/**
+ * The browser decoder's picture, upright; for a JPEG it keeps the file's EXIF block, with the orientation
+ * set to upright (the pixels already are) and without the embedded thumbnail, so that saving with
+ * metadata keeps the date, camera and location of everyday photos.
+ */
+async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
+  const picture = await decodeWithBrowser(bytes);
+  if (!picture) return null;
+  try {
+    const exif = readExifFromJpeg(bytes);
+    if (exif) picture.metadata.exif = stripExifThumbnail(setExifOrientation(exif, 1));
+  } catch {
+    // A broken EXIF block costs only the metadata, never the picture.
+  }
+  return picture;
+}
+
+/**
+ * The picture with its scaled copies, made here where its pixels already are: the same box-averaging
+ * resize a resize step runs, so the copies are those the pool would make, byte for byte.
+ */
+function withPreviews(picture: Picture, rules: readonly PreviewRule[]): DecodedWithPreviews {
+  const previews: Picture[] = [];
+  for (const rule of rules) {
+    if (picture.height <= rule.above) continue;
+    const copy = resizePicture(picture, { height: rule.height, interpolation: 'average' });
+    if (copy) previews.push(copy);
+  }
+  return { picture, previews };
+}
