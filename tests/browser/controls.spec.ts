@@ -274,9 +274,13 @@ test.describe('switch, toggle buttons and tooltip', () => {
       expect(await events(page)).toEqual([]);
       await page.touchscreen.tap(10, 700);
     } else {
+      // The page's clock moves only when told: the hint waits its half second however busy the machine.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(250);
+      await page.clock.runFor(450);
       await expect(page.getByRole('tooltip')).toHaveCount(0);
+      await page.clock.runFor(100);
       await expect(page.getByRole('tooltip')).toHaveText('Undo');
       await page.mouse.down();
       await page.mouse.up();
@@ -288,17 +292,23 @@ test.describe('switch, toggle buttons and tooltip', () => {
 
 test.describe('transient messages', () => {
   test('a second message waits until the first has gone, 4 s later', async ({ page }) => {
+    await page.clock.install();
     await open(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => {
       window.kivControls.snack('First');
       window.kivControls.snack('Second');
     });
     const status = page.getByRole('status');
     await expect(status).toHaveText('First');
-    await page.waitForTimeout(3000);
+    // The page's clock moves only when told, so a busy machine cannot stretch the 4 s.
+    await page.clock.runFor(3900);
     await expect(status).toHaveText('First');
-    await expect(status).toHaveText('Second', { timeout: 2500 });
-    await expect(status).toHaveCount(0, { timeout: 5000 });
+    // 4 s up, then the exit motion (a quarter second) before the next message comes.
+    await page.clock.runFor(400);
+    await expect(status).toHaveText('Second');
+    await page.clock.runFor(4300);
+    await expect(status).toHaveCount(0);
   });
 
   test('hiding the current message lets the queued one follow at once', async ({ page }) => {
