@@ -148,14 +148,25 @@ test.describe('slider with touch', () => {
   test('a double tap returns to the anchor; a single tap does nothing', async ({ page }) => {
     await open(page);
     const g = await geometry(page, 'Contrast');
-    await page.touchscreen.tap(g.x(-0.5), g.y);
-    await page.waitForTimeout(400);
-    await page.touchscreen.tap(g.x(-0.5), g.y);
+    // Taps stamped with the moments they stand for, so a busy machine cannot stretch or squeeze the
+    // time between them: 400 ms apart are two single taps, 100 ms apart a double tap.
+    const cdp = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    const tap = async (x: number, at: number) => {
+      const touchPoints = [{ x, y: g.y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: start + at });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: start + at + 0.02,
+      });
+    };
+    await tap(g.x(-0.5), 0);
+    await tap(g.x(-0.5), 0.4);
     expect(await value(page, 'Contrast')).toBe(0.5);
     expect(await events(page)).toEqual([]);
-    await page.waitForTimeout(400);
-    await page.touchscreen.tap(g.x(0.5), g.y);
-    await page.touchscreen.tap(g.x(0.5), g.y);
+    await tap(g.x(0.5), 0.8);
+    await tap(g.x(0.5), 0.9);
     expect(await value(page, 'Contrast')).toBe(0);
     expect(await events(page)).toEqual(['changed 0.000', 'end 0.000']);
   });
