@@ -99,11 +99,30 @@ export class KivBoolAttribute extends KivImageAttribute<boolean> {
  */
 export type AttributeGroup = Map<string, KivImageAttribute<any>>;
 
+/** The geometry group's attributes: the flips and the quarter turns, each with its own type. */
+export interface KivGeometryValues {
+  hflip: KivBoolAttribute;
+  vflip: KivBoolAttribute;
+  rotation: KivOverflowAttribute;
+}
+
+export type KivGeometryKey = keyof KivGeometryValues;
+
+export const geometryKeys: readonly KivGeometryKey[] = ['hflip', 'vflip', 'rotation'];
+
+/** The geometry group, typed by key. */
+export interface KivGeometryGroup extends Map<KivGeometryKey, KivGeometryValues[KivGeometryKey]> {
+  get<K extends KivGeometryKey>(key: K): KivGeometryValues[K] | undefined;
+  /** Code that looks a key up in every group may ask for any: another group's key gives undefined. */
+  get(key: string): KivGeometryValues[KivGeometryKey] | undefined;
+  set<K extends KivGeometryKey>(key: K, value: KivGeometryValues[K]): this;
+}
+
 export interface AttributeGroups {
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
-  geometryAttributes: AttributeGroup;
+  geometryAttributes: KivGeometryGroup;
 }
 
 type RangeRow = readonly [key: string, label: string, min: number, max: number, anchor: number];
@@ -141,7 +160,7 @@ function rangeGroup(rows: readonly RangeRow[]): AttributeGroup {
 
 /** The four groups of a new picture, every attribute at its default; each call makes fresh objects. */
 export function createAttributeGroups(): AttributeGroups {
-  const geometryAttributes: AttributeGroup = new Map();
+  const geometryAttributes: KivGeometryGroup = new Map();
   geometryAttributes.set('hflip', new KivBoolAttribute('Flip Horizontally', false));
   geometryAttributes.set('vflip', new KivBoolAttribute('Flip Vertically', false));
   geometryAttributes.set('rotation', new KivOverflowAttribute('Rotation', 0, 0, 4));

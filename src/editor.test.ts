@@ -15,6 +15,7 @@ import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } fro
 import { KivJuggler } from './juggler';
 import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
+import { commitSliderChange } from './sliderChange';
 import { createInProcessPool } from './workers/inProcess';
 import { getPool, setPool } from './workers/pool';
 
@@ -398,9 +399,9 @@ describe('history, flips and show original', () => {
     const { editor, juggler } = openEditor([solid(8, 8, [100, 100, 100])]);
     await idle(editor);
     const image = juggler.editedImage!;
-    editor.history.update();
-    image.lightAttributes.get('exposure')!.value = 0.5;
-    await editor.updateImage();
+    await commitSliderChange(image.lightAttributes, 'exposure', 0.5, editor.history, () =>
+      editor.updateImage(),
+    );
     editor.flipImage(KivImageFlipDirection.horizontal);
     editor.setRotation(editor.rotation.value - 1);
     expect(image.rendersInFlight).toBe(0);
@@ -413,7 +414,17 @@ describe('history, flips and show original', () => {
     expect(editor._controlsViewKey).not.toBe(key);
     expect(editor.hflip.value).toBe(true);
     expect(editor.history.canUndo).toBe(false);
+    const beforeRedo = image.lightAttributes.get('exposure')!;
     editor.history.redo();
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0.5);
+    // The redo put a new object under the key; a gesture ending now sets that one, not the one the row saw.
+    expect(image.lightAttributes.get('exposure')).not.toBe(beforeRedo);
+    await commitSliderChange(image.lightAttributes, 'exposure', 0.25, editor.history, () =>
+      editor.updateImage(),
+    );
+    expect(image.lightAttributes.get('exposure')!.value).toBe(0.25);
+    expect(beforeRedo.value).toBe(0);
+    editor.history.undo();
     expect(image.lightAttributes.get('exposure')!.value).toBe(0.5);
   });
 

@@ -3,7 +3,7 @@
 // notifies the subscribed page. Identity keys are plain counters: the page uses them as React keys, so
 // replacing one makes that area start afresh and keeping one keeps its state.
 
-import type { AttributeGroup, KivBoolAttribute, KivOverflowAttribute } from './attributes';
+import type { AttributeGroup, KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
 import { KivGalleryError } from './galleryError';
@@ -344,20 +344,20 @@ export class KivEditorState {
     return this._editedImage.effectAttributes;
   }
 
-  get _geometryAttributes(): AttributeGroup {
+  get _geometryAttributes(): KivGeometryGroup {
     return this._editedImage.geometryAttributes;
   }
 
   get hflip(): KivBoolAttribute {
-    return this._geometryAttributes.get('hflip') as KivBoolAttribute;
+    return this._geometryAttributes.get('hflip')!;
   }
 
   get vflip(): KivBoolAttribute {
-    return this._geometryAttributes.get('vflip') as KivBoolAttribute;
+    return this._geometryAttributes.get('vflip')!;
   }
 
   get rotation(): KivOverflowAttribute {
-    return this._geometryAttributes.get('rotation') as KivOverflowAttribute;
+    return this._geometryAttributes.get('rotation')!;
   }
 
   get isShown(): boolean {
@@ -371,6 +371,87 @@ export class KivEditorState {
   /** The histogram and its switch belong to the Light and Color sections only. */
   get canShowHistogram(): boolean {
     return this._selectedSection === KivSection.light || this._selectedSection === KivSection.color;
+  }
+
+  // ---- what the page reads: the fields keep their names, the page reads them through these ----
+
+  /** The section shown: light, color, effects, crop or share (KivSection). */
+  get selectedSection(): number {
+    return this._selectedSection;
+  }
+
+  get controlsChild(): KivControlsChild | null {
+    return this._controlsChild;
+  }
+
+  /** The unedited picture as PNG bytes, for the view to show while the original is held. */
+  get originalImageData(): Uint8Array | null {
+    return this._originalImageData;
+  }
+
+  get editedImageData(): KivShownImage | null {
+    return this._editedImageData;
+  }
+
+  /** The rendition number of `editedImageData`; 0 before the first. */
+  get editedRendition(): number {
+    return this._editedRendition;
+  }
+
+  get histogram(): KivHistogramChart | null {
+    return this._histogram;
+  }
+
+  /** The rendition number of `histogram`; never above `editedRendition`. */
+  get histogramRendition(): number {
+    return this._histogramRendition;
+  }
+
+  get showHistogram(): boolean {
+    return this._showHistogram;
+  }
+
+  get showCarousel(): boolean {
+    return this._showCarousel;
+  }
+
+  get portraitCrop(): boolean {
+    return this._portraitCrop;
+  }
+
+  get saveMetadata(): boolean {
+    return this._saveMetadata;
+  }
+
+  get saveButton(): KivSaveButton | null {
+    return this._saveButton;
+  }
+
+  get cropController(): KivCropController | null {
+    return this._cropController;
+  }
+
+  /** Keys the page gives the picture view, the controls and the carousel: a new key starts them afresh. */
+  get imageViewKey(): KivKey {
+    return this._imageViewKey;
+  }
+
+  get controlsViewKey(): KivKey {
+    return this._controlsViewKey;
+  }
+
+  get carouselKey(): KivKey {
+    return this._carouselKey;
+  }
+
+  /** Asks, then removes the selected picture from the set. */
+  removeImage(): Promise<void> {
+    return this._removeImage();
+  }
+
+  /** Asks for the quality, then saves the selected picture (or all, after Save All) once no render is due. */
+  startSave(): Promise<void> {
+    return this._startSave();
   }
 
   /** The context the image set checks and reports through while it opens or selects pictures. */
@@ -1016,9 +1097,9 @@ export class KivEditorState {
         try {
           // A render started for this save is the save's alone, as one made below would be.
           const took = prepared !== null && (await copy._takePreparedRender(prepared));
-          const rotation = Number(copy.geometryAttributes.get('rotation')?.value ?? 0);
-          const hflip = Boolean(copy.geometryAttributes.get('hflip')?.value);
-          const vflip = Boolean(copy.geometryAttributes.get('vflip')?.value);
+          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
           // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
           // the picture the user saw, not on the turned one.
           const rendered = took || copy._needsFullResRender();

@@ -351,3 +351,65 @@ describe('KivImage encode and sampling', () => {
     expect(resized.frames[0][0]).toBe(100);
   });
 });
+
+describe('KivImage letting its pixels go', () => {
+  // Taller than 2000 and from a file: the kind of picture whose pixels are let go while unselected.
+  const tall = picture(6, 2100, (x, y) => [(x * 40) % 256, y % 256, (x + y) % 256, 255]);
+  const file = () => encodePng({ width: 6, height: 2100, data: tall.frames[0] as Uint8Array, channels: 4 });
+
+  it('decodes its file again once, for every copy, and gives the same results as before', async () => {
+    const image = (await KivImage.fromData(file()))!;
+    const before = KivImage.from(image);
+    range(before, 'brightness').value = 1.4;
+    await before.applyEditsProgressive();
+    const expected = {
+      histogram: await image.getHistogramData(),
+      png: await image.encode(KivImageFormat.png),
+      rendition: before.image.frames[0],
+    };
+    expect(image._sleep()).toBe(true);
+    expect(image.asleep).toBe(true);
+    expect([image.width, image.height, image.canLoadFullRes]).toEqual([6, 2100, false]);
+    const copy = KivImage.from(image);
+    range(copy, 'brightness').value = 1.4;
+    const seen = watch(copy);
+    const [histogram, png] = await Promise.all([
+      image.getHistogramData(),
+      image.encode(KivImageFormat.png),
+      copy.applyEditsProgressive(),
+    ]);
+    // The copy rendered from the scaled copies kept while asleep; a use of its own pixels wakes it, with
+    // the decoding that woke the picture: they share its pixels, as copies do.
+    expect([image.asleep, copy.asleep]).toEqual([false, true]);
+    await copy.getHistogramData();
+    expect(copy.sourceImage.frames[0]).toBe(image.sourceImage.frames[0]);
+    expect(Array.from(image.sourceImage.frames[0])).toEqual(Array.from(tall.frames[0]));
+    expect(Array.from(histogram)).toEqual(Array.from(expected.histogram));
+    expect(Array.from(png)).toEqual(Array.from(expected.png));
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
+    expect(Array.from(copy.image.frames[0])).toEqual(Array.from(expected.rendition));
+  });
+
+  it('keeps pictures awake that are small, edited, cropped or not from a file', async () => {
+    const small = (await KivImage.fromData(
+      encodePng({ width: 4, height: 900, data: new Uint8Array(4 * 900 * 4).fill(200), channels: 4 }),
+    ))!;
+    const rendered = (await KivImage.fromData(file()))!;
+    await rendered.applyEditsProgressive();
+    const cropped = (await KivImage.fromData(file()))!;
+    await cropped.crop({ left: 0, top: 0, right: 1, bottom: 0.5 });
+    for (const image of [small, rendered, cropped, KivImage._fromImage(tall)]) {
+      expect(image._sleep()).toBe(false);
+      expect(image.asleep).toBe(false);
+    }
+  });
+
+  it('a full-resolution save of a sleeping picture renders from the decoded file', async () => {
+    const image = (await KivImage.fromData(file()))!;
+    image._sleep();
+    const copy = KivImage.from(image);
+    const saved = decodePng(await copy.encode(KivImageFormat.png, { fullRes: true }));
+    expect([saved.width, saved.height]).toEqual([6, 2100]);
+    expect(Array.from(saved.data)).toEqual(Array.from(tall.frames[0]));
+  });
+});

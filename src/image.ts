@@ -1,7 +1,12 @@
 // One picture under edit. Editing is non-destructive: the source picture is only ever replaced by a
 // crop, and every rendition is computed afresh from it (or from a scaled-down copy) by the edit chain on
 // the worker pool. Renders may overlap; a millisecond stamp decides which results are still wanted.
-import { type AttributeGroup, createAttributeGroups } from './attributes';
+import {
+  type AttributeGroup,
+  createAttributeGroups,
+  geometryKeys,
+  type KivGeometryGroup,
+} from './attributes';
 import type { KivCropRect } from './cropController';
 import { editSteps } from './editChain';
 import { KivEventStream } from './events';
@@ -86,6 +91,16 @@ export function _getResizedImage(picture: Picture, height: number, priority?: Ki
  */
 const scaledCopies = new WeakMap<PixelArray, Map<number, Promise<Picture>>>();
 
+/**
+ * Pictures whose full-size pixels were let go (see KivImage._sleep): the stand-in's empty first frame,
+ * which every copy of the picture shares, maps to the file bytes and the one decoding that wakes them.
+ */
+const sleeping = new WeakMap<PixelArray, { bytes: Uint8Array; waking?: Promise<Picture> }>();
+
+function isAsleep(p: Picture): boolean {
+  return p.frames.length > 0 && sleeping.has(p.frames[0]);
+}
+
 function scaledCopiesOf(source: Picture): Map<number, Promise<Picture>> {
   const key = source.frames[0];
   let cache = scaledCopies.get(key);
@@ -132,7 +147,7 @@ export class KivImage {
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
-  geometryAttributes: AttributeGroup;
+  geometryAttributes: KivGeometryGroup;
   /** The bytes of the file this picture was decoded from, kept so the open work can be stored. */
   fileData: Uint8Array | null = null;
   /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
@@ -227,22 +242,77 @@ export class KivImage {
       for (const [key, attribute] of theirs) mine.set(key, attribute.copy());
     }
     if (skipGeometry) return;
-    for (const key of ['hflip', 'vflip', 'rotation']) {
+    for (const key of geometryKeys) {
       const attribute = other.geometryAttributes.get(key);
       if (attribute) this.geometryAttributes.set(key, attribute.copy());
     }
   }
 
   get canLoadFullRes(): boolean {
-    return !hasPixels(this.sourceImage) || this.sourceImage.height <= FULL_RES_LIMIT;
+    const source = this.sourceImage;
+    return (!hasPixels(source) && !isAsleep(source)) || source.height <= FULL_RES_LIMIT;
   }
 
   get width(): number {
-    return hasPixels(this.image) ? this.image.width : 0;
+    return hasPixels(this.image) || isAsleep(this.image) ? this.image.width : 0;
   }
 
   get height(): number {
-    return hasPixels(this.image) ? this.image.height : 0;
+    return hasPixels(this.image) || isAsleep(this.image) ? this.image.height : 0;
+  }
+
+  /** True while the full-size pixels are let go until the picture is next used (see _sleep). */
+  get asleep(): boolean {
+    return isAsleep(this.sourceImage);
+  }
+
+  /**
+   * Lets the full-size pixels go, keeping the file bytes and the scaled copies already made: twenty
+   * photos open at once would otherwise each hold their decoded pixels while only one is edited. The
+   * first use that needs them decodes the file again, with the same decoder, so the pixels are the
+   * same. Only for a large unedited picture decoded from a file, with no render in flight; false when
+   * it stays awake.
+   */
+  _sleep(): boolean {
+    const source = this.sourceImage;
+    if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || !this._showsSource()) return false;
+    if (!hasPixels(source) || source.palette || source.height <= FULL_RES_LIMIT || this.controller.closed)
+      return false;
+    // Its thumbnail and first render start from the preview-sized copy: without one, they would wake it.
+    if (!scaledCopies.get(source.frames[0])?.has(FIRST_PREVIEW_HEIGHT)) return false;
+    const key = new Uint8Array(0);
+    const cache = scaledCopies.get(source.frames[0]);
+    if (cache) scaledCopies.set(key, cache);
+    sleeping.set(key, { bytes: this.fileData });
+    const standIn: Picture = { ...source, palette: undefined, frames: [key] };
+    this.sourceImage = standIn;
+    this.image = shareCopy(standIn);
+    return true;
+  }
+
+  /** Decodes a sleeping picture's file again, once for every copy of it; at once when it is awake. */
+  async _awake(): Promise<void> {
+    const key = this.sourceImage.frames[0];
+    const asleep = key ? sleeping.get(key) : undefined;
+    if (!asleep) return;
+    asleep.waking ??= loadImgImage(asleep.bytes).then((picture) => {
+      if (!picture || !hasPixels(picture)) throw new Error('The picture could not be decoded again');
+      return picture;
+    });
+    let picture: Picture;
+    try {
+      picture = await asleep.waking;
+    } catch (error) {
+      // The next use tries again.
+      asleep.waking = undefined;
+      throw error;
+    }
+    if (this.sourceImage.frames[0] !== key) return;
+    const cache = scaledCopies.get(key);
+    if (cache && !scaledCopies.has(picture.frames[0])) scaledCopies.set(picture.frames[0], cache);
+    const woken = { ...shareCopy(picture), metadata: this.sourceImage.metadata };
+    if (this.image.frames[0] === key) this.image = shareCopy(woken);
+    this.sourceImage = woken;
   }
 
   /**
@@ -264,6 +334,7 @@ export class KivImage {
    * chain gives no picture.
    */
   async renderFullRes(): Promise<Picture | null> {
+    await this._awake();
     if (this._fullResRendition) return this.image;
     const source = this.sourceImage;
     // Behind the renditions: the ordinary preview never waits for a close look.
@@ -290,8 +361,10 @@ export class KivImage {
     const stamp = nowMs();
     this.editStamp = stamp;
     let result: Picture | null;
-    const source = this.sourceImage;
+    let source = this.sourceImage;
     try {
+      await this._awake();
+      source = this.sourceImage;
       result = await getPool().runEdit(source, this._buildEditCommand(source));
     } finally {
       this.rendersInFlight--;
@@ -346,6 +419,7 @@ export class KivImage {
    */
   async crop(rect: KivCropRect): Promise<void> {
     // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
+    await this._awake();
     const source = this.sourceImage;
     const w = source.width;
     const h = source.height;
@@ -426,6 +500,10 @@ export class KivImage {
   ): Promise<Uint8Array> {
     // A rendition that is not of the whole source at its own size (a large source's 1500-high copy, a
     // preview left by a render that stopped early, a source cropped since) would save at the wrong size.
+    // A thumbnail of a sleeping picture comes from its preview-sized copy; anything else needs the pixels.
+    const fromPreview =
+      maxSideLength !== undefined && this._showsSource() && this.sourceImage.height > FIRST_PREVIEW_THRESHOLD;
+    if (!fromPreview) await this._awake();
     let rendered = false;
     if (fullRes && this._needsFullResRender()) {
       rendered = true;
@@ -449,6 +527,10 @@ export class KivImage {
         const preview = await this._scaledSource(FIRST_PREVIEW_HEIGHT);
         if (preview.width >= width && preview.height >= height) picture = preview;
       }
+      if (isAsleep(picture)) {
+        await this._awake();
+        picture = this.image;
+      }
       steps.push({ kind: 'resize', width, height, interpolation: 'average' });
     }
     steps.push({ kind: 'encode', format: ENCODE_FORMATS.includes(format) ? format : 'png' });
@@ -463,6 +545,7 @@ export class KivImage {
 
   /** 1200 bytes: the rendition stretched to 20 × 20 by nearest neighbour, as 8-bit red, green, blue. */
   async getHistogramData(): Promise<Uint8Array> {
+    await this._awake();
     const result = await getPool().runPicture(
       histogramRows(this.image),
       [
@@ -491,7 +574,9 @@ export class KivImage {
 
   /** True while the rendition is the source's own pixels: nothing has been rendered into it yet. */
   _showsSource(): boolean {
-    return hasPixels(this.image) && this.image.frames[0] === this.sourceImage.frames[0];
+    return (
+      (hasPixels(this.image) || isAsleep(this.image)) && this.image.frames[0] === this.sourceImage.frames[0]
+    );
   }
 
   /**
@@ -503,7 +588,7 @@ export class KivImage {
     let pending = cache.get(height);
     if (!pending) {
       // Renditions are made from it, so it is work the user waits for, whoever asked first.
-      pending = _getResizedImage(this.sourceImage, height);
+      pending = this._awake().then(() => _getResizedImage(this.sourceImage, height));
       cache.set(height, pending);
       // A failed resize must not stay cached, or every later render would fail the same way. The
       // rejection still reaches whoever awaits it; this handler only keeps an input that a stale render

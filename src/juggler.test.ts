@@ -214,6 +214,25 @@ describe('KivJuggler.editImages', () => {
   });
 });
 
+describe('pictures that are not being edited', () => {
+  it('let their pixels go once their thumbnails are made, and decode again when selected', async () => {
+    const juggler = new KivJuggler();
+    // Taller than 2000: pictures whose rendition is a reduced copy, the ones worth letting go.
+    script([pngFile('/A.png', 3, 2100), pngFile('/B.png', 4, 2100), pngFile('/C.png', 5, 2100)]);
+    await juggler.editImages(fakeContext(), callbacks());
+    await Promise.all(juggler.thumbnails.map((t) => t.ready));
+    const originals = juggler.images.map((r) => r.get('originalImage')!);
+    expect(originals.map((o) => o.asleep)).toEqual([false, true, true]);
+    expect(juggler.thumbnails.map((t) => t.state)).toEqual(['done', 'done', 'done']);
+    juggler.selected = 2;
+    const edited = juggler.editedImage!;
+    await edited.applyEditsProgressive();
+    expect([edited.width, edited.height]).toEqual([2, 1500]);
+    expect(Array.from(edited.sourceImage.frames[0].subarray(0, 4))).toEqual([120, 120, 120, 120]);
+    expect(edited.asleep).toBe(false);
+  });
+});
+
 describe('suggested file names', () => {
   it.each([
     ['/storage/DCIM/IMG_0042.jpg', 'IMG_0042 Edited'],

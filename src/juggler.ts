@@ -140,6 +140,16 @@ export class KivJuggler {
     this.controller.add('image added');
   }
 
+  /** Puts a record's unedited picture to sleep once its thumbnail is made, if it is still not edited. */
+  private _sleepWhenIdle(record: KivImageRecord): void {
+    const original = record.get('originalImage');
+    const thumbnail = this.thumbnails[this.images.indexOf(record)];
+    if (!original || !thumbnail) return;
+    void thumbnail.ready.then(() => {
+      if (this.images.includes(record) && !record.get('editedImage')) original._sleep();
+    });
+  }
+
   get selected(): number {
     return this._selected;
   }
@@ -281,6 +291,9 @@ export class KivJuggler {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;
       }
+      // Only the picture picked last is shown: the others let their full-size pixels go at once, so
+      // that a pick of many never holds them all decoded.
+      if (image && index < files.length - 1) image._sleep();
       // One bad file costs only itself: the others of the pick still open.
       if (image) kept.push([image, suggestFileName(file.path)]);
       else failed.push(fileNameOf(file.path));
@@ -296,6 +309,9 @@ export class KivJuggler {
     const hadRecords = this.images.length > 0;
     for (const [image, name] of kept) this.add(image, name);
     this.selected = 0;
+    // Only the selected picture is edited: the others let their full-size pixels go once their
+    // thumbnails are made, and decode again when they are next used.
+    for (const record of this.images.slice(1, kept.length)) this._sleepWhenIdle(record);
     if (!hadRecords) context.showEditor(this);
     context.hideSnackBar();
     if (failed.length > 0) context.showSnackBar(loadFailedText(failed));

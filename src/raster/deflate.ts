@@ -55,7 +55,9 @@ export interface DeflatedPiece {
 
 /**
  * Raw-deflates one piece at level 6. A piece that is not the last ends with a sync flush, so that the
- * next piece's data can follow it directly.
+ * next piece's data can follow it directly. This is the JavaScript compressor, for one thread and where
+ * the platform has none of its own; pako rather than fflate (already bundled for zip and inflate) because
+ * fflate's streams at the same level come out about an eighth larger, and no faster.
  */
 export function deflatePiece(data: Uint8Array, last: boolean): DeflatedPiece {
   const parts: Uint8Array[] = [];

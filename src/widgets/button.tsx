@@ -8,9 +8,9 @@ export interface KivButtonHandle {
 }
 
 class ButtonHandle implements KivButtonHandle {
-  _target: ((child: ReactNode) => void) | null = null;
+  target: ((child: ReactNode) => void) | null = null;
   setChild(child: ReactNode): void {
-    this._target?.(child);
+    this.target?.(child);
   }
 }
 
@@ -99,9 +99,9 @@ export function KivButton({
       }, FADE_MS);
       timers.current.add(timer);
     };
-    handle._target = setChild;
+    handle.target = setChild;
     return () => {
-      if (handle._target === setChild) handle._target = null;
+      if (handle.target === setChild) handle.target = null;
     };
   }, [handle]);
 

@@ -4,6 +4,7 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { AttributeGroup, KivRangeAttribute } from '../attributes';
 import type { HistoryManager } from '../history';
+import { commitSliderChange } from '../sliderChange';
 import { KivSliderRow } from './sliderRow';
 import './controlsList.css';
 
@@ -17,25 +18,6 @@ export function getGradientForAttributeName(key: string): string[] | undefined {
     default:
       return undefined;
   }
-}
-
-/**
- * Records the state before the gesture as an undo step, stores the new value, and asks for one render.
- * The attribute is looked up at the moment the gesture ends: an undo may have put a new object under
- * the key since the row was built.
- */
-export function commitSliderChange(
-  attributes: AttributeGroup,
-  key: string,
-  value: number,
-  history: HistoryManager,
-  onUpdate: () => void,
-): void {
-  const attribute = attributes.get(key);
-  if (!attribute) return;
-  history.update();
-  attribute.value = value;
-  onUpdate();
 }
 
 export interface KivControlsListViewProps {

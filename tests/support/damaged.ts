@@ -1,5 +1,6 @@
-// Damaged copies of good files, for the decoders' robustness tests.
+// Damaged copies of good files, and what a decoder may make of them.
 import { expect } from 'vitest';
+import { MAX_PIXELS } from '../../src/raster/codecs/types';
 import type { Picture } from '../../src/raster/picture';
 
 /** Cut copies and copies with one altered byte (mostly in the header) of a good file. */
@@ -15,14 +16,29 @@ export function damaged(good: Uint8Array): Uint8Array[] {
   return out;
 }
 
-/** A damaged file decodes to a picture whose buffer holds every pixel, or fails with a plain Error. */
-export function expectWholeOrError(decode: (b: Uint8Array) => Picture | null, bytes: Uint8Array): void {
+/**
+ * A damaged file gives a picture whose buffers hold every pixel it claims, no picture, or a plain Error
+ * with a message: never a value of another kind thrown, and never a picture that would let the next step
+ * read past its buffer.
+ */
+export async function expectWholeOrError(
+  decode: (b: Uint8Array) => Picture | null | Promise<Picture | null>,
+  bytes: Uint8Array,
+): Promise<void> {
   let pic: Picture | null = null;
   try {
-    pic = decode(bytes);
+    pic = await decode(bytes);
   } catch (e) {
     expect(e).toBeInstanceOf(Error);
+    expect((e as Error).message).not.toBe('');
     return;
   }
-  if (pic) expect(pic.frames[0].length).toBe(pic.width * pic.height * pic.channels);
+  if (!pic) return;
+  expect(Number.isInteger(pic.width) && pic.width > 0, 'width').toBe(true);
+  expect(Number.isInteger(pic.height) && pic.height > 0, 'height').toBe(true);
+  expect(pic.width * pic.height).toBeLessThanOrEqual(MAX_PIXELS);
+  expect(pic.frames.length).toBeGreaterThan(0);
+  expect(pic.channels >= 1 && pic.channels <= 4, 'channels').toBe(true);
+  const perPixel = pic.palette ? 1 : pic.channels;
+  for (const f of pic.frames) expect(f.length).toBe(pic.width * pic.height * perPixel);
 }

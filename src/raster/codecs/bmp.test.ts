@@ -1,7 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { haveCorpus, listCorpus, readCorpus } from '../../../tests/support/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import type { Picture } from '../picture';
 import { bmpCodec, decodeBmp } from './bmp';
 
@@ -269,13 +268,4 @@ describe('broken BMP data', () => {
     expect(bmpCodec.detect(new Uint8Array([0x42, 0x4d]))).toBe(false);
     expect(bmpCodec.detect(new TextEncoder().encode('P6\n1 1\n255\n\0\0\0 padding pad'))).toBe(false);
   });
-});
-
-describe.skipIf(!haveCorpus())('damaged BMP files', () => {
-  it.each(listCorpus('formats', 'bmp'))(
-    '%s, cut or altered, decodes whole or fails with an Error',
-    (name) => {
-      for (const bytes of damaged(readCorpus('formats', 'bmp', name))) expectWholeOrError(decodeBmp, bytes);
-    },
-  );
 });

@@ -9,10 +9,15 @@ const library = loadOnDemand(() => import('parse-exr'));
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;
 
-/** The data window from the header attributes, read before the library allocates anything. */
+/**
+ * The data window from the header attributes, read before the library allocates anything. Only a header
+ * that ends (with its empty name) inside the file counts: the library reads each name up to its zero
+ * byte, past the end of the data if need be, and in a header cut short that read never ends.
+ */
 function dataWindow(b: Uint8Array): { width: number; height: number } | null {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let at = 8;
+  let window: { width: number; height: number } | null = null;
   const str = (): string | null => {
     const end = b.indexOf(0, at);
     if (end < 0 || end - at > 255) return null;
@@ -23,7 +28,7 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
   while (at < b.length) {
     const name = str();
     if (name === null) return null;
-    if (name === '') return null; // end of header without a data window
+    if (name === '') return window; // end of header
     const type = str();
     if (type === null || at + 4 > b.length) return null;
     const size = v.getInt32(at, true);
@@ -34,7 +39,7 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
       const y0 = v.getInt32(at + 4, true);
       const x1 = v.getInt32(at + 8, true);
       const y1 = v.getInt32(at + 12, true);
-      return { width: x1 - x0 + 1, height: y1 - y0 + 1 };
+      window = { width: x1 - x0 + 1, height: y1 - y0 + 1 };
     }
     at += size;
   }
@@ -49,7 +54,9 @@ export const exrCodec: DecoderModule = {
     if (!win) return null;
     checkPixelBudget(win.width, win.height);
     const { default: parseExr } = await library();
-    const own = bytes.slice();
+    // A zero byte after the data, so that a name read from a damaged pixel block ends inside the copy too.
+    const own = new Uint8Array(bytes.length + 1);
+    own.set(bytes);
     const exr = parseExr(own.buffer, FLOAT_TYPE);
     const { width, height } = exr;
     if (width !== win.width || height !== win.height) return null;

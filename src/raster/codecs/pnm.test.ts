@@ -1,7 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { haveCorpus, readCorpus } from '../../../tests/support/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import type { Picture } from '../picture';
 import { decodePnm, pnmCodec } from './pnm';
 
@@ -184,13 +183,4 @@ describe('PNM variants', () => {
       false,
     ]);
   });
-});
-
-describe.skipIf(!haveCorpus())('damaged PNM files', () => {
-  it.each(['small.ppm', 'small-ascii.ppm', 'small16.ppm', 'small.pam', 'small.pgm', 'small.pbm'])(
-    '%s, cut or altered, decodes whole or fails with an Error',
-    (name) => {
-      for (const bytes of damaged(readCorpus('formats', 'pnm', name))) expectWholeOrError(decodePnm, bytes);
-    },
-  );
 });

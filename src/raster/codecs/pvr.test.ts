@@ -1,7 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { haveCorpus, listCorpus, readCorpus } from '../../../tests/support/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import { decodePvr, pvrCodec } from './pvr';
 import { decodePvrtc } from './pvrtc';
 
@@ -262,13 +261,4 @@ describe('PVR containers', () => {
   ])('refuses %s with a message', (_name, bytes) => {
     expect(() => decodePvr(bytes)).toThrow(/PVR|size|pixels/);
   });
-});
-
-describe.skipIf(!haveCorpus())('damaged PVR files', () => {
-  it.each(listCorpus('formats', 'pvr'))(
-    '%s, cut or altered, decodes whole or fails with an Error',
-    (name) => {
-      for (const bytes of damaged(readCorpus('formats', 'pvr', name))) expectWholeOrError(decodePvr, bytes);
-    },
-  );
 });

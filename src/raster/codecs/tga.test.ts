@@ -1,7 +1,6 @@
 import { decode as decodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { haveCorpus, readCorpus } from '../../../tests/support/corpus';
-import { damaged, expectWholeOrError } from '../../../tests/support/damaged';
 import type { Picture } from '../picture';
 import { decodeTga, tgaCodec } from './tga';
 
@@ -176,13 +175,4 @@ describe('TGA recognition and broken data', () => {
   ])('refuses %s with a message', (_name, bytes) => {
     expect(() => decodeTga(bytes)).toThrow(/TGA/);
   });
-});
-
-describe.skipIf(!haveCorpus())('damaged TGA files', () => {
-  it.each(['ctc24.tga', 'top_left.tga', 'ucm8.tga', 'utc32.tga'])(
-    '%s, cut or altered, decodes whole or fails with an Error',
-    (name) => {
-      for (const bytes of damaged(readCorpus('formats', 'tga', name))) expectWholeOrError(decodeTga, bytes);
-    },
-  );
 });

@@ -62,7 +62,7 @@ function ControlsContent({
       return (
         <KivGeometryControls
           onAspectRatioSelected={(ratio) => state.onAspectRatioSelected(ratio)}
-          getPortraitCrop={() => state._portraitCrop}
+          getPortraitCrop={() => state.portraitCrop}
           setPortraitCrop={(portrait) => state.setPortraitCrop(portrait)}
           rotation={state.rotation}
           setRotation={(value) => state.setRotation(value)}
@@ -73,10 +73,10 @@ function ControlsContent({
     case 'share':
       return (
         <KivShareControls
-          getSaveMetadata={() => state._saveMetadata}
+          getSaveMetadata={() => state.saveMetadata}
           setSaveMetadata={(value) => state.setSaveMetadata(value)}
           severalPictures={child.severalPictures}
-          saveButton={state._saveButton!}
+          saveButton={state.saveButton!}
           onSaveAll={() => state.saveAll()}
           onCopy={() => state.copyEdits()}
           onPaste={() => state.pasteEdits()}
@@ -92,7 +92,7 @@ function ControlsContent({
  * one): until then the area keeps the chart it showed before.
  */
 function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: boolean; painted: number }) {
-  const shown = state.canShowHistogram && state._showHistogram;
+  const shown = state.canShowHistogram && state.showHistogram;
   const panel = useRef<HTMLDivElement>(null);
   const [panelWidth, setPanelWidth] = useState(0);
   useEffect(() => {
@@ -108,8 +108,8 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
   const width = wide ? panelWidth : 150;
   const height = wide ? 40 : 30;
   const shownChart = useRef<{ chart: KivHistogramChart; rendition: number } | null>(null);
-  if (state._histogram && state._histogramRendition <= painted)
-    shownChart.current = { chart: state._histogram, rendition: state._histogramRendition };
+  if (state.histogram && state.histogramRendition <= painted)
+    shownChart.current = { chart: state.histogram, rendition: state.histogramRendition };
   const chart = shownChart.current?.chart ?? null;
   return (
     <div ref={panel} className="kiv-histogram-area" data-wide={wide} data-shown={shown}>
@@ -168,10 +168,10 @@ function useEditorKeys(state: KivEditorState): void {
           state.history.redo();
           break;
         case 'remove':
-          void state._removeImage();
+          void state.removeImage();
           break;
         case 'save':
-          void state._startSave();
+          void state.startSave();
           break;
         case 'open':
           void state.addImages();
@@ -243,40 +243,40 @@ export function KivEditorPage({
   const { wide, tall, insetTopBarHeight } = useLayout();
   // Entering and leaving Crop narrows and widens the side panel (250 ↔ its content), animated.
   const sidePanel = useRef<HTMLElement>(null);
-  useSizeAnimation(sidePanel, wide && state._selectedSection === KivSection.crop);
+  useSizeAnimation(sidePanel, wide && state.selectedSection === KivSection.crop);
   // The rendition the picture view has on screen: the histogram follows it, never leads.
   const [painted, setPainted] = useState(0);
 
-  if (juggler.images.length === 0 || !state._controlsChild) {
+  if (juggler.images.length === 0 || !state.controlsChild) {
     return <main ref={main} aria-label="Editor" className="kiv-editor" tabIndex={-1} />;
   }
 
-  const section = state._selectedSection;
-  const child = state._controlsChild;
+  const section = state.selectedSection;
+  const child = state.controlsChild;
   const imageView = (
     <KivImageView
-      key={state._imageViewKey}
-      originalImageData={state._originalImageData}
+      key={state.imageViewKey}
+      originalImageData={state.originalImageData}
       editedImageData={
-        state.holdingOriginal && state._originalImageData ? state._originalImageData : state._editedImageData
+        state.holdingOriginal && state.originalImageData ? state.originalImageData : state.editedImageData
       }
       zoomRequest={state.zoomRequest}
       fullSize={state.fullResSize}
       loadDetail={loadDetail}
-      detailEnabled={!state.holdingOriginal && state._editedImageData !== state._originalImageData}
-      cropController={state._cropController}
+      detailEnabled={!state.holdingOriginal && state.editedImageData !== state.originalImageData}
+      cropController={state.cropController}
       onCrop={() => state.setCropChanged(true)}
       isCropping={() => state.isCropping}
       hflip={state.hflip}
       vflip={state.vflip}
       rotation={state.rotation}
       wide={wide}
-      editedRendition={state._editedRendition}
+      editedRendition={state.editedRendition}
       onPainted={setPainted}
     />
   );
   const controls = (
-    <KivControlsView key={state._controlsViewKey} childKey={child.key} wide={wide}>
+    <KivControlsView key={state.controlsViewKey} childKey={child.key} wide={wide}>
       <ControlsContent state={state} child={child} wide={wide} />
     </KivControlsView>
   );
@@ -284,7 +284,7 @@ export function KivEditorPage({
     <KivToolbar
       history={state.history}
       canShowHistogram={() => state.canShowHistogram}
-      histogramShown={() => state._showHistogram}
+      histogramShown={() => state.showHistogram}
       toggleHistogram={() => void state.toggleHistogram()}
       showOriginal={() => void state.showOriginal()}
       wide={wide}
@@ -293,17 +293,17 @@ export function KivEditorPage({
   const histogram = <HistogramArea state={state} wide={wide} painted={painted} />;
   const carousel = (
     <KivImageCarousel
-      shown={state._showCarousel}
+      shown={state.showCarousel}
       juggler={juggler}
-      contentKey={state._carouselKey}
+      contentKey={state.carouselKey}
       onAdd={() => void state.addImages()}
-      onRemove={() => void state._removeImage()}
+      onRemove={() => void state.removeImage()}
       onSelect={(index) => state.selectImage(index)}
       wide={wide}
     />
   );
   const navigation = {
-    selectedIndex: () => state._selectedSection,
+    selectedIndex: () => state.selectedSection,
     onDestinationSelected: (index: number) => state.navigationDestinationSelected(index),
   };
   const withToolbar = section !== KivSection.crop && section !== KivSection.share;
@@ -342,13 +342,13 @@ export function KivEditorPage({
           className="kiv-more-images kiv-more-images-fab"
           data-kiv-keep-clear
           aria-label="More Images"
-          aria-expanded={state._showCarousel}
+          aria-expanded={state.showCarousel}
           aria-keyshortcuts={shortcut('open').aria}
           data-tall={tall}
-          data-lifted={!tall && state._showCarousel}
+          data-lifted={!tall && state.showCarousel}
           onClick={() => state.toggleCarousel()}
         >
-          <span className="kiv-more-images-icon" data-turned={state._showCarousel}>
+          <span className="kiv-more-images-icon" data-turned={state.showCarousel}>
             <KivIcon name="add" />
           </span>
         </button>
@@ -379,7 +379,7 @@ export function KivEditorPage({
       <div className="kiv-bottom-bar" data-kiv-keep-clear>
         <KivNavigationBar
           {...navigation}
-          showCarousel={() => state._showCarousel}
+          showCarousel={() => state.showCarousel}
           toggleCarousel={() => state.toggleCarousel()}
         />
         {carousel}
