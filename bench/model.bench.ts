@@ -3,7 +3,7 @@
 // much pixel memory the open photo holds. Measured in headless Chromium (the app's real setting) and,
 // for comparison, in Node with worker threads.
 import { withBrowserPage } from '../tests/support/pageServer';
-import { type ModelFigures, runModelScenario } from './browser/modelScenario';
+import { type ModelFigures, runModelScenario } from '../tests/support/pages/modelScenario';
 import { report } from './measure';
 
 const MEMORY_BUDGET = 2.5;
@@ -23,7 +23,7 @@ function print(where: string, f: ModelFigures): void {
   );
 }
 
-const browser = await withBrowserPage('bench/browser/model.html', async (page) => {
+const browser = await withBrowserPage('tests/support/pages/model.html', async (page) => {
   await page.waitForFunction(() => window.__kivModel !== undefined);
   return page.evaluate(() => window.__kivModel.run(5));
 });

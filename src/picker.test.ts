@@ -2,8 +2,8 @@
 // own file chooser, decoding and renders on module workers.
 import { encode as encodePng } from 'fast-png';
 import { describe, expect, it } from 'vitest';
-import type { PickSummary } from '../bench/browser/model';
 import { withBrowserPage } from '../tests/support/pageServer';
+import type { PickSummary } from '../tests/support/pages/model';
 import { imageExtensions, imageTypes } from './picker';
 
 function png(width: number): Buffer {
@@ -13,7 +13,7 @@ function png(width: number): Buffer {
 
 describe('the browser picker in Chromium', () => {
   it('offers every input extension, returns files in the chosen order, and the set opens them', async () => {
-    const result = await withBrowserPage('bench/browser/model.html', async (page) => {
+    const result = await withBrowserPage('tests/support/pages/model.html', async (page) => {
       await page.waitForFunction(() => window.__kivModel !== undefined);
       const chooser = page.waitForEvent('filechooser');
       await page.click('#pick');

@@ -1,10 +1,10 @@
 // The picture-model benchmark, the same in Node and in a page: a 12-megapixel photo opened in an image
 // set with every slider away from its neutral value, then the progressive render a slider change
 // starts, a full-resolution JPEG save and the pixel memory the open photo holds.
-import type { AttributeGroup, KivRangeAttribute } from '../../src/attributes';
-import { KivImage, KivImageFormat } from '../../src/image';
-import { KivJuggler } from '../../src/juggler';
-import { createPicture, type Picture } from '../../src/raster/picture';
+import type { AttributeGroup, KivRangeAttribute } from '../../../src/attributes';
+import { KivImage, KivImageFormat } from '../../../src/image';
+import { KivJuggler } from '../../../src/juggler';
+import { createPicture, type Picture } from '../../../src/raster/picture';
 
 export interface ModelFigures {
   /** Median milliseconds from applyEditsProgressive to the first "updated" (the 500-high preview). */

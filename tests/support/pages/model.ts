@@ -1,10 +1,10 @@
 // The page driven by the picture-model benchmark and by the model's browser test: the scenario runs
 // here, in the page's own thread, with the app's module workers; the "Pick" button opens pictures
 // through the real file input picker into a fresh image set.
-import { browserPicker } from '../../src/browserPicker';
-import { KivImage } from '../../src/image';
-import { KivJuggler, type KivScreenContext } from '../../src/juggler';
-import { createPicture } from '../../src/raster/picture';
+import { browserPicker } from '../../../src/browserPicker';
+import { KivImage } from '../../../src/image';
+import { KivJuggler, type KivScreenContext } from '../../../src/juggler';
+import { createPicture } from '../../../src/raster/picture';
 import { runModelScenario } from './modelScenario';
 
 export interface PickSummary {
