@@ -93,9 +93,25 @@ const scaledCopies = new WeakMap<PixelArray, Map<number, Promise<Picture>>>();
 
 /**
  * Pictures whose full-size pixels were let go (see KivImage._sleep): the stand-in's empty first frame,
- * which every copy of the picture shares, maps to the file bytes and the one decoding that wakes them.
+ * which every copy of the picture shares, maps to the file bytes, the decoding under way, and the
+ * pixels it gave for as long as some copy still holds them. Holding them here would keep every picture
+ * a "Save All" woke.
  */
-const sleeping = new WeakMap<PixelArray, { bytes: Uint8Array; waking?: Promise<Picture> }>();
+interface Sleeper {
+  bytes: Uint8Array;
+  waking?: Promise<Picture>;
+  woken?: { picture: Picture; frames: WeakRef<PixelArray>[] };
+}
+const sleeping = new WeakMap<PixelArray, Sleeper>();
+
+/** The pixels a copy woke with, while some copy still holds them. */
+function stillWoken(asleep: Sleeper): Picture | null {
+  const woken = asleep.woken;
+  if (!woken) return null;
+  const frames = woken.frames.map((f) => f.deref());
+  if (frames.some((f) => f === undefined)) return null;
+  return { ...woken.picture, frames: frames as PixelArray[] };
+}
 
 function isAsleep(p: Picture): boolean {
   return p.frames.length > 0 && sleeping.has(p.frames[0]);
@@ -295,17 +311,24 @@ export class KivImage {
     const key = this.sourceImage.frames[0];
     const asleep = key ? sleeping.get(key) : undefined;
     if (!asleep) return;
-    asleep.waking ??= loadImgImage(asleep.bytes).then((picture) => {
-      if (!picture || !hasPixels(picture)) throw new Error('The picture could not be decoded again');
-      return picture;
-    });
-    let picture: Picture;
-    try {
-      picture = await asleep.waking;
-    } catch (error) {
-      // The next use tries again.
-      asleep.waking = undefined;
-      throw error;
+    let picture = stillWoken(asleep);
+    if (!picture) {
+      asleep.waking ??= loadImgImage(asleep.bytes).then((decoded) => {
+        if (!decoded || !hasPixels(decoded)) throw new Error('The picture could not be decoded again');
+        return decoded;
+      });
+      const waking = asleep.waking;
+      try {
+        picture = await waking;
+      } finally {
+        // Later uses find the pixels through the copies that hold them, or decode again (also after a
+        // failure).
+        if (asleep.waking === waking) asleep.waking = undefined;
+      }
+      asleep.woken = {
+        picture: { ...picture, frames: [] },
+        frames: picture.frames.map((f) => new WeakRef(f)),
+      };
     }
     if (this.sourceImage.frames[0] !== key) return;
     const cache = scaledCopies.get(key);
