@@ -60,7 +60,9 @@ if (import.meta.url === `file://${process.argv[1]}`) {
         install(names, sudo);
       } catch (error) {
         // Without the optional ones a few tests skip with a note; without the others the run cannot pass.
-        console[required ? 'error' : 'warn'](`apt-get could not install ${names.join(' ')}: ${error.message}`);
+        console[required ? 'error' : 'warn'](
+          `apt-get could not install ${names.join(' ')}: ${error.message}`,
+        );
         if (required) process.exit(1);
       }
     } else {
