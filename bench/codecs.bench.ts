@@ -1,15 +1,18 @@
 // Encoding a 12-megapixel photo-like picture (smooth gradients and waves plus sensor-like noise) as JPEG
 // 90 and PNG: in Node (jpeg-js; PNG in one thread and across the worker pool) and in headless Chromium,
-// where the app runs (OffscreenCanvas JPEG; PNG across module workers, native and pako deflate).
+// where the app runs (OffscreenCanvas JPEG; PNG across module workers, native and pako deflate). The
+// two compressors are also compared at 4 and 8 workers, the platform's own as the anchor, taking turns
+// so that a busy machine weighs on both alike.
 import { chromium } from '@playwright/test';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import { encodeJpeg } from '../src/raster/codecs/jpeg/encode';
 import { encodePng } from '../src/raster/codecs/png/encode';
+import { createNodePort } from '../src/workers/nodePort';
 import { encodePngParallel } from '../src/workers/parallelPng';
-import { getPool } from '../src/workers/pool';
+import { getPool, KivPool } from '../src/workers/pool';
 import { serveEncodersPage } from '../tests/support/encodersPage';
 import { photoLike } from '../tests/support/fixtures';
-import { median, report } from './measure';
+import { median, middle, report, reportVs } from './measure';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
@@ -36,6 +39,36 @@ async function node(): Promise<void> {
     `node: PNG, ${pool.size} workers, pako`,
     await median(5, () => encodePngParallel(input, pool, 'pako')),
   );
+  for (const size of [4, 8]) {
+    const sized = new KivPool({ size, create: createNodePort });
+    const times = await inTurns(5, {
+      native: () => encodePngParallel(input, sized, 'native'),
+      pako: () => encodePngParallel(input, sized, 'pako'),
+    });
+    reportVs(`node: PNG, ${size} workers, pako`, middle(times.pako), {
+      name: 'native deflate',
+      value: middle(times.native),
+    });
+    for (const w of sized._workersForTest()) w.kill();
+  }
+}
+
+/** Each function once for warming up, then `runs` rounds in which each takes its turn. */
+async function inTurns<K extends string>(
+  runs: number,
+  fns: Record<K, () => Promise<unknown>>,
+): Promise<Record<K, number[]>> {
+  const keys = Object.keys(fns) as K[];
+  const times = Object.fromEntries(keys.map((k) => [k, [] as number[]])) as Record<K, number[]>;
+  for (const k of keys) await fns[k]();
+  for (let r = 0; r < runs; r++) {
+    for (const k of keys) {
+      const t0 = performance.now();
+      await fns[k]();
+      times[k].push(performance.now() - t0);
+    }
+  }
+  return times;
 }
 
 async function browser(): Promise<void> {
@@ -86,6 +119,34 @@ async function browser(): Promise<void> {
     report(`chromium: PNG, ${size} workers, native deflate`, mid(await time('png', 5)), PNG_BUDGET);
     report(`chromium: PNG, ${size} workers, pako`, mid(await time('pngPako', 3)));
     report('chromium: PNG, one thread (page)', mid(await time('png1', 1)));
+    for (const workers of [4, 8]) {
+      const sized = await b.newPage();
+      await sized.addInitScript(
+        `window.__name = (f) => f; Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => ${workers} });`,
+      );
+      await sized.goto(server.url);
+      await sized.waitForFunction(() => document.title === 'ready');
+      const times = await sized.evaluate(async () => {
+        const k = window.kivEncoders;
+        const input = k.photoLike(4000, 3000);
+        const engines = ['native', 'pako'] as const;
+        const out = { native: [] as number[], pako: [] as number[] };
+        for (const e of engines) await k.encodePngParallel(input, e);
+        for (let r = 0; r < 5; r++) {
+          for (const e of engines) {
+            const t0 = performance.now();
+            await k.encodePngParallel(input, e);
+            out[e].push(performance.now() - t0);
+          }
+        }
+        return out;
+      });
+      reportVs(`chromium: PNG, ${workers} workers, pako`, middle(times.pako), {
+        name: 'native deflate',
+        value: middle(times.native),
+      });
+      await sized.close();
+    }
   } finally {
     await b.close();
     await server.close();

@@ -53,12 +53,20 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     const names = [...new Set(missing.map((p) => p.name))];
     const root = process.getuid?.() === 0;
     const sudo = !root && process.argv.includes('--sudo') && onPath('sudo');
+    const required = missing.some((p) => p.required);
     if (onPath('apt-get') && (root || sudo)) {
       console.log(`Installing the system packages the tests use: ${names.join(' ')}`);
-      install(names, sudo);
+      try {
+        install(names, sudo);
+      } catch (error) {
+        // Without the optional ones a few tests skip with a note; without the others the run cannot pass.
+        console[required ? 'error' : 'warn'](
+          `apt-get could not install ${names.join(' ')}: ${error.message}`,
+        );
+        if (required) process.exit(1);
+      }
     } else {
       const command = `sudo apt-get install -y ${names.join(' ')}`;
-      const required = missing.some((p) => p.required);
       const where = onPath('apt-get')
         ? `Run:\n  ${command}`
         : `On Debian or Ubuntu that is:\n  ${command}\nElsewhere see the README for the variables that name these programs.`;

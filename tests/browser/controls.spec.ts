@@ -148,14 +148,25 @@ test.describe('slider with touch', () => {
   test('a double tap returns to the anchor; a single tap does nothing', async ({ page }) => {
     await open(page);
     const g = await geometry(page, 'Contrast');
-    await page.touchscreen.tap(g.x(-0.5), g.y);
-    await page.waitForTimeout(400);
-    await page.touchscreen.tap(g.x(-0.5), g.y);
+    // Taps stamped with the moments they stand for, so a busy machine cannot stretch or squeeze the
+    // time between them: 400 ms apart are two single taps, 100 ms apart a double tap.
+    const cdp = await page.context().newCDPSession(page);
+    const start = Date.now() / 1000;
+    const tap = async (x: number, at: number) => {
+      const touchPoints = [{ x, y: g.y }];
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: start + at });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: start + at + 0.02,
+      });
+    };
+    await tap(g.x(-0.5), 0);
+    await tap(g.x(-0.5), 0.4);
     expect(await value(page, 'Contrast')).toBe(0.5);
     expect(await events(page)).toEqual([]);
-    await page.waitForTimeout(400);
-    await page.touchscreen.tap(g.x(0.5), g.y);
-    await page.touchscreen.tap(g.x(0.5), g.y);
+    await tap(g.x(0.5), 0.8);
+    await tap(g.x(0.5), 0.9);
     expect(await value(page, 'Contrast')).toBe(0);
     expect(await events(page)).toEqual(['changed 0.000', 'end 0.000']);
   });
@@ -274,9 +285,13 @@ test.describe('switch, toggle buttons and tooltip', () => {
       expect(await events(page)).toEqual([]);
       await page.touchscreen.tap(10, 700);
     } else {
+      // The page's clock moves only when told: the hint waits its half second however busy the machine.
+      await page.clock.install();
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.waitForTimeout(250);
+      await page.clock.runFor(450);
       await expect(page.getByRole('tooltip')).toHaveCount(0);
+      await page.clock.runFor(100);
       await expect(page.getByRole('tooltip')).toHaveText('Undo');
       await page.mouse.down();
       await page.mouse.up();
@@ -288,17 +303,23 @@ test.describe('switch, toggle buttons and tooltip', () => {
 
 test.describe('transient messages', () => {
   test('a second message waits until the first has gone, 4 s later', async ({ page }) => {
+    await page.clock.install();
     await open(page);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await page.evaluate(() => {
       window.kivControls.snack('First');
       window.kivControls.snack('Second');
     });
     const status = page.getByRole('status');
     await expect(status).toHaveText('First');
-    await page.waitForTimeout(3000);
+    // The page's clock moves only when told, so a busy machine cannot stretch the 4 s.
+    await page.clock.runFor(3900);
     await expect(status).toHaveText('First');
-    await expect(status).toHaveText('Second', { timeout: 2500 });
-    await expect(status).toHaveCount(0, { timeout: 5000 });
+    // 4 s up, then the exit motion (a quarter second) before the next message comes.
+    await page.clock.runFor(400);
+    await expect(status).toHaveText('Second');
+    await page.clock.runFor(4300);
+    await expect(status).toHaveCount(0);
   });
 
   test('hiding the current message lets the queued one follow at once', async ({ page }) => {

@@ -106,18 +106,47 @@ test.describe('editing', () => {
   test('show original swaps in the unedited picture for a moment', async ({ page }) => {
     await openPhotos(page, ['Canon_40D.jpg']);
     // The original is shown from its PNG, renditions from their pixels on a canvas (or JPEG bytes where
-    // pixels cannot serve): the element, or the file's first byte, tells them apart.
-    const kind = () =>
-      picture(page).evaluate(async (el: HTMLElement) => {
-        if (!(el instanceof HTMLImageElement)) return 'rendition';
-        const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
-        return bytes[0] === 0x89 ? 'original' : 'rendition';
+    // pixels cannot serve): the element, or the file's first byte, tells them apart. Each picture shown
+    // is noted as it appears, so that a busy machine cannot make a look come after the moment passed.
+    await picture(page).waitFor();
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { kivShown: string[] }).kivShown = seen;
+      let last: Element | null = null;
+      let lastSrc = '';
+      const note = () => {
+        const el = document.querySelector('[aria-label="Edited"], img[alt="Edited"]');
+        const src = el instanceof HTMLImageElement ? el.src : '';
+        if (!el || (el === last && src === lastSrc)) return;
+        last = el;
+        lastSrc = src;
+        const at = seen.push('?') - 1;
+        if (!(el instanceof HTMLImageElement)) seen[at] = 'rendition';
+        else
+          void fetch(src)
+            .then((r) => r.arrayBuffer())
+            .then((b) => {
+              seen[at] = new Uint8Array(b)[0] === 0x89 ? 'original' : 'rendition';
+            });
+      };
+      note();
+      new MutationObserver(note).observe(document.body, {
+        subtree: true,
+        childList: true,
+        attributes: true,
+        attributeFilter: ['src'],
       });
-    await expect.poll(kind).toBe('rendition');
-    await page.waitForTimeout(500);
+    });
+    const shownKinds = () =>
+      page.evaluate(() =>
+        (window as unknown as { kivShown: string[] }).kivShown.filter((k, i, all) => k !== all[i - 1]),
+      );
+    await expect.poll(async () => (await shownKinds()).at(-1)).toBe('rendition');
     await tool(page, 'Show Original').click();
-    await expect.poll(kind).toBe('original');
-    await expect.poll(kind, { timeout: 5000 }).toBe('rendition');
+    // The original for a moment, then a rendition again.
+    await expect
+      .poll(async () => (await shownKinds()).slice(-2), { timeout: 10_000 })
+      .toEqual(['original', 'rendition']);
   });
 
   test('the histogram switch is stored and survives a new editor screen', async ({ page }) => {
