@@ -350,13 +350,14 @@ describe('the in-process pool', () => {
 
 describe('the pool’s order of work', () => {
   /** A pool of fake workers that record what they are given and answer when the test says. */
-  function fakePool(size: number, idleMs?: number) {
+  function fakePool(size: number, idleMs?: number, recycleMs?: number) {
     const posted: { name: string; answer(): void }[] = [];
     let created = 0;
     let stopped = 0;
     const pool = new KivPool({
       size,
       idleMs,
+      recycleMs,
       create: () => {
         created++;
         let reply: (response: WorkerResponse) => void = () => {};
@@ -448,6 +449,22 @@ describe('the pool’s order of work', () => {
     void pool.task('again', null);
     await turn();
     expect(posted.length).toBe(5);
+  });
+
+  it('replaces a worker that was given large pictures by a fresh one soon after it goes idle', async () => {
+    const { pool, posted, turn, created, stopped } = fakePool(2, 60_000, 20);
+    pool.prepare(2);
+    void pool.task('large', { data: new Uint8Array(16 << 20) });
+    void pool.task('small', { data: new Uint8Array(16) });
+    await turn();
+    for (const p of posted) p.answer();
+    // Only the worker that held the large request goes, and a fresh one takes its place.
+    await vi.waitFor(() => expect(stopped()).toBe(1), { timeout: 50_000 });
+    expect([created(), pool._workersForTest().length]).toEqual([3, 2]);
+    void pool.task('next', null);
+    void pool.task('and next', null);
+    await turn();
+    expect([posted.length, created()]).toEqual([4, 3]);
   });
 
   it('boots the workers it is asked to prepare before any request, and starts more only for work', async () => {

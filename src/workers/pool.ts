@@ -87,10 +87,19 @@ interface Slot {
   answered?: boolean;
   /** Set while the worker is idle: when it fires, the worker is stopped (see retireIdle). */
   idleTimer?: ReturnType<typeof setTimeout>;
+  /** Bytes of the requests it was given since it started. */
+  carried: number;
 }
 
 /** How long a worker beyond those prepared may stay idle before it is stopped. */
 const IDLE_MS = 30_000;
+/**
+ * A worker that was given this much is replaced by a fresh one once it has been idle for RECYCLE_MS:
+ * what large pictures left in it is freed only by its own collector, which an idle worker never runs
+ * (after opening a 48-megapixel photo the workers held about 400 MB that way).
+ */
+const RECYCLE_BYTES = 16 << 20;
+const RECYCLE_MS = 2_000;
 
 /** Pictures smaller than this are resized on one worker. */
 const MIN_SPLIT_RESIZE_PIXELS = 1_000_000;
@@ -151,6 +160,8 @@ export interface PoolSetup {
   workerStartMs?: number;
   /** How long a worker beyond those prepared may stay idle before it is stopped. */
   idleMs?: number;
+  /** How long a worker that was given large pictures stays idle before a fresh one replaces it. */
+  recycleMs?: number;
 }
 
 export class KivPool {
@@ -163,6 +174,7 @@ export class KivPool {
   /** Workers kept however long they are idle: those asked for by prepare, at least one. */
   private prepared = 1;
   private idleMs = IDLE_MS;
+  private recycleMs = RECYCLE_MS;
   private nextId = 1;
 
   /**
@@ -176,6 +188,7 @@ export class KivPool {
       this.create = s.create;
       this.workerStartMs = s.workerStartMs ?? WORKER_START_MS;
       this.idleMs = s.idleMs ?? IDLE_MS;
+      this.recycleMs = s.recycleMs ?? RECYCLE_MS;
       return s;
     });
   }
@@ -492,19 +505,32 @@ export class KivPool {
   }
 
   /**
-   * Workers beyond those prepared that stay idle are stopped after a while: a worker keeps what its
-   * last large picture left until its own collector runs, and a phone has little memory to spare.
+   * Workers beyond those prepared that stay idle are stopped after a while, and a worker that was given
+   * large pictures is replaced by a fresh one soon after it goes idle: a worker keeps what its last large
+   * picture left until its own collector runs, and a phone has little memory to spare.
    */
   private retireIdleLater(): void {
     for (const slot of this.slots) {
       if (slot.job !== null || slot.idleTimer !== undefined) continue;
-      slot.idleTimer = setTimeout(() => {
-        slot.idleTimer = undefined;
-        const i = this.slots.indexOf(slot);
-        if (i < 0 || slot.job !== null || this.slots.length <= this.prepared) return;
-        this.slots.splice(i, 1);
-        slot.port.terminate();
-      }, this.idleMs);
+      const heavy = slot.carried >= RECYCLE_BYTES;
+      slot.idleTimer = setTimeout(
+        () => {
+          slot.idleTimer = undefined;
+          const i = this.slots.indexOf(slot);
+          if (i < 0 || slot.job !== null) return;
+          if (heavy) {
+            this.slots.splice(i, 1);
+            slot.port.terminate();
+            // The fresh one takes its place at once, so that the next render finds it started.
+            if (this.spawn()) this.retireIdleLater();
+            return;
+          }
+          if (this.slots.length <= this.prepared) return;
+          this.slots.splice(i, 1);
+          slot.port.terminate();
+        },
+        heavy ? this.recycleMs : this.idleMs,
+      );
       (slot.idleTimer as { unref?: () => void }).unref?.();
     }
   }
@@ -535,7 +561,7 @@ export class KivPool {
       for (const job of this.queue.splice(0)) job.reject(new KivWorkerUnavailable(message));
       return null;
     }
-    const slot: Slot = { port, job: null, jobId: 0 };
+    const slot: Slot = { port, job: null, jobId: 0, carried: 0 };
     port.onMessage((response) => this.finish(slot, response));
     port.onFailure((message) => this.retire(slot, new Error(message)));
     this.slots.push(slot);
@@ -546,6 +572,7 @@ export class KivPool {
     const id = this.nextId++;
     slot.job = job;
     slot.jobId = id;
+    slot.carried += requestBytes(job.request);
     slot.port.hold(true);
     job.attempts++;
     this.startTimer(slot, job);
