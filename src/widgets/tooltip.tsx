@@ -61,7 +61,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
     [refs],
   );
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressStart = useRef<{ x: number; y: number } | null>(null);
+  const pressStart = useRef<{ x: number; y: number; at: number } | null>(null);
   const longPressShown = useRef(false);
   const id = useId();
 
@@ -126,7 +126,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
           setOpen(false);
           return;
         }
-        pressStart.current = { x: e.clientX, y: e.clientY };
+        pressStart.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
         longPressShown.current = false;
         timer.current = setTimeout(() => {
           longPressShown.current = true;
@@ -141,8 +141,15 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
           cancelTimer();
         }
       }}
-      onPointerUp={() => {
+      onPointerUp={(e) => {
+        const start = pressStart.current;
         pressStart.current = null;
+        // A press is as long as the finger says, by the events' own times: on a busy page the timer
+        // can run late, after a finger that only tapped had already lifted. That tap is a tap.
+        if (longPressShown.current && start && e.timeStamp - start.at < LONG_PRESS_MS) {
+          longPressShown.current = false;
+          hide();
+        }
         if (!longPressShown.current) cancelTimer();
       }}
       onPointerCancel={() => {
