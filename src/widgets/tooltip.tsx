@@ -43,23 +43,11 @@ function hasName(node: ReactNode): boolean {
  * its name.
  */
 export function KivTooltip({ message, children }: KivTooltipProps) {
-  const [open, setOpen] = useState(false);
+  // The element the hint stands over while it is shown; null while it is hidden.
+  const [shownOver, setShownOver] = useState<HTMLSpanElement | null>(null);
+  const open = shownOver !== null;
   const [byTouch, setByTouch] = useState(false);
   const anchor = useRef<HTMLSpanElement>(null);
-  const { refs, floatingStyles } = useFloating({
-    open,
-    placement: 'top',
-    strategy: 'fixed',
-    middleware: [offset(8), flip({ padding: EDGE_PADDING }), shift({ padding: EDGE_PADDING })],
-    whileElementsMounted: autoUpdate,
-  });
-  const setAnchor = useCallback(
-    (node: HTMLSpanElement | null) => {
-      anchor.current = node;
-      refs.setReference(node);
-    },
-    [refs],
-  );
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const pressStart = useRef<{ x: number; y: number; at: number } | null>(null);
   const longPressShown = useRef(false);
@@ -73,12 +61,12 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
   const show = useCallback((touch = false) => {
     if (!anchor.current) return;
     setByTouch(touch);
-    setOpen(true);
+    setShownOver(anchor.current);
   }, []);
 
   const hide = useCallback(() => {
     cancelTimer();
-    setOpen(false);
+    setShownOver(null);
   }, [cancelTimer]);
 
   useEffect(() => cancelTimer, [cancelTimer]);
@@ -87,7 +75,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
   // goes by itself, since no pointer leaving will close it.
   useEffect(() => {
     if (!open) return;
-    const dismiss = () => setOpen(false);
+    const dismiss = () => setShownOver(null);
     window.addEventListener('pointerdown', dismiss, true);
     window.addEventListener('scroll', dismiss, true);
     window.addEventListener('resize', dismiss);
@@ -109,7 +97,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: the wrapper only watches the pointer over its child
     <span
-      ref={setAnchor}
+      ref={anchor}
       className="kiv-tooltip-anchor"
       aria-describedby={open ? id : undefined}
       onPointerEnter={(e) => {
@@ -123,7 +111,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
       onPointerDown={(e) => {
         cancelTimer();
         if (e.pointerType === 'mouse') {
-          setOpen(false);
+          setShownOver(null);
           return;
         }
         pressStart.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
@@ -173,13 +161,28 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
       onBlur={hide}
     >
       {child}
-      {open &&
-        createPortal(
-          <div id={id} ref={refs.setFloating} role="tooltip" className="kiv-tooltip" style={floatingStyles}>
-            {message}
-          </div>,
-          document.body,
-        )}
+      {shownOver && <KivTooltipBubble id={id} message={message} over={shownOver} />}
     </span>
+  );
+}
+
+/**
+ * The shown hint, placed by floating-ui. Only a shown hint has one: placing a hidden one for every
+ * button and slider of a screen took a second render of each as the screen appeared.
+ */
+function KivTooltipBubble({ id, message, over }: { id: string; message: string; over: HTMLElement }) {
+  const { refs, floatingStyles } = useFloating({
+    open: true,
+    placement: 'top',
+    strategy: 'fixed',
+    middleware: [offset(8), flip({ padding: EDGE_PADDING }), shift({ padding: EDGE_PADDING })],
+    whileElementsMounted: autoUpdate,
+    elements: { reference: over },
+  });
+  return createPortal(
+    <div id={id} ref={refs.setFloating} role="tooltip" className="kiv-tooltip" style={floatingStyles}>
+      {message}
+    </div>,
+    document.body,
   );
 }
