@@ -49,7 +49,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
   const [byTouch, setByTouch] = useState(false);
   const anchor = useRef<HTMLSpanElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const pressStart = useRef<{ x: number; y: number } | null>(null);
+  const pressStart = useRef<{ x: number; y: number; at: number } | null>(null);
   const longPressShown = useRef(false);
   const id = useId();
 
@@ -114,7 +114,7 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
           setShownOver(null);
           return;
         }
-        pressStart.current = { x: e.clientX, y: e.clientY };
+        pressStart.current = { x: e.clientX, y: e.clientY, at: e.timeStamp };
         longPressShown.current = false;
         timer.current = setTimeout(() => {
           longPressShown.current = true;
@@ -129,8 +129,15 @@ export function KivTooltip({ message, children }: KivTooltipProps) {
           cancelTimer();
         }
       }}
-      onPointerUp={() => {
+      onPointerUp={(e) => {
+        const start = pressStart.current;
         pressStart.current = null;
+        // A press is as long as the finger says, by the events' own times: on a busy page the timer
+        // can run late, after a finger that only tapped had already lifted. That tap is a tap.
+        if (longPressShown.current && start && e.timeStamp - start.at < LONG_PRESS_MS) {
+          longPressShown.current = false;
+          hide();
+        }
         if (!longPressShown.current) cancelTimer();
       }}
       onPointerCancel={() => {

@@ -301,6 +301,22 @@ test.describe('switch, toggle buttons and tooltip', () => {
   });
 });
 
+test('a tap the page hears of late is a tap all the same, not a long press', async ({ page, hasTouch }) => {
+  test.skip(!hasTouch, 'a finger on the phone');
+  await open(page);
+  const box = (await page.getByRole('button', { name: 'Undo' }).boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const touchPoints = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+  const at = Date.now() / 1000;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints, timestamp: at });
+  // A busy page hears of the release only now: its long-press timer has run and shown the hint.
+  await expect(page.getByRole('tooltip')).toHaveText('Undo');
+  // The finger itself was down a tenth of a second: a tap, which presses the button.
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.1 });
+  await expect.poll(() => events(page)).toEqual(['undo']);
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+});
+
 test.describe('transient messages', () => {
   test('a second message waits until the first has gone, 4 s later', async ({ page }) => {
     await page.clock.install();

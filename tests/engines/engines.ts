@@ -177,14 +177,50 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
     for (let i = 1; i <= 5; i++) await page.mouse.move(x + (dx * i) / 5, y + (dy * i) / 5);
     await page.mouse.up();
   };
+  /**
+   * A finger's tap as one act of the browser's: the press and the release stamped 50 ms apart
+   * (Chromium) or sent as one chain of actions (Firefox). Sent one by one, a driver slowed by a busy
+   * machine can hold the finger down past a long press, which shows a control's hint instead of
+   * pressing it.
+   */
+  const tapAt = async (x: number, y: number) => {
+    const point = { x: Math.round(x), y: Math.round(y) };
+    if (engine === 'chromium') {
+      const cdp = await page.createCDPSession();
+      const at = Date.now() / 1000;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point], timestamp: at });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at + 0.05 });
+      await cdp.detach();
+      return;
+    }
+    const frame = page.mainFrame() as unknown as {
+      browsingContext: { performActions(actions: unknown[]): Promise<void> };
+    };
+    await frame.browsingContext.performActions([
+      {
+        type: 'pointer',
+        id: 'kiv_finger',
+        parameters: { pointerType: 'touch' },
+        actions: [
+          { type: 'pointerMove', ...point },
+          { type: 'pointerDown', button: 0 },
+          { type: 'pause', duration: 50 },
+          { type: 'pointerUp', button: 0 },
+        ],
+      },
+    ]);
+  };
   return {
     engine,
     touch,
     eval: (expression) => page.evaluate(`(async () => (${expression}))()`) as Promise<never>,
     async click(control) {
       const el = await element(control);
-      if (touch) await el.tap();
-      else await el.click();
+      if (touch) {
+        const box = await el.boundingBox();
+        if (!box) throw new Error(`${control.role} "${control.name}" has no box to tap`);
+        await tapAt(box.x + box.width / 2, box.y + box.height / 2);
+      } else await el.click();
       await el.dispose();
     },
     async press(keys) {
