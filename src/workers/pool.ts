@@ -96,10 +96,11 @@ const IDLE_MS = 30_000;
 /**
  * A worker that was given this much is replaced by a fresh one once it has been idle for RECYCLE_MS:
  * what large pictures left in it is freed only by its own collector, which an idle worker never runs
- * (after opening a 48-megapixel photo the workers held about 400 MB that way).
+ * (after opening a 48-megapixel photo the workers held about 400 MB that way). Long enough that work
+ * following at once (a save chosen right after opening, the next slider move) finds the same workers.
  */
 const RECYCLE_BYTES = 16 << 20;
-const RECYCLE_MS = 2_000;
+const RECYCLE_MS = 5_000;
 
 /** Pictures smaller than this are resized on one worker. */
 const MIN_SPLIT_RESIZE_PIXELS = 1_000_000;
