@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, type Locator, test } from '@playwright/test';
 import { corpusPath, haveCorpus } from '../support/corpus';
 import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from '../support/editor';
 
@@ -81,7 +81,10 @@ test.describe('editing', () => {
 
   test('a tall picture stands no higher than the picture area is wide on a phone', async ({ page }, info) => {
     await openPhotos(page, ['orientation/Portrait_1.jpg']);
-    const img = await picture(page).boundingBox();
+    // The preview and the display-size rendition are drawn on canvases of their own: the one measured
+    // is the one on screen when it is measured.
+    let img: Awaited<ReturnType<Locator['boundingBox']>> = null;
+    await expect.poll(async () => (img = await picture(page).boundingBox()) !== null).toBe(true);
     const area = await page.locator('.kiv-picture-box').boundingBox();
     expect(img!.height).toBeGreaterThan(img!.width);
     if (info.project.name === 'phone') expect(img!.height).toBeLessThanOrEqual(area!.width + 1);
