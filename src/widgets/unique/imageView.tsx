@@ -48,6 +48,8 @@ export interface KivDecodedPicture {
   /** The object URL of encoded bytes, or the bitmap of pixels to draw. */
   url?: string;
   bitmap?: ImageBitmap;
+  /** The browser's own picture of the file, shown before the first rendition. */
+  preview?: boolean;
   width: number;
   height: number;
   /** The `tag` given with the bytes: which rendition this is. */
@@ -58,7 +60,7 @@ export interface KivDecodedPicture {
  * Shows encoded bytes or pixels without a blank frame: new bytes get their object URL and are decoded
  * while the previous picture stays on screen, then replace it, and the previous URL is revoked; pixels
  * replace it at once. `mark` names the performance mark set when the frame showing a new picture is
- * drawn.
+ * drawn ("kiv-preview-painted" for the file's own picture shown before the first rendition).
  */
 export function useDecodedPicture(
   shownImage: KivShownImage | null,
@@ -80,6 +82,7 @@ export function useDecodedPicture(
         width: shownImage.width,
         height: shownImage.height,
         tag: tagRef.current,
+        preview: shownImage.preview,
       });
       return;
     }
@@ -112,8 +115,10 @@ export function useDecodedPicture(
   }, [shown]);
   useLayoutEffect(() => {
     if (!shown || !mark) return;
-    // The callback runs as the frame holding the new picture is produced.
-    const frame = requestAnimationFrame(() => performance.mark(mark, { detail: { height: shown.height } }));
+    // The callback runs as the frame holding the new picture is produced. The file's own picture has a
+    // mark of its own: it is not a rendition.
+    const name = shown.preview ? 'kiv-preview-painted' : mark;
+    const frame = requestAnimationFrame(() => performance.mark(name, { detail: { height: shown.height } }));
     return () => cancelAnimationFrame(frame);
   }, [shown, mark]);
   return shown;
