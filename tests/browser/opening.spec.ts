@@ -22,7 +22,7 @@ function watchPictures(): void {
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) {
       if (e.name !== 'kiv-preview-painted' && e.name !== 'kiv-rendition-painted') continue;
-      const canvas = document.querySelector<HTMLCanvasElement>('.kiv-picture-box canvas');
+      const canvas = document.querySelector<HTMLCanvasElement>('.kiv-picture-box canvas[role="img"]');
       if (!canvas) continue;
       const small = document.createElement('canvas');
       small.width = 8;
