@@ -1,4 +1,4 @@
-import { expect, type Locator, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { corpusPath, haveCorpus } from '../support/corpus';
 import { dragSlider, openPhotos, picture, section, shown, sliderValue, tool } from '../support/editor';
 
@@ -81,10 +81,10 @@ test.describe('editing', () => {
 
   test('a tall picture stands no higher than the picture area is wide on a phone', async ({ page }, info) => {
     await openPhotos(page, ['orientation/Portrait_1.jpg']);
-    // The preview and the display-size rendition are drawn on canvases of their own: the one measured
-    // is the one on screen when it is measured.
-    let img: Awaited<ReturnType<Locator['boundingBox']>> = null;
-    await expect.poll(async () => (img = await picture(page).boundingBox()) !== null).toBe(true);
+    // Measured once the full-size rendition (1200 × 1800) is on screen: the quick one before it is drawn
+    // on a canvas of its own, which leaves the page as the full one arrives.
+    await expect(picture(page)).toHaveAttribute('width', '1200', { timeout: 20_000 });
+    const img = await picture(page).boundingBox();
     const area = await page.locator('.kiv-picture-box').boundingBox();
     expect(img!.height).toBeGreaterThan(img!.width);
     if (info.project.name === 'phone') expect(img!.height).toBeLessThanOrEqual(area!.width + 1);
