@@ -1,17 +1,20 @@
-// A rendition shown from its own pixels: an opaque 8-bit RGBA picture becomes an ImageBitmap that the
-// picture view draws on a canvas. Encoding it as JPEG and decoding that again took most of the time
-// between a slider's release and the new picture, and showed compression artefacts the file will not
-// have. Pictures this cannot show as they are (other channel formats, translucent pixels, which the
-// JPEG shown before drew with alpha ignored) and browsers without createImageBitmap give null, and the
-// caller shows encoded bytes instead. So do pictures whose profile is not sRGB: a canvas takes its pixels as
-// sRGB numbers, while encoded bytes carry the profile and the browser shows the file's own colours.
+// A rendition shown from its own pixels: an opaque 8-bit RGBA picture is put straight into a canvas of
+// the picture view, from an ImageData over the rendition's own buffer (no copy). Encoding it as JPEG and
+// decoding that again took most of the time between a slider's release and the new picture, and showed
+// compression artefacts the file will not have; making an ImageBitmap of it first copied the pixels into
+// a fresh buffer on the interface thread (about 15 ms for a 1500-high rendition) before it was drawn.
+// Pictures this cannot show as they are (other channel formats, translucent pixels, which the JPEG shown
+// before drew with alpha ignored and a canvas would blend) give null, and the caller shows encoded bytes
+// instead. So do pictures whose profile is not sRGB: a canvas takes its pixels as sRGB numbers, while
+// encoded bytes carry the profile and the browser shows the file's own colours.
 import { isSrgbProfile } from './raster/iccProfile';
 import type { Picture } from './raster/picture';
 
 /** Pixels ready for the picture view to draw. */
 export interface KivDisplayPixels {
   readonly kind: 'pixels';
-  readonly bitmap: ImageBitmap;
+  /** The rendition's pixels; shares its buffer, which is never changed once made. */
+  readonly image: ImageData;
   readonly width: number;
   readonly height: number;
 }
@@ -33,9 +36,9 @@ function opaque(data: Uint8Array | Uint16Array | Float32Array, pixels: number): 
   return true;
 }
 
-/** The picture as a bitmap to draw, or null when it has to be shown through encoded bytes. */
+/** The picture as pixels to draw, or null when it has to be shown through encoded bytes. */
 export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixels | null> {
-  if (typeof createImageBitmap !== 'function' || typeof ImageData !== 'function') return null;
+  if (typeof ImageData !== 'function') return null;
   const { width, height } = picture;
   const data = picture.frames[0];
   const pixels = width * height;
@@ -44,11 +47,7 @@ export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixel
   if (!data || data.length < pixels * 4 || !opaque(data, pixels)) return null;
   const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, pixels * 4);
   try {
-    const bitmap = await createImageBitmap(new ImageData(view, width, height), {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-    });
-    return { kind: 'pixels', bitmap, width, height };
+    return { kind: 'pixels', image: new ImageData(view, width, height), width, height };
   } catch {
     return null;
   }

@@ -786,13 +786,13 @@ describe('saving', () => {
 });
 
 describe('the rendition drawn from its pixels', () => {
-  /** Stands for the browser's bitmaps: records what it is given, and gives up on pictures not 8-bit RGBA. */
+  /** Stands for the browser's pixels: records what it is given, and gives up on pictures not 8-bit RGBA. */
   function pixelsFake() {
     const drawn: number[] = [];
     const showPixels = async (p: Picture) => {
       if (p.channels !== 4) return null;
       drawn.push(p.height);
-      return { kind: 'pixels', bitmap: {} as ImageBitmap, width: p.width, height: p.height } as const;
+      return { kind: 'pixels', image: {} as ImageData, width: p.width, height: p.height } as const;
     };
     return { drawn, showPixels };
   }

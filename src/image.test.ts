@@ -404,6 +404,17 @@ describe('KivImage letting its pixels go', () => {
     }
   });
 
+  it('counts a border pasted onto it while asleep in its full size', async () => {
+    const image = (await KivImage.fromData(file()))!;
+    // A copy's first render makes the scaled copies a picture needs before it may sleep.
+    await KivImage.from(image).applyEditsProgressive();
+    expect(image._sleep()).toBe(true);
+    range(image, 'border').value = 1;
+    expect(image.asleep).toBe(true);
+    // p = round(6 / 3 × 1) = 2 on every side, as on the awake picture.
+    expect(image.fullResSize).toEqual({ width: 10, height: 2104 });
+  });
+
   it('a full-resolution save of a sleeping picture renders from the decoded file', async () => {
     const image = (await KivImage.fromData(file()))!;
     image._sleep();

@@ -344,7 +344,10 @@ export class KivImage {
    */
   get fullResSize(): { width: number; height: number } {
     let { width, height } = this.sourceImage;
-    for (const step of this._buildEditCommand(this.sourceImage)) {
+    // A sleeping source keeps its size but not its pixels, and the border is reckoned only on pictures
+    // that have pixels: it is reckoned here on a one-byte stand-in of the same size and format.
+    const shape = this.asleep ? { ...this.sourceImage, frames: [new Uint8Array(1)] } : this.sourceImage;
+    for (const step of this._buildEditCommand(shape)) {
       const plan = planBorder(step, width, height);
       if (plan) ({ newWidth: width, newHeight: height } = plan);
     }

@@ -21,7 +21,14 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp> {
   const work = await mkdtemp(join(tmpdir(), `kiv-${name}-bench-`));
   const outDir = join(work, 'dist');
   const configFile = join(root, 'vite.config.ts');
-  await build({ root, configFile, logLevel: 'error', build: { outDir } });
+  // KIV_BENCH_READABLE=1 keeps names unminified, so that traces and long frames name the functions.
+  const minify = process.env.KIV_BENCH_READABLE ? false : undefined;
+  await build({
+    root,
+    configFile,
+    logLevel: 'error',
+    build: { outDir, ...(minify === false && { minify }) },
+  });
   const server = await preview({
     root,
     configFile,

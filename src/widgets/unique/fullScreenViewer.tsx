@@ -177,7 +177,7 @@ async function pixelsBlob(shown: KivShownImage): Promise<Blob> {
     return new Blob([shown as Uint8Array<ArrayBuffer>], { type });
   }
   const canvas = new OffscreenCanvas(shown.width, shown.height);
-  canvas.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
+  canvas.getContext('2d')?.putImageData(shown.image, 0, 0);
   return canvas.convertToBlob({ type: 'image/png' });
 }
 

@@ -45,9 +45,9 @@ export function useObjectUrl(bytes: Uint8Array | null, type: string): string | n
 }
 
 export interface KivDecodedPicture {
-  /** The object URL of encoded bytes, or the bitmap of pixels to draw. */
+  /** The object URL of encoded bytes, or the pixels to draw. */
   url?: string;
-  bitmap?: ImageBitmap;
+  pixels?: ImageData;
   width: number;
   height: number;
   /** The `tag` given with the bytes: which rendition this is. */
@@ -76,7 +76,7 @@ export function useDecodedPicture(
     }
     if (isDisplayPixels(shownImage)) {
       setShown({
-        bitmap: shownImage.bitmap,
+        pixels: shownImage.image,
         width: shownImage.width,
         height: shownImage.height,
         tag: tagRef.current,
@@ -185,47 +185,85 @@ export function displayTransform(quarterTurns: number, hflip: boolean, vflip: bo
   return `${mirror}rotate(${quarterTurns * 90}deg)`;
 }
 
-/** A number for each bitmap drawn, so that a change of picture can be seen from outside (tests). */
-const bitmapNumbers = new WeakMap<ImageBitmap, number>();
-let bitmapCount = 0;
+/** A number for each set of pixels drawn, so that a change of picture can be seen from outside (tests). */
+const pixelsNumbers = new WeakMap<ImageData, number>();
+let pixelsCount = 0;
 
-function bitmapNumber(bitmap: ImageBitmap): number {
-  let n = bitmapNumbers.get(bitmap);
+function pixelsNumber(pixels: ImageData): number {
+  let n = pixelsNumbers.get(pixels);
   if (n === undefined) {
-    n = ++bitmapCount;
-    bitmapNumbers.set(bitmap, n);
+    n = ++pixelsCount;
+    pixelsNumbers.set(pixels, n);
   }
   return n;
 }
 
-/** A bitmap drawn on a canvas of its own size; the bitmap stays usable, so it can be shown again. */
-function BitmapCanvas(props: {
-  bitmap: ImageBitmap;
+/** How many canvases a view keeps, one per picture size: the preview's and the display size's. */
+const CANVAS_SIZES = 2;
+
+/**
+ * Pixels put into a canvas of their own size. A render alternates between two sizes (the 500-high preview,
+ * then the display-size rendition), so the view keeps a canvas for each and shows the one that fits:
+ * giving one canvas a new size at every rendition made the browser allocate its buffer anew and hand it to
+ * the compositor, which held the interface thread for longer than putting the pixels in.
+ */
+function PixelsCanvas(props: {
+  pixels: ImageData;
   label: string;
   className?: string;
   style: React.CSSProperties;
   data: Record<string, string | number | boolean>;
 }) {
-  const ref = useRef<HTMLCanvasElement>(null);
-  const { bitmap } = props;
-  // Drawn in the commit, before the browser paints, so the previous picture never leaves a blank frame.
+  const { pixels } = props;
+  const sizes = useRef<{ width: number; height: number }[]>([]);
+  const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
+  const shownIndex = useRef(-1);
+  let index = sizes.current.findIndex((s) => s.width === pixels.width && s.height === pixels.height);
+  if (index < 0) {
+    // A new size takes a free place, else the place of the canvas not on screen.
+    index = sizes.current.length < CANVAS_SIZES ? sizes.current.length : shownIndex.current === 0 ? 1 : 0;
+    sizes.current[index] = { width: pixels.width, height: pixels.height };
+  }
+  // Put in the commit, before the browser paints, so the previous picture never leaves a blank frame.
   useLayoutEffect(() => {
-    const canvas = ref.current;
+    const canvas = canvases.current[index];
     if (!canvas) return;
-    canvas.width = bitmap.width;
-    canvas.height = bitmap.height;
-    canvas.getContext('2d')?.drawImage(bitmap, 0, 0);
-  }, [bitmap]);
-  return (
-    <canvas
-      ref={ref}
-      role="img"
-      aria-label={props.label}
-      className={props.className}
-      data-picture={bitmapNumber(bitmap)}
-      {...Object.fromEntries(Object.entries(props.data).map(([k, v]) => [`data-${k}`, v]))}
-      style={props.style}
-    />
+    if (canvas.width !== pixels.width || canvas.height !== pixels.height) {
+      canvas.width = pixels.width;
+      canvas.height = pixels.height;
+    }
+    // Pixels whose buffer has gone elsewhere leave what the canvas showed.
+    if (pixels.data.length > 0) canvas.getContext('2d')?.putImageData(pixels, 0, 0);
+    shownIndex.current = index;
+  }, [pixels, index]);
+  const data = Object.fromEntries(Object.entries(props.data).map(([k, v]) => [`data-${k}`, v]));
+  return sizes.current.map((size, i) =>
+    i === index ? (
+      <canvas
+        // biome-ignore lint/suspicious/noArrayIndexKey: each place keeps its canvas, whatever it shows
+        key={i}
+        ref={(el) => {
+          canvases.current[i] = el;
+        }}
+        role="img"
+        aria-label={props.label}
+        className={props.className}
+        data-picture={pixelsNumber(pixels)}
+        {...data}
+        style={props.style}
+      />
+    ) : (
+      <canvas
+        // biome-ignore lint/suspicious/noArrayIndexKey: each place keeps its canvas, whatever it shows
+        key={i}
+        ref={(el) => {
+          canvases.current[i] = el;
+        }}
+        aria-hidden
+        style={{ display: 'none' }}
+        data-size={`${size.width}x${size.height}`}
+      />
+    ),
   );
 }
 
@@ -249,10 +287,10 @@ function TurnedImage(props: {
     height: odd ? fitted.width : fitted.height,
     transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
   };
-  if (picture.bitmap) {
+  if (picture.pixels) {
     return (
-      <BitmapCanvas
-        bitmap={picture.bitmap}
+      <PixelsCanvas
+        pixels={picture.pixels}
         label={props.alt}
         className={props.className}
         style={style}

@@ -1,0 +1,371 @@
+// The longest interface-thread task over the whole of what the user does while rendering, cropping and
+// saving, in the built app in headless Chromium: at 12 and 48 megapixels, on a 1280 × 800 desktop page
+// (mouse) and on a 390 × 844 touch page at three device pixels per logical pixel (fingers). Each phase
+// runs from the user's first input to the moment the app is quiet again (its last picture painted, the
+// save button back to its label) and a second after, so that work the phase leaves behind (a collection
+// after large buffers, the histogram) counts too:
+//   rendering: slider drags and releases, with the histogram shown, then hidden;
+//   cropping: entering Crop (the unedited picture shown), dragging the frame's corner, leaving Crop (the
+//     cut picture rendered and painted);
+//   saving: "Save" → "For Storing", and "Save All" → "For Storing" of the two open photos.
+// Long tasks come from the page's own 'longtask' observer; KIV_BENCH_DETAIL=1 also prints, for each task
+// over 50 ms, the long animation frame around it with the scripts it ran (KIV_BENCH_READABLE=1 keeps
+// their names unminified), and KIV_BENCH_TRACE=<folder> writes a Chromium trace of each phase there.
+// KIV_BENCH_SIZES=12,48 and KIV_BENCH_PAGES=desktop,phone choose what runs; KIV_BENCH_QUICK=1 drags less.
+import { mkdir, writeFile } from 'node:fs/promises';
+import { cpus, loadavg } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import { photoLike } from '../tests/support/fixtures';
+import { launchChromium } from '../tests/support/pageServer';
+import { serveBuiltApp } from './browser/builtApp';
+import { toJpeg } from './native';
+
+const BUDGET = 50;
+const DRAGS = process.env.KIV_BENCH_QUICK ? 2 : 4;
+const SETTLE = 1000;
+const sizes = (process.env.KIV_BENCH_SIZES ?? '12,48').split(',').map(Number);
+const pages = (process.env.KIV_BENCH_PAGES ?? 'desktop,phone').split(',');
+const detail = Boolean(process.env.KIV_BENCH_DETAIL);
+const traceDir = process.env.KIV_BENCH_TRACE;
+const kinds = {
+  desktop: { viewport: { width: 1280, height: 800 } },
+  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 },
+} as const;
+type Kind = keyof typeof kinds;
+
+interface Task {
+  start: number;
+  duration: number;
+}
+interface Frame {
+  start: number;
+  duration: number;
+  blocking: number;
+  renderStart: number;
+  styleAndLayoutStart: number;
+  scripts: { invoker: string; fn: string; source: string; duration: number; layout: number }[];
+}
+
+/** In the page: records long tasks and long animation frames, and marks pointer-ups and hand-overs. */
+function instrument(): void {
+  const w = window as unknown as { __kivTasks: Task[]; __kivFrames: Frame[] };
+  w.__kivTasks = [];
+  w.__kivFrames = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__kivTasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
+  try {
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as unknown as {
+        startTime: number;
+        duration: number;
+        blockingDuration: number;
+        renderStart: number;
+        styleAndLayoutStart: number;
+        scripts: {
+          invoker: string;
+          sourceFunctionName: string;
+          sourceURL: string;
+          duration: number;
+          forcedStyleAndLayoutDuration: number;
+        }[];
+      }[])
+        w.__kivFrames.push({
+          start: e.startTime,
+          duration: e.duration,
+          blocking: e.blockingDuration,
+          renderStart: e.renderStart,
+          styleAndLayoutStart: e.styleAndLayoutStart,
+          scripts: e.scripts.map((s) => ({
+            invoker: s.invoker,
+            fn: s.sourceFunctionName,
+            source: s.sourceURL.split('/').pop() ?? '',
+            duration: s.duration,
+            layout: s.forcedStyleAndLayoutDuration,
+          })),
+        });
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  } catch {
+    // Long animation frames are only the details.
+  }
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) performance.mark('kiv-file-handed-over');
+    click.call(this);
+  };
+  delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
+  const n = navigator as unknown as Record<string, unknown>;
+  Object.defineProperty(n, 'canShare', { value: undefined, configurable: true });
+  Object.defineProperty(n, 'share', { value: undefined, configurable: true });
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+
+/** Waits for a mark at or after `since` (of height `height`, or of any height but `-height`). */
+async function mark(page: Page, name: string, since: number, height = 0, timeout = 180_000) {
+  const handle = await page.waitForFunction(
+    ([n, t, want]) => {
+      const m = performance.getEntriesByName(n as string, 'mark').find((e) => {
+        const h = ((e as PerformanceMark).detail as { height?: number } | null)?.height;
+        const ok = want === 0 || (want > 0 ? h === want : h !== -want);
+        return e.startTime >= (t as number) && ok;
+      });
+      return m ? m.startTime : false;
+    },
+    [name, since, height] as const,
+    { timeout, polling: 20 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
+/** A finger or the mouse pressing at `from` and moving through `to` in steps, then lifting. */
+async function drag(
+  page: Page,
+  touch: CDPSession | null,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 6,
+): Promise<void> {
+  const at = (i: number) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  });
+  if (!touch) {
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i).x, at(i).y);
+    await page.mouse.up();
+    return;
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+  for (let i = 1; i <= steps; i++)
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function press(locator: Locator, touch: boolean): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  if (touch) await locator.tap();
+  else await locator.click();
+}
+
+interface Phase {
+  name: string;
+  since: number;
+  until: number;
+}
+
+async function report(page: Page, phase: Phase, label: string): Promise<number> {
+  const { tasks, frames } = await page.evaluate(
+    ([a, b]) => {
+      const w = window as unknown as { __kivTasks: Task[]; __kivFrames: Frame[] };
+      return {
+        tasks: w.__kivTasks.filter((x) => x.start + x.duration >= a && x.start <= b),
+        frames: w.__kivFrames.filter((x) => x.start + x.duration >= a && x.start <= b),
+      };
+    },
+    [phase.since, phase.until],
+  );
+  const longest = Math.max(0, ...tasks.map((t) => t.duration));
+  const over = tasks.filter((t) => t.duration > BUDGET).length;
+  const verdict = longest <= BUDGET ? 'within' : 'OVER';
+  console.log(
+    `${`${label} ${phase.name}`.padEnd(52)} ${longest.toFixed(0).padStart(5)} ms` +
+      `  (${tasks.length} long, ${over} over; ${((phase.until - phase.since) / 1000).toFixed(1)} s; ` +
+      `budget ${BUDGET} ms: ${verdict}; load ${loadavg()[0].toFixed(1)})`,
+  );
+  if (detail)
+    for (const t of tasks.filter((x) => x.duration > BUDGET)) {
+      const f = frames.find(
+        (x) => x.start <= t.start + 1 && x.start + x.duration >= t.start + t.duration - 1,
+      );
+      const at = `+${(t.start - phase.since).toFixed(0)} ms`;
+      if (!f) {
+        console.log(`    task ${t.duration.toFixed(0)} ms at ${at}: no long frame around it`);
+        continue;
+      }
+      const render = f.renderStart ? f.start + f.duration - f.renderStart : 0;
+      const layout = f.styleAndLayoutStart ? f.start + f.duration - f.styleAndLayoutStart : 0;
+      console.log(
+        `    task ${t.duration.toFixed(0)} ms at ${at}: frame ${f.duration.toFixed(0)} ms, ` +
+          `rendering ${render.toFixed(0)} (style and layout ${layout.toFixed(0)})`,
+      );
+      for (const s of f.scripts.filter((x) => x.duration >= 5))
+        console.log(
+          `      ${s.duration.toFixed(0).padStart(4)} ms ${s.invoker} ${s.fn || '?'} (${s.source})` +
+            (s.layout ? `, forced layout ${s.layout.toFixed(0)}` : ''),
+        );
+    }
+  return longest;
+}
+
+/** Runs `act` as one phase: from just before it to SETTLE after what it returns (the quiet moment). */
+async function phase(
+  browser: Browser,
+  page: Page,
+  label: string,
+  name: string,
+  act: (since: number) => Promise<number>,
+): Promise<number> {
+  const file = traceDir
+    ? join(traceDir, `${label.replace(/\W+/g, '-')}-${name.replace(/\W+/g, '-')}.json`)
+    : '';
+  if (file)
+    await browser.startTracing(page, {
+      path: file,
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'v8',
+        'v8.execute',
+        'blink',
+        'blink.user_timing',
+        'disabled-by-default-v8.gc',
+        'disabled-by-default-v8.cpu_profiler',
+      ],
+    });
+  const since = await now(page);
+  const quiet = await act(since);
+  await page.waitForFunction((t) => performance.now() >= t, quiet + SETTLE, { polling: 50 });
+  if (file) await browser.stopTracing();
+  return report(page, { name, since, until: quiet + SETTLE }, label);
+}
+
+const app = await serveBuiltApp('tasks');
+const browser: Browser = await launchChromium();
+const results: { label: string; name: string; ms: number }[] = [];
+if (traceDir) await mkdir(traceDir, { recursive: true });
+
+async function journey(megapixels: number, kind: Kind): Promise<void> {
+  const [w, h] = megapixels === 48 ? [8000, 6000] : [4000, 3000];
+  const files: string[] = [];
+  for (const n of [0, 1]) {
+    const picture = photoLike(w, h);
+    picture.frames[0][0] = n;
+    const path = join(app.work, `tasks-${megapixels}-${n}.jpg`);
+    await writeFile(path, await toJpeg(picture));
+    files.push(path);
+  }
+  const label = `${megapixels} MP, ${kind}:`;
+  const page = await browser.newPage({ ...kinds[kind], acceptDownloads: true });
+  const touch = kind === 'phone' ? await page.context().newCDPSession(page) : null;
+  const record = async (name: string, act: (since: number) => Promise<number>) =>
+    results.push({ label, name, ms: await phase(browser, page, label, name, act) });
+  try {
+    await page.addInitScript(instrument);
+    await page.goto(app.base);
+    const chooser = page.waitForEvent('filechooser');
+    await press(page.getByRole('button', { name: 'Pick Images' }), Boolean(touch));
+    await (await chooser).setFiles(files);
+    await mark(page, 'kiv-rendition-painted', 0, 1500);
+    // The opening's own work (thumbnails, the original's encoding, the second photo) is not measured here.
+    await page
+      .waitForFunction(
+        () => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= 2,
+        undefined,
+        { timeout: 180_000 },
+      )
+      .catch(() => undefined);
+    await page.waitForTimeout(2000);
+
+    const sections = page.getByRole('navigation', { name: 'Sections' });
+    const sectionButton = (name: string) => sections.getByRole('button', { name, exact: true });
+    const slider = page.getByRole('slider', { name: 'Contrast' });
+    const drags = async (since: number) => {
+      let quiet = since;
+      for (let i = 0; i < DRAGS; i++) {
+        await slider.scrollIntoViewIfNeeded();
+        const box = (await slider.boundingBox())!;
+        const [value, min, max] = await Promise.all(
+          ['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map(async (a) =>
+            Number(await slider.getAttribute(a)),
+          ),
+        );
+        const track = box.width - 48;
+        const x = box.x + 24 + ((value - min) / (max - min)) * track;
+        const y = box.y + box.height / 2;
+        const start = await now(page);
+        await drag(page, touch, { x, y }, { x: x + track * (i % 2 === 0 ? 0.2 : -0.2), y });
+        quiet = await mark(page, 'kiv-rendition-painted', start, 1500);
+        await page.waitForTimeout(300);
+      }
+      return quiet;
+    };
+    const histogramButton = (name: string) => page.getByRole('button', { name, exact: true });
+    if (await histogramButton('Show Histogram').isVisible())
+      await press(histogramButton('Show Histogram'), Boolean(touch));
+    await page.locator('.kiv-histogram-box canvas, .kiv-histogram-box svg').first().waitFor();
+    await record('rendering, histogram shown', drags);
+    await press(histogramButton('Hide Histogram'), Boolean(touch));
+    await page.waitForTimeout(500);
+    await record('rendering, histogram hidden', drags);
+
+    await record('entering Crop', async (since) => {
+      await press(sectionButton('Crop'), Boolean(touch));
+      await page.getByRole('img', { name: 'Unedited' }).waitFor({ timeout: 60_000 });
+      return mark(page, 'kiv-original-painted', since);
+    });
+    await record('dragging the frame', async () => {
+      const handle = page.locator('.ReactCrop__drag-handle.ord-se');
+      const box = (await handle.boundingBox())!;
+      const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await drag(page, touch, from, { x: from.x - 60, y: from.y - 40 }, 12);
+      await drag(page, touch, { x: from.x - 60, y: from.y - 40 }, { x: from.x - 30, y: from.y - 70 }, 12);
+      return now(page);
+    });
+    await record('leaving Crop', async (since) => {
+      await press(sectionButton('Light'), Boolean(touch));
+      // The cut picture's last rendition: 1500 high, or its own height when that is at most 2000.
+      return mark(page, 'kiv-rendition-painted', since, -500);
+    });
+
+    await press(sectionButton('Share'), Boolean(touch));
+    await page.waitForTimeout(500);
+    const saveWith = async (button: string, count: number) => {
+      const since = await now(page);
+      await press(page.getByRole('button', { name: button, exact: true }), Boolean(touch));
+      const choice = page.getByRole('dialog', { name: 'Choose a Quality' }).getByRole('button', {
+        name: 'For Storing',
+      });
+      await choice.waitFor();
+      let got = 0;
+      const all = new Promise<void>((resolve) =>
+        page.on('download', () => {
+          got += 1;
+          if (got === count) resolve();
+        }),
+      );
+      await press(choice, Boolean(touch));
+      await all;
+      page.removeAllListeners('download');
+      await mark(page, 'kiv-file-handed-over', since);
+      // The checkmark shows for 2.5 s, then the label comes back: the save is over.
+      await page.locator('.kiv-save-button[data-content="label"]').waitFor({ timeout: 20_000 });
+      return now(page);
+    };
+    await record('saving ("Save", "For Storing")', () => saveWith('Save', 1));
+    await record('saving ("Save All", "For Storing")', () => saveWith('Save All', 2));
+  } finally {
+    await page.close();
+  }
+}
+
+try {
+  console.log(`load ${loadAverage()}`);
+  for (const megapixels of sizes) for (const kind of pages) await journey(megapixels, kind as Kind);
+  console.log('-- longest interface task, by phase');
+  for (const r of results)
+    console.log(`${`${r.label} ${r.name}`.padEnd(52)} ${r.ms.toFixed(0).padStart(5)} ms`);
+  console.log(`load at the end: ${loadAverage()}`);
+} finally {
+  await browser.close();
+  await app.close();
+}
+process.exit(0);
+
+function loadAverage(): string {
+  return `${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')} on ${cpus().length} cores`;
+}
