@@ -121,7 +121,10 @@ async function imgPaintedOnce(path: string): Promise<number> {
 
 interface Opened {
   page: Page;
+  /** The first frame that shows the picture: the browser's own picture of the file, or a rendition. */
   first: number;
+  /** The first rendition of the picture painted. */
+  rendition: number;
   full: number;
   longest: number;
   peakMb: number;
@@ -145,13 +148,14 @@ async function openInKiv(
   await page.getByRole('button', { name: 'Pick Images' }).click();
   await (await chooser).setFiles(paths);
   const picked = await markAfter(page, 'kiv-picked', 0);
-  const first = (await markAfter(page, 'kiv-rendition-painted', picked)) - picked;
+  const rendition = (await markAfter(page, 'kiv-rendition-painted', picked)) - picked;
+  const first = (await markAfter(page, ['kiv-preview-painted', 'kiv-rendition-painted'], picked)) - picked;
   const full = (await markAfter(page, 'kiv-rendition-painted', picked, fullHeight)) - picked;
   // Work the first picture started (thumbnails, the original's encoding) settles before memory is read.
   await page.waitForTimeout(1500);
   const longest = await longestTaskSince(page, picked);
   const { peakMb, nowMb } = rendererMemory(browserPid);
-  return { page, first, full, longest, peakMb, nowMb };
+  return { page, first, rendition, full, longest, peakMb, nowMb };
 }
 
 async function openedMedians(path: string, fullHeight: number): Promise<Opened & { all: Opened[] }> {
@@ -165,6 +169,7 @@ async function openedMedians(path: string, fullHeight: number): Promise<Opened &
   return {
     page: all[all.length - 1].page,
     first: pick((o) => o.first),
+    rendition: pick((o) => o.rendition),
     full: pick((o) => o.full),
     longest: Math.max(...all.map((o) => o.longest)),
     peakMb: Math.max(...all.map((o) => o.peakMb)),
@@ -225,6 +230,10 @@ try {
       name: 'native decode + resize to 500 high',
       value: native500,
     });
+    reportVs('picked → first rendition painted', open12.rendition, {
+      name: '<img> of the file painted',
+      value: img12,
+    });
     reportVs(
       'picked → 1500-high rendition painted',
       open12.full,
@@ -233,7 +242,9 @@ try {
     );
     report('longest interface task while opening', open12.longest, 50);
     console.log(
-      `  runs: ${open12.all.map((o) => `${o.first.toFixed(0)}/${o.full.toFixed(0)}`).join(', ')} ms`,
+      `  runs (first picture / first rendition / 1500 high): ${open12.all
+        .map((o) => `${o.first.toFixed(0)}/${o.rendition.toFixed(0)}/${o.full.toFixed(0)}`)
+        .join(', ')} ms`,
     );
 
     // ---- 12 MP: slider ----
@@ -321,6 +332,10 @@ try {
       { name: '<img> of the file painted', value: img48 },
       { ratio: 2 },
     );
+    reportVs('picked → first rendition painted', open48.rendition, {
+      name: '<img> of the file painted',
+      value: img48,
+    });
     reportVs('picked → 1500-high rendition painted', open48.full, {
       name: '<img> of the file painted',
       value: img48,

@@ -7,16 +7,23 @@
 // before drew with alpha ignored and a canvas would blend) give null, and the caller shows encoded bytes
 // instead. So do pictures whose profile is not sRGB: a canvas takes its pixels as sRGB numbers, while
 // encoded bytes carry the profile and the browser shows the file's own colours.
+import { readIccFromJpeg } from './raster/exif';
 import { isSrgbProfile } from './raster/iccProfile';
 import type { Picture } from './raster/picture';
+import { getPool } from './workers/pool';
 
 /** Pixels ready for the picture view to draw. */
 export interface KivDisplayPixels {
   readonly kind: 'pixels';
-  /** The rendition's pixels; shares its buffer, which is never changed once made. */
-  readonly image: ImageData;
+  /**
+   * The rendition's pixels, sharing its buffer, which is never changed once made; or a bitmap the
+   * browser made (the file's own picture, shown before the first rendition).
+   */
+  readonly image: ImageData | ImageBitmap;
   readonly width: number;
   readonly height: number;
+  /** The browser's own picture of the file, shown until the first rendition of that size replaces it. */
+  readonly preview?: boolean;
 }
 
 /** What the picture view shows: encoded bytes, or pixels to draw. */
@@ -51,4 +58,33 @@ export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixel
   } catch {
     return null;
   }
+}
+
+/**
+ * The browser's own picture of a JPEG file, turned upright, for the view to show while the file is still
+ * being decoded; made on a worker. It has the proportions of the `width` × `height` rendition that will
+ * replace it, and that size, or `maxHeight` rows where fewer are enough for the screen (it is quicker to
+ * make): drawn no larger than that rendition, it looks the same. Only for files without a profile or
+ * with an sRGB one: the canvas shows sRGB numbers, as it does for the renditions of such files. Null for
+ * any other file, or when the browser cannot make the picture at that size.
+ */
+export async function filePreview(
+  file: Uint8Array,
+  width: number,
+  height: number,
+  maxHeight = height,
+): Promise<KivDisplayPixels | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  if (file.length < 3 || file[0] !== 0xff || file[1] !== 0xd8 || file[2] !== 0xff) return null;
+  try {
+    if (!isSrgbProfile(readIccFromJpeg(file))) return null;
+  } catch {
+    return null;
+  }
+  const h = Math.max(1, Math.min(height, Math.ceil(maxHeight)));
+  const w = Math.max(1, Math.round((width * h) / height));
+  const bitmap = await getPool()
+    .task<ImageBitmap | null>('scaledWithBrowser', { file, width: w, height: h })
+    .catch(() => null);
+  return bitmap ? { kind: 'pixels', image: bitmap, width: w, height: h, preview: true } : null;
 }

@@ -12,6 +12,7 @@ import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat, type KivPreparedRender } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
+import { resizeTarget } from './raster/ops/resize';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool } from './workers/pool';
@@ -166,6 +167,11 @@ export interface KivEditorOptions {
    * encoded bytes; without it every rendition is shown as JPEG bytes.
    */
   showPixels?: (picture: Picture) => Promise<KivDisplayPixels | null>;
+  /**
+   * The browser's own picture of a file at the given size, or null where it would not look like the
+   * rendition: shown while a picture opened before it was decoded is still being decoded.
+   */
+  showFilePreview?: (file: Uint8Array, width: number, height: number) => Promise<KivDisplayPixels | null>;
   /** How long the checkmark stays after a save, and how long the original is shown. */
   checkmarkMs?: number;
   showOriginalMs?: number;
@@ -178,6 +184,9 @@ export const cropFailedMessage = 'Couldn’t Crop Image';
 export function saveFailedText(stored: number, total: number): string {
   return total > 1 ? `${saveFailedMessage} · ${stored} of ${total} saved` : saveFailedMessage;
 }
+
+/** The height of the renditions shown of a large picture once its quick first one has been. */
+const DISPLAY_HEIGHT = 1500;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -288,6 +297,13 @@ export class KivEditorState {
   private _waitingChart: { request: number; chart: KivHistogramChart } | null = null;
   /** A render started while the quality was being chosen, for the save that follows. */
   private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
+  /** The browser's picture of the file of a picture still being decoded, on its way. */
+  private readonly _filePreview: Promise<KivDisplayPixels | null> | null;
+  /**
+   * That picture while it is on screen: renditions smaller than it (the quick first ones) do not
+   * replace it, so the picture never goes blurred and sharp again.
+   */
+  private _preview: { image: KivImage; pixels: KivDisplayPixels } | null = null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -311,7 +327,35 @@ export class KivEditorState {
     if (options.restoredHistory) {
       this.history.load(options.restoredHistory.undoList, options.restoredHistory.redoList);
     }
+    // Started with the screen itself, so that the browser decodes while the screen is being laid out.
+    this._filePreview = this._startFilePreview(options.showFilePreview);
     this._prepareBuild();
+  }
+
+  private _startFilePreview(
+    show: KivEditorOptions['showFilePreview'],
+  ): Promise<KivDisplayPixels | null> | null {
+    const original = this.juggler.originalImage;
+    if (!show || !original?.isOpening || !original.fileData) return null;
+    // The size of the display-size rendition that will replace it.
+    const { width, height } = resizeTarget(original.width, original.height, {
+      height: Math.min(original.height, DISPLAY_HEIGHT),
+      interpolation: 'average',
+    });
+    return show(original.fileData, width, height).catch(() => null);
+  }
+
+  /** Shows the file's own picture, unless a rendition (or another picture) got there first. */
+  private _showFilePreview(preview: Promise<KivDisplayPixels | null>): void {
+    const edited = this._editedImage;
+    void preview.then((pixels) => {
+      if (!pixels) return;
+      if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
+      if (this._editedImageData !== null || this._editedRendition > 0) return;
+      this._preview = { image: edited, pixels };
+      this._editedImageData = pixels;
+      this.rebuild();
+    });
   }
 
   // ---- access to the selected picture, always through the image set ----
@@ -540,6 +584,7 @@ export class KivEditorState {
     this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
     this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
+    if (this._filePreview) this._showFilePreview(this._filePreview);
     void this.updateImage();
     const original = this._originalImage;
     void this._encodeOriginal(original).then(
@@ -556,6 +601,7 @@ export class KivEditorState {
     if (!this._shown) return;
     this._shown = false;
     this._detail = null;
+    this._preview = null;
     this._subscription?.cancel();
     this._subscription = null;
     this._stopKeeping?.();
@@ -617,7 +663,9 @@ export class KivEditorState {
       },
       () => {},
     );
-    this._editedImageData = null;
+    // The file's own picture stays while its picture is still the one selected.
+    if (this._preview?.image !== edited) this._preview = null;
+    this._editedImageData = this._preview?.pixels ?? null;
     inLaterTask(() => this._showEdited(edited));
     this._resetControls = true;
     this._controlsViewKey = freshKey();
@@ -651,6 +699,12 @@ export class KivEditorState {
     const apply = (shown: KivShownImage, height: number): boolean => {
       if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return false;
       if (request < this._editedRendition) return false;
+      const preview = this._preview;
+      if (preview?.image === edited && this._editedImageData === preview.pixels) {
+        // Still wanted, but not shown: it would look worse than the file's picture on screen.
+        if (height < preview.pixels.height) return true;
+      }
+      this._preview = null;
       this._editedRendition = request;
       markMoment('kiv-rendition-encoded', height);
       this._editedImageData = shown;

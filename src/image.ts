@@ -12,8 +12,9 @@ import { editSteps } from './editChain';
 import { KivEventStream } from './events';
 import type { FilterStep } from './filters/steps';
 import { loadImgImage } from './io';
+import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
-import { hasPixels, type Picture, type PixelArray, shareCopy } from './raster/picture';
+import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
@@ -101,6 +102,10 @@ interface Sleeper {
   bytes: Uint8Array;
   waking?: Promise<Picture>;
   woken?: { picture: Picture; frames: WeakRef<PixelArray>[] };
+  /** True while the first decoding of a picture opened before it was decoded runs (KivImage.opening). */
+  opening?: boolean;
+  /** Set once that first decoding has failed: the file never gives a picture. */
+  failed?: boolean;
 }
 const sleeping = new WeakMap<PixelArray, Sleeper>();
 
@@ -235,6 +240,72 @@ export class KivImage {
     return image;
   }
 
+  /**
+   * A picture that can be opened in the editor before its file is decoded: a stand-in of the size the
+   * file announces, asleep, whose decoding starts at once and wakes it. Every use of its pixels waits for
+   * that decoding (as for a picture put to sleep), and its preview-sized and display-size copies come
+   * from it as they do from `fromData`, so the pixels are the same. `decoded` settles true once the
+   * pixels are there, false when the file gives no picture. Null for files this is not for: only large
+   * JPEGs, whose size and turn the header tells and whose decoding is worth not waiting for.
+   */
+  static opening(bytes: Uint8Array): { image: KivImage; decoded: Promise<boolean> } | null {
+    const size = announcedUprightJpegSize(bytes);
+    // Pictures at most this high are rendered from the source itself, which must hold pixels.
+    if (!size || Math.min(size.width, size.height) <= FULL_RES_LIMIT) return null;
+    const key = new Uint8Array(0);
+    // Filled in place once decoded: the stand-in and every copy of it share this object, and a save of a
+    // copy reads the original's metadata.
+    const metadata: PictureMetadata = { text: {} };
+    const standIn: Picture = { ...size, channels: 4, format: 'uint8', frames: [key], metadata };
+    const cache = new Map<number, Promise<Picture>>();
+    scaledCopies.set(key, cache);
+    const sleeper: Sleeper = { bytes, opening: true };
+    sleeping.set(key, sleeper);
+    const made = new Map<number, Picture>();
+    const picture = loadImgImage(bytes, {
+      previews: [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }],
+      onPreview: (_source, preview) => made.set(preview.height, preview),
+    }).then((decoded) => {
+      if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
+      Object.assign(metadata, decoded.metadata);
+      // The decoded pixels and the stand-in share their scaled copies.
+      scaledCopies.set(decoded.frames[0], cache);
+      return decoded;
+    });
+    sleeper.waking = picture;
+    const keep = (height: number, pending: Promise<Picture>) => {
+      cache.set(height, pending);
+      // A failure reaches whoever awaits the copy, and the next use tries again; a copy no one awaits
+      // must not be reported as unhandled.
+      pending.catch(() => {
+        if (cache.get(height) === pending) cache.delete(height);
+      });
+    };
+    keep(
+      FIRST_PREVIEW_HEIGHT,
+      picture.then((p) => made.get(FIRST_PREVIEW_HEIGHT) ?? _getResizedImage(p, FIRST_PREVIEW_HEIGHT)),
+    );
+    // Started as soon as the pixels are there, as `fromData` does for the picture about to be shown.
+    keep(
+      LARGE_PREVIEW_HEIGHT,
+      picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT)),
+    );
+    const image = KivImage._fromImage(standIn);
+    image.fileData = bytes;
+    const decoded = picture.then(
+      () => {
+        sleeper.opening = false;
+        return true;
+      },
+      () => {
+        sleeper.opening = false;
+        sleeper.failed = true;
+        return false;
+      },
+    );
+    return { image, decoded };
+  }
+
   /** True when both are the same picture of the set, before or after a crop. */
   static same(a: KivImage | null | undefined, b: KivImage | null | undefined): boolean {
     return a != null && b != null && a.identity === b.identity;
@@ -277,6 +348,12 @@ export class KivImage {
     return hasPixels(this.image) || isAsleep(this.image) ? this.image.height : 0;
   }
 
+  /** True while the file of a picture opened before it was decoded is still being decoded. */
+  get isOpening(): boolean {
+    const key = this.sourceImage.frames[0];
+    return key !== undefined && sleeping.get(key)?.opening === true;
+  }
+
   /** True while the full-size pixels are let go until the picture is next used (see _sleep). */
   get asleep(): boolean {
     return isAsleep(this.sourceImage);
@@ -312,6 +389,7 @@ export class KivImage {
     const asleep = key ? sleeping.get(key) : undefined;
     if (!asleep) return;
     let picture = stillWoken(asleep);
+    if (!picture && asleep.failed) throw new Error('The picture could not be decoded');
     if (!picture) {
       asleep.waking ??= loadImgImage(asleep.bytes).then((decoded) => {
         if (!decoded || !hasPixels(decoded)) throw new Error('The picture could not be decoded again');

@@ -1,6 +1,7 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { turnedJpeg } from '../tests/support/turnedJpeg';
 import { KivImage } from './image';
 import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
@@ -370,5 +371,101 @@ describe('thumbnails', () => {
     juggler.add(KivImage._fromImage(broken), 'broken');
     await juggler.thumbnails[0].ready;
     expect([juggler.thumbnails[0].state, juggler.thumbnails[0].bytes]).toEqual(['failed', undefined]);
+  });
+});
+
+describe('a large photo opened before it is decoded', () => {
+  const opening = { openBeforeDecoded: true };
+
+  it('shows the editor at once with a picture of the upright size, whose pixels are those decoded later', async () => {
+    // Stored 2100 wide and 2400 high, shown a quarter turn round: 2400 × 2100.
+    const bytes = turnedJpeg(2100, 2400, 6);
+    script([{ path: '/DCIM/IMG_1.jpg', bytes: async () => bytes }]);
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    // What the editor finds as it opens.
+    let shown: number[] = [];
+    let openingWhenShown = false;
+    context.showEditor = (j) => {
+      context.log.push('editor');
+      openingWhenShown = j.originalImage?.isOpening ?? false;
+      shown = [j.editedImage?.width ?? 0, j.editedImage?.height ?? 0];
+    };
+    const cb = callbacks();
+    await juggler.editImages(context, { ...cb, ...opening });
+    const seen = events(juggler);
+    await tick();
+    expect(context.log).toEqual(['editor', 'hide']);
+    expect(seen).toEqual(['image added', 'new image']);
+    expect([openingWhenShown, ...shown]).toEqual([true, 2400, 2100]);
+    const original = juggler.originalImage!;
+    const edited = juggler.editedImage!;
+    expect(edited.canLoadFullRes).toBe(false);
+    expect(juggler.images[0].get('suggestedFileName')).toBe('IMG_1 Edited');
+
+    const heights: number[] = [];
+    edited.controller.listen(() => heights.push(edited.height));
+    await edited.applyEditsProgressive();
+    await tick();
+    expect(heights).toEqual([500, 1500]);
+    expect(original.isOpening).toBe(false);
+    const direct = (await KivImage.fromData(bytes))!;
+    await edited._awake();
+    const same = (a: Picture, b: Picture) =>
+      a.width === b.width &&
+      Buffer.compare(Buffer.from(a.frames[0].buffer), Buffer.from(b.frames[0].buffer)) === 0;
+    expect(same(edited.sourceImage, direct.sourceImage)).toBe(true);
+    // The original, never woken itself, finds the same pixels and the file's metadata.
+    await original._awake();
+    expect(original.sourceImage.frames[0]).toBe(edited.sourceImage.frames[0]);
+    expect(original.sourceImage.metadata.exif).toEqual(direct.sourceImage.metadata.exif);
+    await juggler.thumbnails[0].ready;
+    expect(juggler.thumbnails[0].state).toBe('done');
+  });
+
+  it('a file whose header promises a picture that never comes leaves the set, and the editor, with the message', async () => {
+    // A JPEG header announcing 3000 × 2500, and nothing after it.
+    const sof = [0xff, 0xc0, 0, 17, 8, 2500 >> 8, 2500 & 255, 3000 >> 8, 3000 & 255, 3];
+    for (let c = 1; c <= 3; c++) sof.push(c, 0x11, 0);
+    const bytes = new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xd9]);
+    script([{ path: 'broken.jpg', bytes: async () => bytes }]);
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    const cb = callbacks();
+    await juggler.editImages(context, { ...cb, ...opening });
+    const seen = events(juggler);
+    const edited = juggler.editedImage!;
+    const thumbnail = juggler.thumbnails[0];
+    await expect(edited.applyEditsProgressive()).rejects.toThrow();
+    await thumbnail.ready;
+    expect(thumbnail.state).toBe('failed');
+    await tick();
+    expect(juggler.images).toHaveLength(0);
+    expect(seen).toEqual(['image added', 'new image', 'removed']);
+    expect(context.log).toEqual(['editor', 'hide', 'hide', 'snack Couldn’t Load Image']);
+    expect(cb.calls).toEqual({ loading: 1, failed: 1 });
+    // Its uses fail at once rather than decoding the file again.
+    await expect(edited.getHistogramData()).rejects.toThrow('could not be decoded');
+  });
+
+  it('is only for a single large JPEG picked into an empty set; others open once decoded', async () => {
+    const cases: { files: KivPickedFile[]; filled?: boolean }[] = [
+      { files: [{ path: 'small.jpg', bytes: async () => turnedJpeg(2100, 1900) }] },
+      { files: [pngFile('tall.png', 2100, 2100)] },
+      {
+        files: [
+          { path: 'a.jpg', bytes: async () => turnedJpeg(2100, 2100) },
+          { path: 'b.jpg', bytes: async () => turnedJpeg(2100, 2100) },
+        ],
+      },
+      { files: [{ path: 'more.jpg', bytes: async () => turnedJpeg(2100, 2100) }], filled: true },
+    ];
+    for (const c of cases) {
+      const juggler = c.filled ? filled(1) : new KivJuggler();
+      script(c.files);
+      await juggler.editImages(fakeContext(), { ...callbacks(), ...opening });
+      expect(juggler.originalImage?.isOpening).toBe(false);
+      expect(juggler.originalImage?.asleep).toBe(false);
+    }
   });
 });

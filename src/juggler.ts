@@ -105,6 +105,12 @@ export interface KivEditImagesOptions {
   picker?: KivPicker;
   /** Told before each file is decoded: its position from 1, and how many there are. */
   progressCallback?: (current: number, total: number) => void;
+  /**
+   * A single large photo picked into an empty set opens the editor at once and is decoded there (see
+   * KivImage.opening): the editor can show the browser's own picture of the file meanwhile. Should its
+   * decoding fail, the picture leaves the set again (and the editor with it) with the usual message.
+   */
+  openBeforeDecoded?: boolean;
 }
 
 export class KivJuggler {
@@ -252,6 +258,40 @@ export class KivJuggler {
   }
 
   /**
+   * Adds a single picked file before it is decoded and shows the editor for it. Not opened (nothing
+   * added) when the file is not one that opens this way: the pick goes on as usual, with the bytes read.
+   */
+  private async _openBeforeDecoded(
+    context: KivScreenContext,
+    file: KivPickedFile,
+    failedCallback: (() => void) | undefined,
+  ): Promise<{ opened: boolean; bytes?: Uint8Array }> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await file.bytes();
+    } catch {
+      return { opened: false };
+    }
+    const opening = context.isShown() ? KivImage.opening(bytes) : null;
+    if (!opening) return { opened: false, bytes };
+    const { image, decoded } = opening;
+    this.add(image, suggestFileName(file.path));
+    this.selected = 0;
+    context.showEditor(this);
+    context.hideSnackBar();
+    void decoded.then((ok) => {
+      if (ok) return;
+      // The picture never arrives: it leaves the set, and the editor, left with nothing, goes.
+      failedCallback?.();
+      const index = this.images.findIndex((r) => r.get('originalImage') === image);
+      if (index >= 0) this.remove(index);
+      context.hideSnackBar();
+      context.showSnackBar(loadFailedMessage);
+    });
+    return { opened: true };
+  }
+
+  /**
    * Opens pictures from the picker and adds them, the last one picked selected; or, with
    * `newSelection`, only switches the selection. A file that cannot be decoded is left out and named in
    * the message; the others still open.
@@ -265,6 +305,7 @@ export class KivJuggler {
       files: given,
       picker,
       progressCallback,
+      openBeforeDecoded = false,
     }: KivEditImagesOptions = {},
   ): Promise<void> {
     if (newSelection !== undefined) {
@@ -279,6 +320,13 @@ export class KivJuggler {
       return;
     }
     loadingCallback?.();
+    // The bytes of a file read to open it early, which did not open so: not read twice.
+    let readBytes: Uint8Array | undefined;
+    if (openBeforeDecoded && files.length === 1 && this.images.length === 0) {
+      const early = await this._openBeforeDecoded(context, files[0], failedCallback);
+      if (early.opened) return;
+      readBytes = early.bytes;
+    }
     const kept: [KivImage, string][] = [];
     const failed: string[] = [];
     for (const [index, file] of files.entries()) {
@@ -286,7 +334,8 @@ export class KivJuggler {
       let image: KivImage | null = null;
       try {
         // The picture picked last is the one shown first.
-        image = await KivImage.fromData(await file.bytes(), { displaySize: index === files.length - 1 });
+        const bytes = (index === 0 ? readBytes : undefined) ?? (await file.bytes());
+        image = await KivImage.fromData(bytes, { displaySize: index === files.length - 1 });
       } catch {
         // A file that cannot even be read is as unusable as one that cannot be decoded.
         image = null;

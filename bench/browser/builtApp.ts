@@ -48,26 +48,33 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp> {
   };
 }
 
-/** The time of the first performance mark `name` at or after `since` (with that height, when given). */
+/**
+ * The time of the first performance mark `name` (or of any of several names) at or after `since` (with
+ * that height, when given).
+ */
 export async function markAfter(
   page: Page,
-  name: string,
+  name: string | string[],
   since: number,
   height?: number,
   timeout = 120_000,
 ): Promise<number> {
+  const names = typeof name === 'string' ? [name] : name;
   const handle = await page.waitForFunction(
-    ([n, t, h]) => {
-      const found = performance
-        .getEntriesByName(n as string, 'mark')
-        .find(
-          (m) =>
-            m.startTime >= (t as number) &&
-            (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
-        );
-      return found ? found.startTime : false;
+    ([ns, t, h]) => {
+      const times = (ns as string[]).flatMap((n) =>
+        performance
+          .getEntriesByName(n, 'mark')
+          .filter(
+            (m) =>
+              m.startTime >= (t as number) &&
+              (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
+          )
+          .map((m) => m.startTime),
+      );
+      return times.length > 0 ? Math.min(...times) : false;
     },
-    [name, since, height ?? null] as const,
+    [names, since, height ?? null] as const,
     { timeout, polling: 5 },
   );
   return (await handle.jsonValue()) as number;

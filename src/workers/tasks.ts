@@ -6,6 +6,7 @@ import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
 import { releaseBuffers } from './release';
+import { scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
 export type DeflateEngine = 'native' | 'pako';
@@ -54,4 +55,5 @@ export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>>
   deflate: (t: DeflateTask): Promise<DeflatedPiece> => deflateWith(t.engine, t.data, t.last),
   pngBand,
   countHistogram,
+  scaledWithBrowser,
 };

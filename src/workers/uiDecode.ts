@@ -199,3 +199,34 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
     bitmap?.close();
   }
 }
+
+/**
+ * The browser's own picture of a file, upright and scaled to `width` × `height`, as a bitmap the page can
+ * draw; null where this worker has no such decoder or the browser cannot make it at that size. Made here
+ * rather than on the page: the browser finishes such a bitmap on the thread that asked for it, a long
+ * task for a large photo. The lowest resize quality lets the browser decode a JPEG straight at a
+ * fraction of its size, which is quicker than decoding it whole and holds a fraction of the memory.
+ */
+export async function scaledWithBrowser(t: {
+  file: Uint8Array;
+  width: number;
+  height: number;
+}): Promise<ImageBitmap | null> {
+  if (typeof createImageBitmap !== 'function') return null;
+  let bitmap: ImageBitmap;
+  try {
+    bitmap = await createImageBitmap(new Blob([t.file as Uint8Array<ArrayBuffer>]), {
+      resizeWidth: t.width,
+      resizeHeight: t.height,
+      resizeQuality: 'low',
+      imageOrientation: 'from-image',
+    });
+  } catch {
+    return null;
+  }
+  if (bitmap.width !== t.width || bitmap.height !== t.height) {
+    bitmap.close();
+    return null;
+  }
+  return bitmap;
+}

@@ -13,6 +13,7 @@ interface Port {
 
 /** The buffers of a result to hand over instead of copying. */
 function transferables(value: unknown): Transferable[] {
+  if (typeof ImageBitmap === 'function' && value instanceof ImageBitmap) return [value];
   if (value instanceof Uint8Array || value instanceof Uint16Array || value instanceof Float32Array) {
     return [value.buffer as ArrayBuffer];
   }

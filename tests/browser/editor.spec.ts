@@ -81,6 +81,9 @@ test.describe('editing', () => {
 
   test('a tall picture stands no higher than the picture area is wide on a phone', async ({ page }, info) => {
     await openPhotos(page, ['orientation/Portrait_1.jpg']);
+    // Measured once the full-size rendition (1200 × 1800) is on screen: the quick one before it is drawn
+    // on a canvas of its own, which leaves the page as the full one arrives.
+    await expect(picture(page)).toHaveAttribute('width', '1200', { timeout: 20_000 });
     const img = await picture(page).boundingBox();
     const area = await page.locator('.kiv-picture-box').boundingBox();
     expect(img!.height).toBeGreaterThan(img!.width);

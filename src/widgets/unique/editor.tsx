@@ -4,7 +4,7 @@
 
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserPicker } from '../../browserPicker';
-import { toDisplayPixels } from '../../displayPixels';
+import { filePreview, toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
 import type { KivHistogramChart } from '../../histogram';
@@ -220,6 +220,9 @@ export function KivEditorPage({
         restoredCount,
         onEmpty: () => onEmptyRef.current?.(),
         showPixels: toDisplayPixels,
+        // No more rows than the window has device pixels: the picture is never shown larger.
+        showFilePreview: (file, width, height) =>
+          filePreview(file, width, height, window.innerHeight * (window.devicePixelRatio || 1)),
       }),
   );
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);

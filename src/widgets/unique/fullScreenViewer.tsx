@@ -177,7 +177,9 @@ async function pixelsBlob(shown: KivShownImage): Promise<Blob> {
     return new Blob([shown as Uint8Array<ArrayBuffer>], { type });
   }
   const canvas = new OffscreenCanvas(shown.width, shown.height);
-  canvas.getContext('2d')?.putImageData(shown.image, 0, 0);
+  const ctx = canvas.getContext('2d');
+  if (shown.image instanceof ImageData) ctx?.putImageData(shown.image, 0, 0);
+  else ctx?.drawImage(shown.image, 0, 0);
   return canvas.convertToBlob({ type: 'image/png' });
 }
 

@@ -67,6 +67,8 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
     await juggler.editImages(context, {
       files,
       picker: browserPicker,
+      // A single large photo opens the editor while it is decoded, showing the browser's picture of it.
+      openBeforeDecoded: true,
       failedCallback: () => pickerHandle.setChild(PICK_TEXT),
       progressCallback: (current, total) => {
         if (total > 1) showKivSnackBar(loadingMessage(current, total), { loading: true, replace: true });

@@ -47,7 +47,9 @@ export function useObjectUrl(bytes: Uint8Array | null, type: string): string | n
 export interface KivDecodedPicture {
   /** The object URL of encoded bytes, or the pixels to draw. */
   url?: string;
-  pixels?: ImageData;
+  pixels?: ImageData | ImageBitmap;
+  /** The browser's own picture of the file, shown before the first rendition. */
+  preview?: boolean;
   width: number;
   height: number;
   /** The `tag` given with the bytes: which rendition this is. */
@@ -58,7 +60,7 @@ export interface KivDecodedPicture {
  * Shows encoded bytes or pixels without a blank frame: new bytes get their object URL and are decoded
  * while the previous picture stays on screen, then replace it, and the previous URL is revoked; pixels
  * replace it at once. `mark` names the performance mark set when the frame showing a new picture is
- * drawn.
+ * drawn ("kiv-preview-painted" for the file's own picture shown before the first rendition).
  */
 export function useDecodedPicture(
   shownImage: KivShownImage | null,
@@ -80,6 +82,7 @@ export function useDecodedPicture(
         width: shownImage.width,
         height: shownImage.height,
         tag: tagRef.current,
+        preview: shownImage.preview,
       });
       return;
     }
@@ -112,8 +115,10 @@ export function useDecodedPicture(
   }, [shown]);
   useLayoutEffect(() => {
     if (!shown || !mark) return;
-    // The callback runs as the frame holding the new picture is produced.
-    const frame = requestAnimationFrame(() => performance.mark(mark, { detail: { height: shown.height } }));
+    // The callback runs as the frame holding the new picture is produced. The file's own picture has a
+    // mark of its own: it is not a rendition.
+    const name = shown.preview ? 'kiv-preview-painted' : mark;
+    const frame = requestAnimationFrame(() => performance.mark(name, { detail: { height: shown.height } }));
     return () => cancelAnimationFrame(frame);
   }, [shown, mark]);
   return shown;
@@ -186,10 +191,10 @@ export function displayTransform(quarterTurns: number, hflip: boolean, vflip: bo
 }
 
 /** A number for each set of pixels drawn, so that a change of picture can be seen from outside (tests). */
-const pixelsNumbers = new WeakMap<ImageData, number>();
+const pixelsNumbers = new WeakMap<ImageData | ImageBitmap, number>();
 let pixelsCount = 0;
 
-function pixelsNumber(pixels: ImageData): number {
+function pixelsNumber(pixels: ImageData | ImageBitmap): number {
   let n = pixelsNumbers.get(pixels);
   if (n === undefined) {
     n = ++pixelsCount;
@@ -208,7 +213,7 @@ const CANVAS_SIZES = 2;
  * the compositor, which held the interface thread for longer than putting the pixels in.
  */
 function PixelsCanvas(props: {
-  pixels: ImageData;
+  pixels: ImageData | ImageBitmap;
   label: string;
   className?: string;
   style: React.CSSProperties;
@@ -232,8 +237,12 @@ function PixelsCanvas(props: {
       canvas.width = pixels.width;
       canvas.height = pixels.height;
     }
-    // Pixels whose buffer has gone elsewhere leave what the canvas showed.
-    if (pixels.data.length > 0) canvas.getContext('2d')?.putImageData(pixels, 0, 0);
+    if (pixels instanceof ImageData) {
+      // Pixels whose buffer has gone elsewhere leave what the canvas showed.
+      if (pixels.data.length > 0) canvas.getContext('2d')?.putImageData(pixels, 0, 0);
+    } else {
+      canvas.getContext('2d')?.drawImage(pixels, 0, 0);
+    }
     shownIndex.current = index;
   }, [pixels, index]);
   const data = Object.fromEntries(Object.entries(props.data).map(([k, v]) => [`data-${k}`, v]));
