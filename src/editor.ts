@@ -753,6 +753,9 @@ export class KivEditorState {
           showBytes();
           return;
         }
+        // Checking a large rendition's pixels and drawing it are each a few tens of milliseconds at
+        // most; in one task together with the screen's rebuild they held the page for longer.
+        await new Promise((resolve) => inLaterTask(() => resolve(undefined)));
         if (!apply(pixels, pixels.height)) return;
       }
     })().catch(() => {});
@@ -1119,13 +1122,21 @@ export class KivEditorState {
     // The full-resolution render every quality needs starts while the user chooses one: only the
     // encoding is left once they have. The dialog is modal, so the edits cannot change meanwhile; a
     // render that no longer fits (or a save of all pictures) is simply not used.
-    const prepared = !this._saveAll && !this._busy ? this._preparedSaveRender() : null;
+    // Started in a task of its own: its first copy of the picture, in the task that also opens the
+    // dialog, held the page past what a press may take.
+    let prepared: { image: KivImage; render: KivPreparedRender } | null = null;
+    let choosing = true;
+    if (!this._saveAll && !this._busy)
+      inLaterTask(() => {
+        if (choosing) prepared = this._preparedSaveRender();
+      });
     let format: KivImageFormat | null;
     try {
       format = await this._ui.chooseQuality();
     } catch {
       format = null;
     }
+    choosing = false;
     if (format === null) {
       this._saveButton?.setChild('label');
       this._saveAll = false;

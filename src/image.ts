@@ -533,7 +533,14 @@ export class KivImage {
       width: roundHalfAway((rect.right - rect.left) * w),
       height: roundHalfAway((rect.bottom - rect.top) * h),
     };
-    const result = await getPool().runPicture(source, [step]);
+    // The cut-out's scaled copies, which the next render starts from, come with it from the worker that
+    // holds its pixels: made from here, each copied the whole cut-out out again, on this thread, in bands.
+    const rules: PreviewRule[] = [
+      { height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD },
+      { height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT },
+    ];
+    const { picture: result, previews } = await getPool().runPictureWithPreviews(source, [step], rules);
+    for (const preview of previews) scaledCopiesOf(result).set(preview.height, Promise.resolve(preview));
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.

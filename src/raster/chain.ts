@@ -37,6 +37,9 @@ async function runStep(value: Picture | Uint8Array, step: Step, owned: boolean):
     return decodeImage(value);
   }
   if (value instanceof Uint8Array) throw new Error(`A ${step.kind} step needs a picture, not encoded bytes`);
+  // A copy keeps the caller's picture unchanged; a run's own picture needs none, and a large one copied
+  // anyway would be held twice.
+  if (step.kind === 'copy' && owned) return value;
   switch (step.kind) {
     case 'resize':
       return resizePicture(value, step);

@@ -261,19 +261,28 @@ export function nativeDeflateAvailable(): boolean {
   );
 }
 
+/**
+ * Compresses `data` with the platform's compressor in `format`. The data is written to the stream as it
+ * is: wrapped in a Blob first, it would be copied, and a Blob's copy stays in memory until the collector
+ * runs, as large as the band itself.
+ */
+async function nativeCompress(data: Uint8Array, format: 'deflate' | 'deflate-raw'): Promise<Uint8Array> {
+  const stream = new CompressionStream(format);
+  const writer = stream.writable.getWriter();
+  // The write and close settle as the readable side is drained below; a failure surfaces there too.
+  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
+  writer.close().catch(() => {});
+  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
+}
+
 async function nativeDeflateRaw(data: Uint8Array): Promise<Uint8Array> {
-  const input = new Blob([data as Uint8Array<ArrayBuffer>]).stream();
   try {
-    const stream = input.pipeThrough(new CompressionStream('deflate-raw'));
-    return new Uint8Array(await new Response(stream).arrayBuffer());
+    return await nativeCompress(data, 'deflate-raw');
   } catch (e) {
     if (!(e instanceof TypeError)) throw e;
-    // No raw format: the zlib form, without its 2-byte header and 4-byte checksum.
-    const z = new Blob([data as Uint8Array<ArrayBuffer>])
-      .stream()
-      .pipeThrough(new CompressionStream('deflate'));
-    return new Uint8Array(await new Response(z).arrayBuffer()).slice(2, -4);
   }
+  // No raw format: the zlib form, without its 2-byte header and 4-byte checksum.
+  return (await nativeCompress(data, 'deflate')).slice(2, -4);
 }
 
 /** As deflatePiece, with the platform's compressor where there is one. */

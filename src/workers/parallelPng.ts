@@ -7,6 +7,7 @@ import { type DeflatedPiece, zlibSegments } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
 import { nextTask } from './nextTask';
 import type { KivPriority } from './pool';
+import { buffersOf, releaseBuffers } from './release';
 import type { DeflateEngine, PngBandTask } from './tasks';
 
 /** What this module needs of the pool: named tasks and how many workers run them side by side. */
@@ -88,5 +89,8 @@ export async function encodePngParallel(
     running.add(settled);
   }
   const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
-  return assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), nextTask);
+  const png = await assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), nextTask);
+  // The pieces are in the file now; left to the collector they would hold its size a second time.
+  releaseBuffers(buffersOf(pieces.map((p) => p.bytes)));
+  return png;
 }

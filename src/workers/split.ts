@@ -5,6 +5,7 @@
 // canvas (the border) run once on the joined picture.
 import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
 import { allocPixels, copyMetadata, type Picture } from '../raster/picture';
+import { buffersOf, releaseBuffers } from './release';
 
 /** Kinds whose result for a row band equals the same rows of the whole picture's result. */
 const BAND_SAFE = new Set<FilterStep['kind']>([
@@ -151,6 +152,9 @@ export async function joinArriving(
     part.frames.forEach((f, k) => {
       target.frames[k].set(f, starts[i] * part.width * stride);
     });
+    // The band came from a worker for this join alone; kept until the collector runs, the bands of a large
+    // picture would double it.
+    releaseBuffers(buffersOf(part.frames));
   };
   await Promise.all(parts.map((promise, i) => promise.then((part) => place(part, i))));
   if (!out) throw new Error('No bands to join');

@@ -5,6 +5,7 @@ import { countHistogram } from '../filters/histogram';
 import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
+import { releaseBuffers } from './release';
 import { scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -38,13 +39,16 @@ export interface PngBandTask {
 }
 
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
-export function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
+export async function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   const first = t.hasAbove ? 1 : 0;
   const rows = pngSampleBytes(t.samples, t.format);
   const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
   const filtered = paethFilter(rows, t.rowBytes, t.bpp, first, count);
-  return deflateWith(t.engine, filtered, t.last);
+  const piece = await deflateWith(t.engine, filtered, t.last);
+  // The filtered rows weigh as much as the band: freed now rather than when the worker next collects.
+  releaseBuffers([filtered.buffer]);
+  return piece;
 }
 
 export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>> = {

@@ -188,6 +188,9 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
     if (!ctx) return null;
     ctx.drawImage(bitmap, 0, 0);
     const data = ctx.getImageData(0, 0, width, height).data;
+    // The canvas's own copy of the pixels goes now rather than when the collector finds the canvas.
+    canvas.width = 0;
+    canvas.height = 0;
     const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
     return { width, height, channels: 4, format: 'uint8', frames: [pixels], metadata: { text: {} } };
   } catch {

@@ -3,6 +3,7 @@
 // transferred (the worker keeps nothing) or the failure's message.
 import { type Picture, pictureBuffers } from '../raster/picture';
 import type { DecodedWithPreviews, WorkerRequest, WorkerResponse } from './protocol';
+import { releaseBuffers } from './release';
 import { handleRequest } from './requests';
 
 interface Port {
@@ -33,6 +34,28 @@ function transferables(value: unknown): Transferable[] {
   return [];
 }
 
+/** The large buffers a request brought: its picture's frames, its file bytes, a task's arrays. */
+function requestBuffers(request: WorkerRequest): ArrayBufferLike[] {
+  const of = (v: unknown): ArrayBufferLike[] => {
+    if (ArrayBuffer.isView(v)) return [v.buffer];
+    if (v && typeof v === 'object' && Array.isArray((v as Picture).frames)) {
+      const p = v as Picture;
+      return [...p.frames.map((f) => f.buffer), ...(p.palette ? [p.palette.data.buffer] : [])];
+    }
+    return [];
+  };
+  switch (request.kind) {
+    case 'decodeUi':
+      return of(request.bytes);
+    case 'task':
+      return request.payload && typeof request.payload === 'object'
+        ? Object.values(request.payload).flatMap(of)
+        : [];
+    default:
+      return of(request.input);
+  }
+}
+
 function serve(port: Port): void {
   port.listen((request) => {
     handleRequest(request).then(
@@ -44,10 +67,14 @@ function serve(port: Port): void {
           // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
           port.post({ id: request.id, ok: true, value }, []);
         }
+        // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
+        // an idle worker would keep it until its collector ran.
+        releaseBuffers(requestBuffers(request));
       },
       (error: unknown) => {
         const message = error instanceof Error ? error.message : String(error);
         port.post({ id: request.id, ok: false, message }, []);
+        releaseBuffers(requestBuffers(request));
       },
     );
   });

@@ -29,6 +29,22 @@ export function imageType(bytes: Uint8Array | null): string {
   return bytes && bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
 }
 
+/**
+ * The bytes as a Blob, made once for each bytes object. Making one copies the bytes: for a large
+ * original's PNG that is some tens of milliseconds, which is why the view makes it ahead, in a task of
+ * its own, before the crop view asks for it.
+ */
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+export function blobFor(bytes: Uint8Array): Blob {
+  let blob = blobs.get(bytes);
+  if (!blob) {
+    blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) });
+    blobs.set(bytes, blob);
+  }
+  return blob;
+}
+
 /** An object URL for the bytes, revoked when the bytes change or the owner goes away. */
 export function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -89,7 +105,7 @@ export function useDecodedPicture(
     const bytes = shownImage;
     let live = true;
     const bytesTag = tagRef.current;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
+    const url = URL.createObjectURL(blobFor(bytes));
     let kept = false;
     const img = new Image();
     img.src = url;
@@ -128,7 +144,8 @@ export function useDecodedPicture(
  * The size of an element's content box, kept current. Measured in the commit that mounts it only with
  * `atOnce`: reading the size there makes the browser lay out the whole screen within that commit, the
  * longest part of the editor's first one, while the resize observer reports it once the screen is laid
- * out anyway. A view with nothing to show yet loses nothing by that frame.
+ * out anyway. A view with nothing to show yet loses nothing by that frame. Only the value at mount
+ * counts: the box is watched from then on.
  */
 function useBoxSize<T extends HTMLElement>(
   atOnce = true,
@@ -574,7 +591,9 @@ function CropView({
   vflip: boolean;
 }) {
   const picture = useDecodedPicture(bytes, 'kiv-original-painted');
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  // The unedited picture is decoded after the view appears, so its size can wait for the frame's layout:
+  // measured in the commit, it made the press on Crop lay out the whole changed screen in its own task.
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(false);
   const [, setVersion] = useState(0);
   const [moving, setMoving] = useState(false);
   useEffect(() => controller?.onChange(() => setVersion((v) => v + 1)), [controller]);
@@ -635,7 +654,13 @@ function CropView({
 
 export function KivImageView(props: KivImageViewProps) {
   const cropping = props.isCropping();
-  const { wide } = props;
+  const { wide, originalImageData } = props;
+  // The original's bytes are ready for the crop view before the user enters it.
+  useEffect(() => {
+    if (!originalImageData) return;
+    const timer = setTimeout(() => blobFor(originalImageData), 0);
+    return () => clearTimeout(timer);
+  }, [originalImageData]);
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
       {cropping && (

@@ -67,10 +67,17 @@ async function encodeWithCanvas(
   const canvas = new OffscreenCanvas(width, height);
   const ctx = canvas.getContext('2d');
   if (!ctx) throw new Error('No 2D canvas context for JPEG encoding');
-  ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
-  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-  if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-  return new Uint8Array(await blob.arrayBuffer());
+  try {
+    ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+    return new Uint8Array(await blob.arrayBuffer());
+  } finally {
+    // A canvas keeps its pixels (as large as the picture) until the collector finds it; emptied, it
+    // lets them go now.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }
 
 function encodeWithJpegJs(
