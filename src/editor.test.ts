@@ -583,6 +583,8 @@ describe('saving', () => {
     try {
       let startedBeforeChoice = false;
       ui.chooseQuality = async () => {
+        // A person chooses in a later task than the press that opened the dialog.
+        await new Promise((resolve) => setTimeout(resolve, 0));
         startedBeforeChoice = heights.includes(2400);
         if (change) brightness.value = 2;
         return KivImageFormat.png;

@@ -175,14 +175,14 @@ describe('KivImage progressive renders', () => {
     expect(image.rendersInFlight).toBe(0);
   });
 
-  it('scales the source once per height until a crop replaces it', async () => {
+  it("scales the source once per height; a crop brings the cut-out's scaled copies with it", async () => {
     const run = vi.spyOn(getPool(), 'runPicture');
     const resizes = () =>
       run.mock.calls
         .filter(([, steps]) => steps.length === 1 && steps[0].kind === 'resize')
         .map(([, s]) => s[0]);
     try {
-      const image = KivImage._fromImage(grey(4, 3000));
+      const image = KivImage._fromImage(picture(4, 3000, (x, y) => [y % 256, x * 60, (y * 7) % 256, 255]));
       await image.applyEditsProgressive();
       range(image, 'sepia').value = 0.5;
       await image.applyEditsProgressive();
@@ -192,8 +192,14 @@ describe('KivImage progressive renders', () => {
       ]);
       await image.crop({ left: 0, top: 0, right: 1, bottom: 0.8 });
       await image.applyEditsProgressive();
-      expect(resizes()).toHaveLength(4);
+      // No resize of its own: the worker that cut the source scaled it too, as a resize would.
+      expect(resizes()).toHaveLength(2);
       expect([image.sourceImage.height, image.height]).toEqual([2400, 1500]);
+      for (const height of [500, 1500]) {
+        const made = await image._scaledSource(height);
+        expect(made.height).toBe(height);
+        expect(made.frames[0]).toEqual((await _getResizedImage(image.sourceImage, height)).frames[0]);
+      }
     } finally {
       run.mockRestore();
     }

@@ -1,5 +1,13 @@
 import * as Dialog from '@radix-ui/react-dialog';
-import { Children, Fragment, isValidElement, type ReactNode, useSyncExternalStore } from 'react';
+import {
+  Children,
+  Fragment,
+  isValidElement,
+  type ReactNode,
+  startTransition,
+  useEffect,
+  useState,
+} from 'react';
 import { Drawer } from 'vaul';
 import { type KivBackLayer, pushBackLayer } from '../backStack';
 import { isWide } from '../layout';
@@ -111,6 +119,25 @@ function childList(children: ReactNode): ReactNode[] {
   );
 }
 
+/** What a dialog's keyboard focus goes to first: its first control that takes focus, else itself. */
+const FOCUSABLE =
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Moves the keyboard focus into a dialog that has just opened, in the frame that shows it rather than in
+ * the press that opened it: focusing an element makes the browser lay out the page there and then, and
+ * in the press's own task, with the dialog's first render, that held the page past what a press may take.
+ */
+function focusWhenShown(event: Event): void {
+  event.preventDefault();
+  const content = event.currentTarget as HTMLElement | null;
+  if (!content) return;
+  requestAnimationFrame(() => {
+    if (!content.isConnected || content.contains(document.activeElement)) return;
+    (content.querySelector<HTMLElement>(FOCUSABLE) ?? content).focus({ preventScroll: true });
+  });
+}
+
 function DialogChildren({ children }: { children: ReactNode }) {
   return (
     <div className="kiv-dialog-children">
@@ -129,7 +156,12 @@ function CentredDialog({ entry }: { entry: Entry }) {
     <Dialog.Root open={entry.open} onOpenChange={(o) => !o && closeEntry(entry.id)}>
       <Dialog.Portal>
         <Dialog.Overlay className="kiv-dialog-backdrop" aria-label={entry.title} />
-        <Dialog.Content className="kiv-dialog" aria-describedby={undefined} data-kiv-dialog="centred">
+        <Dialog.Content
+          className="kiv-dialog"
+          aria-describedby={undefined}
+          data-kiv-dialog="centred"
+          onOpenAutoFocus={focusWhenShown}
+        >
           <Dialog.Title className="kiv-dialog-title">{entry.title}</Dialog.Title>
           <DialogChildren>{entry.content}</DialogChildren>
         </Dialog.Content>
@@ -173,8 +205,23 @@ function FullScreen({ entry }: { entry: Entry }) {
 
 const hosts = new KivOverlayHosts(() => <HostView auto />);
 
+/**
+ * The open entries, followed as a transition: a dialog's first render and the browser's layout of it
+ * (the sheet measures the page as it mounts) are then cut into tasks the page can breathe between,
+ * instead of one long task in the press that opened it.
+ */
+function useEntries(): Entry[] {
+  const [list, setList] = useState(entries);
+  useEffect(() => {
+    const follow = () => startTransition(() => setList(entries));
+    follow();
+    return subscribe(follow);
+  }, []);
+  return list;
+}
+
 function HostView({ auto }: { auto: boolean }) {
-  const list = useSyncExternalStore(subscribe, () => entries);
+  const list = useEntries();
   const active = useOverlayHost(hosts, auto);
   if (!active) return null;
   return (

@@ -210,6 +210,34 @@ export class KivPool {
     return out;
   }
 
+  /**
+   * As runPicture, with the scaled copies the rules ask for made of the result on the same worker, which
+   * holds its pixels: made here, each would copy the whole result out again in bands.
+   */
+  async runPictureWithPreviews(
+    input: Picture,
+    steps: Step[],
+    previews: PreviewRule[],
+    options: RunOptions = {},
+  ): Promise<DecodedWithPreviews> {
+    await this.setup;
+    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    const remake = async (): Promise<Posting> => {
+      const again = await handOver(input);
+      return { request: { kind: 'run', input: again.input, steps, previews }, transfer: again.transfer };
+    };
+    const out = (await this.submit(
+      { kind: 'run', input: posted.input, steps, previews },
+      posted.transfer,
+      options,
+      false,
+      posted.transfer.length > 0 ? remake : undefined,
+    )) as DecodedWithPreviews | Picture | Uint8Array | null;
+    if (out === null || out instanceof Uint8Array || !('previews' in out))
+      throw new Error(noResultMessage(steps, 'no picture'));
+    return out;
+  }
+
   /** Runs a chain that ends with an encoding and resolves with its bytes; rejects when it gives none. */
   async runBytes(input: Picture | Uint8Array, steps: Step[], options: RunOptions = {}): Promise<Uint8Array> {
     const out = await this.runChain(input, steps, options);

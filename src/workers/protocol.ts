@@ -6,7 +6,7 @@ import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
 
 export type WorkerRequest =
-  | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[] }
+  | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[]; previews?: PreviewRule[] }
   | ({ id: number; kind: 'band' } & BandJob)
   | {
       id: number;
@@ -20,15 +20,15 @@ export type WorkerRequest =
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
 
 /**
- * A scaled copy to make of a freshly decoded picture before it leaves the worker (which holds its pixels
- * without copying them): `height` rows high, box-averaged, when the picture is taller than `above`.
+ * A scaled copy to make of a freshly decoded (or cut) picture before it leaves the worker, which holds its
+ * pixels without copying them: `height` rows high, box-averaged, when the picture is taller than `above`.
  */
 export interface PreviewRule {
   height: number;
   above: number;
 }
 
-/** A decoding that asked for previews answers with the picture and the copies it made. */
+/** A decoding or a chain that asked for previews answers with the picture and the copies it made. */
 export interface DecodedWithPreviews {
   picture: Picture;
   previews: Picture[];

@@ -12,9 +12,12 @@ import { decodeWithBrowser } from './uiDecode';
 /** What a worker answers to one request: a picture, bytes, or what a named task gives; throws on failure. */
 export async function handleRequest(request: WorkerRequest): Promise<unknown> {
   switch (request.kind) {
-    case 'run':
+    case 'run': {
       // What was posted is this worker's own copy, moved or cloned to it.
-      return runChain(request.input, request.steps, { owned: true });
+      const out = await runChain(request.input, request.steps, { owned: true });
+      if (!request.previews || !out || out instanceof Uint8Array) return out;
+      return withPreviews(out, request.previews);
+    }
     case 'band':
       return runBand(request);
     case 'resizeBand':

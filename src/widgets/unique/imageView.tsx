@@ -29,6 +29,22 @@ export function imageType(bytes: Uint8Array | null): string {
   return bytes && bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
 }
 
+/**
+ * The bytes as a Blob, made once for each bytes object. Making one copies the bytes: for a large
+ * original's PNG that is some tens of milliseconds, which is why the view makes it ahead, in a task of
+ * its own, before the crop view asks for it.
+ */
+const blobs = new WeakMap<Uint8Array, Blob>();
+
+export function blobFor(bytes: Uint8Array): Blob {
+  let blob = blobs.get(bytes);
+  if (!blob) {
+    blob = new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) });
+    blobs.set(bytes, blob);
+  }
+  return blob;
+}
+
 /** An object URL for the bytes, revoked when the bytes change or the owner goes away. */
 export function useObjectUrl(bytes: Uint8Array | null, type: string): string | null {
   const [url, setUrl] = useState<string | null>(null);
@@ -89,7 +105,7 @@ export function useDecodedPicture(
     const bytes = shownImage;
     let live = true;
     const bytesTag = tagRef.current;
-    const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: imageType(bytes) }));
+    const url = URL.createObjectURL(blobFor(bytes));
     let kept = false;
     const img = new Image();
     img.src = url;
@@ -124,10 +140,19 @@ export function useDecodedPicture(
   return shown;
 }
 
-/** The size of an element's content box, kept current. */
-function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { width: number; height: number }] {
+/**
+ * The size of an element's content box, kept current. Measured in the commit that mounts it only with
+ * `atOnce`: reading the size there makes the browser lay out the whole screen within that commit, the
+ * longest part of the editor's first one, while the resize observer reports it once the screen is laid
+ * out anyway. A view with nothing to show yet loses nothing by that frame. Only the value at mount
+ * counts: the box is watched from then on.
+ */
+function useBoxSize<T extends HTMLElement>(
+  atOnce = true,
+): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const measureAtOnce = useRef(atOnce);
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -138,7 +163,7 @@ function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { widt
     };
     const observer = new ResizeObserver(measure);
     observer.observe(node);
-    measure();
+    if (measureAtOnce.current) measure();
     return () => observer.disconnect();
   }, []);
   return [ref, size];
@@ -148,8 +173,13 @@ function useBoxSize<T extends HTMLElement>(): [React.RefObject<T | null>, { widt
  * The visible height of the scrolling list that holds the node (the narrow layout's body), kept
  * current; null outside such a list.
  */
-function useListHeight(node: React.RefObject<HTMLElement | null>, enabled: boolean): number | null {
+function useListHeight(
+  node: React.RefObject<HTMLElement | null>,
+  enabled: boolean,
+  atOnce = true,
+): number | null {
   const [height, setHeight] = useState<number | null>(null);
+  const measureAtOnce = useRef(atOnce);
   useLayoutEffect(() => {
     const list = enabled ? node.current?.closest<HTMLElement>('.kiv-narrow-body') : null;
     if (!list) {
@@ -159,7 +189,9 @@ function useListHeight(node: React.RefObject<HTMLElement | null>, enabled: boole
     const measure = () => setHeight(list.clientHeight);
     const observer = new ResizeObserver(measure);
     observer.observe(list);
-    measure();
+    // As for the box: on mount only when there is a picture to show at once.
+    if (measureAtOnce.current) measure();
+    measureAtOnce.current = true;
     return () => observer.disconnect();
   }, [node, enabled]);
   return height;
@@ -373,13 +405,14 @@ function PictureView({
   useLayoutEffect(() => {
     if (paintedTag !== undefined) onPainted?.(paintedTag);
   }, [paintedTag, onPainted]);
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  // Opening, the view has nothing to show at first: its size comes with the first laid-out frame.
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(bytes !== null);
   const zoomRef = useRef<ReactZoomPanPinchRef>(null);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const zoomed = view.scale > 1.001;
   // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
   // at its top, on a short window too (the view's own 12 px margin stands above it).
-  const listHeight = useListHeight(boxRef, !wide);
+  const listHeight = useListHeight(boxRef, !wide, bytes !== null);
   const maxH = wide ? box.height : Math.min(box.width, listHeight === null ? box.width : listHeight - 12);
   const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
   // 100 %: one full-resolution pixel per device pixel; the zoom may go twice as far.
@@ -558,7 +591,9 @@ function CropView({
   vflip: boolean;
 }) {
   const picture = useDecodedPicture(bytes, 'kiv-original-painted');
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  // The unedited picture is decoded after the view appears, so its size can wait for the frame's layout:
+  // measured in the commit, it made the press on Crop lay out the whole changed screen in its own task.
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(false);
   const [, setVersion] = useState(0);
   const [moving, setMoving] = useState(false);
   useEffect(() => controller?.onChange(() => setVersion((v) => v + 1)), [controller]);
@@ -619,7 +654,13 @@ function CropView({
 
 export function KivImageView(props: KivImageViewProps) {
   const cropping = props.isCropping();
-  const { wide } = props;
+  const { wide, originalImageData } = props;
+  // The original's bytes are ready for the crop view before the user enters it.
+  useEffect(() => {
+    if (!originalImageData) return;
+    const timer = setTimeout(() => blobFor(originalImageData), 0);
+    return () => clearTimeout(timer);
+  }, [originalImageData]);
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
       {cropping && (
