@@ -299,11 +299,16 @@ export class KivEditorState {
   private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
   /** The browser's picture of the file of a picture still being decoded, on its way. */
   private readonly _filePreview: Promise<KivDisplayPixels | null> | null;
-  /**
-   * That picture while it is on screen: renditions smaller than it (the quick first ones) do not
-   * replace it, so the picture never goes blurred and sharp again.
-   */
+  /** That picture while it is on screen. */
   private _preview: { image: KivImage; pixels: KivDisplayPixels } | null = null;
+  /**
+   * From the file's own picture on until the user's first change: pictures smaller than the one on
+   * screen (the quick first renditions of the same unedited picture) do not replace it, so the picture
+   * never goes blurred and sharp again.
+   */
+  private _hold: { image: KivImage; height: number } | null = null;
+  /** How many renders this screen has started. */
+  private _rendersStarted = 0;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     this.juggler = juggler;
@@ -348,11 +353,15 @@ export class KivEditorState {
   /** Shows the file's own picture, unless a rendition (or another picture) got there first. */
   private _showFilePreview(preview: Promise<KivDisplayPixels | null>): void {
     const edited = this._editedImage;
+    // Started just before the first render: a later one is the user's change, which shows as it comes.
+    const renders = this._rendersStarted + 1;
     void preview.then((pixels) => {
       if (!pixels) return;
       if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return;
       if (this._editedImageData !== null || this._editedRendition > 0) return;
+      if (this._rendersStarted > renders) return;
       this._preview = { image: edited, pixels };
+      this._hold = { image: edited, height: pixels.height };
       this._editedImageData = pixels;
       this.rebuild();
     });
@@ -602,6 +611,7 @@ export class KivEditorState {
     this._shown = false;
     this._detail = null;
     this._preview = null;
+    this._hold = null;
     this._subscription?.cancel();
     this._subscription = null;
     this._stopKeeping?.();
@@ -665,6 +675,7 @@ export class KivEditorState {
     );
     // The file's own picture stays while its picture is still the one selected.
     if (this._preview?.image !== edited) this._preview = null;
+    if (this._hold?.image !== edited) this._hold = null;
     this._editedImageData = this._preview?.pixels ?? null;
     inLaterTask(() => this._showEdited(edited));
     this._resetControls = true;
@@ -699,10 +710,11 @@ export class KivEditorState {
     const apply = (shown: KivShownImage, height: number): boolean => {
       if (!this._shown || this.juggler.images.length === 0 || this._editedImage !== edited) return false;
       if (request < this._editedRendition) return false;
-      const preview = this._preview;
-      if (preview?.image === edited && this._editedImageData === preview.pixels) {
-        // Still wanted, but not shown: it would look worse than the file's picture on screen.
-        if (height < preview.pixels.height) return true;
+      const hold = this._hold;
+      if (hold?.image === edited) {
+        // Still wanted, but not shown: it would look worse than the same picture on screen.
+        if (height < hold.height) return true;
+        hold.height = height;
       }
       this._preview = null;
       this._editedRendition = request;
@@ -729,8 +741,11 @@ export class KivEditorState {
       showBytes();
       return;
     }
+    // While a smaller picture would not be shown, only the display-size stage is waited for.
+    const stages = this._displayStages(edited);
+    const held = this._hold?.image === edited;
     void (async () => {
-      for (const stage of this._displayStages(edited)) {
+      for (const stage of held ? stages.slice(-1) : stages) {
         const picture = await stage;
         if (request < this._editedRendition || this._editedImage !== edited) return;
         const pixels = await showPixels(picture);
@@ -799,6 +814,9 @@ export class KivEditorState {
     if (this.juggler.images.length === 0) return Promise.resolve();
     // Every committed edit (a slider, an undo or redo, a crop) renders through here.
     this._keep();
+    // The user's change shows from its quick first rendition on.
+    this._hold = null;
+    this._rendersStarted++;
     const render = this._editedImage.applyEditsProgressive().catch(() => {
       // A save waiting for this render's "updated" would otherwise wait for ever; it renders at full
       // resolution itself, and says so if that fails too.

@@ -261,11 +261,10 @@ export class KivImage {
     scaledCopies.set(key, cache);
     const sleeper: Sleeper = { bytes, opening: true };
     sleeping.set(key, sleeper);
-    const made = new Map<number, Picture>();
-    const picture = loadImgImage(bytes, {
-      previews: [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }],
-      onPreview: (_source, preview) => made.set(preview.height, preview),
-    }).then((decoded) => {
+    // No preview-sized copy from the decoding worker: made there on one thread it would hold back the
+    // decoded picture, and with it the display-size copy that replaces the browser's picture, while
+    // the pool's bands make both copies side by side, with the same pixels.
+    const picture = loadImgImage(bytes).then((decoded) => {
       if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
       Object.assign(metadata, decoded.metadata);
       // The decoded pixels and the stand-in share their scaled copies.
@@ -281,14 +280,14 @@ export class KivImage {
         if (cache.get(height) === pending) cache.delete(height);
       });
     };
-    keep(
-      FIRST_PREVIEW_HEIGHT,
-      picture.then((p) => made.get(FIRST_PREVIEW_HEIGHT) ?? _getResizedImage(p, FIRST_PREVIEW_HEIGHT)),
-    );
-    // Started as soon as the pixels are there, as `fromData` does for the picture about to be shown.
+    // Both started as soon as the pixels are there, the one shown first.
     keep(
       LARGE_PREVIEW_HEIGHT,
       picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT)),
+    );
+    keep(
+      FIRST_PREVIEW_HEIGHT,
+      picture.then((p) => _getResizedImage(p, FIRST_PREVIEW_HEIGHT)),
     );
     const image = KivImage._fromImage(standIn);
     image.fileData = bytes;

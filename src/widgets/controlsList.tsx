@@ -63,9 +63,10 @@ export function KivControlsView({ childKey, wide, children }: KivControlsViewPro
   useLayoutEffect(() => {
     const node = inner.current;
     if (!node) return;
+    // Until the observer's first report (once the screen is laid out) the host has its content's own
+    // height: reading it here would make the browser lay out the whole screen within this commit.
     const observer = new ResizeObserver(() => setHeight(node.offsetHeight));
     observer.observe(node);
-    setHeight(node.offsetHeight);
     return () => observer.disconnect();
   }, []);
   return (

@@ -24,11 +24,12 @@ export function useSizeAnimation(ref: RefObject<HTMLElement | null>, cause: unkn
     const node = ref.current;
     if (!node) return;
     const from = last.current?.node === node ? last.current : null;
-    last.current = { node, width: node.offsetWidth, height: node.offsetHeight };
-    const to = last.current;
     if (!from) {
       // A new element (first shown, or the layout changed): watched from now on, so that the next change
-      // starts from the size on screen (after resizes, or in the middle of a running animation).
+      // starts from the size on screen (after resizes, or in the middle of a running animation). Its first
+      // size comes from the observer once the screen is laid out: measured here, it would make the
+      // browser lay out the whole screen within the commit that shows it.
+      last.current = { node, width: Number.NaN, height: Number.NaN };
       observer.current?.disconnect();
       observer.current = new ResizeObserver(() => {
         last.current = { node, width: node.offsetWidth, height: node.offsetHeight };
@@ -36,6 +37,10 @@ export function useSizeAnimation(ref: RefObject<HTMLElement | null>, cause: unkn
       observer.current.observe(node);
       return;
     }
+    last.current = { node, width: node.offsetWidth, height: node.offsetHeight };
+    const to = last.current;
+    // Changed before it was ever laid out: there is no size on screen to start from.
+    if (Number.isNaN(from.width)) return;
     if (prefersReducedMotion()) return;
     const keyframes: Keyframe[] = [{}, {}];
     if (from.width !== to.width) {

@@ -51,19 +51,26 @@ test.describe('a large photo opening', () => {
     await page.goto('/');
     // Stored 2800 × 2100 on its side; shown a quarter turn clockwise, 2100 × 2800, red band on top.
     await pick(page, 'sideways.jpg', turnedJpeg(2800, 2100, 6));
+    // Until the first render's last rendition is on screen.
     await page.waitForFunction(
-      () =>
-        (window as unknown as { __seen: Seen[] }).__seen.some(
-          (s) => s.mark === 'kiv-rendition-painted' && s.height === 1500,
-        ),
+      () => {
+        const done = performance
+          .getEntriesByName('kiv-rendition-updated')
+          .find((m) => (m as PerformanceMark).detail?.height === 1500);
+        return (
+          done !== undefined &&
+          performance.getEntriesByName('kiv-rendition-painted').some((m) => m.startTime > done.startTime)
+        );
+      },
       null,
       { timeout: 30_000 },
     );
     const seen = await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
     const preview = seen[0];
     const rendition = seen.find((s) => s.mark === 'kiv-rendition-painted')!;
-    // The first picture is the file's own, and no smaller rendition came between it and the full one.
+    // The first picture is the file's own, and no smaller rendition ever replaces it or the full one.
     expect(preview.mark).toBe('kiv-preview-painted');
+    expect(seen.filter((s) => s.mark === 'kiv-rendition-painted').map((s) => s.height)).not.toContain(500);
     expect(rendition.height).toBe(1500);
     for (const side of ['x', 'y', 'width', 'height'] as const) {
       expect(Math.abs(rendition.rect[side] - preview.rect[side])).toBeLessThan(1.5);

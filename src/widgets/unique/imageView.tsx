@@ -141,15 +141,18 @@ export function useDecodedPicture(
 }
 
 /**
- * The size of an element's content box, kept current. `measureAtOnce` reads it in the commit, which
- * forces the browser to lay out the page there and then; without it the first size comes with the
- * resize observer, in the frame's own layout.
+ * The size of an element's content box, kept current. Measured in the commit that mounts it only with
+ * `atOnce`: reading the size there makes the browser lay out the whole screen within that commit, the
+ * longest part of the editor's first one, while the resize observer reports it once the screen is laid
+ * out anyway. A view with nothing to show yet loses nothing by that frame. Only the value at mount
+ * counts: the box is watched from then on.
  */
 function useBoxSize<T extends HTMLElement>(
-  measureAtOnce = true,
+  atOnce = true,
 ): [React.RefObject<T | null>, { width: number; height: number }] {
   const ref = useRef<T>(null);
   const [size, setSize] = useState({ width: 0, height: 0 });
+  const measureAtOnce = useRef(atOnce);
   useLayoutEffect(() => {
     const node = ref.current;
     if (!node) return;
@@ -160,9 +163,9 @@ function useBoxSize<T extends HTMLElement>(
     };
     const observer = new ResizeObserver(measure);
     observer.observe(node);
-    if (measureAtOnce) measure();
+    if (measureAtOnce.current) measure();
     return () => observer.disconnect();
-  }, [measureAtOnce]);
+  }, []);
   return [ref, size];
 }
 
@@ -170,8 +173,13 @@ function useBoxSize<T extends HTMLElement>(
  * The visible height of the scrolling list that holds the node (the narrow layout's body), kept
  * current; null outside such a list.
  */
-function useListHeight(node: React.RefObject<HTMLElement | null>, enabled: boolean): number | null {
+function useListHeight(
+  node: React.RefObject<HTMLElement | null>,
+  enabled: boolean,
+  atOnce = true,
+): number | null {
   const [height, setHeight] = useState<number | null>(null);
+  const measureAtOnce = useRef(atOnce);
   useLayoutEffect(() => {
     const list = enabled ? node.current?.closest<HTMLElement>('.kiv-narrow-body') : null;
     if (!list) {
@@ -181,7 +189,9 @@ function useListHeight(node: React.RefObject<HTMLElement | null>, enabled: boole
     const measure = () => setHeight(list.clientHeight);
     const observer = new ResizeObserver(measure);
     observer.observe(list);
-    measure();
+    // As for the box: on mount only when there is a picture to show at once.
+    if (measureAtOnce.current) measure();
+    measureAtOnce.current = true;
     return () => observer.disconnect();
   }, [node, enabled]);
   return height;
@@ -395,13 +405,14 @@ function PictureView({
   useLayoutEffect(() => {
     if (paintedTag !== undefined) onPainted?.(paintedTag);
   }, [paintedTag, onPainted]);
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  // Opening, the view has nothing to show at first: its size comes with the first laid-out frame.
+  const [boxRef, box] = useBoxSize<HTMLDivElement>(bytes !== null);
   const zoomRef = useRef<ReactZoomPanPinchRef>(null);
   const [view, setView] = useState({ scale: 1, x: 0, y: 0 });
   const zoomed = view.scale > 1.001;
   // The narrow layout's box is no higher than it is wide, and the whole picture shows when the list is
   // at its top, on a short window too (the view's own 12 px margin stands above it).
-  const listHeight = useListHeight(boxRef, !wide);
+  const listHeight = useListHeight(boxRef, !wide, bytes !== null);
   const maxH = wide ? box.height : Math.min(box.width, listHeight === null ? box.width : listHeight - 12);
   const fitted = picture ? fitTurned(picture.width, picture.height, rotation, box.width, maxH) : null;
   // 100 %: one full-resolution pixel per device pixel; the zoom may go twice as far.
