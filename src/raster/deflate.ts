@@ -262,32 +262,63 @@ export function nativeDeflateAvailable(): boolean {
 }
 
 /**
- * Compresses `data` with the platform's compressor in `format`. The data is written to the stream as it
- * is: wrapped in a Blob first, it would be copied, and a Blob's copy stays in memory until the collector
- * runs, as large as the band itself.
+ * Compresses the consecutive parts `parts()` yields with the platform's compressor in `format`, one
+ * part at a time: each is compressed before the next is asked for, so a part may reuse its predecessor's
+ * buffer and the whole input never has to be held. The output is the same as for the input in one piece.
  */
-async function nativeCompress(data: Uint8Array, format: 'deflate' | 'deflate-raw'): Promise<Uint8Array> {
+async function nativeCompress(
+  parts: () => Iterable<Uint8Array>,
+  format: 'deflate' | 'deflate-raw',
+): Promise<Uint8Array> {
   const stream = new CompressionStream(format);
+  const output = new Response(stream.readable).arrayBuffer();
   const writer = stream.writable.getWriter();
-  // The write and close settle as the readable side is drained below; a failure surfaces there too.
-  writer.write(data as Uint8Array<ArrayBuffer>).catch(() => {});
-  writer.close().catch(() => {});
-  return new Uint8Array(await new Response(stream.readable).arrayBuffer());
+  try {
+    for (const part of parts()) await writer.write(part as Uint8Array<ArrayBuffer>);
+    await writer.close();
+  } catch (error) {
+    output.catch(() => {});
+    throw error;
+  }
+  return new Uint8Array(await output);
 }
 
-async function nativeDeflateRaw(data: Uint8Array): Promise<Uint8Array> {
+async function nativeDeflateRaw(parts: () => Iterable<Uint8Array>): Promise<Uint8Array> {
   try {
-    return await nativeCompress(data, 'deflate-raw');
+    return await nativeCompress(parts, 'deflate-raw');
   } catch (e) {
     if (!(e instanceof TypeError)) throw e;
   }
   // No raw format: the zlib form, without its 2-byte header and 4-byte checksum.
-  return (await nativeCompress(data, 'deflate')).slice(2, -4);
+  return (await nativeCompress(parts, 'deflate')).slice(2, -4);
 }
 
 /** As deflatePiece, with the platform's compressor where there is one. */
 export async function deflatePieceNative(data: Uint8Array, last: boolean): Promise<DeflatedPiece> {
-  if (!nativeDeflateAvailable()) return deflatePiece(data, last);
-  const raw = await nativeDeflateRaw(data);
-  return { bytes: last ? raw : continuable(raw), adler: adler32(data), length: data.length };
+  return deflatePartsNative(() => [data], last);
+}
+
+/**
+ * As deflatePieceNative, for a piece made a part at a time by `parts()` (see nativeCompress): a band of
+ * a large picture is filtered a megabyte at a time instead of as a second copy of the band. `parts` may
+ * be called more than once, and must yield the same bytes each time.
+ */
+export async function deflatePartsNative(
+  parts: () => Iterable<Uint8Array>,
+  last: boolean,
+): Promise<DeflatedPiece> {
+  if (!nativeDeflateAvailable()) return deflatePiece(concatBytes([...parts()].map((p) => p.slice())), last);
+  let adler = 1;
+  let length = 0;
+  const counted = function* () {
+    adler = 1;
+    length = 0;
+    for (const part of parts()) {
+      adler = adler32(part, adler);
+      length += part.length;
+      yield part;
+    }
+  };
+  const raw = await nativeDeflateRaw(counted);
+  return { bytes: last ? raw : continuable(raw), adler, length };
 }

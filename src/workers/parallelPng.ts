@@ -5,9 +5,9 @@
 import { assemblePngStepped, pngLayout } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, zlibSegments } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
+import { buffersOf, releaseBuffers } from '../raster/release';
 import { nextTask } from './nextTask';
 import type { KivPriority } from './pool';
-import { buffersOf, releaseBuffers } from './release';
 import type { DeflateEngine, PngBandTask } from './tasks';
 
 /** What this module needs of the pool: named tasks and how many workers run them side by side. */

@@ -5,7 +5,7 @@
 // canvas (the border) run once on the joined picture.
 import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
 import { allocPixels, copyMetadata, type Picture } from '../raster/picture';
-import { buffersOf, releaseBuffers } from './release';
+import { buffersOf, releaseBuffers } from '../raster/release';
 
 /** Kinds whose result for a row band equals the same rows of the whole picture's result. */
 const BAND_SAFE = new Set<FilterStep['kind']>([

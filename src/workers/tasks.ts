@@ -3,9 +3,8 @@
 
 import { countHistogram } from '../filters/histogram';
 import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
-import { type DeflatedPiece, deflatePiece, deflatePieceNative } from '../raster/deflate';
+import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
-import { releaseBuffers } from './release';
 import { scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -38,17 +37,27 @@ export interface PngBandTask {
   engine?: DeflateEngine;
 }
 
+/** Rows of a band are filtered and compressed this many bytes at a time. */
+const FILTER_PART_BYTES = 1 << 20;
+
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
 export async function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   const first = t.hasAbove ? 1 : 0;
   const rows = pngSampleBytes(t.samples, t.format);
   const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
-  const filtered = paethFilter(rows, t.rowBytes, t.bpp, first, count);
-  const piece = await deflateWith(t.engine, filtered, t.last);
-  // The filtered rows weigh as much as the band: freed now rather than when the worker next collects.
-  releaseBuffers([filtered.buffer]);
-  return piece;
+  if (t.engine === 'pako') return deflatePiece(paethFilter(rows, t.rowBytes, t.bpp, first, count), t.last);
+  // A few rows at a time, in one buffer used over and over: the filtered band whole would weigh as much
+  // as the band itself, on each of the workers at once.
+  const stride = t.rowBytes + 1;
+  const perPart = Math.max(1, Math.floor(FILTER_PART_BYTES / stride));
+  const buffer = new Uint8Array(Math.min(perPart, count) * stride);
+  const parts = function* () {
+    for (let r = 0; r < count; r += perPart) {
+      yield paethFilter(rows, t.rowBytes, t.bpp, first + r, Math.min(perPart, count - r), buffer);
+    }
+  };
+  return deflatePartsNative(parts, t.last);
 }
 
 export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>> = {

@@ -2,8 +2,8 @@
 // takes one request at a time from the pool, runs it, and posts back the result with its buffers
 // transferred (the worker keeps nothing) or the failure's message.
 import { type Picture, pictureBuffers } from '../raster/picture';
+import { releaseBuffers } from '../raster/release';
 import type { DecodedWithPreviews, WorkerRequest, WorkerResponse } from './protocol';
-import { releaseBuffers } from './release';
 import { handleRequest } from './requests';
 
 interface Port {

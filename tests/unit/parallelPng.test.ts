@@ -2,11 +2,13 @@ import { decode } from 'fast-png';
 import { inflate } from 'pako';
 import { afterAll, describe, expect, it } from 'vitest';
 import { concatBytes } from '../../src/raster/bytes';
-import { encodePng } from '../../src/raster/codecs/png/encode';
+import { encodePng, paethFilter } from '../../src/raster/codecs/png/encode';
+import { deflatePieceNative } from '../../src/raster/deflate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
 import { createNodePort } from '../../src/workers/nodePort';
 import { encodePngParallel } from '../../src/workers/parallelPng';
 import { getPool, KivPool } from '../../src/workers/pool';
+import { pngBand } from '../../src/workers/tasks';
 
 function photoLike(width: number, height: number, channels: number, format: ChannelFormat): Picture {
   const p = createPicture(width, height, channels, format);
@@ -133,6 +135,24 @@ describe('parallel PNG', () => {
     const p = photoLike(300, 900, 3, 'uint8');
     const out = await getPool().runBytes(p, [{ kind: 'encode', format: 'png' }]);
     expect(firstDifference(decode(out).data, p.frames[0])).toBe(-1);
+  });
+
+  it('compresses a band filtered a part at a time to the bytes of the band filtered whole', async () => {
+    // 1100 rows of 1600 bytes: parts of 654 rows, so the second part starts mid-band and its first row
+    // reads the row above from the part before.
+    const p = photoLike(400, 1101, 4, 'uint8');
+    const rowBytes = 1600;
+    const band = { format: 'uint8' as const, rowBytes, bpp: 4, hasAbove: true, engine: 'native' as const };
+    for (const last of [false, true]) {
+      const piece = await pngBand({ ...band, samples: p.frames[0].slice(), last });
+      const whole = await deflatePieceNative(
+        paethFilter(p.frames[0] as Uint8Array, rowBytes, 4, 1, 1100),
+        last,
+      );
+      expect(piece.length).toBe(whole.length);
+      expect(piece.adler).toBe(whole.adler);
+      expect(firstDifference(piece.bytes, whole.bytes)).toBe(-1);
+    }
   });
 
   it('rejects a picture without pixels', async () => {

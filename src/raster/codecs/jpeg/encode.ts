@@ -7,6 +7,7 @@ import { encode as jpegJsEncode } from 'jpeg-js';
 import { concatBytes } from '../../bytes';
 import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg } from '../../exif';
 import { hasPixels, type Picture, toDirectColour } from '../../picture';
+import { releaseBuffers } from '../../release';
 import type { EncodeFormat } from '../../steps';
 import type { EncoderModule } from '../types';
 
@@ -58,20 +59,38 @@ export function toOpaqueRgba8(picture: Picture, inPlace = false): Uint8ClampedAr
   return out;
 }
 
+/**
+ * The platform canvas's JPEG of the pixels, or null where the canvas refuses them (too large for this
+ * browser, out of memory). `pixels.own` says they are the encoder's to let go: once the canvas holds
+ * them they are freed, so that the picture and the canvas's copy of it are not both held while the
+ * encoder works (at 48 megapixels, 183 MB). Should the encoder fail after that, `pixels.rgba` is read
+ * back from the canvas for the other encoder: opaque pixels come back as they went in.
+ */
 async function encodeWithCanvas(
-  rgba: Uint8ClampedArray<ArrayBuffer>,
+  pixels: { rgba: Uint8ClampedArray<ArrayBuffer> | null; own: boolean },
   width: number,
   height: number,
   quality: number,
-): Promise<Uint8Array> {
+): Promise<Uint8Array | null> {
   const canvas = new OffscreenCanvas(width, height);
-  const ctx = canvas.getContext('2d');
-  if (!ctx) throw new Error('No 2D canvas context for JPEG encoding');
   try {
-    ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
-    if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
-    return new Uint8Array(await blob.arrayBuffer());
+    const ctx = canvas.getContext('2d');
+    if (!ctx || !pixels.rgba) return null;
+    ctx.putImageData(new ImageData(pixels.rgba, width, height), 0, 0);
+    if (pixels.own) {
+      releaseBuffers([pixels.rgba.buffer]);
+      pixels.rgba = null;
+    }
+    try {
+      const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
+      if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
+      return new Uint8Array(await blob.arrayBuffer());
+    } catch {
+      pixels.rgba ??= ctx.getImageData(0, 0, width, height).data;
+      return null;
+    }
+  } catch {
+    return null;
   } finally {
     // A canvas keeps its pixels (as large as the picture) until the collector finds it; emptied, it
     // lets them go now.
@@ -165,17 +184,19 @@ export async function encodeJpeg(picture: Picture, quality: number, inPlace = fa
     throw new Error('JPEG cannot hold a picture wider or higher than 65535 pixels');
   }
   const rgba = toOpaqueRgba8(picture, inPlace);
+  // Pixels copied here, or the caller's picture given to be worked on in place, are this encoder's alone.
+  const pixels = {
+    rgba: rgba as Uint8ClampedArray<ArrayBuffer> | null,
+    own: inPlace || rgba.buffer !== picture.frames[0].buffer,
+  };
   let jpeg: Uint8Array | null = null;
-  if (canvasJpegAvailable()) {
-    try {
-      jpeg = await encodeWithCanvas(rgba, picture.width, picture.height, quality);
-    } catch {
-      // A canvas can refuse what the browser deems too large or run out of memory; the slower
-      // JavaScript encoder still saves the picture.
-      jpeg = null;
-    }
+  // A canvas can refuse what the browser deems too large or run out of memory; the slower JavaScript
+  // encoder still saves the picture.
+  if (canvasJpegAvailable()) jpeg = await encodeWithCanvas(pixels, picture.width, picture.height, quality);
+  if (!jpeg) {
+    if (!pixels.rgba) throw new Error('The picture could not be read back for JPEG encoding');
+    jpeg = encodeWithJpegJs(pixels.rgba, picture.width, picture.height, quality);
   }
-  jpeg ??= encodeWithJpegJs(rgba, picture.width, picture.height, quality);
   const icc = picture.metadata.icc;
   // The browser's encoder may tag its output with its own sRGB profile; the picture's replaces it.
   return icc && icc.length > 0 ? insertSegments(withoutIccSegments(jpeg), iccSegments(icc)) : jpeg;

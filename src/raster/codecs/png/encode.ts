@@ -86,7 +86,8 @@ export function pngSampleBytes(samples: PixelArray, format: ChannelFormat): Uint
 
 /**
  * Paeth-filters `count` rows of `raw` starting at row `first`; row `first - 1` (when first > 0) serves
- * as the row above. Each output row starts with its filter type byte, 4.
+ * as the row above. Each output row starts with its filter type byte, 4. `into`, when given, receives
+ * the rows instead of a new array (it must hold count × (rowBytes + 1) bytes).
  */
 export function paethFilter(
   raw: Uint8Array,
@@ -94,9 +95,10 @@ export function paethFilter(
   bpp: number,
   first: number,
   count: number,
+  into?: Uint8Array,
 ): Uint8Array {
   const stride = rowBytes + 1;
-  const out = new Uint8Array(count * stride);
+  const out = into ? into.subarray(0, count * stride) : new Uint8Array(count * stride);
   for (let r = 0; r < count; r++) {
     const row = (first + r) * rowBytes;
     const o = r * stride;
