@@ -264,7 +264,10 @@ export class KivImage {
     // No preview-sized copy from the decoding worker: made there on one thread it would hold back the
     // decoded picture, and with it the display-size copy that replaces the browser's picture, while
     // the pool's bands make both copies side by side, with the same pixels.
-    const picture = loadImgImage(bytes).then((decoded) => {
+    const decoding = loadImgImage(bytes);
+    // Its scaled copies go to every worker that takes bands: those start while it decodes.
+    getPool().warm(getPool().size);
+    const picture = decoding.then((decoded) => {
       if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
       Object.assign(metadata, decoded.metadata);
       // The decoded pixels and the stand-in share their scaled copies.
