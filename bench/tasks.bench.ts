@@ -226,6 +226,9 @@ async function phase(
         'blink',
         'blink.user_timing',
         'disabled-by-default-v8.gc',
+        'disabled-by-default-cppgc',
+        'cppgc',
+        'blink_gc',
         'disabled-by-default-v8.cpu_profiler',
       ],
     });
