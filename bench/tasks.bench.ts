@@ -248,7 +248,20 @@ if (traceDir) await mkdir(traceDir, { recursive: true });
  * The anchor: the longest task while the browser's own <img> paints the same file, scaled down to the
  * page, from the pick to a second after the painted frame.
  */
-async function imgLongestTask(path: string, kind: Kind): Promise<number> {
+async function imgLongestTask(path: string, kind: Kind, tries = 3): Promise<number> {
+  try {
+    return await imgLongestTaskOnce(path, kind);
+  } catch (error) {
+    // A renderer lost under a loaded machine is the run's misfortune, not a figure: try again.
+    if (tries <= 1) throw error;
+    console.log(
+      `  (<img> page lost: ${error instanceof Error ? error.message.split('\n')[0] : error}; again)`,
+    );
+    return imgLongestTask(path, kind, tries - 1);
+  }
+}
+
+async function imgLongestTaskOnce(path: string, kind: Kind): Promise<number> {
   const page = await browser.newPage(kinds[kind]);
   try {
     await page.setContent(
