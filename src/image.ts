@@ -16,6 +16,7 @@ import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
+import { nextTask } from './workers/nextTask';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
 import { planBorder } from './workers/split';
@@ -288,9 +289,14 @@ export class KivImage {
       LARGE_PREVIEW_HEIGHT,
       picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT)),
     );
+    // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of a
+    // large photo in one task would hold up the page.
     keep(
       FIRST_PREVIEW_HEIGHT,
-      picture.then((p) => _getResizedImage(p, FIRST_PREVIEW_HEIGHT)),
+      picture.then(async (p) => {
+        await nextTask();
+        return _getResizedImage(p, FIRST_PREVIEW_HEIGHT);
+      }),
     );
     const image = KivImage._fromImage(standIn);
     image.fileData = bytes;
