@@ -11,7 +11,9 @@
 // Long tasks come from the page's own 'longtask' observer; KIV_BENCH_DETAIL=1 also prints, for each task
 // over 50 ms, the long animation frame around it with the scripts it ran (KIV_BENCH_READABLE=1 keeps
 // their names unminified), and KIV_BENCH_TRACE=<folder> writes a Chromium trace of each phase there.
-// KIV_BENCH_SIZES=12,48 and KIV_BENCH_PAGES=desktop,phone choose what runs; KIV_BENCH_QUICK=1 drags less.
+// The anchor beside them: the longest task while the browser's own <img> paints the same file.
+// KIV_BENCH_SIZES=12,48 and KIV_BENCH_PAGES=desktop,phone choose what runs; KIV_BENCH_QUICK=1 drags less;
+// KIV_BENCH_ONE=1 opens one photo instead of two.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
@@ -28,6 +30,8 @@ const sizes = (process.env.KIV_BENCH_SIZES ?? '12,48').split(',').map(Number);
 const pages = (process.env.KIV_BENCH_PAGES ?? 'desktop,phone').split(',');
 const detail = Boolean(process.env.KIV_BENCH_DETAIL);
 const traceDir = process.env.KIV_BENCH_TRACE;
+/** KIV_BENCH_ONE=1 opens one photo instead of two (and leaves out Save All). */
+const ONE_PHOTO = Boolean(process.env.KIV_BENCH_ONE);
 const kinds = {
   desktop: { viewport: { width: 1280, height: 800 } },
   phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 },
@@ -237,10 +241,45 @@ const browser: Browser = await launchChromium();
 const results: { label: string; name: string; ms: number }[] = [];
 if (traceDir) await mkdir(traceDir, { recursive: true });
 
+/**
+ * The anchor: the longest task while the browser's own <img> paints the same file, scaled down to the
+ * page, from the pick to a second after the painted frame.
+ */
+async function imgLongestTask(path: string, kind: Kind): Promise<number> {
+  const page = await browser.newPage(kinds[kind]);
+  try {
+    await page.setContent(
+      `<style>body{margin:0}img{max-width:100vw;max-height:100vh}</style><input type="file"><div id="box"></div>`,
+    );
+    await page.evaluate(instrument);
+    await page.evaluate(() => {
+      const input = document.querySelector('input')!;
+      input.addEventListener('change', () => {
+        performance.mark('picked');
+        const img = new Image();
+        img.src = URL.createObjectURL(input.files![0]);
+        img.decode().then(() => {
+          document.getElementById('box')!.replaceChildren(img);
+          requestAnimationFrame(() => performance.mark('painted'));
+        });
+      });
+    });
+    const since = await now(page);
+    await page.setInputFiles('input', path);
+    const painted = await mark(page, 'painted', since);
+    await page.waitForFunction((t) => performance.now() >= t, painted + SETTLE, { polling: 50 });
+    return page.evaluate(() =>
+      Math.max(0, ...(window as unknown as { __kivTasks: Task[] }).__kivTasks.map((t) => t.duration)),
+    );
+  } finally {
+    await page.close();
+  }
+}
+
 async function journey(megapixels: number, kind: Kind): Promise<void> {
   const [w, h] = megapixels === 48 ? [8000, 6000] : [4000, 3000];
   const files: string[] = [];
-  for (const n of [0, 1]) {
+  for (const n of ONE_PHOTO ? [0] : [0, 1]) {
     const picture = photoLike(w, h);
     picture.frames[0][0] = n;
     const path = join(app.work, `tasks-${megapixels}-${n}.jpg`);
@@ -248,6 +287,12 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
     files.push(path);
   }
   const label = `${megapixels} MP, ${kind}:`;
+  const anchor = await imgLongestTask(files[0], kind);
+  console.log(
+    `${`${label} anchor: <img> of the file painted`.padEnd(52)} ${anchor.toFixed(0).padStart(5)} ms` +
+      `  (its longest task; load ${loadavg()[0].toFixed(1)})`,
+  );
+  results.push({ label, name: 'anchor: <img> of the file painted', ms: anchor });
   const page = await browser.newPage({ ...kinds[kind], acceptDownloads: true });
   const touch = kind === 'phone' ? await page.context().newCDPSession(page) : null;
   const record = async (name: string, act: (since: number) => Promise<number>) =>
@@ -262,8 +307,8 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
     // The opening's own work (thumbnails, the original's encoding, the second photo) is not measured here.
     await page
       .waitForFunction(
-        () => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= 2,
-        undefined,
+        (n) => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= n,
+        files.length,
         { timeout: 180_000 },
       )
       .catch(() => undefined);
@@ -345,7 +390,7 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
       return now(page);
     };
     await record('saving ("Save", "For Storing")', () => saveWith('Save', 1));
-    await record('saving ("Save All", "For Storing")', () => saveWith('Save All', 2));
+    if (!ONE_PHOTO) await record('saving ("Save All", "For Storing")', () => saveWith('Save All', 2));
   } finally {
     await page.close();
   }

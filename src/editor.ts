@@ -321,7 +321,7 @@ export class KivEditorState {
     this._showPixels = options.showPixels;
     this._checkmarkMs = options.checkmarkMs ?? 2500;
     this._showOriginalMs = options.showOriginalMs ?? 1500;
-    this._showCarousel = Math.max(juggler.images.length, options.restoredCount ?? 0) >= 2;
+    this._showCarousel = Math.max(juggler.images.length + juggler.joining, options.restoredCount ?? 0) >= 2;
     this.history = new HistoryManager(
       () => this._editedImage,
       () => {

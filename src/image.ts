@@ -16,6 +16,7 @@ import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
+import { nextTask } from './workers/nextTask';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
 import { planBorder } from './workers/split';
@@ -264,7 +265,10 @@ export class KivImage {
     // No preview-sized copy from the decoding worker: made there on one thread it would hold back the
     // decoded picture, and with it the display-size copy that replaces the browser's picture, while
     // the pool's bands make both copies side by side, with the same pixels.
-    const picture = loadImgImage(bytes).then((decoded) => {
+    const decoding = loadImgImage(bytes);
+    // Its scaled copies go to every worker that takes bands: those start while it decodes.
+    getPool().warm(getPool().size);
+    const picture = decoding.then((decoded) => {
       if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
       Object.assign(metadata, decoded.metadata);
       // The decoded pixels and the stand-in share their scaled copies.
@@ -285,9 +289,14 @@ export class KivImage {
       LARGE_PREVIEW_HEIGHT,
       picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT)),
     );
+    // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of a
+    // large photo in one task would hold up the page.
     keep(
       FIRST_PREVIEW_HEIGHT,
-      picture.then((p) => _getResizedImage(p, FIRST_PREVIEW_HEIGHT)),
+      picture.then(async (p) => {
+        await nextTask();
+        return _getResizedImage(p, FIRST_PREVIEW_HEIGHT);
+      }),
     );
     const image = KivImage._fromImage(standIn);
     image.fileData = bytes;

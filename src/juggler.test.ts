@@ -376,6 +376,21 @@ describe('thumbnails', () => {
 
 describe('a large photo opened before it is decoded', () => {
   const opening = { openBeforeDecoded: true };
+  const largeJpeg = (path: string): KivPickedFile => {
+    const bytes = turnedJpeg(2100, 2100);
+    return { path, bytes: async () => bytes };
+  };
+  /** A JPEG header announcing 3000 × 2500, and nothing after it. */
+  const brokenJpeg = (path: string): KivPickedFile => {
+    const sof = [0xff, 0xc0, 0, 17, 8, 2500 >> 8, 2500 & 255, 3000 >> 8, 3000 & 255, 3];
+    for (let c = 1; c <= 3; c++) sof.push(c, 0x11, 0);
+    return { path, bytes: async () => new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xd9]) };
+  };
+  /** Turns of the event loop until `done` holds. */
+  const until = async (done: () => boolean) => {
+    for (let i = 0; i < 10_000 && !done(); i++) await new Promise<void>((r) => setTimeout(r, 1));
+    expect(done()).toBe(true);
+  };
 
   it('shows the editor at once with a picture of the upright size, whose pixels are those decoded later', async () => {
     // Stored 2100 wide and 2400 high, shown a quarter turn round: 2400 × 2100.
@@ -424,11 +439,7 @@ describe('a large photo opened before it is decoded', () => {
   });
 
   it('a file whose header promises a picture that never comes leaves the set, and the editor, with the message', async () => {
-    // A JPEG header announcing 3000 × 2500, and nothing after it.
-    const sof = [0xff, 0xc0, 0, 17, 8, 2500 >> 8, 2500 & 255, 3000 >> 8, 3000 & 255, 3];
-    for (let c = 1; c <= 3; c++) sof.push(c, 0x11, 0);
-    const bytes = new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xd9]);
-    script([{ path: 'broken.jpg', bytes: async () => bytes }]);
+    script([brokenJpeg('broken.jpg')]);
     const juggler = new KivJuggler();
     const context = fakeContext();
     const cb = callbacks();
@@ -448,17 +459,59 @@ describe('a large photo opened before it is decoded', () => {
     await expect(edited.getHistogramData()).rejects.toThrow('could not be decoded');
   });
 
-  it('is only for a single large JPEG picked into an empty set; others open once decoded', async () => {
+  it('a pick of several opens at its shown picture; the others join in order, a broken one named', async () => {
+    script([pngFile('/A.png', 3, 2), brokenFile('/B.jpg'), pngFile('/C.png', 4, 2), largeJpeg('/D.jpg')]);
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    let joiningWhenShown = -1;
+    context.showEditor = (j) => {
+      context.log.push('editor');
+      joiningWhenShown = j.joining;
+    };
+    await juggler.editImages(context, { ...callbacks(), ...opening });
+    const seen = events(juggler);
+    expect([joiningWhenShown, juggler.images.length]).toEqual([3, 1]);
+    await until(() => juggler.joining === 0 && context.log.includes('snack Couldn’t Load Image: B.jpg'));
+    await tick();
+    expect(widths(juggler)).toEqual([2100, 4, 3]);
+    expect(juggler.selected).toBe(0);
+    expect(seen).toEqual(['image added', 'new image', 'image added', 'image added']);
+    expect(context.log.slice(0, 2)).toEqual(['editor', 'hide']);
+  });
+
+  it('a shown picture that never comes gives way to the others of its pick, or to home when none came', async () => {
+    const cases = [
+      { files: [pngFile('/A.png', 3, 2), brokenJpeg('/C.jpg')], widths: [3], message: ': C.jpg', failed: 0 },
+      {
+        files: [brokenFile('/B.png'), brokenJpeg('/C.jpg')],
+        widths: [],
+        message: 's: C.jpg, B.png',
+        failed: 1,
+      },
+    ];
+    for (const c of cases) {
+      script(c.files);
+      const juggler = new KivJuggler();
+      const context = fakeContext();
+      const cb = callbacks();
+      await juggler.editImages(context, { ...cb, ...opening });
+      await until(() => context.log.some((l) => l.startsWith('snack Couldn’t')));
+      expect(widths(juggler)).toEqual(c.widths);
+      expect(context.log.at(-1)).toBe(
+        c.widths.length > 0
+          ? `snack Couldn’t Load Image${c.message}`
+          : `snack Couldn’t Load 2 Image${c.message}`,
+      );
+      expect(cb.calls.failed).toBe(c.failed);
+    }
+  });
+
+  it('is only for a large JPEG shown first in an empty set; others open once decoded', async () => {
     const cases: { files: KivPickedFile[]; filled?: boolean }[] = [
       { files: [{ path: 'small.jpg', bytes: async () => turnedJpeg(2100, 1900) }] },
       { files: [pngFile('tall.png', 2100, 2100)] },
-      {
-        files: [
-          { path: 'a.jpg', bytes: async () => turnedJpeg(2100, 2100) },
-          { path: 'b.jpg', bytes: async () => turnedJpeg(2100, 2100) },
-        ],
-      },
-      { files: [{ path: 'more.jpg', bytes: async () => turnedJpeg(2100, 2100) }], filled: true },
+      { files: [largeJpeg('a.jpg'), pngFile('b.png', 2100, 2100)] },
+      { files: [largeJpeg('more.jpg')], filled: true },
     ];
     for (const c of cases) {
       const juggler = c.filled ? filled(1) : new KivJuggler();

@@ -106,9 +106,10 @@ export interface KivEditImagesOptions {
   /** Told before each file is decoded: its position from 1, and how many there are. */
   progressCallback?: (current: number, total: number) => void;
   /**
-   * A single large photo picked into an empty set opens the editor at once and is decoded there (see
-   * KivImage.opening): the editor can show the browser's own picture of the file meanwhile. Should its
-   * decoding fail, the picture leaves the set again (and the editor with it) with the usual message.
+   * A pick into an empty set whose shown picture (the one picked last) is a large photo opens the
+   * editor at once with it, decoded there (see KivImage.opening): the editor can show the browser's own
+   * picture of the file meanwhile. The other files join the set as each is decoded. A picture whose
+   * decoding fails leaves the set again (and the editor, when it was the only one) with the usual message.
    */
   openBeforeDecoded?: boolean;
 }
@@ -121,6 +122,12 @@ export class KivJuggler {
   readonly thumbnails: KivThumbnail[] = [];
   copiedEdits: KivImage | null = null;
   private _selected = 0;
+  private _joining = 0;
+
+  /** How many pictures of a pick opened at its shown picture are still on their way into the set. */
+  get joining(): number {
+    return this._joining;
+  }
 
   add(image: KivImage, suggestedFileName: string | null): void {
     const record = new Map() as KivImageRecord;
@@ -133,7 +140,8 @@ export class KivJuggler {
 
   /**
    * Puts a picture restored from storage at `index` of the set; the selected picture stays selected.
-   * Work restored after a reload opens with its selected picture first and gets the others this way.
+   * Work restored after a reload opens with its selected picture first and gets the others this way, as
+   * does a pick opened at its shown picture.
    */
   insertRestored(index: number, image: KivImage, suggestedFileName: string | null): void {
     const at = Math.max(0, Math.min(index, this.images.length));
@@ -258,37 +266,109 @@ export class KivJuggler {
   }
 
   /**
-   * Adds a single picked file before it is decoded and shows the editor for it. Not opened (nothing
-   * added) when the file is not one that opens this way: the pick goes on as usual, with the bytes read.
+   * Opens a pick into an empty set at its shown picture (the one picked last) before that is decoded,
+   * and shows the editor for it; the others join the set one by one, each once decoded, in the order
+   * the set shows them. Not opened (nothing added) when the shown file is not one that opens this way:
+   * the pick goes on as usual, with its bytes read.
    */
   private async _openBeforeDecoded(
     context: KivScreenContext,
-    file: KivPickedFile,
+    files: KivPickedFile[],
     failedCallback: (() => void) | undefined,
+    progressCallback: ((current: number, total: number) => void) | undefined,
   ): Promise<{ opened: boolean; bytes?: Uint8Array }> {
+    const shownFile = files[files.length - 1];
     let bytes: Uint8Array;
     try {
-      bytes = await file.bytes();
+      bytes = await shownFile.bytes();
     } catch {
       return { opened: false };
     }
     const opening = context.isShown() ? KivImage.opening(bytes) : null;
     if (!opening) return { opened: false, bytes };
     const { image, decoded } = opening;
-    this.add(image, suggestFileName(file.path));
+    this._joining = files.length - 1;
+    this.add(image, suggestFileName(shownFile.path));
     this.selected = 0;
     context.showEditor(this);
     context.hideSnackBar();
-    void decoded.then((ok) => {
-      if (ok) return;
-      // The picture never arrives: it leaves the set, and the editor, left with nothing, goes.
-      failedCallback?.();
+    const failed: string[] = [];
+    let shownFailed = false;
+    // A picture that never arrives leaves the set; the editor, left with none, goes.
+    const dropShown = () => {
       const index = this.images.findIndex((r) => r.get('originalImage') === image);
       if (index >= 0) this.remove(index);
-      context.hideSnackBar();
-      context.showSnackBar(loadFailedMessage);
+    };
+    const shownSettled = decoded.then((ok) => {
+      if (ok) return;
+      shownFailed = true;
+      failed.push(fileNameOf(shownFile.path));
+      if (files.length === 1) {
+        failedCallback?.();
+        dropShown();
+        context.hideSnackBar();
+        context.showSnackBar(loadFailedMessage);
+      } else if (this.images.length > 1) {
+        // Another picture of the pick is there to be selected instead.
+        dropShown();
+      }
     });
+    if (files.length > 1) {
+      const afterJoin = () => {
+        if (shownFailed) dropShown();
+      };
+      void this._joinOthers(files, shownSettled, afterJoin, progressCallback).then((joinFailed) => {
+        afterJoin();
+        context.hideSnackBar();
+        const all = [...failed, ...joinFailed];
+        if (all.length > 0) context.showSnackBar(loadFailedText(all));
+        if (this.images.length === 0) failedCallback?.();
+      });
+    }
     return { opened: true };
+  }
+  /**
+   * Decodes the other files of a pick opened at its shown picture, the one picked just before it first,
+   * and puts each at the end of the set as it arrives, where it would stand had the pick waited for all;
+   * asleep, as pictures not being edited are. Stops once the editor has gone. Yields the names of the
+   * files that gave no picture.
+   */
+  private async _joinOthers(
+    files: KivPickedFile[],
+    shownSettled: Promise<void>,
+    afterJoin: () => void,
+    progressCallback: ((current: number, total: number) => void) | undefined,
+  ): Promise<string[]> {
+    const failed: string[] = [];
+    // The shown picture's decoding first: it is what the user waits for.
+    await shownSettled;
+    let listened = false;
+    const editorGone = () => {
+      listened ||= this.controller.hasListener;
+      return listened && !this.controller.hasListener;
+    };
+    for (let index = files.length - 2; index >= 0 && !editorGone(); index--) {
+      progressCallback?.(files.length - index, files.length);
+      const file = files[index];
+      let image: KivImage | null = null;
+      try {
+        image = await KivImage.fromData(await file.bytes());
+      } catch {
+        image = null;
+      }
+      this._joining--;
+      if (editorGone()) break;
+      if (!image) {
+        failed.push(fileNameOf(file.path));
+        continue;
+      }
+      // Only the selected picture is edited: the others keep their scaled copies, not their pixels.
+      image._sleep();
+      this.insertRestored(this.images.length, image, suggestFileName(file.path));
+      afterJoin();
+    }
+    this._joining = 0;
+    return failed;
   }
 
   /**
@@ -322,8 +402,8 @@ export class KivJuggler {
     loadingCallback?.();
     // The bytes of a file read to open it early, which did not open so: not read twice.
     let readBytes: Uint8Array | undefined;
-    if (openBeforeDecoded && files.length === 1 && this.images.length === 0) {
-      const early = await this._openBeforeDecoded(context, files[0], failedCallback);
+    if (openBeforeDecoded && this.images.length === 0) {
+      const early = await this._openBeforeDecoded(context, files, failedCallback, progressCallback);
       if (early.opened) return;
       readBytes = early.bytes;
     }
@@ -334,7 +414,7 @@ export class KivJuggler {
       let image: KivImage | null = null;
       try {
         // The picture picked last is the one shown first.
-        const bytes = (index === 0 ? readBytes : undefined) ?? (await file.bytes());
+        const bytes = (index === files.length - 1 ? readBytes : undefined) ?? (await file.bytes());
         image = await KivImage.fromData(bytes, { displaySize: index === files.length - 1 });
       } catch {
         // A file that cannot even be read is as unusable as one that cannot be decoded.

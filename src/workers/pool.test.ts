@@ -478,4 +478,14 @@ describe('the pool’s order of work', () => {
     await turn();
     expect([posted.length, created()]).toEqual([4, 4]);
   });
+
+  it('warms workers at once for work on its way, never past its size', async () => {
+    const { pool, turn, created } = fakePool(4);
+    pool.warm(2);
+    await turn();
+    expect(created()).toBe(2);
+    pool.warm(10);
+    await turn();
+    expect(created()).toBe(4);
+  });
 });

@@ -581,6 +581,21 @@ export class KivPool {
     );
   }
 
+  /**
+   * Starts workers at once, up to `count`: for work that is on its way and will want them (the copies of
+   * a photo being decoded go to every band worker), booting them meanwhile beats booting them then.
+   */
+  warm(count: number): void {
+    void this.setup.then(
+      () => {
+        while (this.create && this.slots.length < Math.min(count, this.maxWorkers)) {
+          if (!this.spawn()) break;
+        }
+      },
+      () => {},
+    );
+  }
+
   private spawn(): Slot | null {
     let port: WorkerPort;
     try {

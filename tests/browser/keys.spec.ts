@@ -69,6 +69,10 @@ test('number keys pick sections, "\\" held shows the original, Ctrl+S asks for a
   await page.keyboard.press('Control+S');
   const dialog = page.getByRole('dialog', { name: 'Choose a Quality' });
   await expect(dialog).toBeVisible();
+  // The keyboard is in the dialog, on its first choice, once it shows.
+  await expect(dialog.getByRole('button', { name: 'For Sharing' })).toBeFocused();
+  await page.keyboard.press('Tab');
+  await expect(dialog.getByRole('button', { name: 'For Storing' })).toBeFocused();
   // While the dialog is open the section keys are not the editor's.
   await page.keyboard.press('4');
   await dialog.getByRole('button', { name: 'Cancel' }).click();

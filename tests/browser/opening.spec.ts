@@ -1,10 +1,21 @@
 import { expect, type Page, test } from '@playwright/test';
+import { encode as encodePng } from 'fast-png';
 import { turnedJpeg } from '../support/turnedJpeg';
 
-async function pick(page: Page, name: string, bytes: Uint8Array) {
+async function pick(
+  page: Page,
+  name: string,
+  bytes: Uint8Array,
+  more: { name: string; bytes: Uint8Array }[] = [],
+) {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Pick Images' }).click();
-  await (await chooser).setFiles([{ name, mimeType: 'image/jpeg', buffer: Buffer.from(bytes) }]);
+  const files = [...more, { name, bytes }].map((f) => ({
+    name: f.name,
+    mimeType: f.name.endsWith('.png') ? 'image/png' : 'image/jpeg',
+    buffer: Buffer.from(f.bytes),
+  }));
+  await (await chooser).setFiles(files);
 }
 
 interface Seen {
@@ -114,6 +125,43 @@ test.describe('a large photo opening', () => {
     expect(await page.evaluate(() => (window as unknown as { __editorSeen?: boolean }).__editorSeen)).toBe(
       true,
     );
+    expect(errors).toEqual([]);
+  });
+
+  test('a pick of several opens at the one picked last; the others join the strip in their order', async ({
+    page,
+  }) => {
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.addInitScript(watchPictures);
+    await page.goto('/');
+    const small = encodePng({
+      width: 30,
+      height: 60,
+      data: new Uint8Array(30 * 60 * 3).fill(90),
+      channels: 3,
+    });
+    // Picked in this order: a landscape photo, a small portrait PNG, then a portrait photo shown first.
+    await pick(page, 'last.jpg', turnedJpeg(2800, 2100, 6), [
+      { name: 'first.jpg', bytes: turnedJpeg(2400, 2100) },
+      { name: 'small.png', bytes: small },
+    ]);
+    await expect(page.locator('.kiv-carousel-item[data-state="done"]')).toHaveCount(3, { timeout: 30_000 });
+    const seen = await page.evaluate(() => (window as unknown as { __seen: Seen[] }).__seen);
+    expect(seen[0].mark).toBe('kiv-preview-painted');
+    expect(seen[0].rect.height).toBeGreaterThan(seen[0].rect.width);
+    // Newest first, as a pick that waited for all of them would have them.
+    const shape = async () => {
+      const box = await page
+        .locator('.kiv-picture-box canvas[role="img"], .kiv-picture-box img')
+        .first()
+        .boundingBox();
+      return box!.width / box!.height;
+    };
+    await page.getByRole('button', { name: 'Picture 3' }).click();
+    await expect.poll(shape, { timeout: 20_000 }).toBeCloseTo(2400 / 2100, 1);
+    await page.getByRole('button', { name: 'Picture 2' }).click();
+    await expect.poll(shape, { timeout: 20_000 }).toBeCloseTo(0.5, 1);
     expect(errors).toEqual([]);
   });
 });

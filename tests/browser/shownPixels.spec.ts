@@ -61,7 +61,6 @@ test.describe('the shown rendition', () => {
     await (await chooser).setFiles([photo()]);
     await expect(picture(page)).toBeVisible({ timeout: 20_000 });
     await expect.poll(async () => (await shown(page)).height, { timeout: 20_000 }).toBe(HEIGHT);
-    let before = (await shown(page)).src;
     for (const [slider, by] of [
       ['Contrast', 0.3],
       ['Brightness', -0.2],
@@ -69,23 +68,22 @@ test.describe('the shown rendition', () => {
     ] as const) {
       await section(page, 'Light');
       await dragSlider(page, slider, by);
-      // The display-size rendition of this change: a new picture, at the photo's own height.
-      await expect
-        .poll(async () => {
-          const now = await shown(page);
-          return now.src !== before && now.height === HEIGHT && now.src.startsWith('pixels:');
-        })
-        .toBe(true);
-      before = (await shown(page)).src;
-      const onScreen = await canvasPixels(page);
       await section(page, 'Share');
+      // The save waits for the change's renders; once they are drawn, the view shows what it saved.
       const [file] = await save(page, 'Save', 'Lossless');
       const saved = decodePng(file.bytes);
       expect([saved.width, saved.height]).toEqual([WIDTH, HEIGHT]);
-      const same = Buffer.from(rgb(onScreen, 4)).equals(
-        Buffer.from(rgb(saved.data as Uint8Array, saved.channels)),
-      );
-      expect(same, `shown pixels after ${slider} equal the saved file's`).toBe(true);
+      const expected = Buffer.from(rgb(saved.data as Uint8Array, saved.channels));
+      await expect
+        .poll(
+          async () => {
+            const now = await shown(page);
+            if (now.height !== HEIGHT || !now.src.startsWith('pixels:')) return false;
+            return Buffer.from(rgb(await canvasPixels(page), 4)).equals(expected);
+          },
+          { message: `the shown pixels after ${slider} are the saved file's` },
+        )
+        .toBe(true);
     }
   });
 });
