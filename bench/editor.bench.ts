@@ -372,6 +372,19 @@ try {
       { max: 1229 },
       'MB',
     );
+    // Part of what stays resident is memory the browser keeps for reuse and hands back when the device
+    // runs short (the decoder's picture-sized buffer, among others). Read after the save, so that the
+    // figures above are those of a page that was never told to let go.
+    const cdp = await open48.page.context().newCDPSession(open48.page);
+    await cdp.send('Memory.simulatePressureNotification', { level: 'critical' });
+    await open48.page.waitForTimeout(1000);
+    reportVs(
+      'renderer memory after a memory-pressure signal',
+      rendererMemory(browserPid).nowMb,
+      { name: '8-bit RGBA of the photo', value: rgba48 },
+      {},
+      'MB',
+    );
     await open48.page.close();
   }
   if (wanted('phone')) {

@@ -307,7 +307,9 @@ export async function deflatePartsNative(
   parts: () => Iterable<Uint8Array>,
   last: boolean,
 ): Promise<DeflatedPiece> {
-  if (!nativeDeflateAvailable()) return deflatePiece(concatBytes([...parts()].map((p) => p.slice())), last);
+  // Each part is copied as it comes: the next may reuse its buffer.
+  if (!nativeDeflateAvailable())
+    return deflatePiece(concatBytes(Array.from(parts(), (p) => p.slice())), last);
   let adler = 1;
   let length = 0;
   const counted = function* () {

@@ -84,6 +84,35 @@ test('JPEG through OffscreenCanvas keeps the stored colour of transparent pixels
   expect(sizes[0]).toBeLessThan(sizes[2]);
 });
 
+test('a large JPEG is the same made in the page, again, and in place on a worker; the page keeps its picture', async ({
+  page,
+}) => {
+  await open(page);
+  // Megabytes of pixels: the writer lets its own copy (or, on the worker, the picture it was given) go
+  // once the canvas holds them, and must never take the caller's picture with it.
+  const r = await page.evaluate(async () => {
+    const k = window.kivEncoders;
+    const p = k.photoLike(1200, 900);
+    const before = p.frames[0].slice();
+    const made = [
+      await k.encodePicture(p, 'jpeg90'),
+      await k.encodePicture(p, 'jpeg90'),
+      await k.encodeOnWorker(p, 'jpeg90'),
+    ];
+    const same = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, i) => v === b[i]);
+    return {
+      sizes: made.map((m) => m.length),
+      allSame: made.every((m) => same(m, made[0])),
+      kept: same(p.frames[0] as Uint8Array, before as Uint8Array),
+      jpeg: k.toBase64(made[0]),
+    };
+  });
+  expect(r.allSame, `sizes ${r.sizes}`).toBe(true);
+  expect(r.kept).toBe(true);
+  const d = decodeJpeg(fromB64(r.jpeg), { useTArray: true });
+  expect([d.width, d.height]).toEqual([1200, 900]);
+});
+
 test('PNG across module workers decodes to the picture, with its profile and text', async ({ page }) => {
   await open(page);
   const r = await page.evaluate(async () => {

@@ -1,11 +1,12 @@
 import { decode } from 'fast-png';
 import { deflateRaw, inflate, Z_FIXED } from 'pako';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { assemblePng, assemblePngStepped, encodePng, pngLayout } from '../../src/raster/codecs/png/encode';
 import {
   adler32,
   adler32Combine,
   continuable,
+  deflatePartsNative,
   deflatePiece,
   deflatePieceNative,
   finalBlockBounds,
@@ -176,6 +177,34 @@ describe('zlib pieces', () => {
     );
     expect(inflate(joinZlib(pieces))).toEqual(data);
   });
+
+  it.each([
+    ['the native compressor', false],
+    ['the JavaScript one, where the platform has none', true],
+  ])(
+    'compresses a piece given in parts that reuse one buffer as the whole piece, with %s',
+    async (_, noNative) => {
+      if (noNative) vi.stubGlobal('CompressionStream', undefined);
+      try {
+        const buffer = new Uint8Array(50_000);
+        const parts = function* () {
+          for (let at = 0; at < data.length; at += buffer.length) {
+            const part = buffer.subarray(0, Math.min(buffer.length, data.length - at));
+            part.set(data.subarray(at, at + part.length));
+            yield part;
+          }
+        };
+        for (const last of [false, true]) {
+          const piece = await deflatePartsNative(parts, last);
+          const whole = await deflatePieceNative(data, last);
+          expect([piece.length, piece.adler]).toEqual([whole.length, whole.adler]);
+          expect(Buffer.compare(Buffer.from(piece.bytes), Buffer.from(whole.bytes))).toBe(0);
+        }
+      } finally {
+        vi.unstubAllGlobals();
+      }
+    },
+  );
 
   it('refuses data that is not a deflate stream', () => {
     expect(() => finalBlockBounds(new Uint8Array([0xff, 0xff, 0xff, 0xff]))).toThrow(/Broken deflate/);

@@ -61,13 +61,14 @@ export function toOpaqueRgba8(picture: Picture, inPlace = false): Uint8ClampedAr
 
 /**
  * The platform canvas's JPEG of the pixels, or null where the canvas refuses them (too large for this
- * browser, out of memory). `pixels.own` says they are the encoder's to let go: once the canvas holds
- * them they are freed, so that the picture and the canvas's copy of it are not both held while the
- * encoder works (at 48 megapixels, 183 MB). Should the encoder fail after that, `pixels.rgba` is read
- * back from the canvas for the other encoder: opaque pixels come back as they went in.
+ * browser, out of memory). The pixels are the encoder's own (a copy made for it, or a picture handed over
+ * to be worked on in place): once the canvas holds them they are freed, so that the picture and the
+ * canvas's copy of it are not both held while the encoder works (at 48 megapixels, 183 MB each). Should
+ * the encoder fail after that, `pixels.rgba` is read back from the canvas for the other encoder: opaque
+ * pixels come back as they went in.
  */
 async function encodeWithCanvas(
-  pixels: { rgba: Uint8ClampedArray<ArrayBuffer> | null; own: boolean },
+  pixels: { rgba: Uint8ClampedArray<ArrayBuffer> | null },
   width: number,
   height: number,
   quality: number,
@@ -77,10 +78,8 @@ async function encodeWithCanvas(
     const ctx = canvas.getContext('2d');
     if (!ctx || !pixels.rgba) return null;
     ctx.putImageData(new ImageData(pixels.rgba, width, height), 0, 0);
-    if (pixels.own) {
-      releaseBuffers([pixels.rgba.buffer]);
-      pixels.rgba = null;
-    }
+    releaseBuffers([pixels.rgba.buffer]);
+    pixels.rgba = null;
     try {
       const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: quality / 100 });
       if (blob.type !== 'image/jpeg') throw new Error('This browser cannot encode JPEG');
@@ -183,12 +182,7 @@ export async function encodeJpeg(picture: Picture, quality: number, inPlace = fa
   if (picture.width > 65535 || picture.height > 65535) {
     throw new Error('JPEG cannot hold a picture wider or higher than 65535 pixels');
   }
-  const rgba = toOpaqueRgba8(picture, inPlace);
-  // Pixels copied here, or the caller's picture given to be worked on in place, are this encoder's alone.
-  const pixels = {
-    rgba: rgba as Uint8ClampedArray<ArrayBuffer> | null,
-    own: inPlace || rgba.buffer !== picture.frames[0].buffer,
-  };
+  const pixels: { rgba: Uint8ClampedArray<ArrayBuffer> | null } = { rgba: toOpaqueRgba8(picture, inPlace) };
   let jpeg: Uint8Array | null = null;
   // A canvas can refuse what the browser deems too large or run out of memory; the slower JavaScript
   // encoder still saves the picture.
