@@ -14,7 +14,7 @@ import type { Browser, Page } from '@playwright/test';
 import { dragSlider } from '../tests/support/editor';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
-import { markAfter, serveBuiltApp } from './browser/builtApp';
+import { markAfter, savesAsDownloads, serveBuiltApp } from './browser/builtApp';
 import { rendererMemory, resetPeaks } from './browser/memory';
 import { median, middle, report, reportVs } from './measure';
 import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } from './native';
@@ -28,7 +28,7 @@ const PHONE_PHOTOS = 20;
 const desktop = { viewport: { width: 1280, height: 800 } };
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 };
 
-/** In the page: marks the pick, pointer-up and the hand-over of files, and records long tasks. */
+/** In the page: marks the pick and pointer-up, and records long tasks. */
 function instrument(): void {
   const w = window as unknown as { __kivLongTasks: { start: number; duration: number }[] };
   w.__kivLongTasks = [];
@@ -37,17 +37,6 @@ function instrument(): void {
   }).observe({ type: 'longtask', buffered: true });
   window.addEventListener('change', () => performance.mark('kiv-picked'), true);
   window.addEventListener('pointerup', () => performance.mark('kiv-pointer-up'), true);
-  // Downloads are how this browser hands saved files over.
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (this.download) performance.mark('kiv-file-handed-over');
-    click.call(this);
-  };
-  // No one answers a folder picker or share sheet here.
-  delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
-  const n = navigator as unknown as Record<string, unknown>;
-  Object.defineProperty(n, 'canShare', { value: undefined, configurable: true });
-  Object.defineProperty(n, 'share', { value: undefined, configurable: true });
 }
 
 async function longestTaskSince(page: Page, since: number): Promise<number> {
@@ -139,6 +128,7 @@ async function openInKiv(
 ): Promise<Opened> {
   const page = await browser.newPage({ ...options, acceptDownloads: true });
   await page.addInitScript(instrument);
+  await page.addInitScript(savesAsDownloads);
   await page.goto(base);
   await page.getByRole('button', { name: 'Pick Images' }).waitFor();
   // The home screen settles (fonts, the service worker) before the pick, as it has when a person picks.

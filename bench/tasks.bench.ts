@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
-import { serveBuiltApp } from './browser/builtApp';
+import { savesAsDownloads, serveBuiltApp } from './browser/builtApp';
 import { toJpeg } from './native';
 
 const BUDGET = 50;
@@ -93,15 +93,6 @@ function instrument(): void {
   } catch {
     // Long animation frames are only the details.
   }
-  const click = HTMLAnchorElement.prototype.click;
-  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
-    if (this.download) performance.mark('kiv-file-handed-over');
-    click.call(this);
-  };
-  delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
-  const n = navigator as unknown as Record<string, unknown>;
-  Object.defineProperty(n, 'canShare', { value: undefined, configurable: true });
-  Object.defineProperty(n, 'share', { value: undefined, configurable: true });
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -315,6 +306,7 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
     results.push({ label, name, ms: await phase(browser, page, label, name, act) });
   try {
     await page.addInitScript(instrument);
+    await page.addInitScript(savesAsDownloads);
     await page.goto(app.base);
     const chooser = page.waitForEvent('filechooser');
     await press(page.getByRole('button', { name: 'Pick Images' }), Boolean(touch));

@@ -79,3 +79,19 @@ export async function markAfter(
   );
   return (await handle.jsonValue()) as number;
 }
+
+/**
+ * In the page (an init script): saves go out as downloads, the way this browser hands files over, each
+ * marked 'kiv-file-handed-over'; no one answers a folder picker or a share sheet here.
+ */
+export function savesAsDownloads(): void {
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function (this: HTMLAnchorElement) {
+    if (this.download) performance.mark('kiv-file-handed-over');
+    click.call(this);
+  };
+  delete (window as unknown as Record<string, unknown>).showDirectoryPicker;
+  const n = navigator as unknown as Record<string, unknown>;
+  Object.defineProperty(n, 'canShare', { value: undefined, configurable: true });
+  Object.defineProperty(n, 'share', { value: undefined, configurable: true });
+}
