@@ -14,7 +14,7 @@ import type { Browser, Page } from '@playwright/test';
 import { dragSlider } from '../tests/support/editor';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
-import { markAfter, savesAsDownloads, serveBuiltApp } from './browser/builtApp';
+import { markAfter, savesAsDownloads, serveBuiltApp, showPickedInImg } from './browser/builtApp';
 import { rendererMemory, resetPeaks } from './browser/memory';
 import { median, middle, report, reportVs } from './measure';
 import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } from './native';
@@ -81,21 +81,7 @@ async function imgPaintedOnce(path: string): Promise<number> {
   const page = await browser.newPage(desktop);
   page.on('crash', () => console.log('  (<img> page crashed)'));
   try {
-    await page.setContent(
-      `<style>body{margin:0}img{max-width:1280px;max-height:800px}</style><input type="file"><div id="box"></div>`,
-    );
-    await page.evaluate(() => {
-      const input = document.querySelector('input')!;
-      input.addEventListener('change', () => {
-        performance.mark('picked');
-        const img = new Image();
-        img.src = URL.createObjectURL(input.files![0]);
-        img.decode().then(() => {
-          document.getElementById('box')!.replaceChildren(img);
-          requestAnimationFrame(() => performance.mark('painted'));
-        });
-      });
-    });
+    await showPickedInImg(page);
     await page.setInputFiles('input', path);
     await page.waitForFunction(() => performance.getEntriesByName('painted').length > 0);
     return await page.evaluate(

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
-import { savesAsDownloads, serveBuiltApp } from './browser/builtApp';
+import { savesAsDownloads, serveBuiltApp, showPickedInImg } from './browser/builtApp';
 import { toJpeg } from './native';
 
 const BUDGET = 50;
@@ -255,22 +255,8 @@ async function imgLongestTask(path: string, kind: Kind, tries = 3): Promise<numb
 async function imgLongestTaskOnce(path: string, kind: Kind): Promise<number> {
   const page = await browser.newPage(kinds[kind]);
   try {
-    await page.setContent(
-      `<style>body{margin:0}img{max-width:100vw;max-height:100vh}</style><input type="file"><div id="box"></div>`,
-    );
     await page.evaluate(instrument);
-    await page.evaluate(() => {
-      const input = document.querySelector('input')!;
-      input.addEventListener('change', () => {
-        performance.mark('picked');
-        const img = new Image();
-        img.src = URL.createObjectURL(input.files![0]);
-        img.decode().then(() => {
-          document.getElementById('box')!.replaceChildren(img);
-          requestAnimationFrame(() => performance.mark('painted'));
-        });
-      });
-    });
+    await showPickedInImg(page);
     const since = await now(page);
     await page.setInputFiles('input', path);
     const painted = await mark(page, 'painted', since);

@@ -95,3 +95,25 @@ export function savesAsDownloads(): void {
   Object.defineProperty(n, 'canShare', { value: undefined, configurable: true });
   Object.defineProperty(n, 'share', { value: undefined, configurable: true });
 }
+
+/**
+ * Makes `page` the anchor of the opening figures: a file input whose picked file the browser paints in an
+ * <img> fitted to the window, marking 'picked' at the change and 'painted' at the frame after the decode.
+ */
+export async function showPickedInImg(page: Page): Promise<void> {
+  await page.setContent(
+    `<style>body{margin:0}img{max-width:100vw;max-height:100vh}</style><input type="file"><div id="box"></div>`,
+  );
+  await page.evaluate(() => {
+    const input = document.querySelector('input')!;
+    input.addEventListener('change', () => {
+      performance.mark('picked');
+      const img = new Image();
+      img.src = URL.createObjectURL(input.files![0]);
+      img.decode().then(() => {
+        document.getElementById('box')!.replaceChildren(img);
+        requestAnimationFrame(() => performance.mark('painted'));
+      });
+    });
+  });
+}
