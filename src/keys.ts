@@ -71,9 +71,17 @@ export function shortcut(action: KivKeyAction): KivShortcut {
   return kivShortcuts().find((s) => s.action === action)!;
 }
 
-/** A tooltip's text with the control's key after it: "Undo (Ctrl+Z)". */
-export function withKey(message: string, action: KivKeyAction): string {
-  return `${message} (${shortcut(action).keys.split(' or ')[0]})`;
+/**
+ * Whether a keyboard is likely at hand: a mouse or trackpad (a fine pointer that hovers). A phone or a
+ * tablet used by touch has no keys to name, even though its browser answers key presses.
+ */
+export function keyboardLikely(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(hover: hover) and (pointer: fine)').matches;
+}
+
+/** A tooltip's text with the control's key after it where keys are in use: "Undo (Ctrl+Z)", else "Undo". */
+export function withKey(message: string, action: KivKeyAction, keys = keyboardLikely()): string {
+  return keys ? `${message} (${shortcut(action).keys.split(' or ')[0]})` : message;
 }
 
 /** The subset of a keyboard event the key table reads. */

@@ -1,4 +1,5 @@
-import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
+import { createPortal } from 'react-dom';
 import { KivOverlayHosts, useOverlayHost } from './overlayHost';
 import { KivSpinner } from './spinner';
 import { useLayout } from './useLayout';
@@ -84,37 +85,153 @@ export function hideKivSnackBar(): void {
 
 const hosts = new KivOverlayHosts(() => <HostView auto />);
 
-/**
- * How far above the window's bottom edge a message spanning `left`..`right` must stand so that it covers
- * none of the areas marked `data-kiv-keep-clear` (the bottom bar with its carousel, floating buttons, a
- * toolbar at the bottom of a panel) that lie in its way.
- */
-export function keptClearHeight(left: number, right: number): number {
-  let clear = 0;
-  for (const area of document.querySelectorAll('[data-kiv-keep-clear]')) {
-    const r = area.getBoundingClientRect();
-    if (r.width === 0 || r.height === 0 || r.right <= left || r.left >= right) continue;
-    clear = Math.max(clear, window.innerHeight - r.top);
-  }
-  return clear;
+/** What a message must leave usable: every control, and the areas a page marks `data-kiv-keep-clear`. */
+const CONTROLS =
+  'button, a[href], input, select, textarea, [role="button"], [role="slider"], [role="switch"], [role="radio"], [role="tab"], [data-kiv-keep-clear]';
+/** Space kept between a message and what it stands above. */
+const GAP = 8;
+/** The window's bottom edge is kept this far from a message. */
+const EDGE = 16;
+
+interface Span {
+  top: number;
+  bottom: number;
 }
 
-/** `keptClearHeight`, kept current while a message is shown: areas grow, move and animate. */
-function useKeptClear(shown: boolean, left: number, right: number): number {
-  const [clear, setClear] = useState(0);
+/**
+ * The part of an element that can be seen: its box cut by every scrolling or clipping box around it
+ * (a control scrolled half out of a list only counts where it shows). Null when nothing of it shows.
+ */
+function visibleBox(element: Element): DOMRect | null {
+  if (element.closest('[aria-hidden="true"], [inert], .kiv-snack-bar-host')) return null;
+  let r = element.getBoundingClientRect();
+  if (r.width === 0 || r.height === 0 || getComputedStyle(element).visibility === 'hidden') return null;
+  for (let a = element.parentElement; a && a !== document.body; a = a.parentElement) {
+    const style = getComputedStyle(a);
+    if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+    const c = a.getBoundingClientRect();
+    const left = Math.max(r.left, c.left);
+    const top = Math.max(r.top, c.top);
+    const right = Math.min(r.right, c.right);
+    const bottom = Math.min(r.bottom, c.bottom);
+    if (right <= left || bottom <= top) return null;
+    r = new DOMRect(left, top, right - left, bottom - top);
+  }
+  return r;
+}
+
+/**
+ * The vertical spans of the controls that a message spanning `left`..`right` would lie over. The picture
+ * itself is left out: a message may stand on part of it, the rest of it still takes taps.
+ */
+function obstacles(left: number, right: number): Span[] {
+  const spans: Span[] = [];
+  for (const element of document.querySelectorAll(CONTROLS)) {
+    if (element.closest('[data-kiv-message-may-cover]')) continue;
+    const r = visibleBox(element);
+    if (!r || r.right <= left || r.left >= right) continue;
+    spans.push({ top: r.top, bottom: r.bottom });
+  }
+  return spans;
+}
+
+/**
+ * The lowest place for a message `height` high spanning `left`..`right` whose box meets no control, as
+ * its distance from the window's bottom edge (at least `EDGE`); null when there is none.
+ */
+export function clearPlace(left: number, right: number, height: number): number | null {
+  const spans = obstacles(left, right);
+  let bottom = window.innerHeight - EDGE;
+  for (;;) {
+    const top = bottom - height;
+    if (top < GAP) return null;
+    const hit = spans.filter((s) => s.top < bottom + GAP && s.bottom > top - GAP);
+    if (hit.length === 0) return window.innerHeight - bottom;
+    bottom = Math.min(...hit.map((s) => s.top)) - GAP;
+  }
+}
+
+/**
+ * Places the message `box` (of message `id`, null when none is shown) and asks the page for room. A page
+ * that is full of controls lays out a band for messages, marked `data-kiv-message-room`: "above" on the
+ * element that is the band (above a bottom bar, so that a scrolling list ends above the message), or
+ * "edge" on a page that leaves a band at the window's bottom edge under its right-hand part. The band's
+ * height is the custom property `--kiv-message-room` on the document. Other pages get the lowest place
+ * where the message meets no control. The message stays hidden until it is placed, and is placed again,
+ * before the next frame is drawn, whenever the page changes under it.
+ */
+function usePlace(id: number | null, left: number, right: number, box: HTMLElement | null): void {
   useLayoutEffect(() => {
-    if (!shown) return;
-    const measure = () => setClear(keptClearHeight(left, right));
+    const root = document.documentElement.style;
+    if (id === null) {
+      root.removeProperty('--kiv-message-room');
+      return;
+    }
+    // The element of this message: until its ref arrives, the one held may be its predecessor's.
+    if (!box?.isConnected || Number(box.dataset.message) !== id) return;
+    const measure = () => {
+      const height = box.offsetHeight;
+      const band = document.querySelector<HTMLElement>('[data-kiv-message-room]');
+      const mode = band?.dataset.kivMessageRoom;
+      let bottom: number;
+      let room: number;
+      if (band && mode === 'above') {
+        // Drawn inside the band (see HostView), which follows the bottom bar as it grows and shrinks.
+        room = height + 2 * GAP;
+        root.setProperty('--kiv-message-room', `${room}px`);
+        box.style.visibility = 'visible';
+        return;
+      }
+      if (band && mode === 'edge') {
+        room = height + 2 * EDGE;
+        root.setProperty('--kiv-message-room', `${room}px`);
+        bottom = EDGE;
+      } else {
+        room = 0;
+        root.removeProperty('--kiv-message-room');
+        bottom = clearPlace(left, right, height) ?? EDGE;
+      }
+      // At the window's edge the default keeps the safe area free as well.
+      const value = bottom > EDGE ? `${bottom}px` : '';
+      if (box.style.bottom !== value) box.style.bottom = value;
+      box.style.visibility = 'visible';
+    };
     measure();
-    const observer = new ResizeObserver(measure);
-    for (const area of document.querySelectorAll('[data-kiv-keep-clear]')) observer.observe(area);
+    const resized = new ResizeObserver(measure);
+    resized.observe(box);
+    // A screen that rebuilds under the message (pictures arriving, a section changing) may move its
+    // controls or its band; mutations are seen before the frame that shows them.
+    const changed = new MutationObserver(measure);
+    changed.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener('resize', measure);
     document.addEventListener('transitionend', measure);
     return () => {
-      observer.disconnect();
+      resized.disconnect();
+      changed.disconnect();
+      window.removeEventListener('resize', measure);
       document.removeEventListener('transitionend', measure);
     };
-  }, [shown, left, right]);
-  return clear;
+  }, [id, left, right, box]);
+  useEffect(
+    () => () => {
+      document.documentElement.style.removeProperty('--kiv-message-room');
+    },
+    [],
+  );
+}
+
+/** The band a page makes above its bottom bar for messages, kept current while a message is shown. */
+function useBandAbove(watch: boolean): HTMLElement | null {
+  const [band, setBand] = useState<HTMLElement | null>(null);
+  useLayoutEffect(() => {
+    if (!watch) return;
+    const find = () => setBand(document.querySelector<HTMLElement>('[data-kiv-message-room="above"]'));
+    find();
+    const changed = new MutationObserver(find);
+    changed.observe(document.body, { childList: true, subtree: true });
+    return () => changed.disconnect();
+  }, [watch]);
+  return watch ? band : null;
 }
 
 function HostView({ auto }: { auto: boolean }) {
@@ -125,24 +242,28 @@ function HostView({ auto }: { auto: boolean }) {
   // The message area is the window less the 16 pixels kept free on the right.
   const area = width - 16;
   const left = area > 600 ? area - 250 : 16;
-  const clear = useKeptClear(active && head !== undefined, left, area);
+  const [box, setBox] = useState<HTMLDivElement | null>(null);
+  usePlace(active && head ? head.id : null, left, area, box);
+  const band = useBandAbove(active && head !== undefined);
   if (!active || !head) return null;
+  const message = (
+    <div
+      key={head.id}
+      ref={setBox}
+      data-message={head.id}
+      data-in-band={band ? '' : undefined}
+      role="status"
+      className={head.leaving ? 'kiv-snack-bar kiv-snack-bar-leaving' : 'kiv-snack-bar'}
+      style={band ? undefined : { left, width: Math.max(0, area - left) }}
+    >
+      {head.loading && <KivSpinner size={16} />}
+      <span className="kiv-snack-bar-text">{head.text}</span>
+    </div>
+  );
+  if (band) return createPortal(message, band);
   return (
     <div className="kiv-snack-bar-host" aria-live="polite">
-      <div
-        key={head.id}
-        role="status"
-        className={head.leaving ? 'kiv-snack-bar kiv-snack-bar-leaving' : 'kiv-snack-bar'}
-        style={{
-          left,
-          width: Math.max(0, area - left),
-          // Above what must stay usable; at the window's edge the safe area is kept free instead.
-          bottom: clear > 0 ? clear + 16 : undefined,
-        }}
-      >
-        {head.loading && <KivSpinner size={16} />}
-        <span className="kiv-snack-bar-text">{head.text}</span>
-      </div>
+      {message}
     </div>
   );
 }

@@ -2,7 +2,15 @@
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { decodePng, dragSlider, section } from '../support/editor';
-import { landscape, openTestPhotos, portrait, settle, testPhoto } from '../support/layout';
+import {
+  deviceFor,
+  finishSizes,
+  landscape,
+  openTestPhotos,
+  portrait,
+  settle,
+  testPhoto,
+} from '../support/layout';
 
 async function lightTheme(page: Page): Promise<void> {
   await page.addInitScript(() => localStorage.setItem('kiv.theme', '2'));
@@ -355,3 +363,108 @@ test.describe('full-screen viewer', () => {
     });
   }
 });
+
+/**
+ * Starts watching, frame by frame, every message on screen: each control (or part of one, where a list
+ * cuts it off) that its box meets is noted, and so is a point just outside its box that the message
+ * takes instead of what lies there.
+ */
+async function watchMessages(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { messageFaults: string[] };
+    w.messageFaults = [];
+    const selector = 'button, a[href], [role="slider"], [role="switch"]';
+    const visible = (e: Element): DOMRect | null => {
+      if (e.closest('[aria-hidden="true"], [inert]') || getComputedStyle(e).visibility === 'hidden')
+        return null;
+      let r = e.getBoundingClientRect();
+      for (let a = e.parentElement; a && r.width > 0 && r.height > 0; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const c = a.getBoundingClientRect();
+        const left = Math.max(r.left, c.left);
+        const top = Math.max(r.top, c.top);
+        r = new DOMRect(left, top, Math.min(r.right, c.right) - left, Math.min(r.bottom, c.bottom) - top);
+      }
+      return r.width > 0 && r.height > 0 ? r : null;
+    };
+    const look = () => {
+      for (const message of document.querySelectorAll('[role="status"]')) {
+        const m = message.getBoundingClientRect();
+        if (m.width === 0 || getComputedStyle(message).visibility === 'hidden') continue;
+        const text = message.textContent;
+        for (const control of document.querySelectorAll(selector)) {
+          if (message.contains(control)) continue;
+          const r = visible(control);
+          if (!r) continue;
+          if (
+            r.left < m.right - 0.5 &&
+            r.right > m.left + 0.5 &&
+            r.top < m.bottom - 0.5 &&
+            r.bottom > m.top + 0.5
+          )
+            w.messageFaults.push(
+              `"${text}" on ${control.getAttribute('aria-label') || control.textContent} (${m.top | 0}..${m.bottom | 0} over ${r.top | 0}..${r.bottom | 0})`,
+            );
+        }
+        for (const [x, y] of [
+          [m.left - 2, m.top + m.height / 2],
+          [m.left + m.width / 2, m.top - 2],
+          [m.right + 2, m.top + m.height / 2],
+          [m.left + m.width / 2, m.bottom + 2],
+        ]) {
+          if (x < 0 || y < 0 || x >= innerWidth || y >= innerHeight) continue;
+          if (document.elementFromPoint(x, y)?.closest('.kiv-snack-bar-host'))
+            w.messageFaults.push(`"${text}" takes taps at ${x | 0}, ${y | 0}`);
+        }
+      }
+      requestAnimationFrame(look);
+    };
+    look();
+  });
+}
+
+const messageFaults = (page: Page) =>
+  page.evaluate(() => [...new Set((window as unknown as { messageFaults: string[] }).messageFaults)]);
+
+for (const size of finishSizes) {
+  test.describe(`messages on ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('a message covers no control and leaves taps around it to what is there', async ({ page }) => {
+      await openTestPhotos(page, [portrait, landscape]);
+      await watchMessages(page);
+      const message = page.getByRole('status');
+      for (const carousel of ['shown', 'hidden']) {
+        // Pictures arriving: "Loading" while they are read, over the sliders and the carousel.
+        if (carousel === 'shown') {
+          await section(page, 'Light');
+          const chooser = page.waitForEvent('filechooser');
+          await page.getByRole('button', { name: 'Add Image' }).click();
+          await (await chooser).setFiles([
+            testPhoto('more.jpg', 1600, 1200),
+            testPhoto('more.png', 1200, 1600),
+          ]);
+          await expect(message).toHaveCount(0, { timeout: 20_000 });
+        }
+        // "Copied" in Share, beside the buttons just pressed.
+        await section(page, 'Share');
+        await page.getByRole('button', { name: /^Copy( Edits)?$/ }).click();
+        await expect(message).toContainText('Copied');
+        await settle(page);
+        expect(await messageFaults(page), `carousel ${carousel}`).toEqual([]);
+        if (carousel === 'shown') {
+          await page.getByRole('button', { name: 'More Images' }).click();
+          await expect(page.getByRole('button', { name: 'More Images' })).toHaveAttribute(
+            'aria-expanded',
+            'false',
+          );
+        }
+        await settle(page);
+        expect(await messageFaults(page), `carousel ${carousel}`).toEqual([]);
+        await expect(message).toHaveCount(0, { timeout: 10_000 });
+      }
+      expect(await messageFaults(page)).toEqual([]);
+    });
+  });
+}

@@ -3,7 +3,15 @@
 // it, and every control can be brought into view and takes a tap at its centre.
 import { expect, type Page, test } from '@playwright/test';
 import { section, shown, tool } from '../support/editor';
-import { landscape, openTestPhotos, portrait, settle } from '../support/layout';
+import {
+  deviceFor,
+  finishSizes,
+  landscape,
+  openTestPhotos,
+  portrait,
+  reachFaults,
+  settle,
+} from '../support/layout';
 
 const sizes = [
   { width: 360, height: 640, touch: true },
@@ -156,6 +164,32 @@ for (const size of sizes) {
           'drag on a track',
         ).toBe(true);
       }
+    });
+  });
+}
+
+for (const size of finishSizes) {
+  test.describe(`reach at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('every control takes a finger 22 pixels from its centre, and no two share a place', async ({
+      page,
+    }) => {
+      test.setTimeout(90_000);
+      await openTestPhotos(page, [portrait, landscape]);
+      const editor = 'main[aria-label="Editor"]';
+      for (const carousel of ['shown', 'hidden']) {
+        if (carousel === 'hidden') await page.getByRole('button', { name: 'More Images' }).click();
+        for (const name of ['Light', 'Crop', 'Share']) {
+          await section(page, name);
+          expect(await reachFaults(page, editor), `${name}, carousel ${carousel}`).toEqual([]);
+        }
+      }
+      await page.getByRole('button', { name: 'Open Full Screen' }).click();
+      await expect(page.getByRole('dialog', { name: 'Picture' })).toBeVisible();
+      expect(await reachFaults(page, '[role="dialog"][aria-label="Picture"]'), 'full-screen viewer').toEqual(
+        [],
+      );
     });
   });
 }

@@ -319,6 +319,8 @@ export function KivEditorPage({
         className="kiv-editor"
         data-layout="wide"
         data-section={section}
+        // Messages stand at the bottom edge, under the side panel and the navigation, which make room.
+        data-kiv-message-room="edge"
         tabIndex={-1}
       >
         <div className="kiv-picture-column">
@@ -379,6 +381,8 @@ export function KivEditorPage({
         )}
         {controls}
       </div>
+      {/* Messages stand here, above the bottom bar: the list ends above them, so they cover nothing. */}
+      <div className="kiv-message-room" data-kiv-message-room="above" />
       <div className="kiv-bottom-bar" data-kiv-keep-clear>
         <KivNavigationBar
           {...navigation}
