@@ -29,10 +29,52 @@ interface Entry {
   content: ReactNode;
   open: boolean;
   resolve: () => void;
+  /** The control that opened it, which takes the keyboard focus back when it closes. */
+  opener: HTMLElement | null;
 }
 
 // Closed entries stay mounted this long so their closing motion can play.
 const EXIT_MS = 400;
+
+const CONTROL = 'button, a[href], input, select, textarea, [role="button"], [tabindex]:not([tabindex="-1"])';
+/** The control last pressed: a tap does not focus a button in every browser. */
+let lastPressed: HTMLElement | null = null;
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      lastPressed = (event.target as Element | null)?.closest?.<HTMLElement>(CONTROL) ?? null;
+    },
+    true,
+  );
+  // A dialog opened by a key belongs to what has the focus, not to the last control tapped.
+  document.addEventListener(
+    'keydown',
+    () => {
+      lastPressed = null;
+    },
+    true,
+  );
+}
+
+/** What opened a dialog: the focused control, else the one just pressed, else nothing in particular. */
+function findOpener(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.matches(CONTROL)) return active;
+  if (lastPressed?.isConnected) return lastPressed;
+  return active && active !== document.body ? active : null;
+}
+
+/**
+ * Gives the focus back to what opened the dialog, when it is still there to take it; otherwise the
+ * dialog library's own choice stands.
+ */
+function returnFocus(entry: Entry, event: Event): void {
+  const opener = entry.opener;
+  if (!opener?.isConnected || opener.closest('[aria-hidden="true"], [inert]')) return;
+  event.preventDefault();
+  opener.focus({ preventScroll: true });
+}
 
 let entries: Entry[] = [];
 let nextId = 1;
@@ -67,7 +109,8 @@ function open(kind: EntryKind, title: string, content: ReactNode): KivDialogHand
     resolve = r;
   });
   hosts.ensure();
-  publish([...entries, { id, kind, title, content, open: true, resolve }]);
+  const opener = typeof document === 'undefined' ? null : findOpener();
+  publish([...entries, { id, kind, title, content, open: true, resolve, opener }]);
   backLayers.set(
     id,
     pushBackLayer(() => closeEntry(id)),
@@ -159,8 +202,10 @@ function CentredDialog({ entry }: { entry: Entry }) {
         <Dialog.Content
           className="kiv-dialog"
           aria-describedby={undefined}
+          aria-modal="true"
           data-kiv-dialog="centred"
           onOpenAutoFocus={focusWhenShown}
+          onCloseAutoFocus={(event) => returnFocus(entry, event)}
         >
           <Dialog.Title className="kiv-dialog-title">{entry.title}</Dialog.Title>
           <DialogChildren>{entry.content}</DialogChildren>
@@ -175,7 +220,13 @@ function BottomSheet({ entry }: { entry: Entry }) {
     <Drawer.Root open={entry.open} onOpenChange={(o) => !o && closeEntry(entry.id)}>
       <Drawer.Portal>
         <Drawer.Overlay className="kiv-sheet-backdrop" aria-label={entry.title} />
-        <Drawer.Content className="kiv-sheet" aria-describedby={undefined} data-kiv-dialog="sheet">
+        <Drawer.Content
+          className="kiv-sheet"
+          aria-describedby={undefined}
+          aria-modal="true"
+          data-kiv-dialog="sheet"
+          onCloseAutoFocus={(event) => returnFocus(entry, event)}
+        >
           <div className="kiv-sheet-scroll">
             <Drawer.Title className="kiv-sheet-title">{entry.title}</Drawer.Title>
             <DialogChildren>{entry.content}</DialogChildren>
@@ -193,6 +244,8 @@ function FullScreen({ entry }: { entry: Entry }) {
         <Dialog.Content
           className="kiv-full-screen"
           aria-describedby={undefined}
+          aria-modal="true"
+          onCloseAutoFocus={(event) => returnFocus(entry, event)}
           onPointerDownOutside={(e) => e.preventDefault()}
         >
           <Dialog.Title className="kiv-visually-hidden">{entry.title}</Dialog.Title>

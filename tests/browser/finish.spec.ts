@@ -468,3 +468,89 @@ for (const size of finishSizes) {
     });
   });
 }
+
+test.describe('light theme text', () => {
+  test.use(deviceFor({ width: 390, height: 844, touch: true }));
+
+  test('the metadata note reads at 4.5 : 1 at least', async ({ page }) => {
+    await lightTheme(page);
+    await openTestPhotos(page, [landscape]);
+    await section(page, 'Share');
+    const note = page.getByText('Such as date taken and location');
+    await expect(note).toBeVisible();
+    await settle(page);
+    // Three device pixels a point: the strokes of small type reach their full colour.
+    expect(await contrastWithin(note)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+for (const size of [
+  { width: 390, height: 844, touch: true },
+  { width: 1280, height: 800, touch: false },
+]) {
+  test.describe(`keys and names on ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('hints name keys only where a keyboard is likely', async ({ page }) => {
+      await openTestPhotos(page, [portrait, landscape]);
+      const hint = page.getByRole('tooltip');
+      for (const [name, withKey] of [
+        ['Undo', 'Undo (Ctrl+Z)'],
+        ['Fit', 'Fit (0)'],
+      ]) {
+        const button = page.getByRole('button', { name, exact: true });
+        if (size.touch) {
+          const box = (await button.boundingBox())!;
+          const cdp = await page.context().newCDPSession(page);
+          const point = [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }];
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point });
+          await expect(hint).toBeVisible();
+          await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+        } else {
+          await button.hover();
+        }
+        await expect(hint).toHaveText(size.touch ? name : withKey);
+        await page.mouse.move(0, 0);
+        await expect(hint).toHaveCount(0, { timeout: 5000 });
+      }
+    });
+
+    test('every button is named by what it shows, and a dialog gives the focus back to its opener', async ({
+      page,
+    }) => {
+      await openTestPhotos(page, [portrait, landscape]);
+      const press = (l: Locator) => (size.touch ? l.tap() : l.click());
+      const unnamed = () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLElement>('button, [role="button"]')]
+            .filter((b) => b.getClientRects().length > 0)
+            .flatMap((b) => {
+              // What it shows to everyone: content on its way out is hidden from assistive technology.
+              const copy = b.cloneNode(true) as HTMLElement;
+              for (const hidden of copy.querySelectorAll('[aria-hidden="true"]')) hidden.remove();
+              const shows = (copy.textContent ?? '').replace(/\s+/g, ' ').trim();
+              const name = b.getAttribute('aria-label') ?? shows;
+              // Symbols such as "+" stand for their names; words and numbers must be in them.
+              return /[\p{L}\p{N}]/u.test(shows) && !name.includes(shows)
+                ? [`"${shows}" named "${name}"`]
+                : [];
+            }),
+        );
+      expect(await unnamed()).toEqual([]);
+      for (const [where, opener, title, close] of [
+        ['Light', 'Remove Image', 'Remove Image?', 'Cancel'],
+        ['Share', 'Save', 'Choose a Quality', 'Cancel'],
+      ]) {
+        await section(page, where);
+        const button = page.getByRole('button', { name: opener, exact: true });
+        await press(button);
+        const dialog = page.getByRole('dialog', { name: title });
+        await expect(dialog).toHaveAttribute('aria-modal', 'true');
+        expect(await unnamed(), title).toEqual([]);
+        await press(dialog.getByRole('button', { name: close }));
+        await expect(dialog).toHaveCount(0);
+        await expect(button, `${title} closed`).toBeFocused();
+      }
+    });
+  });
+}

@@ -20,9 +20,15 @@ export interface KivZoomControlsProps {
   onZoomOut: () => void;
 }
 
-function ZoomButton(props: { label: string; keyAction: KivKeyAction; onPress: () => void; text: string }) {
+function ZoomButton(props: {
+  label: string;
+  hint?: string;
+  keyAction: KivKeyAction;
+  onPress: () => void;
+  text: string;
+}) {
   return (
-    <KivTooltip message={withKey(props.label, props.keyAction)}>
+    <KivTooltip message={withKey(props.hint ?? props.label, props.keyAction)}>
       <button
         type="button"
         className="kiv-zoom-button"
@@ -53,7 +59,8 @@ export function KivZoomControls({
       </span>
       <ZoomButton label="Zoom In" keyAction="zoomIn" onPress={onZoomIn} text="+" />
       <ZoomButton label="Fit" keyAction="zoomFit" onPress={onFit} text="Fit" />
-      <ZoomButton label="100 %" keyAction="zoomActual" onPress={onActual} text="1:1" />
+      {/* Named by what it shows first, so that a voice command of the label finds it. */}
+      <ZoomButton label="1:1 (100 %)" hint="100 %" keyAction="zoomActual" onPress={onActual} text="1:1" />
     </div>
   );
 }
