@@ -193,3 +193,53 @@ for (const size of finishSizes) {
     });
   });
 }
+
+for (const size of finishSizes) {
+  test.describe(`zoom bar at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('the zoom bar is centred on the picture, and at fit it leaves the picture after a rest', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await openTestPhotos(page, [portrait, landscape]);
+      const bar = page.getByRole('toolbar', { name: 'Zoom' });
+      const picture = page.getByRole('button', { name: 'Open Full Screen' });
+      for (const carousel of ['shown', 'hidden']) {
+        if (carousel === 'hidden') await page.getByRole('button', { name: 'More Images' }).click();
+        for (const index of [1, 2]) {
+          if (carousel === 'shown') await page.getByRole('button', { name: `Picture ${index}` }).click();
+          await settle(page);
+          const what = `picture ${index}, carousel ${carousel}`;
+          // Woken by a pointer over the picture, as by a finger on it.
+          const p = (await picture.boundingBox())!;
+          await page.mouse.move(p.x + p.width / 2, p.y + p.height / 2);
+          await expect(bar, what).toBeVisible();
+          const b = (await bar.boundingBox())!;
+          expect(Math.abs(b.x + b.width / 2 - (p.x + p.width / 2)), `${what}: centred`).toBeLessThanOrEqual(
+            1,
+          );
+          expect(
+            Math.abs(p.y + p.height - (b.y + b.height) - 12),
+            `${what}: 12 above the bottom`,
+          ).toBeLessThanOrEqual(1);
+          await page.clock.runFor(2500);
+          await expect(bar, `${what}: resting`).toBeHidden();
+          const hit = await page.evaluate(
+            ([x, y]) => document.elementFromPoint(x, y)?.closest('button')?.getAttribute('aria-label'),
+            [b.x + b.width / 2, b.y + b.height / 2],
+          );
+          expect(hit, `${what}: the picture takes taps where the bar was`).toBe('Open Full Screen');
+        }
+      }
+      // Zoomed in, the bar stays: it is in use.
+      await page.mouse.move(10, 10);
+      const p = (await picture.boundingBox())!;
+      await page.mouse.move(p.x + p.width / 2, p.y + p.height / 2);
+      await bar.getByRole('button', { name: 'Zoom In' }).click();
+      await page.mouse.move(0, 0);
+      await page.clock.runFor(5000);
+      await expect(bar).toBeVisible();
+    });
+  });
+}

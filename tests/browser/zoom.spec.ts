@@ -33,6 +33,8 @@ test.describe('zoom', () => {
     await section(page, 'Effects');
     await dragSlider(page, 'Sharpness', 0.6);
     await settled(page);
+    // At rest the bar stands aside; a pointer over the picture brings it back.
+    await picture(page).hover();
     await page.getByRole('toolbar', { name: 'Zoom' }).getByRole('button', { name: '100 %' }).click();
     await expect(level(page)).toHaveText('100 %');
     await expect(detail(page)).toBeVisible({ timeout: 30_000 });

@@ -42,6 +42,89 @@ function ZoomButton(props: {
   );
 }
 
+/** At fit, the bar goes this long after the last touch, pointer move or key over the picture. */
+export const ZOOM_BAR_REST_MS = 2000;
+
+/**
+ * Keeps the bar on the picture it serves: centred on the picture frame beside it in the picture box, 12
+ * above the picture's bottom edge, whatever the frame's size and place in the box.
+ */
+function useOnPicture(bar: React.RefObject<HTMLDivElement | null>): void {
+  useLayoutEffect(() => {
+    const node = bar.current;
+    const box = node?.parentElement;
+    if (!node || !box) return;
+    let frame: HTMLElement | null = null;
+    const place = () => {
+      if (!frame) return;
+      // Layout positions, untouched by the zoom's transforms.
+      const centre = frame.offsetLeft + frame.offsetWidth / 2;
+      const bottom = box.clientHeight - (frame.offsetTop + frame.offsetHeight) + 12;
+      node.style.left = `${centre}px`;
+      node.style.bottom = `${bottom}px`;
+    };
+    const sizes = new ResizeObserver(place);
+    const follow = () => {
+      const next = box.querySelector<HTMLElement>(':scope > .kiv-picture-frame');
+      if (next !== frame) {
+        if (frame) sizes.unobserve(frame);
+        frame = next;
+        if (frame) sizes.observe(frame);
+      }
+      place();
+    };
+    sizes.observe(box);
+    follow();
+    const children = new MutationObserver(follow);
+    children.observe(box, { childList: true });
+    return () => {
+      sizes.disconnect();
+      children.disconnect();
+    };
+  }, [bar]);
+}
+
+/**
+ * Whether the bar is shown: always while the picture is zoomed or the bar has the focus or a pointer;
+ * at fit it goes after `ZOOM_BAR_REST_MS` without use, so that it does not lie on the picture, and comes
+ * back at a touch or a pointer move over the picture.
+ */
+function useAwake(bar: React.RefObject<HTMLDivElement | null>, fitted: boolean): boolean {
+  const [awake, setAwake] = useState(true);
+  useEffect(() => {
+    const node = bar.current;
+    const box = node?.parentElement;
+    if (!node || !box) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const rest = () => {
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+      if (!fitted) return;
+      timer = setTimeout(() => {
+        timer = null;
+        if (node.matches(':focus-within, :hover')) rest();
+        else setAwake(false);
+      }, ZOOM_BAR_REST_MS);
+    };
+    const wake = () => {
+      setAwake(true);
+      rest();
+    };
+    rest();
+    if (!fitted) setAwake(true);
+    box.addEventListener('pointerdown', wake);
+    box.addEventListener('pointermove', wake);
+    node.addEventListener('focusin', wake);
+    return () => {
+      if (timer !== null) clearTimeout(timer);
+      box.removeEventListener('pointerdown', wake);
+      box.removeEventListener('pointermove', wake);
+      node.removeEventListener('focusin', wake);
+    };
+  }, [bar, fitted]);
+  return awake;
+}
+
 export function KivZoomControls({
   ofActual,
   fitted,
@@ -51,8 +134,11 @@ export function KivZoomControls({
   onZoomOut,
 }: KivZoomControlsProps) {
   const percent = Math.round(ofActual * 100);
+  const bar = useRef<HTMLDivElement>(null);
+  useOnPicture(bar);
+  const awake = useAwake(bar, fitted);
   return (
-    <div className="kiv-zoom-controls" role="toolbar" aria-label="Zoom">
+    <div ref={bar} className="kiv-zoom-controls" role="toolbar" aria-label="Zoom" data-awake={awake}>
       <ZoomButton label="Zoom Out" keyAction="zoomOut" onPress={onZoomOut} text="−" />
       <span className="kiv-zoom-level" aria-live="polite" data-fitted={fitted}>
         {`${percent} %`}
