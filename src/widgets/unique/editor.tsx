@@ -290,6 +290,7 @@ export function KivEditorPage({
       histogramShown={() => state.showHistogram}
       toggleHistogram={() => void state.toggleHistogram()}
       showOriginal={() => void state.showOriginal()}
+      holdOriginal={(held) => state.holdOriginal(held)}
       wide={wide}
     />
   );

@@ -1,5 +1,6 @@
 // The editor's row of icon buttons: histogram switch, show original, undo, redo. It holds nothing of
 // its own; the undo and redo colours show the history as it was at the screen's last rebuild.
+import { useRef } from 'react';
 import type { HistoryManager } from '../../history';
 import { type KivKeyAction, shortcut, withKey } from '../../keys';
 import { KivIcon } from '../icon';
@@ -11,8 +12,13 @@ export interface KivToolbarProps {
   histogramShown: () => boolean;
   toggleHistogram: () => void;
   showOriginal: () => void;
+  /** Shows the original while true: a press on Show Original held down. */
+  holdOriginal?: (held: boolean) => void;
   wide: boolean;
 }
+
+/** A press on Show Original released sooner than this is a tap: the original stays for a while. */
+const TAP_MS = 300;
 
 interface ToolButtonProps {
   message: string;
@@ -20,9 +26,48 @@ interface ToolButtonProps {
   enabled?: boolean;
   keyAction?: KivKeyAction;
   onPress: () => void;
+  onHold?: (held: boolean) => void;
 }
 
-function ToolButton({ message, icon, enabled = true, keyAction, onPress }: ToolButtonProps) {
+/**
+ * The pointer side of a button that acts while held: down starts it at once; released after a tap the
+ * button's own action runs instead (as a key press would run it), released later it simply ends.
+ */
+function useHold(onHold: ((held: boolean) => void) | undefined, onPress: () => void) {
+  const press = useRef<{ id: number; at: number } | null>(null);
+  // The click that follows a pointer's release was answered at the release.
+  const answered = useRef(false);
+  if (!onHold) return { onClick: onPress };
+  const end = (event: React.PointerEvent, tapped: boolean) => {
+    if (press.current?.id !== event.pointerId) return;
+    press.current = null;
+    if (tapped) onPress();
+    onHold(false);
+  };
+  return {
+    onPointerDown: (event: React.PointerEvent) => {
+      if (event.button !== 0 || press.current) return;
+      press.current = { id: event.pointerId, at: event.timeStamp };
+      answered.current = true;
+      // Released off the button, the press still ends.
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+      onHold(true);
+    },
+    onPointerUp: (event: React.PointerEvent) =>
+      end(event, event.timeStamp - (press.current?.at ?? 0) < TAP_MS),
+    // A finger that starts to scroll the list gives the press up.
+    onPointerCancel: (event: React.PointerEvent) => end(event, false),
+    onClick: () => {
+      if (answered.current) answered.current = false;
+      else onPress();
+    },
+    // A finger held on the button is a comparison, not a call for the page's menu.
+    onContextMenu: (event: React.MouseEvent) => event.preventDefault(),
+  };
+}
+
+function ToolButton({ message, icon, enabled = true, keyAction, onPress, onHold }: ToolButtonProps) {
+  const handlers = useHold(onHold, onPress);
   return (
     <KivTooltip message={keyAction ? withKey(message, keyAction) : message}>
       {/* Always pressable: an undo with nothing to undo simply does nothing. */}
@@ -32,7 +77,7 @@ function ToolButton({ message, icon, enabled = true, keyAction, onPress }: ToolB
         aria-label={message}
         aria-keyshortcuts={keyAction ? shortcut(keyAction).aria : undefined}
         data-enabled={enabled}
-        onClick={onPress}
+        {...handlers}
       >
         <KivIcon name={icon} />
       </button>
@@ -46,6 +91,7 @@ export function KivToolbar({
   histogramShown,
   toggleHistogram,
   showOriginal,
+  holdOriginal,
   wide,
 }: KivToolbarProps) {
   return (
@@ -64,7 +110,13 @@ export function KivToolbar({
           onPress={toggleHistogram}
         />
       )}
-      <ToolButton message="Show Original" icon="show" keyAction="showOriginal" onPress={showOriginal} />
+      <ToolButton
+        message="Show Original"
+        icon="show"
+        keyAction="showOriginal"
+        onPress={showOriginal}
+        onHold={holdOriginal}
+      />
       <ToolButton
         message="Undo"
         icon="undo"
