@@ -453,6 +453,11 @@ for (const size of finishSizes) {
         await expect(message).toContainText('Copied');
         await settle(page);
         expect(await messageFaults(page), `carousel ${carousel}`).toEqual([]);
+        if (size.width > 600) {
+          // At the bottom right, 16 above the edge: the panel and the navigation end above it.
+          const box = (await message.boundingBox())!;
+          expect(Math.abs(size.height - (box.y + box.height) - 16), `carousel ${carousel}`).toBeLessThan(1);
+        }
         if (carousel === 'shown') {
           await page.getByRole('button', { name: 'More Images' }).click();
           await expect(page.getByRole('button', { name: 'More Images' })).toHaveAttribute(

@@ -11,6 +11,7 @@ import {
   portrait,
   reachFaults,
   settle,
+  testPhoto,
 } from '../support/layout';
 
 const sizes = [
@@ -240,6 +241,45 @@ for (const size of finishSizes) {
       await page.mouse.move(0, 0);
       await page.clock.runFor(5000);
       await expect(bar).toBeVisible();
+    });
+  });
+}
+
+for (const size of finishSizes) {
+  test.describe(`switching at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('switching between two landscape pictures keeps the frame still and shows no spinner', async ({
+      page,
+    }) => {
+      await openTestPhotos(page, [testPhoto('wide-a.jpg', 1800, 1200), testPhoto('wide-b.jpg', 1200, 800)]);
+      const tools = page.getByRole('toolbar', { name: 'Tools' });
+      for (const index of [2, 1, 2]) {
+        await settle(page);
+        await page.evaluate(() => {
+          const w = window as unknown as { frames: string[] };
+          w.frames = [];
+          const look = () => {
+            const view = document.querySelector('.kiv-image-view')!.getBoundingClientRect();
+            const tools = document
+              .querySelector('[role="toolbar"][aria-label="Tools"]')!
+              .getBoundingClientRect();
+            const spinner = document.querySelector('.kiv-image-view .kiv-spinner') ? ' spinner' : '';
+            w.frames.push(`view ${Math.round(view.height)}, tools at ${Math.round(tools.top)}${spinner}`);
+            requestAnimationFrame(look);
+          };
+          look();
+        });
+        const before = await tools.boundingBox();
+        await page.getByRole('button', { name: `Picture ${index}`, exact: true }).click();
+        await expect(page.getByRole('img', { name: 'Edited', exact: true })).toBeVisible();
+        await settle(page);
+        const frames = await page.evaluate(() => [
+          ...new Set((window as unknown as { frames: string[] }).frames),
+        ]);
+        expect(frames.length, `to picture ${index}: ${frames.join('; ')}`).toBe(1);
+        expect(await tools.boundingBox()).toEqual(before);
+      }
     });
   });
 }

@@ -276,6 +276,11 @@ export function KivEditorPage({
       wide={wide}
       editedRendition={state.editedRendition}
       onPainted={setPainted}
+      expected={{
+        width: juggler.editedImage?.width ?? 0,
+        height: juggler.editedImage?.height ?? 0,
+        thumbnail: juggler.thumbnails[juggler.selected]?.bytes ?? null,
+      }}
     />
   );
   const controls = (

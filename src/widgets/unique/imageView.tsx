@@ -373,6 +373,52 @@ export interface KivImageViewProps {
   /** Which rendition `editedImageData` is; reported back through `onPainted` once it is on screen. */
   editedRendition?: number;
   onPainted?: (rendition: number) => void;
+  /** What is known of the selected picture before a rendition of it is shown (just after a switch). */
+  expected?: KivExpectedPicture | null;
+}
+
+/** A picture's size (unturned) and its thumbnail's JPEG bytes, when they are known. */
+export interface KivExpectedPicture {
+  width: number;
+  height: number;
+  thumbnail: Uint8Array | null;
+}
+
+/**
+ * Stands in for a picture whose rendition is on its way: a frame of the picture's own fitted size, so that
+ * nothing around it moves when the rendition comes, holding its thumbnail in place of a spinner.
+ */
+function ExpectedPicture(props: {
+  expected: KivExpectedPicture;
+  fitted: { width: number; height: number };
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+  wide: boolean;
+}) {
+  const { fitted, rotation } = props;
+  const url = useObjectUrl(props.expected.thumbnail, 'image/jpeg');
+  const odd = rotation % 2 !== 0;
+  return (
+    <div
+      className="kiv-picture-frame kiv-picture-expected"
+      data-wide={props.wide}
+      style={{ width: fitted.width, height: fitted.height }}
+    >
+      {url && (
+        <img
+          src={url}
+          alt=""
+          draggable={false}
+          style={{
+            width: odd ? fitted.height : fitted.width,
+            height: odd ? fitted.width : fitted.height,
+            transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
+          }}
+        />
+      )}
+    </div>
+  );
 }
 
 function PictureView({
@@ -387,7 +433,9 @@ function PictureView({
   fullSize,
   loadDetail,
   detailEnabled = true,
+  expected,
 }: {
+  expected?: KivExpectedPicture | null;
   bytes: KivShownImage | null;
   rendition: number;
   onPainted?: (rendition: number) => void;
@@ -472,9 +520,22 @@ function PictureView({
     : {};
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
+  const expectedFit =
+    (!picture || !fitted) && expected && expected.width > 0 && expected.height > 0 && box.width > 0
+      ? fitTurned(expected.width, expected.height, rotation, box.width, maxH)
+      : null;
   return (
     <div ref={boxRef} className="kiv-picture-box" data-wide={wide} data-zoomed={zoomed}>
-      {!picture || !fitted ? (
+      {(!picture || !fitted) && expected && expectedFit ? (
+        <ExpectedPicture
+          expected={expected}
+          fitted={expectedFit}
+          rotation={rotation}
+          hflip={hflip}
+          vflip={vflip}
+          wide={wide}
+        />
+      ) : !picture || !fitted ? (
         <div className="kiv-picture-placeholder" style={wide ? undefined : { height: maxH }}>
           <span className="kiv-picture-spinner">
             <KivSpinner />
@@ -688,6 +749,7 @@ export function KivImageView(props: KivImageViewProps) {
           fullSize={props.fullSize}
           loadDetail={props.loadDetail}
           detailEnabled={props.detailEnabled}
+          expected={props.expected}
         />
       </div>
     </div>
