@@ -155,7 +155,8 @@ export function clearPlace(left: number, right: number, height: number): number 
  * Places the message `box` (of message `id`, null when none is shown) and asks the page for room. A page
  * that is full of controls lays out a band for messages, marked `data-kiv-message-room`: "above" on the
  * element that is the band (above a bottom bar, so that a scrolling list ends above the message), or
- * "edge" on a page that leaves a band at the window's bottom edge under its right-hand part. The band's
+ * "edge" on an area that ends above a band at the window's bottom edge, where the message stands, 250
+ * wide at the area's right end (a side panel beside a navigation rail, which the message leaves alone). The band's
  * height is the custom property `--kiv-message-room` on the document. Other pages get the lowest place
  * where the message meets no control. The message stays hidden until it is placed, and is placed again,
  * before the next frame is drawn, whenever the page changes under it.
@@ -186,6 +187,10 @@ function usePlace(id: number | null, left: number, right: number, box: HTMLEleme
         room = height + 2 * EDGE;
         root.setProperty('--kiv-message-room', `${room}px`);
         bottom = EDGE;
+        const area = band.getBoundingClientRect();
+        const width = Math.min(250, area.right - EDGE);
+        box.style.left = `${area.right - width}px`;
+        box.style.width = `${width}px`;
       } else {
         room = 0;
         root.removeProperty('--kiv-message-room');
@@ -220,12 +225,12 @@ function usePlace(id: number | null, left: number, right: number, box: HTMLEleme
   );
 }
 
-/** The band a page makes above its bottom bar for messages, kept current while a message is shown. */
-function useBandAbove(watch: boolean): HTMLElement | null {
+/** The band a page makes for messages, kept current while a message is shown. */
+function useBand(watch: boolean): HTMLElement | null {
   const [band, setBand] = useState<HTMLElement | null>(null);
   useLayoutEffect(() => {
     if (!watch) return;
-    const find = () => setBand(document.querySelector<HTMLElement>('[data-kiv-message-room="above"]'));
+    const find = () => setBand(document.querySelector<HTMLElement>('[data-kiv-message-room]'));
     find();
     const changed = new MutationObserver(find);
     changed.observe(document.body, { childList: true, subtree: true });
@@ -244,7 +249,10 @@ function HostView({ auto }: { auto: boolean }) {
   const left = area > 600 ? area - 250 : 16;
   const [box, setBox] = useState<HTMLDivElement | null>(null);
   usePlace(active && head ? head.id : null, left, area, box);
-  const band = useBandAbove(active && head !== undefined);
+  const found = useBand(active && head !== undefined);
+  // Inside a band above a bottom bar; at the end of an area, placed by `usePlace` alone.
+  const band = found?.dataset.kivMessageRoom === 'above' ? found : null;
+  const placedAlone = found?.dataset.kivMessageRoom === 'edge';
   if (!active || !head) return null;
   const message = (
     <div
@@ -254,7 +262,7 @@ function HostView({ auto }: { auto: boolean }) {
       data-in-band={band ? '' : undefined}
       role="status"
       className={head.leaving ? 'kiv-snack-bar kiv-snack-bar-leaving' : 'kiv-snack-bar'}
-      style={band ? undefined : { left, width: Math.max(0, area - left) }}
+      style={band || placedAlone ? undefined : { left, width: Math.max(0, area - left) }}
     >
       {head.loading && <KivSpinner size={16} />}
       <span className="kiv-snack-bar-text">{head.text}</span>

@@ -8,6 +8,7 @@ import {
   landscape,
   openTestPhotos,
   portrait,
+  reachFaults,
   settle,
   testPhoto,
 } from '../support/layout';
@@ -458,6 +459,12 @@ for (const size of finishSizes) {
           const box = (await message.boundingBox())!;
           expect(Math.abs(size.height - (box.y + box.height) - 16), `carousel ${carousel}`).toBeLessThan(1);
         }
+        // The room made for it takes nothing from the controls' reach.
+        expect(
+          await reachFaults(page, 'main[aria-label="Editor"]'),
+          `with "Copied", carousel ${carousel}`,
+        ).toEqual([]);
+        await expect(message).toContainText('Copied');
         if (carousel === 'shown') {
           await page.getByRole('button', { name: 'More Images' }).click();
           await expect(page.getByRole('button', { name: 'More Images' })).toHaveAttribute(

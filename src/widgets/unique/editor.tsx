@@ -325,8 +325,6 @@ export function KivEditorPage({
         className="kiv-editor"
         data-layout="wide"
         data-section={section}
-        // Messages stand at the bottom edge, under the side panel and the navigation, which make room.
-        data-kiv-message-room="edge"
         tabIndex={-1}
       >
         <div className="kiv-picture-column">
@@ -336,7 +334,14 @@ export function KivEditorPage({
           {imageView}
           {carousel}
         </div>
-        <aside ref={sidePanel} className="kiv-side-panel" data-section={section} aria-label="Controls">
+        <aside
+          ref={sidePanel}
+          className="kiv-side-panel"
+          data-section={section}
+          aria-label="Controls"
+          // Messages stand under the panel, which ends above them; the navigation is left alone.
+          data-kiv-message-room="edge"
+        >
           <KivDragWindowBox>
             <KivTitleBarBox height={insetTopBarHeight} />
           </KivDragWindowBox>
