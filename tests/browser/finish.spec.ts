@@ -508,7 +508,7 @@ for (const size of [
       const hint = page.getByRole('tooltip');
       for (const [name, withKey] of [
         ['Undo', 'Undo (Ctrl+Z)'],
-        ['Fit', 'Fit (0)'],
+        ['Add Image', 'Add Image (Ctrl+O)'],
       ]) {
         const button = page.getByRole('button', { name, exact: true });
         if (size.touch) {

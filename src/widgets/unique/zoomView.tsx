@@ -87,7 +87,7 @@ function useOnPicture(bar: React.RefObject<HTMLDivElement | null>): void {
 /**
  * Whether the bar is shown: always while the picture is zoomed or the bar has the focus or a pointer;
  * at fit it goes after `ZOOM_BAR_REST_MS` without use, so that it does not lie on the picture, and comes
- * back at a touch or a pointer move over the picture.
+ * back at a touch or a pointer move over the picture, or when the screen scrolls.
  */
 function useAwake(bar: React.RefObject<HTMLDivElement | null>, fitted: boolean): boolean {
   const [awake, setAwake] = useState(true);
@@ -115,11 +115,14 @@ function useAwake(bar: React.RefObject<HTMLDivElement | null>, fitted: boolean):
     box.addEventListener('pointerdown', wake);
     box.addEventListener('pointermove', wake);
     node.addEventListener('focusin', wake);
+    // On a phone a tap on the picture opens it full screen; scrolling the screen brings the bar back too.
+    document.addEventListener('scroll', wake, { capture: true, passive: true });
     return () => {
       if (timer !== null) clearTimeout(timer);
       box.removeEventListener('pointerdown', wake);
       box.removeEventListener('pointermove', wake);
       node.removeEventListener('focusin', wake);
+      document.removeEventListener('scroll', wake, { capture: true });
     };
   }, [bar, fitted]);
   return awake;
