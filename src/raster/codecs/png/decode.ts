@@ -6,7 +6,7 @@
 import { concatBytes } from '../../bytes';
 import { inflateCapped } from '../../inflate';
 import type { Picture, PixelArray } from '../../picture';
-import { checkPixelBudget, type DecoderModule } from '../types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from '../types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A text or profile chunk inflating past this is dropped (a chunk can be a zip bomb of its own). */
@@ -256,6 +256,26 @@ function imageData(h: Header, channels: number, idat: Uint8Array[]): Uint8Array 
   return data && data.length === size ? data : null;
 }
 
+/**
+ * The bytes of the picture a header announces and of the decoder's buffers beside it at its peak: the
+ * inflated image data, the unfiltered rows where they are not the samples themselves (16-bit words,
+ * sub-byte samples, interlaced passes), and the samples before a colour key adds an alpha channel.
+ */
+function decodingBytes(h: Header, channels: number, keyed: boolean): [picture: number, working: number] {
+  const n = h.width * h.height;
+  const sample = h.depth === 16 ? 2 : 1;
+  const palette = h.colorType === 3;
+  const outChannels = palette
+    ? 1
+    : keyed && (h.colorType === 0 || h.colorType === 2)
+      ? channels + 1
+      : channels;
+  const inflated = imageDataSize(h, channels);
+  const rows = h.depth !== 8 || h.interlace === 1 ? inflated : 0;
+  const samples = outChannels !== channels && !palette ? n * channels * sample : 0;
+  return [n * outChannels * sample, inflated + rows + samples];
+}
+
 /** The ICC profile a PNG file carries, when it carries one. */
 export function readIccFromPng(bytes: Uint8Array): Uint8Array | undefined {
   try {
@@ -276,6 +296,7 @@ export const pngCodec: DecoderModule = {
     const baseChannels = CHANNELS[h.colorType];
     if (!baseChannels || chunks.idat.length === 0) return null;
     const n = h.width * h.height;
+    checkByteBudget(...decodingBytes(h, baseChannels, chunks.trns !== undefined));
     const metadata: Picture['metadata'] = { text: chunks.text };
     if (chunks.icc) metadata.icc = chunks.icc;
     if (chunks.exif) metadata.exif = chunks.exif;
