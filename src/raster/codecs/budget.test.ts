@@ -3,7 +3,7 @@ import { makeExr } from '../../../tests/support/exr';
 import { decodeImage, detectDecoder } from './index';
 
 /** A PNG of only a header (no CRCs are checked), one byte of image data and its end. */
-function pngHead(width: number, height: number, depth: number, colorType: number): Uint8Array {
+function pngHead(width: number, height: number, depth: number, colorType: number, interlace = 0): Uint8Array {
   const chunk = (type: string, data: number[]) => {
     const out = new Uint8Array(12 + data.length);
     new DataView(out.buffer).setUint32(0, data.length);
@@ -17,7 +17,7 @@ function pngHead(width: number, height: number, depth: number, colorType: number
   const be = (v: number) => [v >>> 24, (v >> 16) & 255, (v >> 8) & 255, v & 255];
   return new Uint8Array([
     ...[0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a],
-    ...chunk('IHDR', [...be(width), ...be(height), depth, colorType, 0, 0, 0]),
+    ...chunk('IHDR', [...be(width), ...be(height), depth, colorType, 0, 0, interlace]),
     ...chunk('IDAT', [0x78]),
     ...chunk('IEND', []),
   ]);
@@ -49,16 +49,18 @@ function psdHead(width: number, height: number, depth: number, channels = 3): Ui
 
 describe('the memory budget, counted from the header before anything is allocated', () => {
   it.each([
-    // 48 MP at 16 bits: inflated rows, unfiltered rows and the samples are 1.15 GB together.
-    ['a 16-bit RGBA PNG of 8000 × 6000', pngHead(8000, 6000, 16, 6), true],
-    ['an 8-bit RGBA PNG at the pixel limit', pngHead(10_000, 10_000, 8, 6), false],
-    ['a 16-bit RGBA PNG of 4000 × 3000', pngHead(4000, 3000, 16, 6), false],
+    // 54 MP at 16 bits: 432 MB for the picture alone, which at 8 bits would take half.
+    ['a 16-bit RGBA PNG of 9000 × 6000', true, pngHead(9000, 6000, 16, 6)],
+    ['an 8-bit RGBA PNG at the pixel limit', false, pngHead(10_000, 10_000, 8, 6)],
+    ['a 16-bit RGBA PNG of 8000 × 6000', false, pngHead(8000, 6000, 16, 6)],
+    // Interlaced, its passes are unfiltered beside the image data: 1.15 GB together.
+    ['an interlaced 16-bit RGBA PNG of 8000 × 6000', true, pngHead(8000, 6000, 16, 6, 1)],
     // 36 MP of four 32-bit floats: 576 MB for the picture alone.
-    ['an OpenEXR of 6000 × 6000', exrAnnouncing(6000, 6000), true],
-    ['an OpenEXR of 1000 × 1000', exrAnnouncing(1000, 1000), false],
-    ['a 16-bit Photoshop file of 8000 × 8000', psdHead(8000, 8000, 16), true],
-    ['an 8-bit Photoshop file of 8000 × 8000', psdHead(8000, 8000, 8), false],
-  ])('%s: refused for memory %s, and gives no picture', async (_, bytes, refused) => {
+    ['an OpenEXR of 6000 × 6000', true, exrAnnouncing(6000, 6000)],
+    ['an OpenEXR of 1000 × 1000', false, exrAnnouncing(1000, 1000)],
+    ['a 16-bit Photoshop file of 8000 × 8000', true, psdHead(8000, 8000, 16)],
+    ['an 8-bit Photoshop file of 8000 × 8000', false, psdHead(8000, 8000, 8)],
+  ] as const)('%s: refused for memory %s, and gives no picture', async (_, refused, bytes) => {
     const decoder = detectDecoder(bytes)!;
     const error = await Promise.resolve()
       .then(() => decoder.decode(bytes))

@@ -151,9 +151,20 @@ function readTextChunk(type: string, data: Uint8Array, text: Record<string, stri
   if (raw) text[key] = utf8.decode(raw);
 }
 
-/** Undoes the filter of each row; `from` is where the pass's first filter byte sits in `data`. */
-function unfilter(data: Uint8Array, rows: number, rowBytes: number, bpp: number, from: number): Uint8Array {
-  const out = new Uint8Array(rows * rowBytes);
+/**
+ * Undoes the filter of each row; `from` is where the pass's first filter byte sits in `data`. In place,
+ * the rows are written over the image data itself (each row lands before its own filtered bytes, behind
+ * everything still to be read), so that a large picture is not held twice over while it is decoded.
+ */
+function unfilter(
+  data: Uint8Array,
+  rows: number,
+  rowBytes: number,
+  bpp: number,
+  from: number,
+  inPlace = false,
+): Uint8Array {
+  const out = inPlace && from === 0 ? data.subarray(0, rows * rowBytes) : new Uint8Array(rows * rowBytes);
   const none = new Uint8Array(rowBytes);
   let src = from;
   for (let y = 0; y < rows; y++) {
@@ -227,8 +238,9 @@ function decodeSamples(h: Header, channels: number, data: Uint8Array): PixelArra
   const passes = passesOf(h);
   let at = 0;
   if (passes.length === 1 && h.interlace !== 1) {
-    const rows = unfilter(data, h.height, rowBytesOf(h.width, channels, h.depth), bpp, 0);
-    return rowSamples(rows, h.width, h.height, channels, h.depth);
+    const rows = unfilter(data, h.height, rowBytesOf(h.width, channels, h.depth), bpp, 0, true);
+    // The rows share their buffer with the surplus of the filter bytes: a picture gets a buffer of its own.
+    return h.depth === 8 ? rows.slice() : rowSamples(rows, h.width, h.height, channels, h.depth);
   }
   const n = h.width * h.height * channels;
   const out = h.depth === 16 ? new Uint16Array(n) : new Uint8Array(n);
@@ -258,8 +270,8 @@ function imageData(h: Header, channels: number, idat: Uint8Array[]): Uint8Array 
 
 /**
  * The bytes of the picture a header announces and of the decoder's buffers beside it at its peak: the
- * inflated image data, the unfiltered rows where they are not the samples themselves (16-bit words,
- * sub-byte samples, interlaced passes), and the samples before a colour key adds an alpha channel.
+ * inflated image data (unfiltered in place), an interlaced picture's passes, and the samples before a
+ * colour key adds an alpha channel.
  */
 function decodingBytes(h: Header, channels: number, keyed: boolean): [picture: number, working: number] {
   const n = h.width * h.height;
@@ -271,9 +283,10 @@ function decodingBytes(h: Header, channels: number, keyed: boolean): [picture: n
       ? channels + 1
       : channels;
   const inflated = imageDataSize(h, channels);
-  const rows = h.depth !== 8 || h.interlace === 1 ? inflated : 0;
+  // Interlaced passes are unfiltered into rows of their own, and 16-bit ones into samples of their own.
+  const passes = h.interlace === 1 ? inflated + (h.depth === 16 ? n * channels * sample : 0) : 0;
   const samples = outChannels !== channels && !palette ? n * channels * sample : 0;
-  return [n * outChannels * sample, inflated + rows + samples];
+  return [n * outChannels * sample, inflated + passes + samples];
 }
 
 /** The ICC profile a PNG file carries, when it carries one. */
