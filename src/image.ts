@@ -412,7 +412,11 @@ export class KivImage {
     const source = this.sourceImage;
     if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || this.controller.closed)
       return false;
-    if (isAsleep(source)) return true;
+    if (isAsleep(source)) {
+      // Rendered while asleep from the preview-sized copy alone, and left before its display size came.
+      if (!this._showsSource()) this._renderWhenShown = true;
+      return true;
+    }
     if (!hasPixels(source) || source.palette || source.height <= FULL_RES_LIMIT) return false;
     // Its thumbnail and first render start from the preview-sized copy: without one, they would wake it.
     const cache = scaledCopies.get(source.frames[0]);
