@@ -645,7 +645,8 @@ describe('saving', () => {
     const { editor, juggler, ui, saved } = openEditor([solid(10, 8, [50, 50, 50])]);
     await idle(editor);
     const image = juggler.editedImage!;
-    image.rendersInFlight = 1; // a render is running
+    // A render in flight until the save has been chosen: set by hand, as a real one could finish first.
+    image.rendersInFlight = 1;
     ui.qualities = [KivImageFormat.png];
     await editor.saver.startSave();
     expect(editor.saver.waitingForQuiet).toBe(true);

@@ -180,6 +180,18 @@ export class KivEditorState extends KivChangeSignal {
     return this.juggler.originalImage as KivImage;
   }
 
+  get _lightAttributes(): AttributeGroup {
+    return this._editedImage.lightAttributes;
+  }
+
+  get _colorAttributes(): AttributeGroup {
+    return this._editedImage.colorAttributes;
+  }
+
+  get _effectAttributes(): AttributeGroup {
+    return this._editedImage.effectAttributes;
+  }
+
   // ---- what the page reads ----
 
   get isShown(): boolean {
@@ -254,12 +266,11 @@ export class KivEditorState extends KivChangeSignal {
   }
 
   getControlsChild(index: number): KivControlsChild {
-    const edited = this._editedImage;
     switch (index) {
       case KivSection.color:
-        return { kind: 'list', key: 'colorControls', attributes: edited.colorAttributes };
+        return { kind: 'list', key: 'colorControls', attributes: this._colorAttributes };
       case KivSection.effects:
-        return { kind: 'list', key: 'effectControls', attributes: edited.effectAttributes };
+        return { kind: 'list', key: 'effectControls', attributes: this._effectAttributes };
       case KivSection.crop:
         return { kind: 'geometry', key: 'geometryControls' };
       case KivSection.share: {
@@ -268,11 +279,11 @@ export class KivEditorState extends KivChangeSignal {
           kind: 'share',
           key: 'shareControls',
           severalPictures: this.juggler.images.length > 1,
-          canPaste: copied != null && !KivImage.same(copied, edited),
+          canPaste: copied != null && !KivImage.same(copied, this._editedImage),
         };
       }
       default:
-        return { kind: 'list', key: 'lightControls', attributes: edited.lightAttributes };
+        return { kind: 'list', key: 'lightControls', attributes: this._lightAttributes };
     }
   }
 

@@ -3,7 +3,7 @@
 // section, applied to the picture it was chosen on when the section is left. The picture view and the
 // geometry controls listen to it.
 
-import type { KivBoolAttribute, KivOverflowAttribute } from './attributes';
+import type { KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
 import { KivChangeSignal } from './changeSignal';
 import type { KivCropController, KivCropRect } from './cropController';
 import { inLaterTask } from './editorPicture';
@@ -43,20 +43,20 @@ export class KivEditorCrop extends KivChangeSignal {
     return this._options.juggler;
   }
 
-  private get _geometry() {
+  private get _geometryAttributes(): KivGeometryGroup {
     return (this._juggler.editedImage as KivImage).geometryAttributes;
   }
 
   get hflip(): KivBoolAttribute {
-    return this._geometry.get('hflip')!;
+    return this._geometryAttributes.get('hflip')!;
   }
 
   get vflip(): KivBoolAttribute {
-    return this._geometry.get('vflip')!;
+    return this._geometryAttributes.get('vflip')!;
   }
 
   get rotation(): KivOverflowAttribute {
-    return this._geometry.get('rotation')!;
+    return this._geometryAttributes.get('rotation')!;
   }
 
   get cropController(): KivCropController | null {
