@@ -823,6 +823,19 @@ describe('what each change renders', () => {
         await waitFor(() => editor.picture.histogramRendition >= before + 2, 'the chart of the last one');
       },
     ],
+    [
+      'a slider change and its undo',
+      ['screen', 'picture', 'chart', 'history'],
+      async (editor) => {
+        const light = editor.juggler.editedImage!.lightAttributes;
+        await commitSliderChange(light, 'exposure', 0.5, editor.history, () => editor.updateImage());
+        const version = editor.version;
+        editor.history.undo();
+        // The sliders start afresh with the restored values: the controls area renders for the undo.
+        expect(editor.version).toBeGreaterThan(version);
+        await shownIdle(editor);
+      },
+    ],
     ['a flip', ['crop'], (editor) => editor.crop.flipImage(KivImageFlipDirection.vertical)],
     ['a quarter turn', ['crop'], (editor) => editor.crop.setRotation(1)],
     ['a zoom key', ['zoom'], (editor) => editor.zoomer.zoom('in')],
