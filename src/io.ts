@@ -30,7 +30,7 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
   // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
   // pictures that can hold translucent pixels (the browser would premultiply them).
-  if (isHeif(bytes)) return (await _decodeHeifBands(bytes)) ?? _decodeImgImage(bytes);
+  if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
   if (mayHoldTranslucentPixels(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
@@ -83,13 +83,19 @@ export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null
 
 /**
  * A HEIC photo stored as a grid of tiles, decoded a row of tiles per worker and joined, then turned and
- * mirrored as the file says: the picture the whole-file decoder gives, in a fraction of the time. Null
+ * mirrored as the file says, with the scaled copies asked for: the picture the whole-file decoder gives,
+ * in a fraction of the time. Null
  * where the file is not such a grid, or a band fails; the caller then decodes the whole file as before.
  */
-export async function _decodeHeifBands(bytes: Uint8Array): Promise<Picture | null> {
+export async function _decodeHeifBands(
+  bytes: Uint8Array,
+  { previews, onPreview }: KivLoadOptions = {},
+): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
+  const t0 = performance.now();
   const plan = planHeifGridBands(bytes);
+  console.log('plan', performance.now() - t0, pool.size);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
   const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
@@ -97,7 +103,8 @@ export async function _decodeHeifBands(bytes: Uint8Array): Promise<Picture | nul
   for (const band of bands) band.catch(() => {});
   try {
     const metadata = heifMetadata(readHeifInfo(bytes));
-    const frame = {
+    // The joined picture takes its metadata from here; its pixels come from the bands.
+    const described: Picture = {
       width: plan.width,
       height: plan.height,
       channels: 3,
@@ -108,9 +115,17 @@ export async function _decodeHeifBands(bytes: Uint8Array): Promise<Picture | nul
     const joined = await joinArriving(
       bands,
       plan.bands.map((b) => b.height),
-      frame as Picture,
+      described,
     );
+    console.log('joined', performance.now() - t0);
     if (joined.width !== plan.width) return null;
+    if (previews && previews.length > 0 && onPreview) {
+      // The scaled copies the first renders start from, made on the worker that turns the picture.
+      const out = await pool.runPictureWithPreviews(joined, plan.steps, previews, options);
+      for (const preview of out.previews) onPreview(out.picture, preview);
+      console.log('previews', performance.now() - t0, out.previews.length);
+      return out.picture;
+    }
     return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
