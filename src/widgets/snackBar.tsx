@@ -120,14 +120,10 @@ function visibleBox(element: Element): DOMRect | null {
   return r;
 }
 
-/**
- * The vertical spans of the controls that a message spanning `left`..`right` would lie over. The picture
- * itself is left out: a message may stand on part of it, the rest of it still takes taps.
- */
+/** The vertical spans of the controls that a message spanning `left`..`right` would lie over. */
 function obstacles(left: number, right: number): Span[] {
   const spans: Span[] = [];
   for (const element of document.querySelectorAll(CONTROLS)) {
-    if (element.closest('[data-kiv-message-may-cover]')) continue;
     const r = visibleBox(element);
     if (!r || r.right <= left || r.left >= right) continue;
     spans.push({ top: r.top, bottom: r.bottom });
@@ -139,7 +135,7 @@ function obstacles(left: number, right: number): Span[] {
  * The lowest place for a message `height` high spanning `left`..`right` whose box meets no control, as
  * its distance from the window's bottom edge (at least `EDGE`); null when there is none.
  */
-export function clearPlace(left: number, right: number, height: number): number | null {
+function clearPlace(left: number, right: number, height: number): number | null {
   const spans = obstacles(left, right);
   let bottom = window.innerHeight - EDGE;
   for (;;) {
@@ -156,8 +152,8 @@ export function clearPlace(left: number, right: number, height: number): number 
  * that is full of controls lays out a band for messages, marked `data-kiv-message-room`: "above" on the
  * element that is the band (above a bottom bar, so that a scrolling list ends above the message), or
  * "edge" on an area that ends above a band at the window's bottom edge, where the message stands, 250
- * wide at the area's right end (a side panel beside a navigation rail, which the message leaves alone). The band's
- * height is the custom property `--kiv-message-room` on the document. Other pages get the lowest place
+ * wide at the area's right end (a side panel beside a navigation rail, which the message leaves alone).
+ * The band's height is the custom property `--kiv-message-room` on the document. Other pages get the lowest place
  * where the message meets no control. The message stays hidden until it is placed, and is placed again,
  * before the next frame is drawn, whenever the page changes under it.
  */
