@@ -505,6 +505,8 @@ for (const size of [
 
     test('hints name keys only where a keyboard is likely', async ({ page }) => {
       await openTestPhotos(page, [portrait, landscape]);
+      // Hints are asked for once the screen is at rest, not while it is still laying out.
+      await settle(page);
       const hint = page.getByRole('tooltip');
       for (const [name, withKey] of [
         ['Undo', 'Undo (Ctrl+Z)'],

@@ -386,7 +386,8 @@ export interface KivExpectedPicture {
 
 /**
  * Stands in for a picture whose rendition is on its way: a frame of the picture's own fitted size, so that
- * nothing around it moves when the rendition comes, holding its thumbnail in place of a spinner.
+ * nothing around it moves when the rendition comes, holding its thumbnail in place of a spinner (or the
+ * spinner, until the thumbnail is made).
  */
 function ExpectedPicture(props: {
   expected: KivExpectedPicture;
@@ -405,7 +406,7 @@ function ExpectedPicture(props: {
       data-wide={props.wide}
       style={{ width: fitted.width, height: fitted.height }}
     >
-      {url && (
+      {url ? (
         <img
           src={url}
           alt=""
@@ -416,6 +417,11 @@ function ExpectedPicture(props: {
             transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
           }}
         />
+      ) : (
+        // Nothing of it to show yet: the busy indicator, in the place the picture will take.
+        <span className="kiv-picture-spinner">
+          <KivSpinner />
+        </span>
       )}
     </div>
   );
