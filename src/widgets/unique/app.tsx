@@ -16,8 +16,8 @@ import { type KivThemeMode, themeNotifier } from '../../preferences';
 import { reloadApp } from '../../serviceWorkerClient';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { getPool } from '../../workers/pool';
-import { KivWorkKeeper } from '../../workKeeper';
-import { createBrowserWorkStore } from '../../workStore';
+import { type KivEarlierWork, KivWorkKeeper, notKeptMessage } from '../../workKeeper';
+import { createBrowserWorkLocks, createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
@@ -75,8 +75,19 @@ export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 
 /** The one keeper of the open work for the page's life. */
 const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
-  onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+  locks: createBrowserWorkLocks(),
+  onUnavailable: () => showKivSnackBar(workNotKeptMessage, { lasting: true }),
+  onNotKept: (names) => showKivSnackBar(notKeptMessage(names), { lasting: true, key: 'not kept' }),
 });
+
+// A page hidden may be ended without another word (a phone frees its memory, the user closes the tab):
+// what is still being written is kept at once as well.
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keeper.keepNow();
+  });
+  window.addEventListener('pagehide', () => keeper.keepNow());
+}
 
 /**
  * The work left from the last visit, read as soon as the app starts, beside the first frame; the
@@ -168,9 +179,12 @@ export function KivApp() {
     setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
   }, []);
   const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
-  /** Opens the stored work in the editor as it was left; home when there is none. */
-  const restore = useCallback(async (atStart = false) => {
-    const restored = await (atStart ? startupRestore : keeper.restore());
+  /**
+   * Opens stored work in the editor as it was left: the work named, or at start the most recently
+   * edited; home when there is none.
+   */
+  const restore = useCallback(async (atStart = false, work?: string) => {
+    const restored = await (atStart ? startupRestore : keeper.restore(work));
     setScreen((s) =>
       restored
         ? {
@@ -211,6 +225,20 @@ export function KivApp() {
   }, []);
   usePastedImages();
 
+  // Work of other tabs or earlier visits, offered beside this tab's own on the home screen.
+  const [earlier, setEarlier] = useState<KivEarlierWork[]>([]);
+  const homeId = screen.kind === 'home' ? screen.id : null;
+  useEffect(() => {
+    if (homeId === null) return;
+    let current = true;
+    void keeper.earlierWorks().then((works) => {
+      if (current) setEarlier(works);
+    });
+    return () => {
+      current = false;
+    };
+  }, [homeId]);
+
   return (
     <div className="kiv-app">
       <KivErrorBoundary title="Something Went Wrong" onReload={reloadKeepingWork}>
@@ -222,7 +250,11 @@ export function KivApp() {
           <KivHomePage
             key={screen.id}
             onShowEditor={showEditor}
-            onContinue={screen.kept ? () => restore() : undefined}
+            onContinue={
+              screen.kept && keeper.work ? () => restore(false, keeper.work ?? undefined) : undefined
+            }
+            earlier={earlier.map((w) => ({ work: w.work, names: w.names }))}
+            onContinueEarlier={(work) => restore(false, work)}
           />
         ) : (
           // A chunk of the editor that cannot be loaded must not leave a blank screen.
