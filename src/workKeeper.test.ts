@@ -71,8 +71,9 @@ class MemoryStore implements KivWorkStore {
     this.keptNow.set(work, structuredClone(session));
   }
 
-  async removeUnnamedFiles(): Promise<void> {
+  async removeUnnamedFiles(listed: readonly string[]): Promise<void> {
     const named = new Set([...this.records.values()].flatMap((r) => r.pictures.map((p) => p.id)));
+    for (const id of listed) named.add(id);
     for (const id of this.files.keys()) if (!named.has(id)) this.files.delete(id);
   }
 }
@@ -351,6 +352,24 @@ describe('KivWorkKeeper', () => {
     const restored = (await again.restore())!;
     expect(width(restored.juggler, 0)).toBe(10);
     expect(again.work).toBe('session');
+  });
+
+  it.each([
+    ['no other tab is at work', false, false],
+    ['another tab holds a work', true, true],
+  ])('at start, files no record names go when %s', async (_, otherTab, kept) => {
+    const store = new MemoryStore();
+    const holders = new Map<string, TabLocks>();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10]));
+    await keeper.flush();
+    // What a tab that ended between its file and its record left.
+    store.files.set('orphan', png(4));
+    if (otherTab) await new TabLocks(holders).take('busy');
+    await new KivWorkKeeper(store, { locks: new TabLocks(holders) }).restore();
+    await Promise.resolve();
+    expect(store.files.has('orphan')).toBe(kept);
+    expect(store.files.size).toBe(kept ? 2 : 1);
   });
 
   it('issues each change at once, never behind a queue of earlier writes', async () => {

@@ -81,8 +81,11 @@ export interface KivWorkStore {
    * this moment; `list` gives it back when it is newer than the stored one.
    */
   keepNow(work: string, session: KivStoredSession | null): void;
-  /** Removes the files that no record names: what a tab that ended midway left. */
-  removeUnnamedFiles(): Promise<void>;
+  /**
+   * Removes the files that no record names, nor any of `named` (the files of records `list` gave that
+   * may not be stored yet): what a tab that ended midway left.
+   */
+  removeUnnamedFiles(named: readonly string[]): Promise<void>;
 }
 
 /**
@@ -388,7 +391,8 @@ export class KivWorkKeeper {
         return false;
       });
       // With no other tab at work, files that no record names are what a tab that ended midway left.
-      if (elsewhere?.size === 0) void this._store.removeUnnamedFiles().catch(() => {});
+      if (elsewhere?.size === 0)
+        void this._store.removeUnnamedFiles(candidates.flatMap((r) => fileIds(r.session))).catch(() => {});
     }
     for (const candidate of candidates) {
       const own =

@@ -172,11 +172,12 @@ export function createBrowserWorkStore(): KivWorkStore {
       else localStorage.removeItem(keptNowKey(work));
     },
 
-    async removeUnnamedFiles() {
+    async removeUnnamedFiles(listed) {
+      const also = new Set(listed.map(fileKey));
       await use()('readwrite', (s) => {
         const files = s.getAllKeys(FILES());
         withNamedFiles(s, (named) => {
-          for (const key of files.result as string[]) if (!named.has(key)) s.delete(key);
+          for (const key of files.result as string[]) if (!named.has(key) && !also.has(key)) s.delete(key);
         });
         return promisifyRequest(s.transaction);
       });
