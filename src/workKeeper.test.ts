@@ -340,6 +340,22 @@ describe('KivWorkKeeper', () => {
     expect((await three.keeper.earlierWorks()).map((w) => w.names)).toEqual([['w20', 'w10']]);
   });
 
+  it('a set that arrives beside the open work leaves that work to be continued', async () => {
+    const store = new MemoryStore();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10, 20]));
+    await keeper.flush();
+    keeper.attach(await openSet([30]), { keepEarlier: true });
+    await keeper.flush();
+    const [earlier] = await keeper.earlierWorks();
+    expect(earlier.names).toEqual(['w20', 'w10']);
+    const back = (await keeper.restore(earlier.work))!;
+    await back.rest;
+    expect(back.juggler.images.map((_, i) => width(back.juggler, i))).toEqual([20, 10]);
+    expect((await keeper.earlierWorks()).map((w) => w.names)).toEqual([['w30']]);
+    expect(store.files.size).toBe(3);
+  });
+
   it('a record of the single-work days is continued under its own key', async () => {
     const store = new MemoryStore();
     const keeper = new KivWorkKeeper(store, { schedule: () => {} });

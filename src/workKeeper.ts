@@ -287,12 +287,14 @@ export class KivWorkKeeper {
 
   /**
    * Keeps this work from now on. A set other than the one kept so far is a new work: this tab's earlier
-   * work (of an earlier pick) goes at its first write, and only this tab's. Returns the function that
-   * stops keeping it, writing a change still waiting first.
+   * work (of an earlier pick) goes at its first write, and only this tab's, unless `keepEarlier` says
+   * that it stays to be continued (files that arrived unasked, beside the work open). Returns the
+   * function that stops keeping it, writing a change still waiting first.
    */
-  attach(source: KivWorkSource): () => void {
+  attach(source: KivWorkSource, options: { keepEarlier?: boolean } = {}): () => void {
     if (source.juggler !== this._juggler) {
-      if (this._work) this._replaced = { work: this._work, named: this._named };
+      if (this._work && options.keepEarlier) this._locks.release(this._work);
+      else if (this._work) this._replaced = { work: this._work, named: this._named };
       this._named = new Set();
       this._juggler = source.juggler;
       this._work = newId();
