@@ -1,5 +1,6 @@
 // The open work survives the page: a reload (as after a discarded tab or a crash) opens the editor as
 // it was left, and removing the last picture leaves nothing to come back to.
+import { readFile } from 'node:fs/promises';
 import { expect, type Page, test } from '@playwright/test';
 import { corpusPath, haveCorpus } from '../support/corpus';
 import { dragSlider, openPhotos, picture, section, shown, sliderValue } from '../support/editor';
@@ -163,6 +164,55 @@ test.describe('the open work survives a reload', () => {
     await dragSlider(page, 'Contrast', 0.3);
     await expect.poll(async () => (await shown(page)).src).not.toBe(before.src);
     await expect(message).toHaveCount(0);
+  });
+
+  test('work stored by the version before (one record, files as Blobs) opens after the update', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await expect(page.getByTestId('home')).toBeVisible();
+    const bytes = [...(await readFile(corpusPath('photos', 'Canon_40D.jpg')))];
+    await page.evaluate(
+      (file) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open('kiv-work');
+          open.onupgradeneeded = () => open.result.createObjectStore('work');
+          open.onsuccess = () => {
+            const tx = open.result.transaction('work', 'readwrite');
+            const store = tx.objectStore('work');
+            store.put(new Blob([new Uint8Array(file)], { type: 'image/jpeg' }), 'file:old-1');
+            store.put(
+              {
+                version: 1,
+                pictures: [
+                  {
+                    id: 'old-1',
+                    name: 'Canon_40D Edited',
+                    edits: { light: { contrast: 1.3 }, color: {}, effects: {}, geometry: {}, crop: null },
+                    cropView: null,
+                  },
+                ],
+                selected: 0,
+                copied: null,
+                undo: [[{ contrast: 1 }, {}, {}]],
+                redo: [],
+              },
+              'session',
+            );
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      bytes,
+    );
+    await page.reload();
+    await restored(page, 1);
+    expect(await sliderValue(page, 'Contrast')).toBe(1.3);
+    await page.getByRole('button', { name: 'Undo', exact: true }).click();
+    await expect.poll(() => sliderValue(page, 'Contrast')).toBe(1);
   });
 
   test('a quick run of changes is all kept through a reload, then through a crash of the page', async ({
