@@ -130,12 +130,15 @@ export function createBrowserWorkStore(): KivWorkStore {
       // A view into a larger buffer would store all of that buffer.
       const own =
         bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
-      const copyStart = performance.now();
+      let copyMs = 0;
       await use()('readwrite', (s) => {
+        // The put copies the bytes on this thread (the browser writes them to disk off it).
+        const copyStart = performance.now();
         s.put(own, fileKey(id));
+        copyMs = performance.now() - copyStart;
         return promisifyRequest(s.transaction);
       });
-      performance.mark('kiv-work-write-end', { detail: { files: 1, copyMs: performance.now() - copyStart } });
+      performance.mark('kiv-work-write-end', { detail: { files: 1, copyMs } });
     },
 
     async writeRecord(work, session, drop) {
