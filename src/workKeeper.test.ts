@@ -284,6 +284,12 @@ describe('KivWorkKeeper', () => {
     expect(value(restored!.juggler.editedImage, 'contrast')).toBe(1);
     expect(value(restored!.juggler.editedImage, 'brightness')).toBe(1.5);
 
+    // A record none of whose files is stored any more is of no use: it goes.
+    store.files.clear();
+    expect(await new KivWorkKeeper(store).restore()).toBeNull();
+    await Promise.resolve();
+    expect(store.records.size).toBe(0);
+
     for (const session of [{ version: 2, pictures: [] }, { version: 1 }, 'text']) {
       store.records.clear();
       store.records.set('w', session as never);

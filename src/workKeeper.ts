@@ -409,7 +409,12 @@ export class KivWorkKeeper {
         session = copy;
       }
       const restored = await this._restoreSession(session);
-      if (!restored) {
+      if (restored === 'gone' && own && id !== this._work) {
+        // Not one of its files is stored any more: the record can never open again.
+        void this._store.writeRecord(id, null, fileIds(session)).catch(() => {});
+        this._locks.release(id);
+      }
+      if (restored === null || restored === 'gone') {
         if (own && id !== this._work) this._locks.release(id);
         else if (!own) void this._store.writeRecord(id, null, []).catch(() => {});
         continue;
@@ -426,10 +431,21 @@ export class KivWorkKeeper {
     return null;
   }
 
-  private async _restoreSession(session: KivStoredSession): Promise<KivRestoredWork | null> {
+  /**
+   * The session's pictures in a new set; null when none opens, 'gone' when the store holds none of its
+   * files at all (a failed read is not taken for that).
+   */
+  private async _restoreSession(session: KivStoredSession): Promise<KivRestoredWork | 'gone' | null> {
     for (const picture of session.pictures) this._stored.add(picture.id);
+    let absent = 0;
     const decode = async (picture: KivStoredPicture, displaySize = false): Promise<KivImage | null> => {
-      const bytes = await this._store.file(picture.id).catch(() => null);
+      const bytes = await this._store.file(picture.id).then(
+        (b) => {
+          if (!b) absent++;
+          return b;
+        },
+        () => null,
+      );
       return bytes ? KivImage.fromData(bytes, { displaySize }).catch(() => null) : null;
     };
     // The selected picture first, alone, so that it is painted as soon as can be; should it no longer
@@ -445,7 +461,7 @@ export class KivWorkKeeper {
       if (image) first = { index, image };
     }
     mark('kiv-restore-decoded');
-    if (!first) return null;
+    if (!first) return absent === session.pictures.length ? 'gone' : null;
     const juggler = new KivJuggler();
     const placed = new Map<number, KivImage>([[first.index, first.image]]);
     this._ids.set(first.image, session.pictures[first.index].id);
