@@ -362,6 +362,17 @@ describe('KivWorkKeeper', () => {
     expect(store.files.size).toBe(3);
   });
 
+  it('a page going away keeps its last record again, without making it the newest work', async () => {
+    const store = new MemoryStore();
+    let clock = 100;
+    const keeper = new KivWorkKeeper(store, { schedule: () => {}, now: () => clock });
+    keeper.attach(await openSet([10]));
+    await keeper.flush();
+    clock = 500;
+    keeper.keepNow();
+    expect([...store.keptNow.values()].map((s) => s?.savedAt)).toEqual([100]);
+  });
+
   it('a record of the single-work days is continued under its own key', async () => {
     const store = new MemoryStore();
     const keeper = new KivWorkKeeper(store, { schedule: () => {} });

@@ -268,6 +268,8 @@ export class KivWorkKeeper {
   private _savedAt = 0;
   private _told = false;
   private _retryRecord = false;
+  /** The record of this tab's work as last written. */
+  private _lastKept: { work: string; session: KivStoredSession | null } | null = null;
   /** How many records in a row the storage refused for want of room. */
   private _shortOfRoom = 0;
 
@@ -331,9 +333,22 @@ export class KivWorkKeeper {
     return this._writing;
   }
 
-  /** For a page that may be gone in a moment (hidden, unloading): the work as it is now, written at once. */
+  /**
+   * For a page that may be gone in a moment (hidden, unloading): a change still waiting is written at
+   * once, and the last record is kept again where it outlives the page. Its time stays: being hidden
+   * does not make a work the most recently edited.
+   */
   keepNow(): void {
-    void this.flush();
+    if (this._scheduled) {
+      void this.flush();
+      return;
+    }
+    if (!this._work || !this._lastKept || this._lastKept.work !== this._work) return;
+    try {
+      this._store.keepNow(this._work, this._lastKept.session);
+    } catch {
+      // The record written last is in the store already; this copy is only a second one.
+    }
   }
 
   /** The stored works other than this tab's, newest first. */
@@ -651,6 +666,7 @@ export class KivWorkKeeper {
     this._savedAt = Math.max(this._now(), this._savedAt + 1);
     const session = { ...this._withoutRefused(described), savedAt: this._savedAt };
     const kept = session.pictures.length > 0 ? session : null;
+    this._lastKept = { work, session: kept };
     try {
       // Kept at once where it outlives a page that ends this moment (a crash, a reload), since a
       // write the storage has not finished by then is lost; the store forgets this copy once the
