@@ -125,6 +125,9 @@ export function createBrowserWorkStore(): KivWorkStore {
         asked = true;
         askPersistence();
       }
+      // The put copies the bytes on this thread: several files asked for at once go one task each,
+      // so that a pick of several photos makes no long task.
+      await new Promise((resolve) => setTimeout(resolve, 0));
       // Marked for the benchmarks, which look for long interface tasks between the two marks.
       performance.mark('kiv-work-write-start', { detail: { files: 1 } });
       // A view into a larger buffer would store all of that buffer.
