@@ -15,7 +15,7 @@ import type { KivPickedFile, KivPicker } from './picker';
 import { resizeTarget } from './raster/ops/resize';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
-import { getPool } from './workers/pool';
+import { getPool, KivWorkerLost } from './workers/pool';
 import type { KivWorkKeeper } from './workKeeper';
 
 /** An identity token: replaced, never mutated. */
@@ -1174,31 +1174,41 @@ export class KivEditorState {
         current++;
         if (total > 1) this._saveButton?.setProgress({ current, total });
         const source = record.get('editedImage') ?? original;
-        const copy = KivImage.from(source);
-        const prepared = this._prepared?.image === source ? this._prepared.render : null;
+        let prepared = this._prepared?.image === source ? this._prepared.render : null;
         this._prepared = null;
-        try {
-          // A render started for this save is the save's alone, as one made below would be.
-          const took = prepared !== null && (await copy._takePreparedRender(prepared));
-          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
-          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
-          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
-          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
-          // the picture the user saw, not on the turned one.
-          const rendered = took || copy._needsFullResRender();
-          const rendition = took ? copy.image : await copy.fullResImage();
-          // A render made for this save is the copy's alone: it is turned without a copy.
-          const image = await orient(rendition, rotation, hflip, vflip, rendered);
-          const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
-          // without a copy.
-          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
-          const name = record.get('suggestedFileName');
-          names.push(name ? name : null);
-        } finally {
-          copy.dispose();
+        // A worker lost on the way takes the save's own copies with it: the picture is made once more
+        // from its edits before the save gives up.
+        for (let attempt = 1; ; attempt++) {
+          const copy = KivImage.from(source);
+          try {
+            // A render started for this save is the save's alone, as one made below would be.
+            const took = prepared !== null && (await copy._takePreparedRender(prepared));
+            const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+            const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+            const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
+            // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+            // the picture the user saw, not on the turned one.
+            const rendered = took || copy._needsFullResRender();
+            const rendition = took ? copy.image : await copy.fullResImage();
+            // A render made for this save is the copy's alone: it is turned without a copy.
+            const image = await orient(rendition, rotation, hflip, vflip, rendered);
+            const keep = this._saveMetadata;
+            copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+            // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+            // without a copy.
+            outputs.push(
+              await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }),
+            );
+            break;
+          } catch (error) {
+            if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
+            prepared = null;
+          } finally {
+            copy.dispose();
+          }
         }
+        const name = record.get('suggestedFileName');
+        names.push(name ? name : null);
       }
       await this._saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
     } catch (error) {

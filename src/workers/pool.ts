@@ -46,6 +46,18 @@ export class KivWorkerTimeout extends Error {
   }
 }
 
+/**
+ * The worker running a request ended (an error, a crash, killed by the system) and the request could not
+ * run again on its own: a second loss, or its input was moved to the worker that was lost. A caller that
+ * can make the input again may try once more.
+ */
+export class KivWorkerLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KivWorkerLost';
+  }
+}
+
 /** No worker could be started at all: a fault of the installation, not of any request. */
 export class KivWorkerUnavailable extends Error {
   constructor(message: string) {
@@ -607,7 +619,7 @@ export class KivPool {
     }
     const slot: Slot = { port, job: null, jobId: 0, carried: 0 };
     port.onMessage((response) => this.finish(slot, response));
-    port.onFailure((message) => this.retire(slot, new Error(message)));
+    port.onFailure((message) => this.retire(slot, new KivWorkerLost(message)));
     this.slots.push(slot);
     return slot;
   }

@@ -36,3 +36,13 @@ export interface DecodedWithPreviews {
 
 export type WorkerResponse =
   { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+
+/**
+ * A browser worker's first word: it holds the Web Lock named after it for as long as it lives (`held`),
+ * so the page learns of its end the moment the lock is free, even when it ends without an error event
+ * (killed by the system, closed, crashed while busy). False where the worker cannot hold one.
+ */
+export interface WorkerLifeline {
+  kind: 'lifeline';
+  held: boolean;
+}
