@@ -6,6 +6,7 @@
 import type { AttributeGroup, KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
 import type { KivDisplayPixels, KivShownImage } from './displayPixels';
+import type { KivJugglerEvent } from './events';
 import { KivGalleryError } from './galleryError';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
@@ -590,7 +591,7 @@ export class KivEditorState {
         this.rebuild();
       })
       .catch(() => {});
-    this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    this._subscription = this.juggler.controller.listen((event) => this._onImageUpdate(event));
     this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
     if (this._filePreview) this._showFilePreview(this._filePreview);
@@ -631,7 +632,7 @@ export class KivEditorState {
     this._keeper?.changed();
   }
 
-  _onImageUpdate(event: string): void {
+  _onImageUpdate(event: KivJugglerEvent): void {
     if (!this._shown) return;
     if (event !== 'updated') this._keep();
     switch (event) {

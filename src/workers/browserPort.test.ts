@@ -95,7 +95,12 @@ afterEach(() => {
   vi.unstubAllGlobals();
 });
 
-const request = (id: number): WorkerRequest => ({ id, kind: 'task', name: 'deflate', payload: null });
+const request = (id: number): WorkerRequest => ({
+  id,
+  kind: 'task',
+  name: 'deflate',
+  payload: { data: new Uint8Array(0), last: true },
+});
 
 describe('the browser worker port', () => {
   it('holds requests until the worker holds its lock, then sends them in order', async () => {

@@ -7,19 +7,22 @@ import { type DeflatedPiece, zlibSegments } from '../raster/deflate';
 import type { Picture } from '../raster/picture';
 import { buffersOf, releaseBuffers } from '../raster/release';
 import { nextTask } from './nextTask';
-import type { KivPriority } from './pool';
-import type { DeflateEngine, PngBandTask } from './tasks';
+import type { KivPriority } from './protocol';
+import type { DeflateEngine, PngBandTask, TaskPayload, TaskResult } from './tasks';
 
-/** What this module needs of the pool: named tasks and how many workers run them side by side. */
+/**
+ * What this module needs of the pool: its two named tasks and how many workers run them side by side.
+ * Handed in rather than imported, so that the pool can load this module without either needing the other.
+ */
 export interface TaskPool {
   readonly size?: number;
-  task(
-    name: string,
-    payload: unknown,
+  task<N extends 'deflate' | 'pngBand'>(
+    name: N,
+    payload: TaskPayload<N>,
     transfer?: Transferable[],
     options?: { priority?: KivPriority },
-    again?: () => { payload: unknown; transfer: Transferable[] },
-  ): Promise<unknown>;
+    again?: () => { payload: TaskPayload<N>; transfer: Transferable[] },
+  ): Promise<TaskResult<N>>;
 }
 
 /** Bands smaller than this cost more in messages than they save in time. */
@@ -47,7 +50,7 @@ export async function encodePngParallel(
   const { height, rowBytes, rowSamples, samples, format } = layout;
   const byBytes = Math.max(1, Math.floor((height * rowBytes) / MIN_BAND_BYTES));
   const bands = Math.min(workerCount(pool), height, byBytes);
-  const jobs: Promise<unknown>[] = [];
+  const jobs: Promise<DeflatedPiece>[] = [];
   // A band's copy is made only when a worker can take it: copies queued behind busy workers would hold
   // the whole picture a second time (nearly 200 MB for 48 megapixels). Work nothing on screen waits for
   // gets half the workers, as the pool gives it.
@@ -88,7 +91,7 @@ export async function encodePngParallel(
     );
     running.add(settled);
   }
-  const pieces = (await Promise.all(jobs)) as DeflatedPiece[];
+  const pieces = await Promise.all(jobs);
   const png = await assemblePngStepped(layout, picture.metadata, zlibSegments(pieces), nextTask);
   // The pieces are in the file now; left to the collector they would hold its size a second time.
   releaseBuffers(buffersOf(pieces.map((p) => p.bytes)));

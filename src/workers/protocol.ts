@@ -4,6 +4,15 @@ import type { BandJob } from '../filters/run';
 import type { RowSpan } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
 import type { Step } from '../raster/steps';
+import type { TaskName, TaskPayload, TaskResult } from './tasks';
+
+/**
+ * Who is waiting for a request, most urgent first: `view` for what the user is waiting to see (a picked
+ * file's decoding, the renditions and what they are made from, a save), `display` for what is shown
+ * beside it (thumbnails, the histogram's sample), `later` for work nothing on screen waits for yet (the
+ * original's full-size PNG, a full-size encoding the first picture does not need).
+ */
+export type KivPriority = 'view' | 'display' | 'later';
 
 export type WorkerRequest =
   | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[]; previews?: PreviewRule[] }
@@ -16,8 +25,29 @@ export type WorkerRequest =
       height: number;
       span: RowSpan;
     }
-  | { id: number; kind: 'task'; name: string; payload: unknown }
+  | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
+
+/** What a chain gives: a picture, encoded bytes after an encoder, or nothing (a crop of nothing). */
+export type ChainValue = Picture | Uint8Array | null;
+
+/** A chain's answer: with previews asked for, a picture comes with its copies. */
+type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }
+  ? Exclude<Plain, Picture> | DecodedWithPreviews
+  : 'previews' extends keyof R
+    ? Plain | DecodedWithPreviews
+    : Plain;
+
+/** What a worker answers to a request of each kind (requests.ts gives it). */
+export type WorkerAnswer<R> = R extends { kind: 'run' }
+  ? WithPreviews<R, ChainValue>
+  : R extends { kind: 'band' | 'resizeBand' }
+    ? Picture
+    : R extends { kind: 'task'; name: infer N extends TaskName }
+      ? TaskResult<N>
+      : R extends { kind: 'decodeUi' }
+        ? WithPreviews<R, Picture | null>
+        : never;
 
 /**
  * A scaled copy to make of a freshly decoded (or cut) picture before it leaves the worker, which holds its

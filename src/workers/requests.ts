@@ -5,12 +5,12 @@ import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
-import type { DecodedWithPreviews, PreviewRule, WorkerRequest } from './protocol';
-import { tasks } from './tasks';
+import type { DecodedWithPreviews, PreviewRule, WorkerAnswer, WorkerRequest } from './protocol';
+import { isTaskName, runTask } from './tasks';
 import { decodeWithBrowser } from './uiDecode';
 
 /** What a worker answers to one request: a picture, bytes, or what a named task gives; throws on failure. */
-export async function handleRequest(request: WorkerRequest): Promise<unknown> {
+export async function handleRequest(request: WorkerRequest): Promise<WorkerAnswer<WorkerRequest>> {
   switch (request.kind) {
     case 'run': {
       // What was posted is this worker's own copy, moved or cloned to it.
@@ -22,11 +22,10 @@ export async function handleRequest(request: WorkerRequest): Promise<unknown> {
       return runBand(request);
     case 'resizeBand':
       return resizeBoxRows(request.input, request.width, request.height, request.span);
-    case 'task': {
-      const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
-      if (!task) throw new Error(`Unknown task "${request.name}"`);
-      return task(request.payload);
-    }
+    case 'task':
+      // The name came over a message: only the table's own names run.
+      if (!isTaskName(request.name)) throw new Error(`Unknown task "${request.name}"`);
+      return runTask(request.name, request.payload);
     case 'decodeUi': {
       const picture = await decodeUi(request.bytes);
       if (!picture || !request.previews) return picture;

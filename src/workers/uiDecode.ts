@@ -200,6 +200,13 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
   }
 }
 
+/** A file to scale, and the size to scale it to. */
+export interface ScaleTask {
+  file: Uint8Array;
+  width: number;
+  height: number;
+}
+
 /**
  * The browser's own picture of a file, upright and scaled to `width` × `height`, as a bitmap the page can
  * draw; null where this worker has no such decoder or the browser cannot make it at that size. Made here
@@ -207,11 +214,7 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
  * task for a large photo. The lowest resize quality lets the browser decode a JPEG straight at a
  * fraction of its size, which is quicker than decoding it whole and holds a fraction of the memory.
  */
-export async function scaledWithBrowser(t: {
-  file: Uint8Array;
-  width: number;
-  height: number;
-}): Promise<ImageBitmap | null> {
+export async function scaledWithBrowser(t: ScaleTask): Promise<ImageBitmap | null> {
   if (typeof createImageBitmap !== 'function') return null;
   let bitmap: ImageBitmap;
   try {

@@ -6,7 +6,7 @@ import { encodePng, paethFilter } from '../../src/raster/codecs/png/encode';
 import { deflatePieceNative } from '../../src/raster/deflate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
 import { createNodePort } from '../../src/workers/nodePort';
-import { encodePngParallel } from '../../src/workers/parallelPng';
+import { encodePngParallel, type TaskPool } from '../../src/workers/parallelPng';
 import { getPool, KivPool } from '../../src/workers/pool';
 import { pngBand } from '../../src/workers/tasks';
 
@@ -82,11 +82,11 @@ describe('parallel PNG', () => {
     const pool = new KivPool({ size: 4, create: createNodePort });
     pools.push(pool);
     const bands: string[] = [];
-    const watched = {
+    const watched: TaskPool = {
       get size() {
         return pool.size;
       },
-      task: (name: string, payload: unknown, transfer?: Transferable[]) => {
+      task(name, payload, transfer) {
         if (name === 'pngBand') bands.push(name);
         return pool.task(name, payload, transfer);
       },
@@ -103,11 +103,11 @@ describe('parallel PNG', () => {
     // Bands are held until let go, so that how many were handed out at once does not depend on speed.
     const held: (() => void)[] = [];
     let holding = true;
-    const watched = {
+    const watched: TaskPool = {
       get size() {
         return pool.size;
       },
-      task: async (name: string, payload: unknown, transfer?: Transferable[], options?: object) => {
+      async task(name, payload, transfer, options) {
         if (name === 'pngBand' && holding) await new Promise<void>((go) => held.push(go));
         return pool.task(name, payload, transfer, options);
       },
