@@ -3,14 +3,13 @@
 // interface thread's buffers are shared between picture copies and must stay where they are; results
 // come back transferred. Every request has a time limit; a worker that fails as a whole or stops
 // answering is replaced by a fresh one, which runs its request once more.
-import type { FilterStep } from '../filters/steps';
+
+import type { ChainValue, FilterStep, Step } from '../filters/steps';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { copyMetadata, hasPixels, type Picture } from '../raster/picture';
-import type { Step } from '../raster/steps';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
 import type {
-  ChainValue,
   DecodedWithPreviews,
   KivPriority,
   PreviewRule,

@@ -1,9 +1,10 @@
 // The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
 // transferred ArrayBuffers on the way back and as copies on the way out.
+
 import type { BandJob } from '../filters/run';
+import type { ChainValue, Step } from '../filters/steps';
 import type { RowSpan } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
-import type { Step } from '../raster/steps';
 import type { TaskName, TaskPayload, TaskResult } from './tasks';
 
 /**
@@ -27,9 +28,6 @@ export type WorkerRequest =
     }
   | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
-
-/** What a chain gives: a picture, encoded bytes after an encoder, or nothing (a crop of nothing). */
-export type ChainValue = Picture | Uint8Array | null;
 
 /** A chain's answer: with previews asked for, a picture comes with its copies. */
 type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }

@@ -1,7 +1,8 @@
 // What a worker does with each request of the pool, apart from how requests and answers travel: the
 // worker entry serves it over a thread's messages, and the in-process pool calls it directly.
+
+import { runChain } from '../filters/chain';
 import { runBand } from '../filters/run';
-import { runChain } from '../raster/chain';
 import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
