@@ -52,20 +52,20 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
     };
   }, []);
 
-  const context: KivScreenContext = {
+  /** The screen as a pick sees it; a shared set tells the root so when it opens. */
+  const contextFor = (way: KivIncomingWay): KivScreenContext => ({
     isShown: () => shown.current,
-    showEditor: (juggler) => showEditor.current(juggler, false),
+    showEditor: (juggler) => showEditor.current(juggler, way === 'share'),
     showSnackBar: (message, options) => showKivSnackBar(message, options),
     hideSnackBar: () => hideKivSnackBar(),
-  };
+  });
 
   // Nothing may wait before editImages opens the chooser: browsers allow it only within the press.
   // `files` that arrived another way (dropped, pasted, shared) open in place of a pick.
   const pick = async (files?: KivPickedFile[], way: KivIncomingWay = 'other') => {
     pickerHandle.setChild(pickerSpinner());
     const juggler = new KivJuggler();
-    const opening = { ...context, showEditor: (j: KivJuggler) => showEditor.current(j, way === 'share') };
-    await juggler.editImages(opening, {
+    await juggler.editImages(contextFor(way), {
       files,
       picker: browserPicker,
       // A single large photo opens the editor while it is decoded, showing the browser's picture of it.
