@@ -12,6 +12,7 @@ import { HistoryManager, type KivSnapshot } from './history';
 import { KivImage, KivImageFlipDirection, KivImageFormat, type KivPreparedRender } from './image';
 import { type KivImageRecord, type KivJuggler, type KivScreenContext, loadingMessage } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
+import { XMP_TEXT_KEY } from './raster/exif';
 import { resizeTarget } from './raster/ops/resize';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
@@ -223,8 +224,20 @@ function markMoment(name: string, height: number): void {
   performance.mark(name, { detail: { height } });
 }
 
-function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
-  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+/**
+ * The picture with the EXIF block to save, or with none; without it the XMP packet goes too, since it
+ * holds the same dates, camera and place.
+ */
+function withExif(picture: Picture, exif: Uint8Array | undefined, keep: boolean): Picture {
+  const { [XMP_TEXT_KEY]: _xmp, ...text } = picture.metadata.text;
+  return {
+    ...picture,
+    metadata: {
+      ...picture.metadata,
+      exif: exif ? exif.slice() : undefined,
+      text: keep ? picture.metadata.text : text,
+    },
+  };
 }
 
 export class KivEditorState {
@@ -1190,7 +1203,7 @@ export class KivEditorState {
           // A render made for this save is the copy's alone: it is turned without a copy.
           const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
           // without a copy.
           outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));

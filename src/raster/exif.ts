@@ -725,6 +725,36 @@ export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array
   return concatBytes([clean.subarray(0, insertAt), ...xmpSegments(xmp), clean.subarray(insertAt)]);
 }
 
+/** The text key under which a picture keeps its XMP packet, as PNG files name it. */
+export const XMP_TEXT_KEY = 'XML:com.adobe.xmp';
+
+/**
+ * The XMP packet of a JPEG file (its APP1 XMP segment), or undefined when it has none. Only the main
+ * packet is read: the extension segments of a packet too large for one segment are left behind.
+ */
+export function readXmpFromJpeg(bytes: Uint8Array): string | undefined {
+  let found: string | undefined;
+  walkJpegSegments(bytes, (marker, start, end) => {
+    if (marker !== 0xe1 || end - start <= XMP_HEADER.length) return false;
+    if (!XMP_HEADER.every((v, i) => bytes[start + i] === v)) return false;
+    found = new TextDecoder().decode(bytes.subarray(start + XMP_HEADER.length, end));
+    return true;
+  });
+  return found;
+}
+
+/**
+ * An XMP packet fit to travel with the decoded picture: the orientation it records says upright (the
+ * pixels are turned already, as the EXIF orientation says), and the thumbnails it may hold are gone, as
+ * the EXIF thumbnail is, since they show the picture before any crop or edit.
+ */
+export function uprightXmp(packet: string): string {
+  return packet
+    .replace(/(tiff:Orientation\s*=\s*["'])\d+(["'])/g, '$11$2')
+    .replace(/(<tiff:Orientation>)\s*\d+\s*(<\/tiff:Orientation>)/g, '$11$2')
+    .replace(/<(xmp|xap):Thumbnails\b[\s\S]*?<\/\1:Thumbnails>/g, '');
+}
+
 export interface ExifTags {
   make?: string;
   model?: string;

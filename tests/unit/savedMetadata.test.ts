@@ -1,78 +1,22 @@
 // What a saved camera photo keeps of its original's metadata after a crop and a turn: the maker notes
-// still readable where their offsets point, and no thumbnail of the picture as it was before the edits.
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+// still readable where their offsets point, its XMP packet, and no thumbnail of the picture as it was
+// before the edits.
+import { describe, expect, it } from 'vitest';
 import { runChain } from '../../src/raster/chain';
 import { decodeImage } from '../../src/raster/codecs/index';
-import { exifForJpeg, readExifFromJpeg, readExifTags } from '../../src/raster/exif';
+import {
+  exifForJpeg,
+  insertXmpIntoJpeg,
+  readExifFromJpeg,
+  readExifTags,
+  readXmpFromJpeg,
+  XMP_TEXT_KEY,
+} from '../../src/raster/exif';
 import type { Step } from '../../src/raster/steps';
 import { haveCorpus, readCorpus } from '../support/corpus';
 import { ascii, buildExif, u16, u32 } from '../support/exifFixture';
-
-const haveExiftool = (() => {
-  try {
-    execFileSync('exiftool', ['-ver'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-})();
-if (!haveExiftool)
-  console.warn('exiftool not found: the maker notes are read here instead of validated by it.');
-
-const folder = mkdtempSync(join(tmpdir(), 'kiv-saved-'));
-afterAll(() => rmSync(folder, { recursive: true, force: true }));
-
-/** exiftool's warnings about the file, and how many maker-note tags it reads in it. */
-function exiftool(bytes: Uint8Array, name: string): { warnings: string[]; makerNotes: number } {
-  const file = join(folder, name);
-  writeFileSync(file, bytes);
-  const [validated] = JSON.parse(
-    execFileSync('exiftool', ['-j', '-a', '-validate', '-warning', file], { encoding: 'utf8' }),
-  );
-  const [notes] = JSON.parse(execFileSync('exiftool', ['-j', '-MakerNotes:all', file], { encoding: 'utf8' }));
-  const warning = validated.Warning ?? [];
-  return {
-    warnings: (Array.isArray(warning) ? warning : [warning]).map(String),
-    makerNotes: Object.keys(notes).filter((k) => k !== 'SourceFile').length,
-  };
-}
-
-/**
- * The value bytes of each entry of a maker note's own directory, read where its offsets point: from its
- * own header for the Nikon kind, from the start of the block for the others.
- */
-function makerNoteValues(exif: Uint8Array): string[] {
-  const v = new DataView(exif.buffer, exif.byteOffset, exif.byteLength);
-  let little = exif[0] === 0x49;
-  const dirAt = (at: number) => at + 2 + v.getUint16(at, little) * 12;
-  const entry = (dir: number, tag: number) => {
-    for (let e = dir + 2; e < dirAt(dir); e += 12) if (v.getUint16(e, little) === tag) return e;
-    return -1;
-  };
-  const exifIfd = v.getUint32(entry(v.getUint32(4, little), 0x8769) + 8, little);
-  const noteEntry = entry(exifIfd, 0x927c);
-  if (noteEntry < 0) return [];
-  const note = v.getUint32(noteEntry + 8, little);
-  const nikon = new TextDecoder('latin1').decode(exif.subarray(note, note + 6)) === 'Nikon\0';
-  const base = nikon ? note + 10 : 0;
-  if (nikon) little = exif[base] === 0x49;
-  const dir = nikon ? base + v.getUint32(base + 4, little) : note;
-  const size = [0, 1, 1, 2, 4, 8, 1, 1, 2, 4, 8, 4, 8];
-  const out: string[] = [];
-  for (let e = dir + 2; e < dirAt(dir); e += 12) {
-    const n = (size[v.getUint16(e + 2, little)] ?? 1) * v.getUint32(e + 4, little);
-    const at = n <= 4 ? e + 8 : base + v.getUint32(e + 8, little);
-    out.push(`${v.getUint16(e, little)}:${[...exif.subarray(at, at + n)].join(',')}`);
-    expect(at + n, `maker-note entry ${v.getUint16(e, little)} inside the block`).toBeLessThanOrEqual(
-      exif.length,
-    );
-  }
-  return out;
-}
+import { exiftoolReport, haveExiftool, makerNoteValues, makerNoteWarnings } from '../support/makerNotes';
+import { turnedJpeg } from '../support/turnedJpeg';
 
 /** A crop of the middle and a quarter turn, then the JPEG the save writes. */
 const cropTurnSave = (w: number, h: number): Step[] => [
@@ -100,9 +44,9 @@ describe.skipIf(!haveCorpus())('camera photos saved after a crop and a turn', ()
         make: readExifTags(readExifFromJpeg(original)).make,
       });
       if (haveExiftool) {
-        const before = exiftool(original, `original-${name}`);
-        const after = exiftool(saved, `saved-${name}`);
-        expect(after.warnings.filter((w) => /maker|nikon|canon|subdirectory|offset/i.test(w))).toEqual([]);
+        const before = exiftoolReport(original);
+        const after = exiftoolReport(saved);
+        expect(makerNoteWarnings(after)).toEqual([]);
         expect(after.makerNotes).toBe(before.makerNotes);
       }
       expect(makerNoteValues(exif!)).toEqual(makerNoteValues(readExifFromJpeg(original)!));
@@ -168,4 +112,31 @@ describe('a maker note whose offsets count from the start of the block', () => {
       expect(makerNoteValues(exif!)).toEqual(['1:1,2,3,4,5,6,7,8']);
     },
   );
+});
+
+describe.skipIf(!haveCorpus())("a JPEG photo's own XMP packet", () => {
+  it.each(['DSCN0010.jpg', 'Nikon_D70.jpg'])('%s carries it into the saved JPEG and PNG', async (name) => {
+    const original = readCorpus('photos', name);
+    const packet = readXmpFromJpeg(original);
+    expect(packet).toContain('x:xmpmeta');
+    const picture = (await decodeImage(original))!;
+    expect(picture.metadata.text[XMP_TEXT_KEY]).toBe(packet);
+    const [jpeg, png] = await Promise.all(
+      (['jpeg90', 'png'] as const).map((format) => runChain(picture, [{ kind: 'encode', format }])),
+    );
+    expect(readXmpFromJpeg(jpeg as Uint8Array)).toBe(packet);
+    expect((await decodeImage(png as Uint8Array))?.metadata.text[XMP_TEXT_KEY]).toBe(packet);
+  });
+});
+
+it("a turned JPEG's XMP says upright once its pixels are, and loses the thumbnails it held", async () => {
+  const packet = (orientation: number, thumbnail: string) =>
+    '<x:xmpmeta xmlns:x="adobe:ns:meta/"><rdf:RDF xmlns:rdf="http://www.w3.org/1999/02/22-rdf-syntax-ns#">' +
+    `<rdf:Description rdf:about="" xmlns:tiff="http://ns.adobe.com/tiff/1.0/" tiff:Orientation="${orientation}">` +
+    `<tiff:Orientation>${orientation}</tiff:Orientation>${thumbnail}</rdf:Description></rdf:RDF></x:xmpmeta>`;
+  const thumbnail = '<xmp:Thumbnails><rdf:Alt><rdf:li>/9j/4AAQSkZJRg==</rdf:li></rdf:Alt></xmp:Thumbnails>';
+  const file = insertXmpIntoJpeg(turnedJpeg(24, 16, 6), new TextEncoder().encode(packet(6, thumbnail)));
+  const picture = (await decodeImage(file))!;
+  expect([picture.width, picture.height]).toEqual([16, 24]);
+  expect(picture.metadata.text[XMP_TEXT_KEY]).toBe(packet(1, ''));
 });
