@@ -3,7 +3,7 @@
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
 import { isHeif } from './raster/codecs/heifBoxes';
-import { mayHoldTranslucentPixels } from './raster/codecs/translucent';
+import { leftToOwnDecoders } from './raster/codecs/translucent';
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
@@ -25,8 +25,9 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   const { previews, onPreview } = options;
   // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
   // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
-  // pictures that can hold translucent pixels (the browser would premultiply them).
-  if (isHeif(bytes) || mayHoldTranslucentPixels(bytes)) return _decodeImgImage(bytes);
+  // pictures that can hold translucent pixels (the browser would premultiply them), and PNGs with a
+  // gamma of their own (each browser has its own rule for it).
+  if (isHeif(bytes) || leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
