@@ -2,9 +2,11 @@
 // the EXIF block kept upright and without its thumbnail.
 import { expect, test } from '@playwright/test';
 import { decode as decodePng } from 'fast-png';
+import { encodePicture } from '../../src/raster/codecs/encode';
 import { decodeImage } from '../../src/raster/codecs/index';
 import { pngFileGamma } from '../../src/raster/codecs/png/decode';
 import { readExifTags } from '../../src/raster/exif';
+import { createPicture } from '../../src/raster/picture';
 import { haveCorpus, readCorpus } from '../support/corpus';
 import { DISPLAY_P3, iccProfile } from '../support/iccProfiles';
 import { corpusUrl, type PageServer, startPageServer } from '../support/pageServer';
@@ -198,5 +200,34 @@ test.describe('one reading of a file, whichever decoder could serve it', () => {
       worst = Math.max(worst, Math.abs(v - loaded[i]));
     });
     expect(worst).toBeLessThanOrEqual(2);
+  });
+});
+
+test.describe('a Lossless save of a picture loaded on the page', () => {
+  /** Loads the file on the page and writes it as PNG there; the PNG's depth, channels and samples. */
+  const saved = (page: import('@playwright/test').Page, bytes: number[] | string) =>
+    page.evaluate(async (from) => {
+      const file =
+        typeof from === 'string'
+          ? new Uint8Array(await (await fetch(from)).arrayBuffer())
+          : Uint8Array.from(from);
+      const p = await window.__kiv.loadImgImage(file);
+      return Array.from(await window.__kiv.pool.runBytes(p!, [{ kind: 'encode', format: 'png' }]));
+    }, bytes);
+
+  test('keeps the 16 bits of an opaque 16-bit PNG', async ({ page }) => {
+    const p = createPicture(6, 4, 3, 'uint16');
+    p.frames[0].forEach((_, i) => {
+      p.frames[0][i] = (i * 2731) % 65536;
+    });
+    const png = decodePng(Uint8Array.from(await saved(page, Array.from(await encodePicture(p, 'png')))));
+    expect([png.depth, png.channels]).toEqual([16, 3]);
+    expect(Array.from(png.data)).toEqual(Array.from(p.frames[0]));
+  });
+
+  test('writes a camera photo as RGB', async ({ page }) => {
+    test.skip(!haveCorpus(), 'corpus folder not found');
+    const png = decodePng(Uint8Array.from(await saved(page, corpusUrl('photos', 'DSCN0010.jpg'))));
+    expect([png.width, png.height, png.depth, png.channels]).toEqual([640, 480, 8, 3]);
   });
 });

@@ -15,7 +15,11 @@ function chunk(type: string, data: number[]): Uint8Array {
 }
 
 function png(colorType: number, ...chunks: Uint8Array[]): Uint8Array {
-  const ihdr = [0, 0, 0, 4, 0, 0, 0, 4, 8, colorType, 0, 0, 0];
+  return pngOfDepth(8, colorType, ...chunks);
+}
+
+function pngOfDepth(depth: number, colorType: number, ...chunks: Uint8Array[]): Uint8Array {
+  const ihdr = [0, 0, 0, 4, 0, 0, 0, 4, depth, colorType, 0, 0, 0];
   return concatBytes([
     Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -43,6 +47,7 @@ describe('files left to the own decoders', () => {
     ['a PNG with alpha', png(6), true],
     ['a PNG with a transparent colour', png(2, chunk('tRNS', [0, 1, 0, 2, 0, 3])), true],
     ['a PNG of linear light', png(2, gamma(100000)), true],
+    ['an opaque 16-bit PNG', pngOfDepth(16, 2), true],
     ["a PNG with sRGB's own gamma", png(2, gamma(45455)), false],
     ['a PNG whose gamma an sRGB chunk overrides', png(2, gamma(100000), chunk('sRGB', [0])), false],
     ['a 24-bit bitmap', bmp(40, 24), false],

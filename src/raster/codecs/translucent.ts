@@ -4,9 +4,17 @@
 // only when one decoder and one rule serve it.
 import { pngFileGamma } from './png/decode';
 
-/** True for the files that go to the own decoders only: translucent ones, and PNGs with their own gamma. */
+/**
+ * True for the files that go to the own decoders only: translucent ones, PNGs with their own gamma, and
+ * 16-bit PNGs, whose depth the browser's decoders would cut to 8 bits.
+ */
 export function leftToOwnDecoders(b: Uint8Array): boolean {
-  return mayHoldTranslucentPixels(b) || pngFileGamma(b) !== null;
+  return mayHoldTranslucentPixels(b) || pngFileGamma(b) !== null || isPng16(b);
+}
+
+function isPng16(b: Uint8Array): boolean {
+  const signature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+  return b.length > 24 && signature.every((v, i) => b[i] === v) && b[24] === 16;
 }
 
 /**
