@@ -355,9 +355,9 @@ function readTree(r: Reader, ifd: Ifd, depth: number, seen: Set<number>, starts 
   return node;
 }
 
-/** The maker note of a tree, wherever it sits. */
+/** The maker note of a tree, wherever it sits, unless it has been taken out of its directory. */
 function findMakerNote(node: IfdNode): IfdNode['makerNote'] {
-  if (node.makerNote) return node.makerNote;
+  if (node.makerNote && node.entries.includes(node.makerNote.entry)) return node.makerNote;
   for (const child of node.children.values()) {
     const found = findMakerNote(child);
     if (found) return found;

@@ -114,6 +114,28 @@ describe('a maker note whose offsets count from the start of the block', () => {
   );
 });
 
+it('a block too large for a JPEG loses its largest value and keeps no gap where it stood', () => {
+  // A 40 KB maker note that would keep its place, and a 30 KB comment: together too large for a segment.
+  const exif = buildExif(false, [
+    { tag: 0x010f, type: 2, count: 6, value: ascii('Canon') },
+    {
+      tag: 0x8769,
+      type: 4,
+      count: 1,
+      sub: [
+        { tag: 0x9003, type: 2, count: 20, value: ascii('2024:05:01 10:20:30') },
+        { tag: 0x927c, type: 7, count: 40_000, value: Array(40_000).fill(7) },
+        { tag: 0x9286, type: 7, count: 30_000, value: Array(30_000).fill(9) },
+      ],
+    },
+  ]);
+  const { exif: fitted } = exifForJpeg(exif);
+  expect(readExifTags(fitted)).toMatchObject({ make: 'Canon', dateTimeOriginal: '2024:05:01 10:20:30' });
+  // The comment fits once the note is gone, and stays.
+  expect(fitted!.length).toBeGreaterThan(30_000);
+  expect(fitted!.length).toBeLessThan(31_000);
+});
+
 describe.skipIf(!haveCorpus())("a JPEG photo's own XMP packet", () => {
   it.each(['DSCN0010.jpg', 'Nikon_D70.jpg'])('%s carries it into the saved JPEG and PNG', async (name) => {
     const original = readCorpus('photos', name);
