@@ -7,6 +7,7 @@ import type { KivKey } from './identityKey';
 import { freshKey } from './identityKey';
 import { KivImage, KivImageFormat, type KivPreparedRender } from './image';
 import type { KivImageRecord, KivJuggler } from './juggler';
+import { XMP_TEXT_KEY } from './raster/exif';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
 import { getPool, KivWorkerLost } from './workers/pool';
@@ -136,8 +137,20 @@ async function orient(
   return getPool().runPicture(picture, steps, { move });
 }
 
-function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
-  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+/**
+ * The picture with the EXIF block to save, or with none; without it the XMP packet goes too, since it
+ * holds the same dates, camera and place.
+ */
+function withExif(picture: Picture, exif: Uint8Array | undefined, keep: boolean): Picture {
+  const { [XMP_TEXT_KEY]: _xmp, ...text } = picture.metadata.text;
+  return {
+    ...picture,
+    metadata: {
+      ...picture.metadata,
+      exif: exif ? exif.slice() : undefined,
+      text: keep ? picture.metadata.text : text,
+    },
+  };
 }
 
 export class KivEditorSaver {
@@ -265,7 +278,7 @@ export class KivEditorSaver {
           // A render made for this save is the copy's alone: it is turned without a copy.
           const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
           // without a copy.
           bytes = await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });

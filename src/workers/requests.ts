@@ -3,7 +3,14 @@
 
 import { runChain } from '../filters/chain';
 import { runBand } from '../filters/run';
-import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
+import {
+  readExifFromJpeg,
+  readXmpFromJpeg,
+  setExifOrientation,
+  stripExifThumbnail,
+  uprightXmp,
+  XMP_TEXT_KEY,
+} from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
 import type { DecodedWithPreviews, PreviewRule, WorkerAnswer, WorkerRequest } from './protocol';
@@ -37,8 +44,8 @@ export async function handleRequest(request: WorkerRequest): Promise<WorkerAnswe
 
 /**
  * The browser decoder's picture, upright; for a JPEG it keeps the file's EXIF block, with the orientation
- * set to upright (the pixels already are) and without the embedded thumbnail, so that saving with
- * metadata keeps the date, camera and location of everyday photos.
+ * set to upright (the pixels already are) and without the embedded thumbnail, and its XMP packet, so that
+ * saving with metadata keeps the date, camera and location of everyday photos.
  */
 async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
   const picture = await decodeWithBrowser(bytes);
@@ -46,6 +53,8 @@ async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
   try {
     const exif = readExifFromJpeg(bytes);
     if (exif) picture.metadata.exif = stripExifThumbnail(setExifOrientation(exif, 1));
+    const xmp = readXmpFromJpeg(bytes);
+    if (xmp) picture.metadata.text[XMP_TEXT_KEY] = uprightXmp(xmp);
   } catch {
     // A broken EXIF block costs only the metadata, never the picture.
   }

@@ -3,7 +3,7 @@
 // one list of names, each with its payload and its answer, which the pool's callers are held to.
 
 import { countHistogram, type HistogramCounts } from '../filters/histogram';
-import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
+import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, PixelArray } from '../raster/picture';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
@@ -30,6 +30,9 @@ export interface PngBandTask {
   /** Samples of the band's rows, preceded by the row above the band when `hasAbove`. */
   samples: PixelArray;
   format: ChannelFormat;
+  /** Samples of one row of `samples`, and of one row of the file (fewer when an opaque alpha goes). */
+  sampleRow?: number;
+  rowSamples?: number;
   rowBytes: number;
   /** Bytes per pixel. */
   bpp: number;
@@ -44,7 +47,10 @@ const FILTER_PART_BYTES = 1 << 20;
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
 export async function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   const first = t.hasAbove ? 1 : 0;
-  const rows = pngSampleBytes(t.samples, t.format);
+  const rows =
+    t.sampleRow !== undefined && t.rowSamples !== undefined
+      ? pngRowBytes(t.samples, t.format, t.sampleRow, t.rowSamples, true)
+      : pngSampleBytes(t.samples, t.format);
   const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
   if (t.engine === 'pako') return deflatePiece(paethFilter(rows, t.rowBytes, t.bpp, first, count), t.last);

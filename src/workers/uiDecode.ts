@@ -6,12 +6,13 @@
 // described (mirrored orientations), createImageBitmap with a canvas decodes instead. Both keep
 // translucent pixels premultiplied inside, so their colour would come back rounded (and that of clear
 // pixels lost): files that can hold such pixels are left to the format-detecting decoders, which keep
-// them exact. Where the worker has neither decoder (Node) it yields null and the caller falls back too.
+// them exact, and so are PNGs with a gamma of their own, which engines treat each in their own way.
+// Where the worker has neither decoder (Node) it yields null and the caller falls back too.
 
 import { announcedSizeFits } from '../raster/codecs/announcedSize';
 import { heifIcc } from '../raster/codecs/heifBoxes';
 import { readIccFromPng } from '../raster/codecs/png/decode';
-import { mayHoldTranslucentPixels } from '../raster/codecs/translucent';
+import { leftToOwnDecoders } from '../raster/codecs/translucent';
 import { MAX_PIXELS } from '../raster/codecs/types';
 import { readIccFromWebp } from '../raster/codecs/webp';
 import { exifOrientation, readExifFromJpeg, readIccFromJpeg } from '../raster/exif';
@@ -20,7 +21,7 @@ import type { Picture } from '../raster/picture';
 
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
   if (!announcedSizeFits(bytes)) return null;
-  if (mayHoldTranslucentPixels(bytes)) return null;
+  if (leftToOwnDecoders(bytes)) return null;
   const icc = fileIcc(bytes);
   const decoded = await decodeWithImageDecoder(bytes);
   // A bitmap may come converted to sRGB whatever it was asked (WebKit does so): the file's profile, kept

@@ -54,16 +54,20 @@ afterAll(() => {
 
 describe('parallel PNG', () => {
   it.each([
-    [1, 4, 'uint8'],
-    [3, 4, 'uint8'],
-    [7, 3, 'uint16'],
-    [5, 2, 'float32'],
+    [1, 4, 'uint8', false],
+    [3, 4, 'uint8', false],
+    [3, 4, 'uint8', true],
+    [7, 3, 'uint16', false],
+    [2, 4, 'uint16', true],
+    [5, 2, 'float32', false],
   ] as const)(
-    'with %i workers, %i channels %s, equals the one-thread PNG',
-    async (size, channels, format) => {
+    'with %i workers, %i channels %s (opaque: %s), equals the one-thread PNG',
+    async (size, channels, format, opaque) => {
       const pool = new KivPool({ size, create: createNodePort });
       pools.push(pool);
       const p = photoLike(640, 480, channels, format);
+      if (opaque)
+        for (let i = channels - 1; i < p.frames[0].length; i += channels) p.frames[0][i] = channelMax(format);
       const before = p.frames[0].slice();
       const parallel = await encodePngParallel(p, pool);
       const single = encodePng(p);
@@ -72,7 +76,9 @@ describe('parallel PNG', () => {
       const d = decode(parallel);
       expect(d.text).toEqual({ Title: 'bands' });
       expect(Array.from(d.iccEmbeddedProfile?.profile ?? [])).toEqual([5, 6, 7]);
-      if (format !== 'float32') expect(firstDifference(d.data, p.frames[0])).toBe(-1);
+      const stored = opaque ? p.frames[0].filter((_, i) => i % channels !== channels - 1) : p.frames[0];
+      expect(d.channels).toBe(opaque ? channels - 1 : channels);
+      if (format !== 'float32') expect(firstDifference(d.data, stored)).toBe(-1);
       // The picture's own buffers are neither moved nor changed.
       expect(firstDifference(p.frames[0], before)).toBe(-1);
     },
