@@ -7,9 +7,10 @@ import type { KivKey } from './identityKey';
 import { freshKey } from './identityKey';
 import { KivImage, KivImageFormat, type KivPreparedRender } from './image';
 import type { KivImageRecord, KivJuggler } from './juggler';
+import { XMP_TEXT_KEY } from './raster/exif';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
-import { getPool } from './workers/pool';
+import { getPool, KivWorkerLost } from './workers/pool';
 
 /** The three contents of the save button. */
 export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
@@ -86,9 +87,12 @@ export function saveFailedText(stored: number, total: number): string {
   return total > 1 ? `${saveFailedMessage} · ${stored} of ${total} saved` : saveFailedMessage;
 }
 
-/** What saving hands the encoded files to. */
+/**
+ * What saving hands the encoded files to: one at a time, each encoded only when the one before has been
+ * taken, so that a save of many pictures holds one picture's pixels and bytes at a time.
+ */
 export type KivSaveImages = (
-  pictures: Uint8Array[],
+  pictures: AsyncIterable<Uint8Array>,
   extension: string,
   names: (string | null)[],
 ) => Promise<unknown>;
@@ -133,8 +137,20 @@ async function orient(
   return getPool().runPicture(picture, steps, { move });
 }
 
-function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
-  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+/**
+ * The picture with the EXIF block to save, or with none; without it the XMP packet goes too, since it
+ * holds the same dates, camera and place.
+ */
+function withExif(picture: Picture, exif: Uint8Array | undefined, keep: boolean): Picture {
+  const { [XMP_TEXT_KEY]: _xmp, ...text } = picture.metadata.text;
+  return {
+    ...picture,
+    metadata: {
+      ...picture.metadata,
+      exif: exif ? exif.slice() : undefined,
+      text: keep ? picture.metadata.text : text,
+    },
+  };
 }
 
 export class KivEditorSaver {
@@ -227,38 +243,28 @@ export class KivEditorSaver {
     else void this._save();
   }
 
-  /** The selected picture's full-resolution render, started before its save was chosen. */
-  private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
-    const juggler = this._options.juggler;
-    if (juggler.images.length === 0) return null;
-    const image = juggler.editedImage ?? juggler.originalImage;
-    const render = image?.prepareFullRes();
-    return image && render ? { image, render } : null;
-  }
-
-  private async _save(): Promise<void> {
-    const { juggler, isShown, ui } = this._options;
-    const button = this._saveButton;
-    const records: (KivImageRecord | undefined)[] = this._saveAll
-      ? [...juggler.images]
-      : [juggler.selectedImage];
-    this._saveAll = false;
-    const format = this._saveFormat;
-    const outputs: Uint8Array[] = [];
-    const names: (string | null)[] = [];
-    const total = records.filter((r) => r?.get('originalImage')).length;
+  /**
+   * The saved files, each made when the gallery asks for it: the picture's working copy rendered at full
+   * resolution, turned, encoded and disposed of before the next one starts.
+   */
+  private async *_encodeForSave(
+    records: KivImageRecord[],
+    format: KivImageFormat,
+  ): AsyncGenerator<Uint8Array> {
     let current = 0;
-    try {
-      for (const record of records) {
-        if (!record) continue;
-        const original = record.get('originalImage');
-        if (!original) continue;
-        current++;
-        if (total > 1) button.setProgress({ current, total });
-        const source = record.get('editedImage') ?? original;
+    for (const record of records) {
+      const original = record.get('originalImage');
+      if (!original) continue;
+      current++;
+      if (records.length > 1) this._saveButton.setProgress({ current, total: records.length });
+      const source = record.get('editedImage') ?? original;
+      let prepared = this._prepared?.image === source ? this._prepared.render : null;
+      this._prepared = null;
+      // A worker lost on the way takes the save's own copies with it: the picture is made once more
+      // from its edits before the save gives up.
+      let bytes: Uint8Array | null = null;
+      for (let attempt = 1; bytes === null; attempt++) {
         const copy = KivImage.from(source);
-        const prepared = this._prepared?.image === source ? this._prepared.render : null;
-        this._prepared = null;
         try {
           // A render started for this save is the save's alone, as one made below would be.
           const took = prepared !== null && (await copy._takePreparedRender(prepared));
@@ -272,17 +278,47 @@ export class KivEditorSaver {
           // A render made for this save is the copy's alone: it is turned without a copy.
           const image = await orient(rendition, rotation, hflip, vflip, rendered);
           const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
           // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
           // without a copy.
-          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
-          const name = record.get('suggestedFileName');
-          names.push(name ? name : null);
+          bytes = await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });
+        } catch (error) {
+          if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
+          prepared = null;
         } finally {
           copy.dispose();
         }
       }
-      await this._options.saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
+      yield bytes;
+    }
+  }
+
+  /** The selected picture's full-resolution render, started before its save was chosen. */
+  private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
+    const juggler = this._options.juggler;
+    if (juggler.images.length === 0) return null;
+    const image = juggler.editedImage ?? juggler.originalImage;
+    const render = image?.prepareFullRes();
+    return image && render ? { image, render } : null;
+  }
+
+  private async _save(): Promise<void> {
+    const { juggler, isShown, ui } = this._options;
+    const button = this._saveButton;
+    const chosen: (KivImageRecord | undefined)[] = this._saveAll
+      ? [...juggler.images]
+      : [juggler.selectedImage];
+    this._saveAll = false;
+    const format = this._saveFormat;
+    const records = chosen.filter((r): r is KivImageRecord => r?.get('originalImage') !== undefined);
+    const names = records.map((r) => r.get('suggestedFileName') || null);
+    const total = records.length;
+    try {
+      await this._options.saveImages(
+        this._encodeForSave(records, format),
+        format === KivImageFormat.png ? 'png' : 'jpg',
+        names,
+      );
     } catch (error) {
       // Nothing of the edits is lost: the save worked on copies. Say so, with how many pictures of the
       // save did reach the gallery, and offer the button again.

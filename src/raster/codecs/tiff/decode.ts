@@ -12,7 +12,7 @@ import { exifFromTiff, exifOrientation, removeExifOrientation } from '../../exif
 import { inflatePrefix } from '../../inflate';
 import { applyOrientation } from '../../orientation';
 import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../../picture';
-import { checkPixelBudget, type DecoderModule } from '../types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from '../types';
 
 /** Width and height from the first directory, read with bounds checks before the library allocates. */
 function firstSize(b: Uint8Array): { width: number; height: number } | null {
@@ -349,14 +349,22 @@ function readOldJpegStream(file: Uint8Array, ifd: TiffIfd, L: Layout, legacy: Le
 }
 
 /**
+ * A tag's `count` values as plain numbers, whether the library gave a plain array (rationals) or a typed
+ * one (shorts, longs); undefined when the tag is missing, has another count or holds no finite numbers.
+ */
+function numbers(value: unknown, count: number): number[] | undefined {
+  if (!(Array.isArray(value) || ArrayBuffer.isView(value))) return undefined;
+  const list = Array.from(value as ArrayLike<unknown>, Number);
+  return list.length === count && list.every(Number.isFinite) ? list : undefined;
+}
+
+/**
  * YCbCr (from an uncompressed, LZW, deflate or PackBits file) to RGB, with the file's luma coefficients
  * and reference black and white; further samples stay as they are.
  */
 function ycbcrToRgb(data: PixelArray, spp: number, ifd: TiffIfd): void {
-  const coef = ifd.get(529);
-  const [lr, lg, lb] = Array.isArray(coef) && coef.length === 3 ? coef : [0.299, 0.587, 0.114];
-  const rbw = ifd.get(532);
-  const ref = Array.isArray(rbw) && rbw.length === 6 ? rbw : [0, 255, 128, 255, 128, 255];
+  const [lr, lg, lb] = numbers(ifd.get(529), 3) ?? [0.299, 0.587, 0.114];
+  const ref = numbers(ifd.get(532), 6) ?? [0, 255, 128, 255, 128, 255];
   const scale = (v: number, k: number, range: number) => ((v - ref[k]) * range) / (ref[k + 1] - ref[k] || 1);
   for (let i = 0; i < data.length; i += spp) {
     const y = scale(data[i], 0, 255);
@@ -451,8 +459,8 @@ export const tiffCodec: DecoderModule = {
     const inkSet = ifd.get(332);
     if (type === 5 && (spp < 4 || float || (inkSet !== undefined && inkSet !== 1))) return null;
     if ((type === 6 || jpeg) && (bps !== 8 || spp < (type === 6 ? 3 : 1))) return null;
-    const sub = ifd.get(530);
-    const [sh, sv] = Array.isArray(sub) && sub.length === 2 ? sub : [2, 2];
+    // Two SHORTs, which the library hands as a typed array rather than a plain one.
+    const [sh, sv] = numbers(ifd.get(530), 2) ?? [2, 2];
     const subsampled = type === 6 && !jpeg && (sh !== 1 || sv !== 1);
     if (subsampled && (![1, 2, 4].includes(sh) || ![1, 2, 4].includes(sv) || spp !== 3)) return null;
     const planar = ifd.planarConfiguration === 2 && spp > 1;
@@ -475,6 +483,9 @@ export const tiffCodec: DecoderModule = {
     };
     const legacy = LEGACY.has(compression) ? await import('./legacy') : null;
     const format: ChannelFormat = float ? 'float32' : bps === 16 ? 'uint16' : 'uint8';
+    // Every sample as read, and once more for a conversion (inks to RGB, dropped extra samples).
+    const stored = width * height * spp * (float ? 4 : bps === 16 ? 2 : 1);
+    checkByteBudget(stored, stored);
     const oldStream =
       legacy && compression === 6 && !startsJpeg(bytes, ifd)
         ? readOldJpegStream(bytes, ifd, L, legacy)
