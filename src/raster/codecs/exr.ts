@@ -1,13 +1,13 @@
-// OpenEXR through parse-exr: samples stay floating point (linear light, not clamped). The library lays
-// rows out bottom-up, as GPU textures want them; pictures here run top to bottom, so the rows are turned.
-// The library is loaded only when an OpenEXR file is decoded (see loadOnDemand).
+// OpenEXR through three.js's OpenEXR parser (its loader without the textures): samples stay floating
+// point (linear light, not clamped). The parser lays rows out bottom-up, as GPU textures want them;
+// pictures here run top to bottom, so the rows are turned. The parser is loaded only when an OpenEXR file
+// is decoded (see loadOnDemand).
 import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
 
-const library = loadOnDemand(() => import('parse-exr'));
+const library = loadOnDemand(() => import('three/examples/jsm/loaders/EXRLoader.js'));
 
 const FLOAT_TYPE = 1015;
-const RED_FORMAT = 1028;
 
 /**
  * The data window from the header attributes, read before the library allocates anything. Only a header
@@ -53,18 +53,27 @@ export const exrCodec: DecoderModule = {
     const win = dataWindow(bytes);
     if (!win) return null;
     checkPixelBudget(win.width, win.height);
-    const { default: parseExr } = await library();
+    const { EXRLoader } = await library();
     // A zero byte after the data, so that a name read from a damaged pixel block ends inside the copy too.
     const own = new Uint8Array(bytes.length + 1);
     own.set(bytes);
-    const exr = parseExr(own.buffer, FLOAT_TYPE);
+    const exr = new EXRLoader().setDataType(FLOAT_TYPE).parse(own.buffer);
     const { width, height } = exr;
     if (width !== win.width || height !== win.height) return null;
-    const channels = exr.format === RED_FORMAT ? 1 : 4;
     const src = exr.data;
-    if (!(src instanceof Float32Array) || src.length < width * height * channels) return null;
+    if (!(src instanceof Float32Array) || src.length < width * height * 4) return null;
+    // A file of luminance alone comes back as RGBA with the luminance in each colour: one channel of it
+    // keeps the picture grey, as stored.
+    const names = exr.header.channels.map((c) => c.name);
+    const channels = names.includes('Y') && !names.includes('R') ? 1 : 4;
     const row = width * channels;
     const out = new Float32Array(height * row);
+    if (channels === 1) {
+      for (let y = 0; y < height; y++)
+        for (let x = 0, at = (height - 1 - y) * width * 4; x < width; x++, at += 4)
+          out[y * row + x] = src[at];
+      return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
+    }
     for (let y = 0; y < height; y++)
       out.set(src.subarray((height - 1 - y) * row, (height - y) * row), y * row);
     return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
