@@ -502,10 +502,15 @@ async function memoryJourney(file: Buffer): Promise<void> {
   let peak = opened.peakMb;
   const t0 = performance.now();
   for (let i = 1; i < last; i++) {
-    if (!(await add.isVisible())) await press(hand, page.getByRole('button', { name: 'More Images' }));
+    // With one picture "More Images" adds straight away; with more it shows the strip and its button.
+    const more = page.getByRole('button', { name: 'More Images' });
+    if (i > 1 && !(await add.isVisible())) {
+      await press(hand, more);
+      await add.waitFor();
+    }
     const since = await now(page);
     const chooser = page.waitForEvent('filechooser');
-    await press(hand, add);
+    await press(hand, i === 1 ? more : add);
     await (await chooser).setFiles(paths[i]);
     await markAfter(page, 'kiv-rendition-painted', since, 1500, 180_000);
     peak = Math.max(peak, rendererMemory(browserPid).peakMb);
@@ -546,17 +551,15 @@ async function memoryJourney(file: Buffer): Promise<void> {
     .getByRole('dialog', { name: 'Choose a Quality' })
     .getByRole('button', { name: 'For Storing' });
   await choice.waitFor();
-  let got = 0;
-  const all = new Promise<void>((resolve) =>
-    page.on('download', () => {
-      got += 1;
-      if (got === last) resolve();
-    }),
-  );
+  let files = 0;
+  page.on('download', () => {
+    files += 1;
+  });
   resetPeaks(browserPid);
   const saveStart = performance.now();
   await press(hand, choice);
-  await all;
+  // Many pictures may go out as one archive: the save is over when the button shows its checkmark.
+  await page.locator('.kiv-save-button[data-content="checkmark"]').waitFor({ timeout: 900_000 });
   const saveS = (performance.now() - saveStart) / 1000;
   const saved = rendererMemory(browserPid);
   reportVs(
@@ -566,7 +569,7 @@ async function memoryJourney(file: Buffer): Promise<void> {
     { max: SAVE_ALL_BUDGET_MB },
     'MB',
   );
-  console.log(`  (saved in ${saveS.toFixed(0)} s)`);
+  console.log(`  (saved in ${saveS.toFixed(0)} s, ${files} ${files === 1 ? 'file' : 'files'} handed over)`);
   await page.close();
 }
 

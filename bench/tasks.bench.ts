@@ -203,7 +203,7 @@ async function phase(
 
 const app = await serveBuiltApp('tasks');
 const browser: Browser = await launchChromium();
-const results: { label: string; name: string; ms: number }[] = [];
+const results: { label: string; name: string; ms: number; budget?: number }[] = [];
 if (traceDir) await mkdir(traceDir, { recursive: true });
 
 /**
@@ -261,7 +261,12 @@ async function journey(megapixels: number, kind: ProfileName): Promise<void> {
   const page = await newProfilePage(browser, profiles[kind], { acceptDownloads: true });
   const hand: Hand = await handFor(page, profiles[kind]);
   const record = async (name: string, act: (since: number) => Promise<number>) =>
-    results.push({ label, name, ms: await phase(browser, page, label, name, BUDGETS[kind], act) });
+    results.push({
+      label,
+      name,
+      ms: await phase(browser, page, label, name, BUDGETS[kind], act),
+      budget: BUDGETS[kind],
+    });
   try {
     await page.addInitScript(instrument);
     await page.addInitScript(savesAsDownloads);
@@ -368,7 +373,10 @@ try {
   for (const megapixels of sizes) for (const kind of pages) await journey(megapixels, kind as ProfileName);
   console.log('-- longest interface task, by phase');
   for (const r of results)
-    console.log(`${`${r.label} ${r.name}`.padEnd(52)} ${r.ms.toFixed(0).padStart(5)} ms`);
+    console.log(
+      `${`${r.label} ${r.name}`.padEnd(52)} ${r.ms.toFixed(0).padStart(5)} ms` +
+        (r.budget === undefined ? '' : `  (budget ${r.budget} ms: ${r.ms <= r.budget ? 'within' : 'OVER'})`),
+    );
   console.log(`load at the end: ${loadAverage()}`);
 } finally {
   await browser.close();
