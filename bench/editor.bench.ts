@@ -31,7 +31,7 @@ import { dragSlider, type Hand, handFor, press } from './browser/input';
 import { rendererMemory, resetPeaks } from './browser/memory';
 import { newProfilePage, type Profile, profiles } from './browser/profiles';
 import { traceMainThread } from './browser/trace';
-import { largeFiles } from './largeFiles';
+import { LIMIT_HEIGHT, LIMIT_WIDTH, largeFiles } from './largeFiles';
 import { median, middle, report, reportVs } from './measure';
 import { chainJpeg, decodeResized, nativeThreads, saveJpeg, scaled, toJpeg } from './native';
 import { copyOf, photo12 } from './photo12';
@@ -551,15 +551,16 @@ async function memoryJourney(file: Buffer): Promise<void> {
     .getByRole('dialog', { name: 'Choose a Quality' })
     .getByRole('button', { name: 'For Storing' });
   await choice.waitFor();
-  let files = 0;
-  page.on('download', () => {
-    files += 1;
-  });
   resetPeaks(browserPid);
   const saveStart = performance.now();
+  const since = await now(page);
   await press(hand, choice);
   // Many pictures may go out as one archive: the save is over when the button shows its checkmark.
   await page.locator('.kiv-save-button[data-content="checkmark"]').waitFor({ timeout: 900_000 });
+  const files = await page.evaluate(
+    (t) => performance.getEntriesByName('kiv-file-handed-over').filter((m) => m.startTime >= t).length,
+    since,
+  );
   const saveS = (performance.now() - saveStart) / 1000;
   const saved = rendererMemory(browserPid);
   reportVs(
@@ -577,7 +578,7 @@ async function memoryJourney(file: Buffer): Promise<void> {
 async function limitJourney(): Promise<void> {
   const profile = profiles.phone;
   const files = await largeFiles();
-  section('files just under the pixel limit (10000 × 9999), phone profile');
+  section(`files just under the pixel limit (${LIMIT_WIDTH} × ${LIMIT_HEIGHT}), phone profile`);
   for (const f of files) {
     const path = join(work, f.name);
     await writeFile(path, f.bytes);
@@ -613,16 +614,20 @@ async function limitJourney(): Promise<void> {
     if (!crashed) await settle(page, profile, 2000).catch(() => {});
     const { peakMb } = rendererMemory(browserPid);
     // The peak of a crashed renderer went with its process: the figure is then what the others held.
-    const img = await imgPainted(path, profile).catch(() => null);
-    reportVs(
-      `${f.kind} (${(f.bytes.length / MB).toFixed(1)} MB): peak`,
-      peakMb,
-      { name: img ? '<img> of the file painted: peak' : '<img> did not paint it', value: img?.peakMb ?? 0 },
-      { max: LIMIT_BUDGET_MB },
-      'MB',
-    );
-    console.log(`  ${outcome}`);
+    const stored = {
+      name: 'its samples as stored',
+      value: (LIMIT_WIDTH * LIMIT_HEIGHT * f.bytesPerPixel) / MB,
+    };
+    const label = `${f.kind} (${(f.bytes.length / MB).toFixed(1)} MB): peak`;
+    reportVs(label, peakMb, stored, { max: LIMIT_BUDGET_MB }, 'MB');
+    // Closed first: the <img> page's peak is read as the largest renderer's.
     await page.close().catch(() => {});
+    if (f.browserPaints) {
+      const img = await imgPainted(path, profile).catch(() => null);
+      if (img)
+        reportVs(label, peakMb, { name: '<img> of the file painted: peak', value: img.peakMb }, {}, 'MB');
+    }
+    console.log(`  ${outcome}`);
   }
 }
 

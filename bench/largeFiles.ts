@@ -17,15 +17,43 @@ export interface LargeFile {
   /** What the picture holds, as the row's label. */
   kind: string;
   bytes: Buffer;
+  /** Bytes a pixel's samples take as the file stores them: the least a decoder must hold. */
+  bytesPerPixel: number;
+  /** Whether the browser itself decodes the format, so that an <img> of it is an anchor. */
+  browserPaints: boolean;
 }
 
 export async function largeFiles(width = LIMIT_WIDTH, height = LIMIT_HEIGHT): Promise<LargeFile[]> {
   return [
-    { name: 'limit.exr', kind: 'OpenEXR, half-float RGB', bytes: exr(width, height) },
-    { name: 'limit.png', kind: 'PNG, 16-bit RGB', bytes: await png16(width, height) },
-    { name: 'limit.tif', kind: 'TIFF, 8-bit RGB', bytes: await tiff(width, height) },
-    { name: 'limit.psd', kind: 'PSD, 8-bit RGB', bytes: psd(width, height) },
-    { name: 'limit.gif', kind: 'GIF', bytes: gif(width, height) },
+    {
+      name: 'limit.exr',
+      kind: 'OpenEXR, half-float RGB',
+      bytes: exr(width, height),
+      bytesPerPixel: 6,
+      browserPaints: false,
+    },
+    {
+      name: 'limit.png',
+      kind: 'PNG, 16-bit RGB',
+      bytes: await png16(width, height),
+      bytesPerPixel: 6,
+      browserPaints: true,
+    },
+    {
+      name: 'limit.tif',
+      kind: 'TIFF, 8-bit RGB',
+      bytes: await tiff(width, height),
+      bytesPerPixel: 3,
+      browserPaints: false,
+    },
+    {
+      name: 'limit.psd',
+      kind: 'PSD, 8-bit RGB',
+      bytes: psd(width, height),
+      bytesPerPixel: 3,
+      browserPaints: false,
+    },
+    { name: 'limit.gif', kind: 'GIF', bytes: gif(width, height), bytesPerPixel: 1, browserPaints: true },
   ];
 }
 

@@ -1,5 +1,6 @@
 // The longest interface-thread task over the whole of what the user does while opening, rendering,
-// cropping and saving, in the built app in headless Chromium: at 12 and 48 megapixels, on the desktop
+// cropping and saving, in the built app in headless Chromium: at 12 megapixels (the corpus's phone photo
+// scaled, bench/photo12.ts) and 48 (a photo-like picture), on the desktop
 // profile (this machine, a 1280 × 800 page, the mouse) and on the phone profile (a 390 × 844 touch page at
 // three device pixels per logical pixel, the main thread slowed 4 ×, four hardware threads; fingers; see
 // bench/browser/profiles.ts). Each phase runs from the user's first input to the moment the app is quiet
@@ -28,6 +29,7 @@ import { savesAsDownloads, serveBuiltApp, showPickedInImg } from './browser/buil
 import { drag, type Hand, handFor, press } from './browser/input';
 import { newProfilePage, type ProfileName, profiles } from './browser/profiles';
 import { toJpeg } from './native';
+import { copyOf, photo12 } from './photo12';
 
 const BUDGETS: Record<ProfileName, number> = { desktop: 50, phone: 100 };
 const DRAGS = process.env.KIV_BENCH_QUICK ? 2 : 4;
@@ -242,13 +244,19 @@ async function imgLongestTaskOnce(path: string, kind: ProfileName): Promise<numb
 }
 
 async function journey(megapixels: number, kind: ProfileName): Promise<void> {
-  const [w, h] = megapixels === 48 ? [8000, 6000] : [4000, 3000];
   const files: string[] = [];
+  // 12 MP: the corpus's phone photo at that size (bench/photo12.ts); 48 MP: a photo-like picture.
+  const base12 = megapixels === 48 ? null : (await photo12()).file;
   for (const n of ONE_PHOTO ? [0] : [0, 1]) {
-    const picture = photoLike(w, h);
-    picture.frames[0][0] = n;
+    let file: Buffer;
+    if (base12) file = copyOf(base12, n);
+    else {
+      const picture = photoLike(8000, 6000);
+      picture.frames[0][0] = n;
+      file = await toJpeg(picture);
+    }
     const path = join(app.work, `tasks-${megapixels}-${n}.jpg`);
-    await writeFile(path, await toJpeg(picture));
+    await writeFile(path, file);
     files.push(path);
   }
   const label = `${megapixels} MP, ${kind}:`;
