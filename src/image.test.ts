@@ -45,18 +45,6 @@ function watch(image: KivImage) {
 
 /** Events are delivered in microtasks: one turn of the event loop later every one queued has arrived. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-/**
- * Renders are stamped to the millisecond, so a newer request has to start in a later one. Waited for on
- * the clock without yielding: the render already started makes no progress meanwhile, however fast or
- * slow the pool and the machine are.
- */
-const nextMillisecond = () => {
-  const start = Math.floor(performance.timeOrigin + performance.now());
-  while (Math.floor(performance.timeOrigin + performance.now()) === start) {
-    // the clock moves on within a millisecond
-  }
-};
-
 function decodeJpeg(bytes: Uint8Array) {
   return jpeg.decode(bytes, { useTArray: true });
 }
@@ -108,7 +96,6 @@ describe('KivImage progressive renders', () => {
     range(image, 'brightness').value = 1.5;
     const seen = watch(image);
     const full = image.applyEdits();
-    nextMillisecond();
     const progressive = image.applyEditsProgressive();
     await Promise.all([full, progressive]);
     await settle();
@@ -133,20 +120,27 @@ describe('KivImage progressive renders', () => {
     expect(decodeJpeg(await image.encode(KivImageFormat.jpeg90)).height).toBe(1500);
   });
 
-  it('a newer request makes the older one stop: only the newer renditions follow', async () => {
+  it.each([
+    ['a later millisecond', false],
+    ['the same millisecond', true],
+  ])('a newer request in %s makes the older one stop: only the newer renditions follow', async (_, still) => {
     const image = KivImage._fromImage(grey(8, 3000));
     range(image, 'brightness').value = 1.2;
     const seen = watch(image);
-    const first = image.applyEditsProgressive();
-    nextMillisecond();
-    range(image, 'brightness').value = 0.5;
-    const secondStart = performance.now();
-    const second = image.applyEditsProgressive();
-    expect(image.rendersInFlight).toBe(2);
-    await Promise.all([first, second]);
+    // With the clock standing still, both requests are made within one millisecond.
+    const now = still ? vi.spyOn(performance, 'now').mockReturnValue(performance.now()) : null;
+    try {
+      const first = image.applyEditsProgressive();
+      range(image, 'brightness').value = 0.5;
+      const second = image.applyEditsProgressive();
+      expect(image.rendersInFlight).toBe(2);
+      await Promise.all([first, second]);
+    } finally {
+      now?.mockRestore();
+    }
     await settle();
     expect(image.rendersInFlight).toBe(0);
-    expect(seen.filter((s) => s.at >= secondStart).map((s) => s.height)).toEqual([500, 1500]);
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
     // The rendition left is the second request's (darker), not the first's.
     expect(image.image.frames[0][0]).toBeLessThan(100);
   });
@@ -384,10 +378,9 @@ describe('KivImage letting its pixels go', () => {
       image.encode(KivImageFormat.png),
       copy.applyEditsProgressive(),
     ]);
-    // The copy rendered from the scaled copies kept while asleep; a use of its own pixels wakes it, with
-    // the decoding that woke the picture: they share its pixels, as copies do.
-    expect([image.asleep, copy.asleep]).toEqual([false, true]);
-    await copy.getHistogramData();
+    // The display-size copy went with the pixels: the copy's render woke it, with the decoding that woke
+    // the picture, so they share its pixels, as copies do.
+    expect([image.asleep, copy.asleep]).toEqual([false, false]);
     expect(copy.sourceImage.frames[0]).toBe(image.sourceImage.frames[0]);
     expect(Array.from(image.sourceImage.frames[0])).toEqual(Array.from(tall.frames[0]));
     expect(Array.from(histogram)).toEqual(Array.from(expected.histogram));
@@ -396,18 +389,42 @@ describe('KivImage letting its pixels go', () => {
     expect(Array.from(copy.image.frames[0])).toEqual(Array.from(expected.rendition));
   });
 
-  it('keeps pictures awake that are small, edited, cropped or not from a file', async () => {
+  it('keeps pictures awake that are small, cropped or not from a file', async () => {
     const small = (await KivImage.fromData(
       encodePng({ width: 4, height: 900, data: new Uint8Array(4 * 900 * 4).fill(200), channels: 4 }),
     ))!;
-    const rendered = (await KivImage.fromData(file()))!;
-    await rendered.applyEditsProgressive();
     const cropped = (await KivImage.fromData(file()))!;
     await cropped.crop({ left: 0, top: 0, right: 1, bottom: 0.5 });
-    for (const image of [small, rendered, cropped, KivImage._fromImage(tall)]) {
+    for (const image of [small, cropped, KivImage._fromImage(tall)]) {
       expect(image._sleep()).toBe(false);
       expect(image.asleep).toBe(false);
     }
+  });
+
+  it('an edited picture sleeps with its original, keeps a small rendition and renders again when shown', async () => {
+    const original = (await KivImage.fromData(file()))!;
+    const edited = KivImage.from(original);
+    range(edited, 'brightness').value = 1.4;
+    await edited.applyEditsProgressive();
+    const shown = Array.from(edited.image.frames[0]);
+    expect([original._sleep(), edited._sleep()]).toEqual([true, true]);
+    expect([edited.asleep, edited.rendersWhenShown, edited._needsFullResRender()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await vi.waitFor(() => expect(edited.image.height).toBe(500));
+    const seen = watch(edited);
+    await settle();
+    seen.length = 0;
+    await edited.applyEditsProgressive();
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
+    expect(Array.from(edited.image.frames[0])).toEqual(shown);
+    // One decoding woke both: they share the pixels again.
+    await original._awake();
+    expect(original.sourceImage.frames[0]).toBe(edited.sourceImage.frames[0]);
+    expect(edited.rendersWhenShown).toBe(false);
   });
 
   it('counts a border pasted onto it while asleep in its full size', async () => {

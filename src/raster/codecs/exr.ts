@@ -3,21 +3,45 @@
 // pictures here run top to bottom, so the rows are turned. The parser is loaded only when an OpenEXR file
 // is decoded (see loadOnDemand).
 import type { Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
 
 const library = loadOnDemand(() => import('three/examples/jsm/loaders/EXRLoader.js'));
 
 const FLOAT_TYPE = 1015;
+const RED_FORMAT = 1028;
+const RGBA_FORMAT = 1023;
+
+interface ExrHead {
+  width: number;
+  height: number;
+  /** The channels the library puts out: RGBA when the file has red, green and blue, else one. */
+  channels: number;
+}
+
+/** The names in a channel list: each name, then 16 bytes of type and sampling; an empty name ends it. */
+function channelNames(b: Uint8Array, from: number, end: number): Set<string> {
+  const names = new Set<string>();
+  let at = from;
+  while (at < end) {
+    const stop = b.indexOf(0, at);
+    if (stop < 0 || stop >= end || stop === at) break;
+    names.add(String.fromCharCode(...b.subarray(at, stop)));
+    at = stop + 1 + 16;
+  }
+  return names;
+}
 
 /**
- * The data window from the header attributes, read before the library allocates anything. Only a header
- * that ends (with its empty name) inside the file counts: the library reads each name up to its zero
- * byte, past the end of the data if need be, and in a header cut short that read never ends.
+ * The data window and channels from the header attributes, read before the library allocates
+ * anything. Only a header that ends (with its empty name) inside the file counts: the library reads each
+ * name up to its zero byte, past the end of the data if need be, and in a header cut short that read
+ * never ends.
  */
-function dataWindow(b: Uint8Array): { width: number; height: number } | null {
+function dataWindow(b: Uint8Array): ExrHead | null {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let at = 8;
-  let window: { width: number; height: number } | null = null;
+  let window: ExrHead | null = null;
+  let channels = 4;
   const str = (): string | null => {
     const end = b.indexOf(0, at);
     if (end < 0 || end - at > 255) return null;
@@ -28,7 +52,7 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
   while (at < b.length) {
     const name = str();
     if (name === null) return null;
-    if (name === '') return window; // end of header
+    if (name === '') return window && { ...window, channels }; // end of header
     const type = str();
     if (type === null || at + 4 > b.length) return null;
     const size = v.getInt32(at, true);
@@ -39,7 +63,11 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
       const y0 = v.getInt32(at + 4, true);
       const x1 = v.getInt32(at + 8, true);
       const y1 = v.getInt32(at + 12, true);
-      window = { width: x1 - x0 + 1, height: y1 - y0 + 1 };
+      window = { width: x1 - x0 + 1, height: y1 - y0 + 1, channels };
+    }
+    if (name === 'channels' && type === 'chlist') {
+      const names = channelNames(b, at, at + size);
+      channels = names.has('R') && names.has('G') && names.has('B') ? 4 : 1;
     }
     at += size;
   }
@@ -53,29 +81,31 @@ export const exrCodec: DecoderModule = {
     const win = dataWindow(bytes);
     if (!win) return null;
     checkPixelBudget(win.width, win.height);
+    // The library's 32-bit samples become the picture, turned in place; beside them it holds only a copy
+    // of the file and a block of rows at a time.
+    checkByteBudget(win.width * win.height * win.channels * 4, bytes.length);
     const { EXRLoader } = await library();
     // A zero byte after the data, so that a name read from a damaged pixel block ends inside the copy too.
     const own = new Uint8Array(bytes.length + 1);
     own.set(bytes);
-    const exr = new EXRLoader().setDataType(FLOAT_TYPE).parse(own.buffer);
+    // A file without red, green and blue (luminance) comes out as one channel, not expanded to RGBA.
+    const exr = new EXRLoader()
+      .setDataType(FLOAT_TYPE)
+      .setOutputFormat(win.channels === 1 ? RED_FORMAT : RGBA_FORMAT)
+      .parse(own.buffer);
     const { width, height } = exr;
     if (width !== win.width || height !== win.height) return null;
+    const channels = exr.format === RED_FORMAT ? 1 : 4;
     const src = exr.data;
-    if (!(src instanceof Float32Array) || src.length < width * height * 4) return null;
-    // A file of luminance alone comes back as RGBA with the luminance in each colour: one channel of it
-    // keeps the picture grey, as stored.
-    const names = exr.header.channels.map((c) => c.name);
-    const channels = names.includes('Y') && !names.includes('R') ? 1 : 4;
+    if (!(src instanceof Float32Array) || src.length < width * height * channels) return null;
     const row = width * channels;
-    const out = new Float32Array(height * row);
-    if (channels === 1) {
-      for (let y = 0; y < height; y++)
-        for (let x = 0, at = (height - 1 - y) * width * 4; x < width; x++, at += 4)
-          out[y * row + x] = src[at];
-      return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
+    const out = src.length === height * row ? src : src.slice(0, height * row);
+    const spare = new Float32Array(row);
+    for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+      spare.set(out.subarray(top * row, (top + 1) * row));
+      out.copyWithin(top * row, bottom * row, (bottom + 1) * row);
+      out.set(spare, bottom * row);
     }
-    for (let y = 0; y < height; y++)
-      out.set(src.subarray((height - 1 - y) * row, (height - y) * row), y * row);
     return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
   },
 };

@@ -4,8 +4,8 @@
 // a file is opened.
 import { exifOrientation, setExifOrientation } from '../exif';
 import type { Picture } from '../picture';
-import { isHeif, readHeifInfo } from './heifBoxes';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { type HeifInfo, isHeif, readHeifInfo } from './heifBoxes';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from './types';
 
 export const heicCodec: DecoderModule = {
   name: 'heic',
@@ -13,17 +13,15 @@ export const heicCodec: DecoderModule = {
   async decode(bytes: Uint8Array): Promise<Picture | null> {
     const info = readHeifInfo(bytes);
     const { decodeHeif } = await import('./heicLibheif');
-    const px = await decodeHeif(bytes, info.bitDepth > 8, checkPixelBudget);
+    const deep = info.bitDepth > 8;
+    const px = await decodeHeif(bytes, deep, (width, height) => {
+      checkPixelBudget(width, height);
+      // RGBA at the coded depth, and the library's own decoded planes of the same size beside it.
+      const rgba = width * height * 4 * (deep ? 2 : 1);
+      checkByteBudget(rgba, rgba);
+    });
     if (!px) return null;
-    const metadata: Picture['metadata'] = { text: {} };
-    if (info.icc) metadata.icc = info.icc;
-    if (info.exif) {
-      try {
-        metadata.exif = exifOrientation(info.exif) === 1 ? info.exif : setExifOrientation(info.exif, 1);
-      } catch {
-        // An EXIF block that cannot be read is left out rather than carried broken.
-      }
-    }
+    const metadata = heifMetadata(info);
     return {
       width: px.width,
       height: px.height,
@@ -34,3 +32,17 @@ export const heicCodec: DecoderModule = {
     };
   },
 };
+
+/** The primary picture's ICC profile and EXIF block, the orientation entry upright as its pixels come. */
+export function heifMetadata(info: HeifInfo): Picture['metadata'] {
+  const metadata: Picture['metadata'] = { text: {} };
+  if (info.icc) metadata.icc = info.icc;
+  if (info.exif) {
+    try {
+      metadata.exif = exifOrientation(info.exif) === 1 ? info.exif : setExifOrientation(info.exif, 1);
+    } catch {
+      // An EXIF block that cannot be read is left out rather than carried broken.
+    }
+  }
+  return metadata;
+}

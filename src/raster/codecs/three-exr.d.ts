@@ -3,8 +3,8 @@
 declare module 'three/examples/jsm/loaders/EXRLoader.js' {
   export class EXRLoader {
     setDataType(type: number): this;
+    setOutputFormat(format: number): this;
     parse(buffer: ArrayBuffer): {
-      header: { channels: { name: string }[] };
       width: number;
       height: number;
       data: Float32Array | Uint16Array;
