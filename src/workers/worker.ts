@@ -3,8 +3,11 @@
 // transferred (the worker keeps nothing) or the failure's message.
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
-import type { DecodedWithPreviews, WorkerRequest, WorkerResponse } from './protocol';
-import { handleRequest } from './requests';
+import type { DecodedWithPreviews, WorkerLifeline, WorkerRequest, WorkerResponse } from './protocol';
+
+// The codecs and filters load after the lifeline is held (below), so that a worker lost while it
+// loads them is noticed too.
+const requests = import('./requests');
 
 interface Port {
   post(message: WorkerResponse, transfer: Transferable[]): void;
@@ -58,32 +61,59 @@ function requestBuffers(request: WorkerRequest): ArrayBufferLike[] {
 
 function serve(port: Port): void {
   port.listen((request) => {
-    handleRequest(request).then(
-      (value) => {
-        const transfer = transferables(value);
-        try {
-          port.post({ id: request.id, ok: true, value }, transfer);
-        } catch {
-          // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
-          port.post({ id: request.id, ok: true, value }, []);
-        }
-        // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
-        // an idle worker would keep it until its collector ran.
-        releaseBuffers(requestBuffers(request));
-      },
-      (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        port.post({ id: request.id, ok: false, message }, []);
-        releaseBuffers(requestBuffers(request));
-      },
-    );
+    requests
+      .then(({ handleRequest }) => handleRequest(request))
+      .then(
+        (value) => {
+          const transfer = transferables(value);
+          try {
+            port.post({ id: request.id, ok: true, value }, transfer);
+          } catch {
+            // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
+            port.post({ id: request.id, ok: true, value }, []);
+          }
+          // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
+          // an idle worker would keep it until its collector ran.
+          releaseBuffers(requestBuffers(request));
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          port.post({ id: request.id, ok: false, message }, []);
+          releaseBuffers(requestBuffers(request));
+        },
+      );
   });
+}
+
+/**
+ * Holds the Web Lock named after this worker until it ends, then tells the page, which waits for that
+ * word before it sends any request (see browserPort).
+ */
+function holdLifeline(scope: DedicatedWorkerGlobalScope): void {
+  const tell = (held: boolean) => scope.postMessage({ kind: 'lifeline', held } satisfies WorkerLifeline);
+  const locks = (scope.navigator as { locks?: LockManager }).locks;
+  if (!locks || !scope.name) {
+    tell(false);
+    return;
+  }
+  try {
+    locks
+      .request(scope.name, () => {
+        tell(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => tell(false));
+  } catch {
+    // Locks refused here (an opaque origin): the page goes without the lifeline.
+    tell(false);
+  }
 }
 
 const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
 
 if (workerScope && globalThis instanceof workerScope) {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
+  holdLifeline(scope);
   serve({
     post: (message, transfer) => scope.postMessage(message, transfer),
     listen: (handler) => {

@@ -14,10 +14,11 @@ import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
 import { reloadApp } from '../../serviceWorkerClient';
+import { shareAtStart } from '../../sharedFiles';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { getPool } from '../../workers/pool';
-import { KivWorkKeeper } from '../../workKeeper';
-import { createBrowserWorkStore } from '../../workStore';
+import { type KivEarlierWork, KivWorkKeeper, notKeptMessage } from '../../workKeeper';
+import { createBrowserWorkLocks, createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
@@ -73,10 +74,23 @@ function preloadEditorWhenIdle(): void {
 
 export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 
+const workStore = createBrowserWorkStore();
+
 /** The one keeper of the open work for the page's life. */
-const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
-  onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+const keeper = new KivWorkKeeper(workStore, {
+  locks: createBrowserWorkLocks(),
+  onUnavailable: () => showKivSnackBar(workNotKeptMessage, { lasting: true }),
+  onNotKept: (names) => showKivSnackBar(notKeptMessage(names), { lasting: true, key: 'not kept' }),
 });
+
+// A page hidden may be ended without another word (a phone frees its memory, the user closes the tab):
+// what is still being written is kept at once as well.
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keeper.keepNow();
+  });
+  window.addEventListener('pagehide', () => keeper.keepNow());
+}
 
 /**
  * The work left from the last visit, read as soon as the app starts, beside the first frame; the
@@ -86,7 +100,8 @@ const startupRestore = (() => {
   // The workers boot while the stored files are read, as the home screen has them boot while it waits.
   const pool = getPool();
   pool.prepare(Math.ceil(pool.size / 2));
-  return keeper.restore();
+  // A share opens on its own: the work kept from before waits on the home screen, restored only if asked.
+  return shareAtStart() === null ? keeper.restore() : Promise.resolve(null);
 })().then((restored) => {
   if (restored) loadEditorAhead();
   return restored;
@@ -139,6 +154,8 @@ type Screen =
       count?: number;
       /** Brought back at start-up: the page may have been reloaded on the editor's own history entry. */
       atStart?: boolean;
+      /** A shared set opened beside kept work: not kept, so that the work it stands beside stays. */
+      apart?: boolean;
     };
 
 /**
@@ -161,16 +178,42 @@ export function KivApp() {
   }, [brightness]);
 
   const [screen, setScreen] = useState<Screen>({ kind: 'starting', id: 0 });
-  const showEditor = useCallback((juggler: KivJuggler) => {
-    // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
-    keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
-    keeper.changed();
-    setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
+  /**
+   * True while work from before a share is kept and not open: the device keeps one work, so a shared
+   * set opened meanwhile is not kept over it, and the home screen goes on offering to continue it.
+   */
+  const keptBesideShare = useRef(false);
+  const showEditor = useCallback((juggler: KivJuggler, shared = false) => {
+    const apart = shared && keptBesideShare.current;
+    if (!apart) {
+      keptBesideShare.current = false;
+      // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
+      keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
+      keeper.changed();
+    }
+    setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler, apart }));
   }, []);
-  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
-  /** Opens the stored work in the editor as it was left; home when there is none. */
-  const restore = useCallback(async (atStart = false) => {
-    const restored = await (atStart ? startupRestore : keeper.restore());
+  const backHome = useCallback(
+    () => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: keptBesideShare.current })),
+    [],
+  );
+  /** The stored work that "Continue Editing" opens while a shared set is open apart from it. */
+  const keptWork = useRef<string | null>(null);
+  /**
+   * Opens stored work in the editor as it was left: the work named, or at start the most recently
+   * edited; home when there is none.
+   */
+  const restore = useCallback(async (atStart = false, work?: string) => {
+    if (atStart && shareAtStart() !== null) {
+      // Shared files open as a set of their own; the work kept from before stays offered beside them.
+      const newest = (await keeper.earlierWorks())[0]?.work ?? null;
+      keptWork.current = newest;
+      keptBesideShare.current = newest !== null;
+      setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: newest !== null }));
+      return;
+    }
+    keptBesideShare.current = false;
+    const restored = await (atStart ? startupRestore : keeper.restore(work));
     setScreen((s) =>
       restored
         ? {
@@ -211,6 +254,22 @@ export function KivApp() {
   }, []);
   usePastedImages();
 
+  // What "Continue Editing" opens: this tab's work, or beside a shared set the work kept from before.
+  const continued = keptBesideShare.current ? keptWork.current : keeper.work;
+  // Work of other tabs or earlier visits, offered beside this tab's own on the home screen.
+  const [earlier, setEarlier] = useState<KivEarlierWork[]>([]);
+  const homeId = screen.kind === 'home' ? screen.id : null;
+  useEffect(() => {
+    if (homeId === null) return;
+    let current = true;
+    void keeper.earlierWorks().then((works) => {
+      if (current) setEarlier(works);
+    });
+    return () => {
+      current = false;
+    };
+  }, [homeId]);
+
   return (
     <div className="kiv-app">
       <KivErrorBoundary title="Something Went Wrong" onReload={reloadKeepingWork}>
@@ -222,7 +281,11 @@ export function KivApp() {
           <KivHomePage
             key={screen.id}
             onShowEditor={showEditor}
-            onContinue={screen.kept ? () => restore() : undefined}
+            onContinue={screen.kept ? () => restore(false, continued ?? undefined) : undefined}
+            earlier={earlier
+              .filter((w) => w.work !== continued)
+              .map((w) => ({ work: w.work, names: w.names }))}
+            onContinueEarlier={(work) => restore(false, work)}
           />
         ) : (
           // A chunk of the editor that cannot be loaded must not leave a blank screen.
@@ -237,7 +300,7 @@ export function KivApp() {
               <KivEditorPage
                 key={screen.id}
                 juggler={screen.juggler}
-                keeper={keeper}
+                keeper={screen.apart ? undefined : keeper}
                 restoredHistory={screen.history}
                 restoredCount={screen.count}
                 onEmpty={backHome}
