@@ -11,7 +11,7 @@ import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { KivIcon } from '../icon';
 import { prefersReducedMotion } from '../motion';
 import { useLayout } from '../useLayout';
-import { displayTransform, fitTurned } from './imageView';
+import { displayTransform, fitTurned } from './turn';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
