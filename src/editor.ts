@@ -5,7 +5,7 @@
 
 import type { AttributeGroup, KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
 import type { KivCropController, KivCropRect } from './cropController';
-import type { KivDisplayPixels, KivShownImage } from './displayPixels';
+import { type KivDisplayPixels, type KivShownImage, shownFormat } from './displayPixels';
 import { KivGalleryError } from './galleryError';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import { HistoryManager, type KivSnapshot } from './history';
@@ -234,7 +234,8 @@ export class KivEditorState {
   _selectedSection = 0;
   _controlsChild: KivControlsChild | null = null;
   _resetControls = false;
-  _originalImageData: Uint8Array | null = null;
+  /** The unedited picture at the size it is shown: its pixels, or encoded bytes where pixels cannot serve. */
+  _originalImageData: KivShownImage | null = null;
   /** What the picture view shows: the rendition's pixels, or encoded bytes where pixels cannot serve. */
   _editedImageData: KivShownImage | null = null;
   _histogram: KivHistogramChart | null = null;
@@ -275,10 +276,10 @@ export class KivEditorState {
   /** The latest crop requested for each picture: an older one finishing later is dropped. */
   private readonly _cropTickets = new WeakMap<KivImageRecord, number>();
   /**
-   * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
-   * and reused whenever that picture is selected again.
+   * The unedited original never changes, so what shows it is made once per picture and reused whenever
+   * that picture is selected again.
    */
-  private readonly _originalPng = new WeakMap<KivImage, Promise<Uint8Array>>();
+  private readonly _originalPng = new WeakMap<KivImage, Promise<KivShownImage>>();
   /**
    * Request order of the renditions: each "updated" starts one encoding and one chart under the same
    * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
@@ -437,9 +438,16 @@ export class KivEditorState {
     return this._controlsChild;
   }
 
-  /** The unedited picture as PNG bytes, for the view to show while the original is held. */
-  get originalImageData(): Uint8Array | null {
+  /** The unedited picture, for the view to show while the original is held and for the crop view. */
+  get originalImageData(): KivShownImage | null {
     return this._originalImageData;
+  }
+
+  /** The unedited picture's own size: `originalImageData` may be a smaller copy. */
+  get originalSize(): { width: number; height: number } | null {
+    if (this.juggler.images.length === 0) return null;
+    const { width, height } = this._originalImage.sourceImage;
+    return { width, height };
   }
 
   get editedImageData(): KivShownImage | null {
@@ -731,7 +739,7 @@ export class KivEditorState {
     };
     const showBytes = () => {
       const height = edited.height;
-      void edited.encode(KivImageFormat.jpeg75).then(
+      void edited.encode(shownFormat(edited.image)).then(
         (bytes) => apply(bytes, height),
         () => {},
       );
@@ -793,12 +801,20 @@ export class KivEditorState {
     );
   }
 
-  private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
+  private _encodeOriginal(original: KivImage): Promise<KivShownImage> {
     let pending = this._originalPng.get(original);
     if (!pending) {
       // Only the crop view and the show-original button need it, so it waits for the render under way
-      // and then for everything else on screen.
-      pending = this._lastRender.then(() => original.encode(KivImageFormat.png, { priority: 'later' }));
+      // and then for everything else on screen. It is shown at the renditions' size, from the copy they
+      // are made of (nothing more to make for a large photo), and encoded only where its pixels cannot
+      // be shown as they are.
+      pending = this._lastRender.then(async () => {
+        const picture = await original.shownOriginal();
+        const pixels = await this._showPixels?.(picture);
+        // An object of its own where an unedited rendition shows the same pixels: the original on
+        // screen is still told apart from the edit (by the show-original action, the zoom's detail).
+        return pixels ? { ...pixels } : original.encodePicture(picture, shownFormat(picture), 'later');
+      });
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {

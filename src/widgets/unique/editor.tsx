@@ -260,6 +260,7 @@ export function KivEditorPage({
     <KivImageView
       key={state.imageViewKey}
       originalImageData={state.originalImageData}
+      originalSize={state.originalSize}
       editedImageData={
         state.holdingOriginal && state.originalImageData ? state.originalImageData : state.editedImageData
       }
