@@ -8,7 +8,7 @@
 // (a canvas takes its pixels as sRGB numbers, while encoded bytes carry the profile).
 import { readIccFromJpeg } from './raster/exif';
 import { isSrgbProfile } from './raster/iccProfile';
-import type { Picture } from './raster/picture';
+import { type Picture, pictureBuffers } from './raster/picture';
 import { drawingOf } from './workers/drawings';
 import { getPool } from './workers/pool';
 
@@ -95,6 +95,17 @@ async function makeDisplayPixels(picture: Picture): Promise<KivDisplayPixels | n
   } catch {
     return null;
   }
+}
+
+/**
+ * A picture of the caller's own (a cut made for the screen) drawn into a bitmap on a worker: its pixels
+ * go there without a copy, and come back as a bitmap a canvas takes as it is. Null where the workers
+ * cannot draw; the picture is gone from this thread either way.
+ */
+export function drawnOnWorker(picture: Picture): Promise<ImageBitmap | null> {
+  return getPool()
+    .task<ImageBitmap | null>('drawPicture', { picture }, pictureBuffers(picture), { priority: 'display' })
+    .catch(() => null);
 }
 
 /**

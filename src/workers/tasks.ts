@@ -4,8 +4,8 @@
 import { countHistogram } from '../filters/histogram';
 import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
-import type { ChannelFormat, PixelArray } from '../raster/picture';
-import { stackBitmaps } from './drawing';
+import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
+import { drawPicture, stackBitmaps } from './drawing';
 import { scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -67,4 +67,5 @@ export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>>
   countHistogram,
   scaledWithBrowser,
   stackBitmaps,
+  drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
 };

@@ -31,11 +31,7 @@ export function imageType(bytes: Uint8Array | null): string {
   return bytes && bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
 }
 
-/**
- * The bytes as a Blob, made once for each bytes object. Making one copies the bytes: for a large
- * original's PNG that is some tens of milliseconds, which is why the view makes it ahead, in a task of
- * its own, before the crop view asks for it.
- */
+/** The bytes as a Blob, made once for each bytes object: making one copies the bytes. */
 const blobs = new WeakMap<Uint8Array, Blob>();
 
 export function blobFor(bytes: Uint8Array): Blob {
