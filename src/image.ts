@@ -16,6 +16,7 @@ import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
+import { releaseDrawing } from './workers/drawings';
 import { nextTask } from './workers/nextTask';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
@@ -186,6 +187,8 @@ export class KivImage {
   private _sourceImage: Picture;
   /** True while `image` is a rendition of the whole source at its own resolution. */
   private _fullResRendition: boolean;
+  /** True while `image` is a render made for this picture's screen alone, drawn for it. */
+  private _drawnRendition = false;
 
   /**
    * Which picture of the set this is. A crop replaces the edited picture by a new one cut from the
@@ -505,6 +508,8 @@ export class KivImage {
       this.rendersInFlight--;
     }
     if (!result || this.editStamp > stamp || this.controller.closed) return;
+    if (this._drawnRendition) releaseDrawing(this.image);
+    this._drawnRendition = false;
     this.image = result;
     this._fullResRendition = source === this.sourceImage;
     this.controller.add('updated');
@@ -545,6 +550,8 @@ export class KivImage {
         if (!result) return;
         if (this.editStamp > stamp) return;
         if (this.controller.closed) return;
+        if (this._drawnRendition && this.image !== result) releaseDrawing(this.image);
+        this._drawnRendition = result !== picture;
         this.image = result;
         this._fullResRendition = input.fullRes && source === this.sourceImage;
         this.controller.add('updated');
@@ -625,6 +632,7 @@ export class KivImage {
     }
     if (this.controller.closed || this.sourceImage !== source) return false;
     this.image = picture;
+    this._drawnRendition = false;
     this._fullResRendition = true;
     return true;
   }

@@ -25,3 +25,18 @@ export function takeDrawing(picture: Picture): Promise<ImageBitmap | null> {
   if (drawn) drawings.delete(picture.frames[0]);
   return drawn ?? Promise.resolve(null);
 }
+
+/**
+ * Lets go of the bitmap drawn of a picture that will not be shown again (a rendition a newer one
+ * replaced): the canvases that showed it hold bitmaps of their own, and one the size of the screen is
+ * too large to wait for the collector on a phone.
+ */
+export function releaseDrawing(picture: Picture): void {
+  const drawn = drawingOf(picture);
+  if (!drawn) return;
+  drawings.delete(picture.frames[0]);
+  void drawn.then(
+    (bitmap) => bitmap?.close(),
+    () => {},
+  );
+}
