@@ -1,15 +1,10 @@
 import { decode as decodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import {
-  cropFailedMessage,
-  type KivEditorOptions,
-  KivEditorState,
-  type KivEditorUi,
-  type KivSaveButtonChild,
-  KivSection,
-  saveFailedMessage,
-} from './editor';
+import type { KivChangeSignal } from './changeSignal';
+import { type KivEditorOptions, KivEditorState, type KivEditorUi, KivSection } from './editor';
+import { cropFailedMessage } from './editorCrop';
+import { type KivSaveButtonChild, saveFailedMessage } from './editorSave';
 import { KivGalleryError } from './gallery';
 import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
@@ -145,7 +140,7 @@ function openEditor(
     showPixels: options.showPixels,
   });
   const buttonLog: KivSaveButtonChild[] = [];
-  editor._saveButton?.attach({ setButtonChild: (c) => buttonLog.push(c) });
+  editor.saver.saveButton.attach({ setButtonChild: (c) => buttonLog.push(c) });
   editors.push(editor);
   editor.start();
   return { juggler, editor, ui, prefs, saved, buttonLog, emptied: () => emptied };
@@ -154,7 +149,7 @@ function openEditor(
 /** Waits until the shown rendition bytes decode to the given size. */
 async function shownSize(editor: KivEditorState, width: number, height: number) {
   await waitFor(() => {
-    const bytes = editor._editedImageData as Uint8Array | null;
+    const bytes = editor.picture.editedImageData as Uint8Array | null;
     if (!bytes) return false;
     const img = decodeJpeg(bytes);
     return img.width === width && img.height === height;
@@ -169,8 +164,8 @@ const shownIdle = (editor: KivEditorState) =>
   waitFor(
     () =>
       editor.juggler.editedImage!.rendersInFlight === 0 &&
-      editor.showsNewestRendition &&
-      editor._editedImageData !== null,
+      editor.picture.showsNewestRendition &&
+      editor.picture.editedImageData !== null,
     'the last rendition on screen',
   );
 
@@ -178,13 +173,14 @@ describe('start-up and picture events', () => {
   it('shows the rendition and the opaque original as JPEG, and a histogram of 400 values a channel', async () => {
     const { editor } = openEditor([solid(30, 20, [10, 200, 30])]);
     await waitFor(
-      () => !!editor._editedImageData && !!editor._originalImageData && !!editor._histogram,
+      () =>
+        !!editor.picture.editedImageData && !!editor.picture.originalImageData && !!editor.picture.histogram,
       'data',
     );
-    const original = decodeJpeg(editor._originalImageData as Uint8Array);
+    const original = decodeJpeg(editor.picture.originalImageData as Uint8Array);
     expect([original.width, original.height]).toEqual([30, 20]);
-    expect(pixel(decodeJpeg(editor._editedImageData as Uint8Array), 5, 5)[1]).toBeGreaterThan(180);
-    for (const series of editor._histogram!.series) {
+    expect(pixel(decodeJpeg(editor.picture.editedImageData as Uint8Array), 5, 5)[1]).toBeGreaterThan(180);
+    for (const series of editor.picture.histogram!.series) {
       expect(series.points.reduce((n, p) => n + p.y, 0)).toBe(400);
     }
   });
@@ -205,33 +201,39 @@ describe('start-up and picture events', () => {
       held.push(bytes);
       return bytes;
     };
-    editor._onImageUpdate('updated');
-    expect(held).toHaveLength(1);
+    void editor.updateImage();
+    await waitFor(() => held.length === 1, 'the red rendition being encoded');
     juggler.selected = 1;
     await shownSize(editor, 8, 8);
     release();
     // The editor took the red bytes in hand before this wait ends: it listened first.
     await held[0];
-    const img = decodeJpeg(editor._editedImageData as Uint8Array);
+    const img = decodeJpeg(editor.picture.editedImageData as Uint8Array);
     expect([img.width, img.height]).toEqual([8, 8]);
     expect(pixel(img, 4, 4)[2]).toBeGreaterThan(200);
   });
 
   it('encodes the unedited original once per picture, however often it is selected', async () => {
     const { editor, juggler } = openEditor([solid(12, 12, [1, 2, 3]), solid(6, 6, [4, 5, 6])]);
-    await waitFor(() => !!editor._originalImageData, 'original');
-    const first = editor._originalImageData;
+    await waitFor(() => !!editor.picture.originalImageData, 'original');
+    const first = editor.picture.originalImageData;
     juggler.selected = 1;
-    await waitFor(() => editor._originalImageData !== null && editor._originalImageData !== first, 'second');
+    await waitFor(
+      () => editor.picture.originalImageData !== null && editor.picture.originalImageData !== first,
+      'second',
+    );
     juggler.selected = 0;
-    await waitFor(() => editor._originalImageData === first, 'the first PNG again, not a new encoding');
+    await waitFor(
+      () => editor.picture.originalImageData === first,
+      'the first PNG again, not a new encoding',
+    );
   });
 
   it('ignores events once torn down, and releases the shown bytes', async () => {
     const { editor, juggler } = openEditor([solid(10, 10, [0, 0, 0])]);
-    await waitFor(() => !!editor._editedImageData, 'bytes');
+    await waitFor(() => !!editor.picture.editedImageData, 'bytes');
     editor.teardown();
-    expect(editor._editedImageData).toBeNull();
+    expect(editor.picture.editedImageData).toBeNull();
     const version = editor.version;
     juggler.controller.add('image added');
     await turn();
@@ -248,14 +250,14 @@ describe('sections and the deferred crop', () => {
     const before = juggler.editedImage!;
     editor.navigationDestinationSelected(KivSection.crop);
     juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
-    editor.setCropChanged(true);
+    editor.crop.setCropChanged(true);
     editor.navigationDestinationSelected(KivSection.share);
     await waitFor(() => juggler.editedImage !== before, 'the cropped picture');
     await idle(editor);
     // Still the picture the edits came from: nothing to paste onto it.
     expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
     expect(juggler.copiedEdits).toBe(juggler.editedImage);
-    await editor._removeImage();
+    await editor.removeImage();
     expect(juggler.images).toHaveLength(1);
     expect(juggler.copiedEdits).toBeNull();
     expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: false });
@@ -269,9 +271,9 @@ describe('sections and the deferred crop', () => {
     light.get('contrast')!.value = 1.3;
     editor.navigationDestinationSelected(KivSection.crop);
     juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
-    editor.setCropChanged(true);
+    editor.crop.setCropChanged(true);
     editor.navigationDestinationSelected(KivSection.light);
-    expect(editor._cropChanged).toBe(false);
+    expect(editor.crop.cropChanged).toBe(false);
     await waitFor(() => juggler.editedImage !== before, 'the cropped picture');
     const cropped = juggler.editedImage!;
     expect(cropped.lightAttributes).toBe(light);
@@ -281,12 +283,12 @@ describe('sections and the deferred crop', () => {
     // Entering and leaving again without a change crops nothing.
     editor.navigationDestinationSelected(KivSection.crop);
     editor.navigationDestinationSelected(KivSection.color);
-    expect(editor.cropsInFlight).toBe(0);
+    expect(editor.crop.cropsInFlight).toBe(0);
     expect(juggler.editedImage).toBe(cropped);
     // A second crop cuts the original, not the first crop: the left half is red again.
     editor.navigationDestinationSelected(KivSection.crop);
     juggler.cropController!.setRect({ left: 0, top: 0, right: 0.25, bottom: 1 });
-    editor.setCropChanged(true);
+    editor.crop.setCropChanged(true);
     editor.navigationDestinationSelected(KivSection.share);
     await waitFor(() => juggler.editedImage !== cropped, 'the second crop');
     const second = juggler.editedImage!;
@@ -305,7 +307,7 @@ describe('sections and the deferred crop', () => {
     before.lightAttributes.get('contrast')!.value = 1.3;
     editor.navigationDestinationSelected(KivSection.crop);
     juggler.cropController!.setRect({ left: 0.5, top: 0, right: 1, bottom: 1 });
-    editor.setCropChanged(true);
+    editor.crop.setCropChanged(true);
     if (leaveFirst) editor.navigationDestinationSelected(KivSection.light);
     editor.selectImage(1);
     await waitFor(() => first.get('editedImage') !== before, 'the first picture cut');
@@ -316,7 +318,7 @@ describe('sections and the deferred crop', () => {
     // Its rendition follows, so that selecting it again shows the cut picture at once.
     await waitFor(() => cut.rendersInFlight === 0 && cut.width === 20, 'the cut rendition');
     ui.qualities = [KivImageFormat.png];
-    editor.saveAll();
+    editor.saver.saveAll();
     await waitFor(() => saved.length === 1, 'the save');
     expect(saved[0].pictures.map((p) => decodePng(p).width)).toEqual([20, 40]);
   });
@@ -330,7 +332,7 @@ describe('sections and the deferred crop', () => {
     const crop = async (rect: KivCropRect) => {
       editor.navigationDestinationSelected(KivSection.crop);
       juggler.cropController!.setRect(rect);
-      editor.setCropChanged(true);
+      editor.crop.setCropChanged(true);
       const shown = juggler.editedImage;
       editor.navigationDestinationSelected(KivSection.light);
       await waitFor(
@@ -351,27 +353,27 @@ describe('sections and the deferred crop', () => {
     expect(before.appliedCrop ?? null).toEqual(first);
     expect(juggler.cropController!.rect).toEqual(first ?? { left: 0, top: 0, right: 1, bottom: 1 });
     // The frame claims no cut: leaving Crop again without moving it crops nothing.
-    expect(editor._cropChanged).toBe(false);
+    expect(editor.crop.cropChanged).toBe(false);
   });
 
   it('picking the selected section recomputes nothing', () => {
     const { editor } = openEditor([solid(4, 4, [0, 0, 0])]);
-    const child = editor._controlsChild;
+    const child = editor.controlsChild;
     const version = editor.version;
     editor.navigationDestinationSelected(KivSection.light);
-    expect(editor._controlsChild).toBe(child);
+    expect(editor.controlsChild).toBe(child);
     expect(editor.version).toBe(version);
   });
 
   it('a newly selected picture opens in Light, with its own sliders and a fresh controls key', async () => {
     const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [9, 9, 9])]);
     editor.navigationDestinationSelected(KivSection.crop);
-    const key = editor._controlsViewKey;
+    const key = editor.controlsViewKey;
     juggler.selected = 1;
-    await waitFor(() => editor._selectedSection === KivSection.light, 'Light');
-    expect(editor._controlsViewKey).not.toBe(key);
-    expect(editor._controlsChild).toMatchObject({ kind: 'list', key: 'lightControls' });
-    expect(editor._controlsChild?.kind === 'list' && editor._controlsChild.attributes).toBe(
+    await waitFor(() => editor.selectedSection === KivSection.light, 'Light');
+    expect(editor.controlsViewKey).not.toBe(key);
+    expect(editor.controlsChild).toMatchObject({ kind: 'list', key: 'lightControls' });
+    expect(editor.controlsChild?.kind === 'list' && editor.controlsChild.attributes).toBe(
       juggler.editedImage!.lightAttributes,
     );
   });
@@ -380,16 +382,16 @@ describe('sections and the deferred crop', () => {
     const { editor, juggler } = openEditor([solid(40, 20, [0, 0, 0])]);
     const controller = juggler.cropController!;
     controller.setImageSize(40, 20);
-    editor.onAspectRatioSelected(null);
-    expect(editor._cropChanged).toBe(false);
-    editor.onAspectRatioSelected(1);
-    expect(editor._cropChanged).toBe(true);
+    editor.crop.onAspectRatioSelected(null);
+    expect(editor.crop.cropChanged).toBe(false);
+    editor.crop.onAspectRatioSelected(1);
+    expect(editor.crop.cropChanged).toBe(true);
     expect(controller.aspectRatio).toBe(1);
-    editor.setCropChanged(false);
-    editor.onAspectRatioSelected(1);
-    expect(editor._cropChanged).toBe(false);
-    editor.onAspectRatioSelected(null);
-    expect(editor._cropChanged).toBe(true);
+    editor.crop.setCropChanged(false);
+    editor.crop.onAspectRatioSelected(1);
+    expect(editor.crop.cropChanged).toBe(false);
+    editor.crop.onAspectRatioSelected(null);
+    expect(editor.crop.cropChanged).toBe(true);
     expect(controller.aspectRatio).toBeNull();
   });
 });
@@ -402,17 +404,17 @@ describe('history, flips and show original', () => {
     await commitSliderChange(image.lightAttributes, 'exposure', 0.5, editor.history, () =>
       editor.updateImage(),
     );
-    editor.flipImage(KivImageFlipDirection.horizontal);
-    editor.setRotation(editor.rotation.value - 1);
+    editor.crop.flipImage(KivImageFlipDirection.horizontal);
+    editor.crop.setRotation(editor.crop.rotation.value - 1);
     expect(image.rendersInFlight).toBe(0);
-    expect(editor.hflip.value).toBe(true);
-    expect(editor.rotation.value).toBe(3);
-    const key = editor._controlsViewKey;
+    expect(editor.crop.hflip.value).toBe(true);
+    expect(editor.crop.rotation.value).toBe(3);
+    const key = editor.controlsViewKey;
     editor.history.undo();
     expect(image.rendersInFlight).toBe(1);
     expect(image.lightAttributes.get('exposure')!.value).toBe(0);
-    expect(editor._controlsViewKey).not.toBe(key);
-    expect(editor.hflip.value).toBe(true);
+    expect(editor.controlsViewKey).not.toBe(key);
+    expect(editor.crop.hflip.value).toBe(true);
     expect(editor.history.canUndo).toBe(false);
     const beforeRedo = image.lightAttributes.get('exposure')!;
     editor.history.redo();
@@ -430,25 +432,27 @@ describe('history, flips and show original', () => {
 
   it('shows the original for a while, once per press, and never undoes a newer rendition', async () => {
     const { editor } = openEditor([solid(8, 8, [0, 0, 0])]);
-    await waitFor(() => !!editor._originalImageData, 'the original encoded');
+    await waitFor(() => !!editor.picture.originalImageData, 'the original encoded');
     await shownIdle(editor);
-    const edited = editor._editedImageData;
-    const shown = editor.showOriginal();
-    expect(editor._editedImageData).toBe(editor._originalImageData);
-    await editor.showOriginal(); // a second press while it shows does nothing
+    const edited = editor.picture.editedImageData;
+    const shown = editor.picture.showOriginal();
+    expect(editor.picture.editedImageData).toBe(editor.picture.originalImageData);
+    await editor.picture.showOriginal(); // a second press while it shows does nothing
     await shown;
-    expect(editor._editedImageData).toBe(edited);
+    expect(editor.picture.editedImageData).toBe(edited);
     // A rendition arriving meanwhile stays.
-    const again = editor.showOriginal();
-    editor._onImageUpdate('updated');
+    const again = editor.picture.showOriginal();
+    void editor.updateImage();
     // On a slow machine the restore may come first; either way the new rendition is what stays.
     await waitFor(
-      () => editor._editedImageData !== editor._originalImageData && editor._editedImageData !== edited,
+      () =>
+        editor.picture.editedImageData !== editor.picture.originalImageData &&
+        editor.picture.editedImageData !== edited,
       'the new rendition',
     );
-    const fresh = editor._editedImageData;
+    const fresh = editor.picture.editedImageData;
     await again;
-    expect(editor._editedImageData).toBe(fresh);
+    expect(editor.picture.editedImageData).toBe(fresh);
     expect(fresh).not.toBe(edited);
   });
 
@@ -457,13 +461,13 @@ describe('history, flips and show original', () => {
     let shownWhenStored: boolean | null = null;
     const setBool = prefs.setBool.bind(prefs);
     prefs.setBool = async (key, value) => {
-      shownWhenStored = editor._showHistogram;
+      shownWhenStored = editor.showHistogram;
       await setBool(key, value);
     };
     await editor.toggleHistogram();
     expect(shownWhenStored).toBe(false);
     expect(prefs.log).toEqual(['showHistogram=true']);
-    expect(editor._showHistogram).toBe(true);
+    expect(editor.showHistogram).toBe(true);
     const next = new KivEditorState(juggler, {
       ui: new FakeUi(),
       prefs: Promise.resolve(prefs),
@@ -472,14 +476,14 @@ describe('history, flips and show original', () => {
     });
     editors.push(next);
     next.start();
-    await waitFor(() => next._showHistogram, 'the stored switch');
+    await waitFor(() => next.showHistogram, 'the stored switch');
   });
 });
 
 describe('carousel, removal, copy and paste', () => {
   it('starts the carousel shown only with two or more pictures; with one, More Images picks', async () => {
     const one = openEditor([solid(4, 4, [0, 0, 0])]);
-    expect(one.editor._showCarousel).toBe(false);
+    expect(one.editor.showCarousel).toBe(false);
     let picks = 0;
     picker = {
       pick: async () => {
@@ -489,25 +493,25 @@ describe('carousel, removal, copy and paste', () => {
     };
     one.editor.toggleCarousel();
     await waitFor(() => picks === 1, 'the picker');
-    expect(one.editor._showCarousel).toBe(false);
+    expect(one.editor.showCarousel).toBe(false);
     const two = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
-    expect(two.editor._showCarousel).toBe(true);
+    expect(two.editor.showCarousel).toBe(true);
     two.editor.toggleCarousel();
-    expect(two.editor._showCarousel).toBe(false);
+    expect(two.editor.showCarousel).toBe(false);
   });
 
   it('hides the carousel when one picture is left, keeps it with two, and reports an empty set', async () => {
     const pictures = [0, 1, 2].map((v) => solid(4, 4, [v, v, v]));
     const { editor, juggler, emptied } = openEditor(pictures);
-    const key = editor._carouselKey;
-    await editor._removeImage();
-    await waitFor(() => editor._carouselKey !== key, 'the carousel rebuilt');
+    const key = editor.carouselKey;
+    await editor.removeImage();
+    await waitFor(() => editor.carouselKey !== key, 'the carousel rebuilt');
     expect(juggler.images.length).toBe(2);
-    expect(editor._showCarousel).toBe(true);
-    await editor._removeImage();
-    await waitFor(() => !editor._showCarousel, 'carousel hidden');
+    expect(editor.showCarousel).toBe(true);
+    await editor.removeImage();
+    await waitFor(() => !editor.showCarousel, 'carousel hidden');
     expect(emptied()).toBe(0);
-    await editor._removeImage();
+    await editor.removeImage();
     await waitFor(() => emptied() === 1, 'the empty set reported');
     expect(juggler.images.length).toBe(0);
   });
@@ -516,10 +520,10 @@ describe('carousel, removal, copy and paste', () => {
     const { editor, juggler } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [1, 1, 1])]);
     await turn();
     // A selection would bring "new image", which gives the controls a new key.
-    const key = editor._controlsViewKey;
+    const key = editor.controlsViewKey;
     editor.selectImage(0);
     await turn();
-    expect(editor._controlsViewKey).toBe(key);
+    expect(editor.controlsViewKey).toBe(key);
     editor.selectImage(1);
     expect(juggler.selected).toBe(1);
   });
@@ -530,9 +534,10 @@ describe('carousel, removal, copy and paste', () => {
     juggler.editedImage!.colorAttributes.get('saturation')!.value = 1.5;
     editor.copyEdits();
     expect(ui.messages).toEqual(['Copied']);
-    expect(editor._controlsChild).toMatchObject({ kind: 'share', severalPictures: true, canPaste: false });
+    expect(editor.controlsChild).toMatchObject({ kind: 'share', severalPictures: true, canPaste: false });
+    const key = editor.controlsViewKey;
     juggler.selected = 1;
-    await waitFor(() => editor._resetControls === false && juggler.selected === 1, 'selection');
+    await waitFor(() => editor.controlsViewKey !== key, 'the new selection shown');
     expect(editor.getControlsChild(KivSection.share)).toMatchObject({ canPaste: true });
     editor.pasteEdits();
     expect(juggler.editedImage!.colorAttributes.get('saturation')!.value).toBe(1.5);
@@ -546,7 +551,7 @@ describe('saving', () => {
     });
     await idle(editor);
     ui.qualities = [KivImageFormat.jpeg90];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 1, 'the JPEG');
     expect(saved[0].extension).toBe('jpg');
     expect(saved[0].names).toEqual(['photo Edited']);
@@ -554,7 +559,7 @@ describe('saving', () => {
     await waitFor(() => buttonLog.at(-1) === 'label', 'the label back');
     expect(buttonLog).toEqual(['spinner', 'checkmark', 'label']);
     ui.qualities = [KivImageFormat.png];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 2, 'the PNG');
     expect(saved[1].extension).toBe('png');
     expect(decodePng(saved[1].pictures[0]).width).toBe(16);
@@ -589,7 +594,7 @@ describe('saving', () => {
         if (change) brightness.value = 2;
         return KivImageFormat.png;
       };
-      await editor._startSave();
+      await editor.saver.startSave();
       await waitFor(() => saved.length === 1, 'the save');
       expect(startedBeforeChoice).toBe(true);
       expect(heights.filter((h) => h === 2400)).toHaveLength(renders);
@@ -598,7 +603,7 @@ describe('saving', () => {
       runEdit.mockRestore();
       // The saved pixels are those of a render of the edits as they stand when the save starts.
       const edited = editor.juggler.editedImage!;
-      const expected = await pool.runEdit(edited.sourceImage, edited._buildEditCommand(edited.sourceImage));
+      const expected = (await edited.renderFullRes())!;
       expect(
         Buffer.compare(Buffer.from(png.data as Uint8Array), Buffer.from(expected.frames[0] as Uint8Array)),
       ).toBe(0);
@@ -610,13 +615,12 @@ describe('saving', () => {
   it('cancelling saves nothing and clears Save All', async () => {
     const { editor, ui, saved, buttonLog } = openEditor([solid(4, 4, [0, 0, 0]), solid(4, 4, [9, 9, 9])]);
     await idle(editor);
-    editor.saveAll();
+    editor.saver.saveAll();
     await waitFor(() => ui.qualityAsked === 1, 'the dialog');
     await turn();
-    expect(editor._saveAll).toBe(false);
     expect(buttonLog).toEqual(['spinner', 'label']);
     ui.qualities = [KivImageFormat.jpeg75];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 1, 'a save');
     expect(saved[0].pictures).toHaveLength(1);
   });
@@ -627,11 +631,11 @@ describe('saving', () => {
     editor.juggler.editedImage!.lightAttributes.get('brightness')!.value = 1.5;
     const render = editor.updateImage();
     ui.qualities = [KivImageFormat.jpeg75];
-    await editor._startSave();
-    expect(editor._saveOnUpdate).toBe(true);
+    await editor.saver.startSave();
+    expect(editor.saver.waitingForQuiet).toBe(true);
     await render;
     await waitFor(() => saved.length === 1, 'the deferred save');
-    expect(editor._saveOnUpdate).toBe(false);
+    expect(editor.saver.waitingForQuiet).toBe(false);
     const img = decodeJpeg(saved[0].pictures[0]);
     expect([img.width, img.height]).toEqual([10, 900]);
     expect(pixel(img, 5, 5)[0]).toBeGreaterThan(60);
@@ -641,10 +645,11 @@ describe('saving', () => {
     const { editor, juggler, ui, saved } = openEditor([solid(10, 8, [50, 50, 50])]);
     await idle(editor);
     const image = juggler.editedImage!;
-    image.rendersInFlight = 1; // a render is running
+    // A render in flight until the save has been chosen: set by hand, as a real one could finish first.
+    image.rendersInFlight = 1;
     ui.qualities = [KivImageFormat.png];
-    await editor._startSave();
-    expect(editor._saveOnUpdate).toBe(true);
+    await editor.saver.startSave();
+    expect(editor.saver.waitingForQuiet).toBe(true);
     image.rendersInFlight = 0;
     const render = image.applyEditsProgressive;
     image.applyEditsProgressive = () => Promise.reject(new Error('the worker was lost'));
@@ -659,10 +664,10 @@ describe('saving', () => {
     await idle(editor);
     editor.navigationDestinationSelected(KivSection.crop);
     juggler.cropController!.setRect({ left: 0, top: 0, right: 0.5, bottom: 1 });
-    editor.setCropChanged(true);
+    editor.crop.setCropChanged(true);
     editor.navigationDestinationSelected(KivSection.share);
     ui.qualities = [KivImageFormat.png];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 1, 'the save');
     expect(decodePng(saved[0].pictures[0]).width).toBe(20);
   });
@@ -676,13 +681,13 @@ describe('saving', () => {
     );
     await idle(editor);
     // First picture: turned left once (3 quarter turns). Second: turned right four times (back to 0).
-    editor.setRotation(editor.rotation.value - 1);
+    editor.crop.setRotation(editor.crop.rotation.value - 1);
     juggler.selected = 1;
     await waitFor(() => juggler.editedImage !== juggler.images[0].get('editedImage'), 'second picture');
-    for (let i = 0; i < 4; i++) editor.setRotation(editor.rotation.value + 1);
-    editor.flipImage(KivImageFlipDirection.horizontal);
+    for (let i = 0; i < 4; i++) editor.crop.setRotation(editor.crop.rotation.value + 1);
+    editor.crop.flipImage(KivImageFlipDirection.horizontal);
     ui.qualities = [KivImageFormat.png];
-    editor.saveAll();
+    editor.saver.saveAll();
     await waitFor(() => saved.length === 1, 'the save');
     expect(saved[0].names).toEqual(['a Edited', null, 'c Edited']);
     const [a, b, c] = saved[0].pictures.map((p) => decodePng(p));
@@ -700,12 +705,12 @@ describe('saving', () => {
     // 3000 × 2100: more than 2000 high, so what is shown is a 1500-high copy and the save renders anew.
     const { editor, juggler, ui, saved } = openEditor([solid(3000, 2100, [90, 120, 150])]);
     await idle(editor);
-    editor.setRotation(editor.rotation.value + 1);
+    editor.crop.setRotation(editor.crop.rotation.value + 1);
     juggler.editedImage!.effectAttributes.get('border')!.value = 0.3;
     await editor.updateImage();
     // The shown JPEG's size, once the bordered 1500-high copy is what is shown.
     const shownSize = (): { width: number; height: number } | null => {
-      const bytes = editor._editedImageData;
+      const bytes = editor.picture.editedImageData;
       if (!(bytes instanceof Uint8Array) || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
       const img = decodeJpeg(bytes);
       return img.height > 1500 ? img : null;
@@ -717,7 +722,7 @@ describe('saving', () => {
     const shownShare = shownBorder / (shown.width - 2 * shownBorder);
     expect(shownShare).toBeCloseTo(0.1, 2);
     ui.qualities = [KivImageFormat.png];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 1, 'the save', 60_000);
     const out = decodePng(saved[0].pictures[0]);
     // Turned: the unturned width now runs down the picture.
@@ -745,12 +750,12 @@ describe('saving', () => {
       return false;
     };
     ui.qualities = [KivImageFormat.jpeg90];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 1, 'with metadata');
     expect(hasExif(saved[0].pictures[0])).toBe(true);
-    editor.setSaveMetadata(false);
+    editor.saver.setSaveMetadata(false);
     ui.qualities = [KivImageFormat.jpeg90];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => saved.length === 2, 'without metadata');
     expect(hasExif(saved[1].pictures[0])).toBe(false);
   });
@@ -762,7 +767,7 @@ describe('saving', () => {
     await idle(editor);
     juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.2;
     ui.qualities = [KivImageFormat.jpeg75];
-    await editor._startSave();
+    await editor.saver.startSave();
     await waitFor(() => ui.messages.includes(saveFailedMessage), 'the message');
     expect(buttonLog).toEqual(['spinner', 'label']);
     expect(juggler.editedImage!.lightAttributes.get('contrast')!.value).toBe(1.2);
@@ -781,9 +786,76 @@ describe('saving', () => {
     );
     await idle(editor);
     ui.qualities = [KivImageFormat.jpeg75];
-    editor.saveAll();
+    editor.saver.saveAll();
     await waitFor(() => ui.messages.length > 0, 'the message');
     expect(ui.messages).toEqual([`${saveFailedMessage} · 2 of 3 saved`]);
+  });
+});
+
+describe('what each change renders', () => {
+  /** Counts the changes each area of the page hears, by the signal it subscribes to. */
+  function countChanges(editor: KivEditorState): Record<string, number> {
+    const signals: Record<string, KivChangeSignal> = {
+      screen: editor,
+      picture: editor.picture,
+      chart: editor.picture.chart,
+      crop: editor.crop,
+      zoom: editor.zoomer,
+      history: editor.historySignal,
+    };
+    const counts: Record<string, number> = {};
+    for (const [name, signal] of Object.entries(signals)) {
+      counts[name] = 0;
+      signal.subscribe(() => counts[name]++);
+    }
+    return counts;
+  }
+
+  it.each<[string, string[], (editor: KivEditorState) => unknown]>([
+    [
+      'a slider change and its two renditions',
+      ['picture', 'chart', 'history'],
+      async (editor) => {
+        editor.juggler.editedImage!.lightAttributes.get('brightness')!.value = 1.5;
+        const before = editor.picture.editedRendition;
+        await editor.updateImage();
+        await shownIdle(editor);
+        await waitFor(() => editor.picture.histogramRendition >= before + 2, 'the chart of the last one');
+      },
+    ],
+    [
+      'a slider change and its undo',
+      ['screen', 'picture', 'chart', 'history'],
+      async (editor) => {
+        const light = editor.juggler.editedImage!.lightAttributes;
+        await commitSliderChange(light, 'exposure', 0.5, editor.history, () => editor.updateImage());
+        const version = editor.version;
+        editor.history.undo();
+        // The sliders start afresh with the restored values: the controls area renders for the undo.
+        expect(editor.version).toBeGreaterThan(version);
+        await shownIdle(editor);
+      },
+    ],
+    ['a flip', ['crop'], (editor) => editor.crop.flipImage(KivImageFlipDirection.vertical)],
+    ['a quarter turn', ['crop'], (editor) => editor.crop.setRotation(1)],
+    ['a zoom key', ['zoom'], (editor) => editor.zoomer.zoom('in')],
+    ['the show-original key', ['picture'], (editor) => editor.picture.holdOriginal(true)],
+    ['the view painting the rendition', ['chart'], (editor) => editor.picture.setPainted(1)],
+    ['another section', ['screen'], (editor) => editor.navigationDestinationSelected(KivSection.effects)],
+  ])('%s reaches only %j', async (_, heard, act) => {
+    // 900 high: a quick 500-high rendition, then the whole picture.
+    const { editor } = openEditor([solid(10, 900, [50, 50, 50])]);
+    await shownIdle(editor);
+    await waitFor(
+      () =>
+        editor.picture.originalImageData !== null &&
+        editor.picture.histogramRendition === editor.picture.editedRendition,
+      'the original and the chart',
+    );
+    const counts = countChanges(editor);
+    await act(editor);
+    const reached = Object.keys(counts).filter((name) => counts[name] > 0);
+    expect(reached.sort()).toEqual([...heard].sort());
   });
 });
 
@@ -804,7 +876,7 @@ describe('the rendition drawn from its pixels', () => {
     const { editor } = openEditor([solid(400, 2400, [30, 60, 90])], { showPixels: fake.showPixels });
     await idle(editor);
     await waitFor(
-      () => (editor._editedImageData as { height?: number } | null)?.height === 1500,
+      () => (editor.picture.editedImageData as { height?: number } | null)?.height === 1500,
       '1500 high',
     );
     // Never the whole 2400-high source; the 500-high copy first.
@@ -817,8 +889,8 @@ describe('the rendition drawn from its pixels', () => {
     const fake = pixelsFake();
     const rgb = createPicture(30, 20, 3);
     const { editor } = openEditor([rgb], { showPixels: fake.showPixels });
-    await waitFor(() => editor._editedImageData instanceof Uint8Array, 'bytes');
-    const img = decodeJpeg(editor._editedImageData as Uint8Array);
+    await waitFor(() => editor.picture.editedImageData instanceof Uint8Array, 'bytes');
+    const img = decodeJpeg(editor.picture.editedImageData as Uint8Array);
     expect([img.width, img.height]).toEqual([30, 20]);
   });
 });

@@ -45,18 +45,6 @@ function watch(image: KivImage) {
 
 /** Events are delivered in microtasks: one turn of the event loop later every one queued has arrived. */
 const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
-/**
- * Renders are stamped to the millisecond, so a newer request has to start in a later one. Waited for on
- * the clock without yielding: the render already started makes no progress meanwhile, however fast or
- * slow the pool and the machine are.
- */
-const nextMillisecond = () => {
-  const start = Math.floor(performance.timeOrigin + performance.now());
-  while (Math.floor(performance.timeOrigin + performance.now()) === start) {
-    // the clock moves on within a millisecond
-  }
-};
-
 function decodeJpeg(bytes: Uint8Array) {
   return jpeg.decode(bytes, { useTArray: true });
 }
@@ -108,7 +96,6 @@ describe('KivImage progressive renders', () => {
     range(image, 'brightness').value = 1.5;
     const seen = watch(image);
     const full = image.applyEdits();
-    nextMillisecond();
     const progressive = image.applyEditsProgressive();
     await Promise.all([full, progressive]);
     await settle();
@@ -133,20 +120,27 @@ describe('KivImage progressive renders', () => {
     expect(decodeJpeg(await image.encode(KivImageFormat.jpeg90)).height).toBe(1500);
   });
 
-  it('a newer request makes the older one stop: only the newer renditions follow', async () => {
+  it.each([
+    ['a later millisecond', false],
+    ['the same millisecond', true],
+  ])('a newer request in %s makes the older one stop: only the newer renditions follow', async (_, still) => {
     const image = KivImage._fromImage(grey(8, 3000));
     range(image, 'brightness').value = 1.2;
     const seen = watch(image);
-    const first = image.applyEditsProgressive();
-    nextMillisecond();
-    range(image, 'brightness').value = 0.5;
-    const secondStart = performance.now();
-    const second = image.applyEditsProgressive();
-    expect(image.rendersInFlight).toBe(2);
-    await Promise.all([first, second]);
+    // With the clock standing still, both requests are made within one millisecond.
+    const now = still ? vi.spyOn(performance, 'now').mockReturnValue(performance.now()) : null;
+    try {
+      const first = image.applyEditsProgressive();
+      range(image, 'brightness').value = 0.5;
+      const second = image.applyEditsProgressive();
+      expect(image.rendersInFlight).toBe(2);
+      await Promise.all([first, second]);
+    } finally {
+      now?.mockRestore();
+    }
     await settle();
     expect(image.rendersInFlight).toBe(0);
-    expect(seen.filter((s) => s.at >= secondStart).map((s) => s.height)).toEqual([500, 1500]);
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
     // The rendition left is the second request's (darker), not the first's.
     expect(image.image.frames[0][0]).toBeLessThan(100);
   });

@@ -1,6 +1,7 @@
 // One picture under edit. Editing is non-destructive: the source picture is only ever replaced by a
 // crop, and every rendition is computed afresh from it (or from a scaled-down copy) by the edit chain on
-// the worker pool. Renders may overlap; a millisecond stamp decides which results are still wanted.
+// the worker pool. Renders may overlap; a request number that only goes up decides which results are
+// still wanted.
 import {
   type AttributeGroup,
   createAttributeGroups,
@@ -68,9 +69,15 @@ const FULL_RES_LIMIT = 2000;
 const LARGE_PREVIEW_HEIGHT = 1500;
 const HISTOGRAM_SIDE = 20;
 
-/** Wall-clock time in whole milliseconds. */
-function nowMs(): number {
-  return Math.floor(performance.timeOrigin + performance.now());
+let lastRenderRequest = 0;
+
+/**
+ * The number of a new render request, above every one before it. A clock would give two requests
+ * within one tick the same stamp, and both would deliver their renditions.
+ */
+function nextRenderRequest(): number {
+  lastRenderRequest += 1;
+  return lastRenderRequest;
 }
 
 function roundHalfAway(v: number): number {
@@ -172,7 +179,7 @@ export class KivImage {
   readonly controller = new KivEventStream<string>();
   /** The current rendition: what is shown, measured, encoded and sampled. */
   image: Picture;
-  /** Wall-clock milliseconds of the latest render request; +Infinity once disposed. */
+  /** The number of the latest render request (see nextRenderRequest); +Infinity once disposed. */
   editStamp = 0;
   rendersInFlight = 0;
   lightAttributes: AttributeGroup;
@@ -496,7 +503,7 @@ export class KivImage {
     // A disposed picture keeps its stamp at infinity and starts nothing: its results would be dropped.
     if (this.controller.closed) return;
     this.rendersInFlight++;
-    const stamp = nowMs();
+    const stamp = nextRenderRequest();
     this.editStamp = stamp;
     let result: Picture | null;
     let source = this.sourceImage;
@@ -523,7 +530,7 @@ export class KivImage {
     if (this.controller.closed) return;
     this.rendersInFlight++;
     try {
-      const stamp = nowMs();
+      const stamp = nextRenderRequest();
       this.editStamp = stamp;
       const source = this.sourceImage;
       const inputs: { picture: Promise<Picture>; fullRes: boolean }[] = [];

@@ -2,11 +2,15 @@
 // the decoder is fetched only then, the photo comes upright with its camera metadata, and the broken file
 // is named without costing the others.
 import { expect, test } from '@playwright/test';
+import { decode as decodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
+import { decodeImage } from '../../src/raster/codecs/index';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { decodeJpeg, save, section, withoutGalleryPrompts } from '../support/editor';
 import { ascii, buildExif } from '../support/exifFixture';
-import { haveHeifEnc, makeHeic, withRotation } from '../support/heif';
+import { photoLike } from '../support/fixtures';
+import { haveHeifEnc, makeHeic, makeHeicGrid, propertyBox, withRotation } from '../support/heif';
+import { toRgba8 } from '../support/toRgba8';
 
 /** 96 × 64, red on the left half and blue on the right. */
 function halves(): Uint8Array {
@@ -72,5 +76,41 @@ test.describe('HEIC photos', () => {
     await (await chooser).setFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(jpeg) }]);
     await expect(page.getByRole('img', { name: 'Edited', exact: true })).toBeVisible({ timeout: 30_000 });
     expect(fetched.filter((u) => /libheif|heicLibheif/.test(u))).toEqual([]);
+  });
+
+  test('a phone’s tiled photo, decoded a row of tiles per worker, saves as the whole file decodes', async ({
+    page,
+  }) => {
+    // Four rows of tiles, taken sideways.
+    const heic = makeHeicGrid({
+      width: 200,
+      height: 230,
+      rgba: toRgba8(photoLike(200, 230)),
+      tile: 64,
+      gridProperties: [propertyBox('irot', 1)],
+    });
+    const whole = await decodeImage(heic);
+    if (!whole) throw new Error('the test file does not decode');
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick Images' }).click();
+    await (await chooser).setFiles([
+      { name: 'IMG_0043.HEIC', mimeType: 'image/heic', buffer: Buffer.from(heic) },
+    ]);
+    await expect(page.getByRole('main', { name: 'Editor' })).toBeVisible({ timeout: 30_000 });
+    await section(page, 'Share');
+    const [file] = await save(page, 'Save', 'Lossless');
+    const png = decodePng(file.bytes);
+    expect([png.width, png.height]).toEqual([whole.width, whole.height]);
+    let most = 0;
+    for (let i = 0; i < whole.width * whole.height; i++) {
+      for (let c = 0; c < 3; c++) {
+        most = Math.max(
+          most,
+          Math.abs(png.data[i * png.channels + c] - whole.frames[0][i * whole.channels + c]),
+        );
+      }
+    }
+    expect(most).toBe(0);
   });
 });

@@ -7,6 +7,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
+import { itemData, itemProperties, itemTypes, primaryItem } from '../../src/raster/codecs/heifBoxes';
+import { writeHeifGrid } from '../../src/raster/codecs/heifGrid';
 import { insertExifIntoJpeg } from '../../src/raster/exif';
 
 let found: boolean | undefined;
@@ -177,5 +179,96 @@ export function withRotation(heic: Uint8Array, quarters: number): Uint8Array {
       p += offSize + lenSize;
     }
   }
+  return out;
+}
+
+export interface HeicGridSource {
+  width: number;
+  height: number;
+  /** RGBA, 8 bits a sample. */
+  rgba: Uint8Array;
+  /** Side of the square tiles (phones use 512). */
+  tile: number;
+  quality?: number;
+  /** Whole property boxes added to the grid item, such as a turn (irot) or a mirror (imir). */
+  gridProperties?: Uint8Array[];
+  /** An EXIF block (TIFF header onwards) describing the grid. */
+  exif?: Uint8Array;
+}
+
+/**
+ * A HEIC file whose primary picture is a grid of tiles, as phone cameras write them (heif-enc writes a
+ * single coded picture): each tile is coded by heif-enc, the edge tiles filled out by repeating the last
+ * column and row, and the grid file is put together around them.
+ */
+export function makeHeicGrid(src: HeicGridSource): Uint8Array {
+  const { width, height, tile } = src;
+  const columns = Math.ceil(width / tile);
+  const rows = Math.ceil(height / tile);
+  const dir = mkdtempSync(join(tmpdir(), 'kiv-heic-grid-'));
+  try {
+    const inputs: string[] = [];
+    for (let r = 0; r < rows; r++) {
+      for (let c = 0; c < columns; c++) {
+        const data = Buffer.alloc(tile * tile * 4);
+        for (let y = 0; y < tile; y++) {
+          const sy = Math.min(height - 1, r * tile + y);
+          for (let x = 0; x < tile; x++) {
+            const sx = Math.min(width - 1, c * tile + x);
+            const from = (sy * width + sx) * 4;
+            data.set(src.rgba.subarray(from, from + 4), (y * tile + x) * 4);
+          }
+        }
+        const name = join(dir, `t${inputs.length}.jpg`);
+        writeFileSync(name, encodeJpeg({ data, width: tile, height: tile }, 98).data);
+        inputs.push(name);
+      }
+    }
+    const out = join(dir, 'tiles.heic');
+    execFileSync('heif-enc', ['-o', out, '--no-alpha', '-q', String(src.quality ?? 90), ...inputs], {
+      stdio: 'pipe',
+    });
+    const coded = new Uint8Array(readFileSync(out));
+    const found = primaryItem(coded);
+    if (!found) throw new Error('heif-enc wrote no items');
+    const ids = [...itemTypes(coded, found.meta)].filter(([, t]) => t === 'hvc1').map(([id]) => id);
+    if (ids.length !== rows * columns)
+      throw new Error(`heif-enc wrote ${ids.length} tiles, not ${rows * columns}`);
+    const tiles = ids.map((id) => ({
+      data: itemData(coded, found.meta, id) as Uint8Array,
+      properties: itemProperties(coded, found.meta, id)
+        .filter((p) => p.type === 'hvcC' || p.type === 'ispe' || p.type === 'colr' || p.type === 'pixi')
+        .map((p) => coded.slice(p.start - 8, p.end)),
+    }));
+    // The grid takes the tiles' colour description, as a camera writes one for the whole picture.
+    const colr = tiles[0].properties.filter((p) => String.fromCharCode(...p.subarray(4, 8)) === 'colr');
+    let exif: Uint8Array | undefined;
+    if (src.exif) {
+      exif = new Uint8Array(4 + src.exif.length);
+      exif.set(src.exif, 4);
+    }
+    return writeHeifGrid({
+      rows,
+      columns,
+      width,
+      height,
+      gridProperties: [...colr, ...(src.gridProperties ?? [])],
+      tiles,
+      exif,
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** A property box: the type and its payload (full boxes include their version and flags). */
+export function propertyBox(type: string, ...payload: number[]): Uint8Array {
+  const out = new Uint8Array(8 + payload.length);
+  new DataView(out.buffer).setUint32(0, out.length);
+  out.set(
+    [...type].map((c) => c.charCodeAt(0)),
+    4,
+  );
+  out.set(payload, 8);
   return out;
 }

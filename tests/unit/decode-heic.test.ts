@@ -1,10 +1,14 @@
 // HEIC files built with heif-enc, through the format-detecting decoder (libheif in WebAssembly).
 import { beforeAll, describe, expect, it } from 'vitest';
+import { _decodeHeifBands, loadImgImage } from '../../src/io';
+import { planHeifGridBands } from '../../src/raster/codecs/heifGrid';
 import { decodeImage, detectDecoder } from '../../src/raster/codecs/index';
 import { readExifTags } from '../../src/raster/exif';
 import type { Picture } from '../../src/raster/picture';
 import { ascii, buildExif, u16 } from '../support/exifFixture';
-import { haveHeifEnc, makeHeic, withRotation } from '../support/heif';
+import { photoLike } from '../support/fixtures';
+import { haveHeifEnc, makeHeic, makeHeicGrid, propertyBox, withRotation } from '../support/heif';
+import { toRgba8 } from '../support/toRgba8';
 
 /** 48 × 32: four coloured quarters, so where each lands after a turn can be told apart. */
 const W = 48;
@@ -98,5 +102,52 @@ describe.skipIf(!haveHeifEnc())('HEIC decoding', () => {
     const noisy = plain.slice();
     for (let i = 40; i < noisy.length; i++) noisy[i] = (i * 7919) & 0xff;
     expect(await decodeImage(noisy)).toBeNull();
+  });
+});
+
+describe.skipIf(!haveHeifEnc())('HEIC grids decoded a row of tiles per worker', () => {
+  // 150 × 140 in tiles of 64: three rows and columns, the last ones cut short as phones' grids are.
+  const GW = 150;
+  const GH = 140;
+  const rgba = toRgba8(photoLike(GW, GH));
+  const exif = buildExif(false, [
+    { tag: 0x010f, type: 2, count: 6, value: ascii('Apple') },
+    { tag: 0x0112, type: 3, count: 1, value: u16(6) },
+  ]);
+
+  function maxDifference(a: Picture, b: Picture): number {
+    let most = 0;
+    for (let i = 0; i < a.frames[0].length; i++)
+      most = Math.max(most, Math.abs(a.frames[0][i] - b.frames[0][i]));
+    return most;
+  }
+
+  it.each([
+    ['as stored', []],
+    ['turned a quarter anticlockwise', [propertyBox('irot', 1)]],
+    ['turned three quarters and mirrored left to right', [propertyBox('irot', 3), propertyBox('imir', 0)]],
+    ['mirrored top to bottom', [propertyBox('imir', 1)]],
+  ])('gives the whole-file picture, %s', async (_, gridProperties) => {
+    const file = makeHeicGrid({ width: GW, height: GH, rgba, tile: 64, gridProperties, exif });
+    const plan = planHeifGridBands(file);
+    expect(plan?.bands.map((b) => b.height)).toEqual([64, 64, 12]);
+    const whole = (await decodeImage(file)) as Picture;
+    const banded = (await _decodeHeifBands(file)) as Picture;
+    expect(banded).not.toBeNull();
+    expect([banded.width, banded.height, banded.channels, banded.format]).toEqual([
+      whole.width,
+      whole.height,
+      whole.channels,
+      whole.format,
+    ]);
+    expect(maxDifference(banded, whole)).toBe(0);
+    expect(readExifTags(banded.metadata.exif)).toMatchObject({ make: 'Apple', orientation: 1 });
+    // And the app's way in takes this path to the same picture.
+    expect(maxDifference((await loadImgImage(file)) as Picture, whole)).toBe(0);
+  });
+
+  it('leaves a single coded picture, and a grid of one row, to the whole-file decoder', () => {
+    expect(planHeifGridBands(makeHeic({ width: W, height: H, rgba: scene() }))).toBeUndefined();
+    expect(planHeifGridBands(makeHeicGrid({ width: 100, height: 40, rgba, tile: 64 }))).toBeUndefined();
   });
 });

@@ -4,7 +4,7 @@
 // a file is opened.
 import { exifOrientation, setExifOrientation } from '../exif';
 import type { Picture } from '../picture';
-import { isHeif, readHeifInfo } from './heifBoxes';
+import { type HeifInfo, isHeif, readHeifInfo } from './heifBoxes';
 import { checkPixelBudget, type DecoderModule } from './types';
 
 export const heicCodec: DecoderModule = {
@@ -15,15 +15,7 @@ export const heicCodec: DecoderModule = {
     const { decodeHeif } = await import('./heicLibheif');
     const px = await decodeHeif(bytes, info.bitDepth > 8, checkPixelBudget);
     if (!px) return null;
-    const metadata: Picture['metadata'] = { text: {} };
-    if (info.icc) metadata.icc = info.icc;
-    if (info.exif) {
-      try {
-        metadata.exif = exifOrientation(info.exif) === 1 ? info.exif : setExifOrientation(info.exif, 1);
-      } catch {
-        // An EXIF block that cannot be read is left out rather than carried broken.
-      }
-    }
+    const metadata = heifMetadata(info);
     return {
       width: px.width,
       height: px.height,
@@ -34,3 +26,17 @@ export const heicCodec: DecoderModule = {
     };
   },
 };
+
+/** The primary picture's ICC profile and EXIF block, the orientation entry upright as its pixels come. */
+export function heifMetadata(info: HeifInfo): Picture['metadata'] {
+  const metadata: Picture['metadata'] = { text: {} };
+  if (info.icc) metadata.icc = info.icc;
+  if (info.exif) {
+    try {
+      metadata.exif = exifOrientation(info.exif) === 1 ? info.exif : setExifOrientation(info.exif, 1);
+    } catch {
+      // An EXIF block that cannot be read is left out rather than carried broken.
+    }
+  }
+  return metadata;
+}

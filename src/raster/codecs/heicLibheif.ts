@@ -2,7 +2,7 @@
 // their own chunks, fetched only when a HEIC or HEIF file is opened; the library is LGPL-3.0 and stays
 // a separate, replaceable file for that reason too.
 import factory from 'libheif-js/libheif-wasm/libheif.js';
-import { readWasmFile } from './wasmFile';
+import { compileWasmFile } from './wasmFile';
 
 interface Channel {
   id: { value: number };
@@ -42,17 +42,25 @@ interface Libheif {
 
 let ready: Promise<Libheif> | null = null;
 
-function wasmBinary(): Promise<ArrayBuffer | Uint8Array> {
-  return readWasmFile(
+function compiled(): Promise<WebAssembly.Module> {
+  return compileWasmFile(
     'libheif-js/libheif-wasm/libheif.wasm',
     () => import('libheif-js/libheif-wasm/libheif.wasm?url'),
   );
 }
 
+type Receive = (instance: WebAssembly.Instance) => unknown;
+
 function library(): Promise<Libheif> {
   if (!ready) {
-    ready = wasmBinary().then((binary) =>
-      (factory as unknown as (o: object) => Promise<Libheif>)({ wasmBinary: binary }),
+    ready = compiled().then((module) =>
+      (factory as unknown as (o: object) => Promise<Libheif>)({
+        // The library's own start-up would compile the bytes, on this thread and at once; it takes its
+        // exports as soon as this returns, so the compiled module is instantiated here and then.
+        instantiateWasm(imports: WebAssembly.Imports, receive: Receive) {
+          return receive(new WebAssembly.Instance(module, imports));
+        },
+      }),
     );
     ready.catch(() => {
       ready = null; // let a later file try again

@@ -13,7 +13,7 @@ export interface HeifInfo {
 const HEVC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'hevm', 'hevs']);
 const GENERIC_BRANDS = new Set(['mif1', 'msf1', 'mif2', 'miaf']);
 
-function fourcc(b: Uint8Array, at: number): string {
+export function fourcc(b: Uint8Array, at: number): string {
   return String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
 }
 
@@ -27,7 +27,7 @@ export function isHeif(b: Uint8Array): boolean {
   return GENERIC_BRANDS.has(brands[0]) && !brands.includes('avif') && !brands.includes('avis');
 }
 
-interface Box {
+export interface Box {
   type: string;
   /** Start of the payload (after the header). */
   start: number;
@@ -35,7 +35,7 @@ interface Box {
 }
 
 /** The boxes directly inside [from, to). */
-function boxes(b: Uint8Array, from: number, to: number): Box[] {
+export function boxes(b: Uint8Array, from: number, to: number): Box[] {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const out: Box[] = [];
   let at = from;
@@ -54,7 +54,7 @@ function boxes(b: Uint8Array, from: number, to: number): Box[] {
   return out;
 }
 
-function child(b: Uint8Array, box: Box | undefined, type: string): Box | undefined {
+export function child(b: Uint8Array, box: Box | undefined, type: string): Box | undefined {
   return box ? boxes(b, box.start, box.end).find((x) => x.type === type) : undefined;
 }
 
@@ -68,7 +68,7 @@ function uint(v: DataView, at: number, size: number): number {
 }
 
 /** The bytes of an item stored in the file (construction method 0) or in the idat box (1). */
-function itemData(b: Uint8Array, meta: Box, id: number): Uint8Array | undefined {
+export function itemData(b: Uint8Array, meta: Box, id: number): Uint8Array | undefined {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const iloc = child(b, meta, 'iloc');
   if (!iloc) return undefined;
@@ -115,7 +115,7 @@ function itemData(b: Uint8Array, meta: Box, id: number): Uint8Array | undefined 
 }
 
 /** Item types by id, from the iinf box. */
-function itemTypes(b: Uint8Array, meta: Box): Map<number, string> {
+export function itemTypes(b: Uint8Array, meta: Box): Map<number, string> {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const out = new Map<number, string>();
   const iinf = child(b, meta, 'iinf');
@@ -134,7 +134,7 @@ function itemTypes(b: Uint8Array, meta: Box): Map<number, string> {
 }
 
 /** Items that refer to `to` with a reference of the given type (such as EXIF blocks describing it). */
-function referring(b: Uint8Array, meta: Box, type: string, to: number): number[] {
+export function referring(b: Uint8Array, meta: Box, type: string, to: number): number[] {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const iref = child(b, meta, 'iref');
   if (!iref) return [];
@@ -152,7 +152,7 @@ function referring(b: Uint8Array, meta: Box, type: string, to: number): number[]
 }
 
 /** The property boxes associated with an item, in ipma order. */
-function itemProperties(b: Uint8Array, meta: Box, id: number): Box[] {
+export function itemProperties(b: Uint8Array, meta: Box, id: number): Box[] {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   const iprp = child(b, meta, 'iprp');
   const ipco = child(b, iprp, 'ipco');
@@ -179,18 +179,26 @@ function itemProperties(b: Uint8Array, meta: Box, id: number): Box[] {
   return out;
 }
 
+/** The meta box (its children's range) and the primary item's id, or undefined for a file without them. */
+export function primaryItem(b: Uint8Array): { meta: Box; primary: number } | undefined {
+  const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
+  const found = boxes(b, 0, b.length).find((x) => x.type === 'meta');
+  if (!found) return undefined;
+  // A full box: its children follow the version and flags.
+  const meta = { ...found, start: found.start + 4 };
+  const pitm = child(b, meta, 'pitm');
+  if (!pitm) return undefined;
+  const primary = b[pitm.start] === 0 ? v.getUint16(pitm.start + 4) : v.getUint32(pitm.start + 4);
+  return { meta, primary };
+}
+
 /** What the boxes say about the primary picture; missing pieces are simply left out. */
 export function readHeifInfo(b: Uint8Array): HeifInfo {
   const info: HeifInfo = { bitDepth: 8 };
   try {
-    const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
-    const found = boxes(b, 0, b.length).find((x) => x.type === 'meta');
+    const found = primaryItem(b);
     if (!found) return info;
-    // A full box: its children follow the version and flags.
-    const meta = { ...found, start: found.start + 4 };
-    const pitm = child(b, meta, 'pitm');
-    if (!pitm) return info;
-    const primary = b[pitm.start] === 0 ? v.getUint16(pitm.start + 4) : v.getUint32(pitm.start + 4);
+    const { meta, primary } = found;
     const types = itemTypes(b, meta);
     const exifId = referring(b, meta, 'cdsc', primary).find((id) => types.get(id) === 'Exif');
     if (exifId !== undefined) {

@@ -21,3 +21,24 @@ export async function readWasmFile(
   if (!response.ok) throw new Error(`${packagePath} not available (${response.status})`);
   return response.arrayBuffer();
 }
+
+/**
+ * The file compiled. In a browser it is compiled as it streams in, which lets the engine keep the
+ * compiled code with the cached file: the next worker (and the next visit) that needs it skips most of
+ * the compiling. A server that does not label it application/wasm costs only that.
+ */
+export async function compileWasmFile(
+  packagePath: string,
+  assetUrl: () => Promise<{ default: string }>,
+): Promise<WebAssembly.Module> {
+  const isNode = typeof process !== 'undefined' && typeof process.versions?.node === 'string';
+  if (!isNode && typeof WebAssembly.compileStreaming === 'function') {
+    const { default: url } = await assetUrl();
+    try {
+      return await WebAssembly.compileStreaming(fetch(url));
+    } catch {
+      // A wrong content type or an engine that refuses: the bytes compiled as they are, below.
+    }
+  }
+  return WebAssembly.compile(await readWasmFile(packagePath, assetUrl));
+}

@@ -1,9 +1,12 @@
 // The editor screen: the selected picture, the controls of one of five sections, the toolbar, the
 // histogram, the carousel and the navigation, in a wide layout (rail and side panel) or a narrow one
 // (bottom bar). All state lives in KivEditorState; this page renders it and forwards the user's actions.
+// Each area subscribes to the part of the state it shows, so that a new rendition renders the picture
+// view and not the controls, the toolbar or the carousel.
 
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { browserPicker } from '../../browserPicker';
+import type { KivChangeSignal } from '../../changeSignal';
 import { filePreview, toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
 import { saveImages } from '../../gallery';
@@ -39,6 +42,14 @@ export interface KivEditorPageProps {
   onEmpty?: () => void;
 }
 
+/** Renders the calling area whenever `signal` changes. */
+function useChanges(signal: KivChangeSignal): void {
+  useSyncExternalStore(signal.subscribe, () => signal.version);
+}
+
+// Rendered again by the carousel's own changes and the screen's, not by every change of the page.
+const KivMemoCarousel = memo(KivImageCarousel);
+
 function ControlsContent({
   state,
   child,
@@ -61,23 +72,23 @@ function ControlsContent({
     case 'geometry':
       return (
         <KivGeometryControls
-          onAspectRatioSelected={(ratio) => state.onAspectRatioSelected(ratio)}
-          getPortraitCrop={() => state.portraitCrop}
-          setPortraitCrop={(portrait) => state.setPortraitCrop(portrait)}
-          rotation={state.rotation}
-          setRotation={(value) => state.setRotation(value)}
-          onFlip={(direction) => state.flipImage(direction)}
+          onAspectRatioSelected={(ratio) => state.crop.onAspectRatioSelected(ratio)}
+          getPortraitCrop={() => state.crop.portraitCrop}
+          setPortraitCrop={(portrait) => state.crop.setPortraitCrop(portrait)}
+          rotation={state.crop.rotation}
+          setRotation={(value) => state.crop.setRotation(value)}
+          onFlip={(direction) => state.crop.flipImage(direction)}
           wide={wide}
         />
       );
     case 'share':
       return (
         <KivShareControls
-          getSaveMetadata={() => state.saveMetadata}
-          setSaveMetadata={(value) => state.setSaveMetadata(value)}
+          getSaveMetadata={() => state.saver.saveMetadata}
+          setSaveMetadata={(value) => state.saver.setSaveMetadata(value)}
           severalPictures={child.severalPictures}
-          saveButton={state.saveButton!}
-          onSaveAll={() => state.saveAll()}
+          saveButton={state.saver.saveButton}
+          onSaveAll={() => state.saver.saveAll()}
           onCopy={() => state.copyEdits()}
           onPaste={() => state.pasteEdits()}
           canPaste={child.canPaste}
@@ -88,11 +99,88 @@ function ControlsContent({
 }
 
 /**
+ * The picture view, rendered by a new rendition, the original, a zoom request, a turn or a flip, and by
+ * a change of section (the crop view).
+ */
+const PictureArea = memo(function PictureArea({
+  state,
+  wide,
+  cropping,
+}: {
+  state: KivEditorState;
+  wide: boolean;
+  cropping: boolean;
+}) {
+  const { picture, zoomer, crop } = state;
+  useChanges(picture);
+  useChanges(zoomer);
+  useChanges(crop);
+  const loadDetail = useCallback(() => zoomer.fullResDetail(), [zoomer]);
+  const onCrop = useCallback(() => crop.setCropChanged(true), [crop]);
+  const isCropping = useCallback(() => cropping, [cropping]);
+  return (
+    <KivImageView
+      originalImageData={picture.originalImageData}
+      originalSize={picture.originalSize}
+      editedImageData={picture.shownImageData}
+      zoomRequest={zoomer.zoomRequest}
+      fullSize={zoomer.fullResSize}
+      loadDetail={loadDetail}
+      detailEnabled={picture.showsEdit}
+      cropController={crop.cropController}
+      onCrop={onCrop}
+      isCropping={isCropping}
+      hflip={crop.hflip}
+      vflip={crop.vflip}
+      rotation={crop.rotation}
+      wide={wide}
+      editedRendition={picture.editedRendition}
+      onPainted={picture.setPainted}
+    />
+  );
+});
+
+/** The toolbar, rendered by the screen's changes and by every edit, undo and redo (its buttons' colours). */
+const ToolbarArea = memo(function ToolbarArea({
+  state,
+  wide,
+  canShowHistogram,
+  histogramShown,
+}: {
+  state: KivEditorState;
+  wide: boolean;
+  canShowHistogram: boolean;
+  histogramShown: boolean;
+}) {
+  useChanges(state.historySignal);
+  return (
+    <KivToolbar
+      history={state.history}
+      canShowHistogram={() => canShowHistogram}
+      histogramShown={() => histogramShown}
+      toggleHistogram={() => void state.toggleHistogram()}
+      showOriginal={() => void state.picture.showOriginal()}
+      wide={wide}
+    />
+  );
+});
+
+/**
  * The histogram area. A chart is shown only once the picture view has painted its rendition (or a newer
  * one): until then the area keeps the chart it showed before.
  */
-function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: boolean; painted: number }) {
-  const shown = state.canShowHistogram && state.showHistogram;
+const HistogramArea = memo(function HistogramArea({
+  state,
+  wide,
+  shown,
+}: {
+  state: KivEditorState;
+  wide: boolean;
+  shown: boolean;
+}) {
+  const { picture } = state;
+  useChanges(picture.chart);
+  const painted = picture.paintedRendition;
   const panel = useRef<HTMLDivElement>(null);
   const [panelWidth, setPanelWidth] = useState(0);
   useEffect(() => {
@@ -108,8 +196,8 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
   const width = wide ? panelWidth : 150;
   const height = wide ? 40 : 30;
   const shownChart = useRef<{ chart: KivHistogramChart; rendition: number } | null>(null);
-  if (state.histogram && state.histogramRendition <= painted)
-    shownChart.current = { chart: state.histogram, rendition: state.histogramRendition };
+  if (picture.histogram && picture.histogramRendition <= painted)
+    shownChart.current = { chart: picture.histogram, rendition: picture.histogramRendition };
   const chart = shownChart.current?.chart ?? null;
   return (
     <div ref={panel} className="kiv-histogram-area" data-wide={wide} data-shown={shown}>
@@ -124,7 +212,7 @@ function HistogramArea({ state, wide, painted }: { state: KivEditorState; wide: 
       )}
     </div>
   );
-}
+});
 
 /**
  * The editor's keys (the table in keys.ts): sections, show original while held, zoom, undo and redo,
@@ -147,19 +235,19 @@ function useEditorKeys(state: KivEditorState): void {
       }
       switch (action) {
         case 'showOriginal':
-          state.holdOriginal(true);
+          state.picture.holdOriginal(true);
           break;
         case 'zoomIn':
-          state.zoom('in');
+          state.zoomer.zoom('in');
           break;
         case 'zoomOut':
-          state.zoom('out');
+          state.zoomer.zoom('out');
           break;
         case 'zoomFit':
-          state.zoom('fit');
+          state.zoomer.zoom('fit');
           break;
         case 'zoomActual':
-          state.zoom('actual');
+          state.zoomer.zoom('actual');
           break;
         case 'undo':
           state.history.undo();
@@ -171,7 +259,7 @@ function useEditorKeys(state: KivEditorState): void {
           void state.removeImage();
           break;
         case 'save':
-          void state.startSave();
+          void state.saver.startSave();
           break;
         case 'open':
           void state.addImages();
@@ -184,10 +272,10 @@ function useEditorKeys(state: KivEditorState): void {
       }
     };
     const onKeyUp = (event: KeyboardEvent) => {
-      if (event.key === '\\') state.holdOriginal(false);
+      if (event.key === '\\') state.picture.holdOriginal(false);
     };
     // A key released while the window was elsewhere never sends its keyup.
-    const onBlur = () => state.holdOriginal(false);
+    const onBlur = () => state.picture.holdOriginal(false);
     window.addEventListener('keydown', onKey);
     window.addEventListener('keyup', onKeyUp);
     window.addEventListener('blur', onBlur);
@@ -225,8 +313,7 @@ export function KivEditorPage({
           filePreview(file, width, height, window.innerHeight * (window.devicePixelRatio || 1)),
       }),
   );
-  const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
-  useSyncExternalStore(subscribe, () => state.version);
+  useChanges(state);
   const teardownTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
     // A remount right after an unmount (development double effects) keeps the same screen alive.
@@ -240,15 +327,15 @@ export function KivEditorPage({
   const main = useRef<HTMLElement>(null);
   useEffect(() => main.current?.focus(), []);
   useEditorKeys(state);
-  const loadDetail = useCallback(() => state.fullResDetail(), [state]);
   // Dropped, pasted or shared pictures join the set, like More Images.
   useEffect(() => receiveIncomingFiles((files) => void state.addImages(files)), [state]);
   const { wide, tall, insetTopBarHeight } = useLayout();
   // Entering and leaving Crop narrows and widens the side panel (250 ↔ its content), animated.
   const sidePanel = useRef<HTMLElement>(null);
   useSizeAnimation(sidePanel, wide && state.selectedSection === KivSection.crop);
-  // The rendition the picture view has on screen: the histogram follows it, never leads.
-  const [painted, setPainted] = useState(0);
+  const onAddImages = useCallback(() => void state.addImages(), [state]);
+  const onRemoveImage = useCallback(() => void state.removeImage(), [state]);
+  const onSelectImage = useCallback((index: number) => state.selectImage(index), [state]);
 
   if (juggler.images.length === 0 || !state.controlsChild) {
     return <main ref={main} aria-label="Editor" className="kiv-editor" tabIndex={-1} />;
@@ -257,27 +344,7 @@ export function KivEditorPage({
   const section = state.selectedSection;
   const child = state.controlsChild;
   const imageView = (
-    <KivImageView
-      key={state.imageViewKey}
-      originalImageData={state.originalImageData}
-      originalSize={state.originalSize}
-      editedImageData={
-        state.holdingOriginal && state.originalImageData ? state.originalImageData : state.editedImageData
-      }
-      zoomRequest={state.zoomRequest}
-      fullSize={state.fullResSize}
-      loadDetail={loadDetail}
-      detailEnabled={!state.holdingOriginal && state.editedImageData !== state.originalImageData}
-      cropController={state.cropController}
-      onCrop={() => state.setCropChanged(true)}
-      isCropping={() => state.isCropping}
-      hflip={state.hflip}
-      vflip={state.vflip}
-      rotation={state.rotation}
-      wide={wide}
-      editedRendition={state.editedRendition}
-      onPainted={setPainted}
-    />
+    <PictureArea key={state.imageViewKey} state={state} wide={wide} cropping={state.isCropping} />
   );
   const controls = (
     <KivControlsView key={state.controlsViewKey} childKey={child.key} wide={wide}>
@@ -285,24 +352,24 @@ export function KivEditorPage({
     </KivControlsView>
   );
   const toolbar = (
-    <KivToolbar
-      history={state.history}
-      canShowHistogram={() => state.canShowHistogram}
-      histogramShown={() => state.showHistogram}
-      toggleHistogram={() => void state.toggleHistogram()}
-      showOriginal={() => void state.showOriginal()}
+    <ToolbarArea
+      state={state}
       wide={wide}
+      canShowHistogram={state.canShowHistogram}
+      histogramShown={state.showHistogram}
     />
   );
-  const histogram = <HistogramArea state={state} wide={wide} painted={painted} />;
+  const histogram = (
+    <HistogramArea state={state} wide={wide} shown={state.canShowHistogram && state.showHistogram} />
+  );
   const carousel = (
-    <KivImageCarousel
+    <KivMemoCarousel
       shown={state.showCarousel}
       juggler={juggler}
       contentKey={state.carouselKey}
-      onAdd={() => void state.addImages()}
-      onRemove={() => void state.removeImage()}
-      onSelect={(index) => state.selectImage(index)}
+      onAdd={onAddImages}
+      onRemove={onRemoveImage}
+      onSelect={onSelectImage}
       wide={wide}
     />
   );

@@ -1,0 +1,303 @@
+// Saving from the editor: the save button, the quality dialog, the deferred save that waits until the
+// selected picture is neither rendering nor being cropped, and the save itself, which renders, turns
+// and encodes a copy of each chosen picture and hands the files to the gallery.
+
+import { KivGalleryError } from './galleryError';
+import type { KivKey } from './identityKey';
+import { freshKey } from './identityKey';
+import { KivImage, KivImageFormat, type KivPreparedRender } from './image';
+import type { KivImageRecord, KivJuggler } from './juggler';
+import type { Picture } from './raster/picture';
+import type { RasterStep } from './raster/steps';
+import { getPool } from './workers/pool';
+
+/** The three contents of the save button. */
+export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
+
+/** What a mounted save button registers, so that the save flow can change what it shows. */
+export interface KivSaveButtonState {
+  setButtonChild(child: KivSaveButtonChild): void;
+}
+
+/**
+ * The single save button of the screen, kept across rebuilds. Its content can be replaced only while
+ * it is on screen; a button built afresh starts with its label.
+ */
+export class KivSaveButton {
+  readonly label: string;
+  readonly action: () => void;
+  readonly key: KivKey;
+  private _state: KivSaveButtonState | null = null;
+
+  constructor(label: string, action: () => void, key: KivKey) {
+    this.label = label;
+    this.action = action;
+    this.key = key;
+  }
+
+  /** Called by the mounted button; returns the function that detaches it. */
+  attach(state: KivSaveButtonState): () => void {
+    this._state = state;
+    return () => {
+      if (this._state === state) this._state = null;
+    };
+  }
+
+  get isMounted(): boolean {
+    return this._state !== null;
+  }
+
+  setChild(child: KivSaveButtonChild): void {
+    this._state?.setButtonChild(child);
+  }
+
+  /** Which picture of a save of several is being made, shown with the spinner; null: no count. */
+  progress: { current: number; total: number } | null = null;
+  private readonly _progressListeners = new Set<() => void>();
+
+  setProgress(progress: { current: number; total: number } | null): void {
+    this.progress = progress;
+    for (const listener of [...this._progressListeners]) listener();
+  }
+
+  /** Runs `listener` whenever the count changes; returns the function that unsubscribes it. */
+  onProgress(listener: () => void): () => void {
+    this._progressListeners.add(listener);
+    return () => {
+      this._progressListeners.delete(listener);
+    };
+  }
+}
+
+/** The save button's name while a save of several runs: "Saving 3 of 20". */
+export function savingText(current: number, total: number): string {
+  return `Saving ${current} of ${total}`;
+}
+
+/** The message after a save of several pictures. */
+export function savedText(total: number): string {
+  return `${total} Images Saved`;
+}
+
+export const saveFailedMessage = 'Couldn’t Save Image';
+
+/** The message of a failed save; one of several pictures also says how many reached the gallery. */
+export function saveFailedText(stored: number, total: number): string {
+  return total > 1 ? `${saveFailedMessage} · ${stored} of ${total} saved` : saveFailedMessage;
+}
+
+/** What saving hands the encoded files to. */
+export type KivSaveImages = (
+  pictures: Uint8Array[],
+  extension: string,
+  names: (string | null)[],
+) => Promise<unknown>;
+
+/** The dialog and messages saving needs of the page. */
+export interface KivSaveUi {
+  /** The quality dialog; resolves with the chosen format, or null when it was cancelled or dismissed. */
+  chooseQuality(): Promise<KivImageFormat | null>;
+  showSnackBar(message: string): void;
+}
+
+export interface KivEditorSaverOptions {
+  juggler: KivJuggler;
+  ui: KivSaveUi;
+  saveImages: KivSaveImages;
+  isShown: () => boolean;
+  /** How many crops are chosen and not yet applied: a save waits for them. */
+  cropsInFlight: () => number;
+  /** How long the checkmark stays after a save. */
+  checkmarkMs: number;
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
+/** With `move` the picture is the caller's alone and goes to the worker without a copy. */
+async function orient(
+  picture: Picture,
+  rotation: number,
+  hflip: boolean,
+  vflip: boolean,
+  move = false,
+): Promise<Picture> {
+  const steps: RasterStep[] = [];
+  if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
+  if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
+  else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
+  else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
+  if (steps.length === 0) return picture;
+  return getPool().runPicture(picture, steps, { move });
+}
+
+function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
+  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+}
+
+export class KivEditorSaver {
+  private readonly _options: KivEditorSaverOptions;
+  private _saveMetadata = true;
+  private _saveFormat: KivImageFormat = KivImageFormat.png;
+  private _saveAll = false;
+  private _saveOnUpdate = false;
+  private readonly _saveButtonKey: KivKey = freshKey();
+  private readonly _saveButton: KivSaveButton;
+  /** A render started while the quality was being chosen, for the save that follows. */
+  private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
+
+  constructor(options: KivEditorSaverOptions) {
+    this._options = options;
+    this._saveButton = new KivSaveButton('Save', () => void this._startSave(), this._saveButtonKey);
+  }
+
+  get saveButton(): KivSaveButton {
+    return this._saveButton;
+  }
+
+  get saveMetadata(): boolean {
+    return this._saveMetadata;
+  }
+
+  /** The "Save Metadata" switch; it shows its own state, so nothing else renders. */
+  setSaveMetadata(value: boolean): void {
+    this._saveMetadata = value;
+  }
+
+  /** True while a chosen save waits for the render or crop under way. */
+  get waitingForQuiet(): boolean {
+    return this._saveOnUpdate;
+  }
+
+  /** True while the selected picture is being rendered or cropped: a save would copy an old state. */
+  private get _busy(): boolean {
+    const juggler = this._options.juggler;
+    const edited = juggler.images.length > 0 ? juggler.editedImage : undefined;
+    return this._options.cropsInFlight() > 0 || (edited !== undefined && edited.rendersInFlight > 0);
+  }
+
+  /** Starts the save that was waiting for quiet, once nothing is rendering or being cropped. */
+  saveIfWaiting(): void {
+    if (this._saveOnUpdate && !this._busy) {
+      this._saveOnUpdate = false;
+      void this._save();
+    }
+  }
+
+  saveAll(): void {
+    this._saveAll = true;
+    void this._startSave();
+  }
+
+  /** Asks for the quality, then saves the selected picture (or all, after Save All) once no render is due. */
+  startSave(): Promise<void> {
+    return this._startSave();
+  }
+
+  private async _startSave(): Promise<void> {
+    this._saveButton.setChild('spinner');
+    // The full-resolution render every quality needs starts while the user chooses one: only the
+    // encoding is left once they have. The dialog is modal, so the edits cannot change meanwhile; a
+    // render that no longer fits (or a save of all pictures) is simply not used.
+    // Started in a task of its own: its first copy of the picture, in the task that also opens the
+    // dialog, held the page past what a press may take.
+    let prepared: { image: KivImage; render: KivPreparedRender } | null = null;
+    let choosing = true;
+    if (!this._saveAll && !this._busy)
+      setTimeout(() => {
+        if (choosing) prepared = this._preparedSaveRender();
+      }, 0);
+    let format: KivImageFormat | null;
+    try {
+      format = await this._options.ui.chooseQuality();
+    } catch {
+      format = null;
+    }
+    choosing = false;
+    if (format === null) {
+      this._saveButton.setChild('label');
+      this._saveAll = false;
+      return;
+    }
+    this._prepared = prepared;
+    this._saveFormat = format;
+    if (this._busy) this._saveOnUpdate = true;
+    else void this._save();
+  }
+
+  /** The selected picture's full-resolution render, started before its save was chosen. */
+  private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
+    const juggler = this._options.juggler;
+    if (juggler.images.length === 0) return null;
+    const image = juggler.editedImage ?? juggler.originalImage;
+    const render = image?.prepareFullRes();
+    return image && render ? { image, render } : null;
+  }
+
+  private async _save(): Promise<void> {
+    const { juggler, isShown, ui } = this._options;
+    const button = this._saveButton;
+    const records: (KivImageRecord | undefined)[] = this._saveAll
+      ? [...juggler.images]
+      : [juggler.selectedImage];
+    this._saveAll = false;
+    const format = this._saveFormat;
+    const outputs: Uint8Array[] = [];
+    const names: (string | null)[] = [];
+    const total = records.filter((r) => r?.get('originalImage')).length;
+    let current = 0;
+    try {
+      for (const record of records) {
+        if (!record) continue;
+        const original = record.get('originalImage');
+        if (!original) continue;
+        current++;
+        if (total > 1) button.setProgress({ current, total });
+        const source = record.get('editedImage') ?? original;
+        const copy = KivImage.from(source);
+        const prepared = this._prepared?.image === source ? this._prepared.render : null;
+        this._prepared = null;
+        try {
+          // A render started for this save is the save's alone, as one made below would be.
+          const took = prepared !== null && (await copy._takePreparedRender(prepared));
+          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
+          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+          // the picture the user saw, not on the turned one.
+          const rendered = took || copy._needsFullResRender();
+          const rendition = took ? copy.image : await copy.fullResImage();
+          // A render made for this save is the copy's alone: it is turned without a copy.
+          const image = await orient(rendition, rotation, hflip, vflip, rendered);
+          const keep = this._saveMetadata;
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+          // without a copy.
+          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
+          const name = record.get('suggestedFileName');
+          names.push(name ? name : null);
+        } finally {
+          copy.dispose();
+        }
+      }
+      await this._options.saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
+    } catch (error) {
+      // Nothing of the edits is lost: the save worked on copies. Say so, with how many pictures of the
+      // save did reach the gallery, and offer the button again.
+      const stored = error instanceof KivGalleryError ? error.stored : 0;
+      button.setProgress(null);
+      if (isShown()) ui.showSnackBar(saveFailedText(stored, total));
+      button.setChild('label');
+      return;
+    }
+    button.setProgress(null);
+    if (isShown()) {
+      if (total > 1) ui.showSnackBar(savedText(total));
+      button.setChild('checkmark');
+      await sleep(this._options.checkmarkMs);
+    }
+    button.setChild('label');
+  }
+}
