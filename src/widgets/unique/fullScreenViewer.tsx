@@ -168,7 +168,7 @@ function FullScreenViewer({
                   fillCanvas(canvas, shown.pixels);
                 }
               }}
-              className="kiv-fullscreen-picture kiv-checkered"
+              className="kiv-fullscreen-picture"
               role="img"
               aria-label="Edited"
               style={style}
@@ -176,7 +176,7 @@ function FullScreenViewer({
           ) : (
             <img
               ref={picture}
-              className="kiv-fullscreen-picture kiv-checkered"
+              className="kiv-fullscreen-picture"
               src={shown.url}
               alt="Edited"
               draggable={false}

@@ -240,11 +240,11 @@ function useListHeight(
   return height;
 }
 
-/** A number for each set of pixels drawn, so that a change of picture can be seen from outside (tests). */
-const pixelsNumbers = new WeakMap<ImageData | ImageBitmap, number>();
+/** A number for each picture shown, so that a change of picture can be seen from outside (tests). */
+const pixelsNumbers = new WeakMap<object, number>();
 let pixelsCount = 0;
 
-function pixelsNumber(pixels: ImageData | ImageBitmap): number {
+function pixelsNumber(pixels: object): number {
   let n = pixelsNumbers.get(pixels);
   if (n === undefined) {
     n = ++pixelsCount;
@@ -286,7 +286,7 @@ function PixelsCanvas(props: {
       source,
       width: pixels.width,
       height: pixels.height,
-      key: pixelsNumber(pixels),
+      key: pixelsNumber(source),
       attach: (canvas) => {
         if (!canvas || filled) return;
         filled = true;
@@ -303,7 +303,7 @@ function PixelsCanvas(props: {
         ref={entry.attach}
         role="img"
         aria-label={props.label}
-        className={props.className ? `${props.className} kiv-checkered` : 'kiv-checkered'}
+        className={props.className}
         data-picture={entry.key}
         {...data}
         style={props.style}
@@ -354,7 +354,7 @@ function TurnedImage(props: {
   }
   return (
     <img
-      className={props.className ? `${props.className} kiv-checkered` : 'kiv-checkered'}
+      className={props.className}
       src={picture.url}
       alt={props.alt}
       draggable={false}
