@@ -110,7 +110,8 @@ function openEditor(
   pictures: Picture[],
   options: {
     names?: (string | null)[];
-    saveImages?: (s: Saved) => Promise<unknown>;
+    /** Takes the save's files itself, as they are made; without it they are collected into `saved`. */
+    saveImages?: (s: Saved, files: AsyncIterable<Uint8Array>) => Promise<unknown>;
     showPixels?: KivEditorOptions['showPixels'];
   } = {},
 ) {
@@ -126,10 +127,15 @@ function openEditor(
   const editor = new KivEditorState(juggler, {
     ui,
     prefs: Promise.resolve(prefs),
-    saveImages: (pictures, extension, names) => {
-      const s = { pictures, extension, names };
+    saveImages: async (files, extension, names) => {
+      const s: Saved = { pictures: [], extension, names };
+      if (options.saveImages) {
+        saved.push(s);
+        return options.saveImages(s, files);
+      }
+      for await (const file of files) s.pictures.push(file);
       saved.push(s);
-      return options.saveImages ? options.saveImages(s) : Promise.resolve(true);
+      return true;
     },
     picker: { pick: () => picker.pick() },
     onEmpty: () => {
@@ -699,6 +705,45 @@ describe('saving', () => {
     expect(Array.from(b.data.slice(0, 3))).toEqual([0, 0, 255]);
     expect([c.width, c.height]).toEqual([6, 4]);
     expect(juggler.images[2].get('editedImage')).toBeUndefined();
+  });
+
+  it('Save All makes each file only once the gallery has taken the one before', async () => {
+    // What the pool is asked to encode at the save's quality: a save's files, and nothing on screen.
+    const pool = getPool();
+    let encodes = 0;
+    setPool(
+      new Proxy(pool, {
+        get(target, key) {
+          const value = Reflect.get(target, key);
+          if (key !== 'runBytes') return typeof value === 'function' ? value.bind(target) : value;
+          return (...args: Parameters<typeof pool.runBytes>) => {
+            const last = args[1].at(-1);
+            if (last?.kind === 'encode' && last.format === KivImageFormat.jpeg90) encodes++;
+            return pool.runBytes(...args);
+          };
+        },
+      }),
+    );
+    try {
+      const taken: number[] = [];
+      const { editor, ui, saved } = openEditor([halves(20, 10), solid(6, 4, [0, 200, 0]), halves(8, 4)], {
+        saveImages: async (s, files) => {
+          for await (const file of files) {
+            // Encoded files arrive as made; the encodings started so far say how many were made.
+            taken.push(encodes);
+            s.pictures.push(file);
+          }
+        },
+      });
+      await idle(editor);
+      ui.qualities = [KivImageFormat.jpeg90];
+      editor.saver.saveAll();
+      await waitFor(() => saved.length === 1 && saved[0].pictures.length === 3, 'the save');
+      expect(taken).toEqual([1, 2, 3]);
+      expect(saved[0].pictures.map((p) => decodeJpeg(p).width)).toEqual([20, 6, 8]);
+    } finally {
+      setPool(pool);
+    }
   });
 
   it('a large picture turned a quarter saves its border as wide a share as shown', async () => {

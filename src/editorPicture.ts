@@ -68,9 +68,9 @@ export class KivEditorPicture extends KivChangeSignal {
   private _lastRender: Promise<void> = Promise.resolve();
   /**
    * The unedited original never changes, so what shows it is made once per picture and reused whenever
-   * that picture is selected again.
+   * that picture is selected again, while it is awake.
    */
-  private readonly _originalPng = new WeakMap<KivImage, Promise<KivShownImage>>();
+  private readonly _originalPng = new Map<KivImage, Promise<KivShownImage>>();
   /**
    * Request order of the renditions: each "updated" starts one encoding and one chart under the same
    * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
@@ -399,6 +399,11 @@ export class KivEditorPicture extends KivChangeSignal {
   }
 
   private _encodeOriginal(original: KivImage): Promise<KivShownImage> {
+    // A picture asleep has let its pixels go, and a removed one is gone: what showed it goes too.
+    const open = new Set(this._juggler.images.map((r) => r.get('originalImage')));
+    for (const image of this._originalPng.keys()) {
+      if (image !== original && (image.asleep || !open.has(image))) this._originalPng.delete(image);
+    }
     let pending = this._originalPng.get(original);
     if (!pending) {
       // Only the crop view and the show-original button need it, so it waits for the render under way

@@ -86,9 +86,12 @@ export function saveFailedText(stored: number, total: number): string {
   return total > 1 ? `${saveFailedMessage} · ${stored} of ${total} saved` : saveFailedMessage;
 }
 
-/** What saving hands the encoded files to. */
+/**
+ * What saving hands the encoded files to: one at a time, each encoded only when the one before has been
+ * taken, so that a save of many pictures holds one picture's pixels and bytes at a time.
+ */
 export type KivSaveImages = (
-  pictures: Uint8Array[],
+  pictures: AsyncIterable<Uint8Array>,
   extension: string,
   names: (string | null)[],
 ) => Promise<unknown>;
@@ -227,6 +230,47 @@ export class KivEditorSaver {
     else void this._save();
   }
 
+  /**
+   * The saved files, each made when the gallery asks for it: the picture's working copy rendered at full
+   * resolution, turned, encoded and disposed of before the next one starts.
+   */
+  private async *_encodeForSave(
+    records: KivImageRecord[],
+    format: KivImageFormat,
+  ): AsyncGenerator<Uint8Array> {
+    let current = 0;
+    for (const record of records) {
+      const original = record.get('originalImage');
+      if (!original) continue;
+      current++;
+      if (records.length > 1) this._saveButton.setProgress({ current, total: records.length });
+      const source = record.get('editedImage') ?? original;
+      const copy = KivImage.from(source);
+      const prepared = this._prepared?.image === source ? this._prepared.render : null;
+      this._prepared = null;
+      try {
+        // A render started for this save is the save's alone, as one made below would be.
+        const took = prepared !== null && (await copy._takePreparedRender(prepared));
+        const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+        const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+        const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
+        // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+        // the picture the user saw, not on the turned one.
+        const rendered = took || copy._needsFullResRender();
+        const rendition = took ? copy.image : await copy.fullResImage();
+        // A render made for this save is the copy's alone: it is turned without a copy.
+        const image = await orient(rendition, rotation, hflip, vflip, rendered);
+        const keep = this._saveMetadata;
+        copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
+        // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+        // without a copy.
+        yield await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });
+      } finally {
+        copy.dispose();
+      }
+    }
+  }
+
   /** The selected picture's full-resolution render, started before its save was chosen. */
   private _preparedSaveRender(): { image: KivImage; render: KivPreparedRender } | null {
     const juggler = this._options.juggler;
@@ -239,50 +283,20 @@ export class KivEditorSaver {
   private async _save(): Promise<void> {
     const { juggler, isShown, ui } = this._options;
     const button = this._saveButton;
-    const records: (KivImageRecord | undefined)[] = this._saveAll
+    const chosen: (KivImageRecord | undefined)[] = this._saveAll
       ? [...juggler.images]
       : [juggler.selectedImage];
     this._saveAll = false;
     const format = this._saveFormat;
-    const outputs: Uint8Array[] = [];
-    const names: (string | null)[] = [];
-    const total = records.filter((r) => r?.get('originalImage')).length;
-    let current = 0;
+    const records = chosen.filter((r): r is KivImageRecord => r?.get('originalImage') !== undefined);
+    const names = records.map((r) => r.get('suggestedFileName') || null);
+    const total = records.length;
     try {
-      for (const record of records) {
-        if (!record) continue;
-        const original = record.get('originalImage');
-        if (!original) continue;
-        current++;
-        if (total > 1) button.setProgress({ current, total });
-        const source = record.get('editedImage') ?? original;
-        const copy = KivImage.from(source);
-        const prepared = this._prepared?.image === source ? this._prepared.render : null;
-        this._prepared = null;
-        try {
-          // A render started for this save is the save's alone, as one made below would be.
-          const took = prepared !== null && (await copy._takePreparedRender(prepared));
-          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
-          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
-          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
-          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
-          // the picture the user saw, not on the turned one.
-          const rendered = took || copy._needsFullResRender();
-          const rendition = took ? copy.image : await copy.fullResImage();
-          // A render made for this save is the copy's alone: it is turned without a copy.
-          const image = await orient(rendition, rotation, hflip, vflip, rendered);
-          const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
-          // without a copy.
-          outputs.push(await copy.encode(format, { handOver: true, owned: rendered || image !== rendition }));
-          const name = record.get('suggestedFileName');
-          names.push(name ? name : null);
-        } finally {
-          copy.dispose();
-        }
-      }
-      await this._options.saveImages(outputs, format === KivImageFormat.png ? 'png' : 'jpg', names);
+      await this._options.saveImages(
+        this._encodeForSave(records, format),
+        format === KivImageFormat.png ? 'png' : 'jpg',
+        names,
+      );
     } catch (error) {
       // Nothing of the edits is lost: the save worked on copies. Say so, with how many pictures of the
       // save did reach the gallery, and offer the button again.

@@ -1,10 +1,12 @@
 // The gallery store: where saved pictures go. A browser has no photo gallery of its own, so the store is
 // the best the browser offers: a folder the user granted once (File System Access), the system share
 // sheet on phones (from which "Save to Photos" or any gallery app is one tap away), or otherwise a
-// download of each file. saveImages hands the store one picture at a time, in order, or all of them at
-// once to a store that takes them together (the share sheet, which needs the user's click for each call;
-// downloads, which go as one ZIP when there are many).
-import { zipSync } from 'fflate';
+// download of each file. saveImages hands the store one picture at a time, in order, or all of them in
+// one go to a store that takes them together (the share sheet, which needs the user's click for each
+// call; downloads, which go as one ZIP when there are many). Either way the pictures arrive one after
+// another, each made only when the store is ready for it, and no store keeps a picture's bytes on the
+// page once it has taken them: a save of fifty photos holds one at a time.
+import { Zip, ZipPassThrough } from 'fflate';
 import { KivGalleryError } from './galleryError';
 
 export { KivGalleryError, type KivGalleryErrorKind } from './galleryError';
@@ -14,15 +16,21 @@ function storedBefore(error: unknown): number {
   return error instanceof KivGalleryError ? error.stored : 0;
 }
 
+export type GalleryItem = { name: string; extension: string; bytes: Uint8Array };
+
 export interface KivGalleryStore {
   /** Stores one picture under `name` + "." + `extension`; completes once it is stored. */
   store(name: string, extension: string, bytes: Uint8Array): Promise<void>;
   /**
    * Stores several pictures in one go, for stores where each call costs the user an interaction (one
-   * share sheet for all the pictures of a save, not one per picture).
+   * share sheet for all the pictures of a save, not one per picture). The `count` pictures are taken one
+   * after another, the next only once the store has let go of the one before.
    */
-  storeAll?(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void>;
+  storeAll?(items: AsyncIterable<GalleryItem>, count: number): Promise<void>;
 }
+
+/** The pictures of a save: all at hand, or made one at a time as the store takes them. */
+export type KivSavePictures = readonly Uint8Array[] | AsyncIterable<Uint8Array>;
 
 export const DEFAULT_IMAGE_NAME = 'Edited Image';
 
@@ -307,8 +315,6 @@ export const DOWNLOAD_SPACING_MS = 250;
 export const MAX_SEPARATE_DOWNLOADS = 4;
 export const ZIP_NAME = 'Edited Images';
 
-type GalleryItem = { name: string; extension: string; bytes: Uint8Array };
-
 /** When the last download was started, for every download store of the page. */
 let lastDownloadAt = Number.NEGATIVE_INFINITY;
 
@@ -327,12 +333,72 @@ function uniqueEntryName(taken: Set<string>, base: string, extension: string): s
   }
 }
 
-/** The pictures as one ZIP, stored as they are: JPEG and PNG are compressed already. */
+/**
+ * A ZIP written as its pictures arrive, each stored as it is (JPEG and PNG are compressed already): every
+ * piece of the archive goes to `take` as soon as it is made, so that only the archive's own output, in
+ * whatever `take` keeps it in, grows with the pictures.
+ */
+export class KivPictureZip {
+  private readonly zip: Zip;
+  private readonly taken = new Set<string>();
+  private failure: Error | null = null;
+
+  constructor(take: (chunk: Uint8Array) => void) {
+    this.zip = new Zip((error, chunk) => {
+      if (error) this.failure ??= error;
+      else take(chunk);
+    });
+  }
+
+  add(item: GalleryItem): void {
+    const entry = new ZipPassThrough(uniqueEntryName(this.taken, safeFileName(item.name), item.extension));
+    this.zip.add(entry);
+    entry.push(item.bytes as Uint8Array<ArrayBuffer>, true);
+    this._check();
+  }
+
+  /** Writes the archive's directory; the archive is complete once this returns. */
+  end(): void {
+    this.zip.end();
+    this._check();
+  }
+
+  private _check(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
+/** The pictures as one ZIP. */
 export function zipPictures(items: GalleryItem[]): Uint8Array {
-  const taken = new Set<string>();
-  const entries: Record<string, Uint8Array> = {};
-  for (const it of items) entries[uniqueEntryName(taken, safeFileName(it.name), it.extension)] = it.bytes;
-  return zipSync(entries, { level: 0 });
+  const chunks: Uint8Array[] = [];
+  const zip = new KivPictureZip((chunk) => chunks.push(chunk));
+  for (const it of items) zip.add(it);
+  zip.end();
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** Hands each item to `store` in order; a failure says how many were stored before it. */
+async function storeEach(
+  items: AsyncIterable<GalleryItem>,
+  store: (item: GalleryItem) => Promise<void>,
+): Promise<void> {
+  let stored = 0;
+  try {
+    for await (const it of items) {
+      await store(it);
+      stored++;
+    }
+  } catch (e) {
+    const error = toGalleryError(e);
+    error.stored = stored;
+    throw error;
+  }
 }
 
 /**
@@ -354,26 +420,19 @@ export class KivDownloadGalleryStore implements KivGalleryStore {
     }
   }
 
-  async storeAll(items: GalleryItem[]): Promise<void> {
-    if (items.length <= MAX_SEPARATE_DOWNLOADS) {
-      for (const [i, it] of items.entries()) {
-        try {
-          await this.store(it.name, it.extension, it.bytes);
-        } catch (e) {
-          const error = toGalleryError(e);
-          error.stored = i;
-          throw error;
-        }
-      }
-      return;
+  async storeAll(items: AsyncIterable<GalleryItem>, count: number): Promise<void> {
+    if (count <= MAX_SEPARATE_DOWNLOADS) {
+      return storeEach(items, (it) => this.store(it.name, it.extension, it.bytes));
     }
     try {
-      const zip = zipPictures(items);
+      // Each piece of the archive becomes a blob as it is made: the browser keeps blobs outside the
+      // page's memory, so the page holds one picture at a time, not the archive.
+      const parts: Blob[] = [];
+      const zip = new KivPictureZip((chunk) => parts.push(new Blob([chunk as Uint8Array<ArrayBuffer>])));
+      for await (const it of items) zip.add(it);
+      zip.end();
       await this._paced();
-      this._download(
-        `${ZIP_NAME}.zip`,
-        new Blob([zip as Uint8Array<ArrayBuffer>], { type: 'application/zip' }),
-      );
+      this._download(`${ZIP_NAME}.zip`, new Blob(parts, { type: 'application/zip' }));
     } catch (e) {
       throw toGalleryError(e);
     }
@@ -405,39 +464,50 @@ export class KivShareGalleryStore implements KivGalleryStore {
   constructor(private readonly fallback: KivGalleryStore = new KivDownloadGalleryStore()) {}
 
   store(name: string, extension: string, bytes: Uint8Array): Promise<void> {
-    return this.storeAll([{ name, extension, bytes }]);
+    return this.storeAll(itemsOf([bytes], extension, [name]), 1);
   }
 
-  async storeAll(items: { name: string; extension: string; bytes: Uint8Array }[]): Promise<void> {
-    if (items.length === 0) return;
-    const files = items.map(
-      (it) =>
-        new File([it.bytes as Uint8Array<ArrayBuffer>], `${safeFileName(it.name)}.${it.extension}`, {
-          type: mimeType(it.extension),
-        }),
-    );
-    if (!navigator.canShare?.({ files })) return this.downloadAll(items);
+  async storeAll(items: AsyncIterable<GalleryItem>, count: number): Promise<void> {
+    // The sheet takes every file at once; as files (blobs, which the browser keeps outside the page's
+    // memory) the pictures wait for it without the page holding their bytes.
+    const files: File[] = [];
+    try {
+      for await (const it of items) {
+        files.push(
+          new File([it.bytes as Uint8Array<ArrayBuffer>], `${safeFileName(it.name)}.${it.extension}`, {
+            type: mimeType(it.extension),
+          }),
+        );
+      }
+    } catch (e) {
+      throw toGalleryError(e);
+    }
+    if (files.length === 0) return;
+    if (!navigator.canShare?.({ files })) return this.downloadAll(files, count);
     try {
       await navigator.share({ files });
     } catch (e) {
       // NotAllowedError: the click that started the save is no longer in effect (a long render came
       // between); the pictures are downloaded instead. A dismissed sheet (AbortError) is not a save.
-      if (errorName(e) === 'NotAllowedError') return this.downloadAll(items);
+      if (errorName(e) === 'NotAllowedError') return this.downloadAll(files, count);
       throw toGalleryError(e);
     }
   }
 
-  private async downloadAll(items: GalleryItem[]): Promise<void> {
-    if (this.fallback.storeAll) return this.fallback.storeAll(items);
-    for (const [i, it] of items.entries()) {
-      try {
-        await this.fallback.store(it.name, it.extension, it.bytes);
-      } catch (e) {
-        const error = toGalleryError(e);
-        error.stored = i;
-        throw error;
+  private async downloadAll(files: File[], count: number): Promise<void> {
+    // Read back one at a time, as the downloads take them.
+    async function* items(): AsyncGenerator<GalleryItem> {
+      for (const file of files) {
+        const dot = file.name.lastIndexOf('.');
+        yield {
+          name: file.name.slice(0, dot),
+          extension: file.name.slice(dot + 1),
+          bytes: new Uint8Array(await file.arrayBuffer()),
+        };
       }
     }
+    if (this.fallback.storeAll) return this.fallback.storeAll(items(), count);
+    return storeEach(items(), (it) => this.fallback.store(it.name, it.extension, it.bytes));
   }
 }
 
@@ -538,25 +608,39 @@ export function prepareGallery(): void {
  * were stored before it: those stay stored, later ones are not stored.
  */
 export async function saveImages(
-  pictures: Uint8Array[],
+  pictures: KivSavePictures,
   extension: string,
-  names: (string | null | undefined)[],
+  names: readonly (string | null | undefined)[],
 ): Promise<boolean> {
   const store = galleryStore();
-  const items = pictures.map((bytes, i) => ({ name: names[i] ?? DEFAULT_IMAGE_NAME, extension, bytes }));
-  if (items.length === 0) return true;
-  let stored = 0;
+  // Pictures made as they are taken come with their names, which say how many there are.
+  const count = isList(pictures) ? pictures.length : names.length;
+  if (count === 0) return true;
+  const items = itemsOf(pictures, extension, names);
   try {
-    if (store.storeAll) await store.storeAll(items);
-    else
-      for (const it of items) {
-        await store.store(it.name, it.extension, it.bytes);
-        stored++;
-      }
+    if (store.storeAll) await store.storeAll(items, count);
+    else await storeEach(items, (it) => store.store(it.name, it.extension, it.bytes));
   } catch (e) {
     const error = toGalleryError(e);
-    error.stored = store.storeAll ? storedBefore(e) : stored;
+    error.stored = storedBefore(e);
     throw error;
   }
   return true;
+}
+
+function isList(pictures: KivSavePictures): pictures is readonly Uint8Array[] {
+  return Array.isArray(pictures);
+}
+
+/** The pictures with their names ("Edited Image" for none), each taken only when the one before is. */
+async function* itemsOf(
+  pictures: KivSavePictures,
+  extension: string,
+  names: readonly (string | null | undefined)[],
+): AsyncGenerator<GalleryItem> {
+  let i = 0;
+  for await (const bytes of pictures) {
+    yield { name: names[i] ?? DEFAULT_IMAGE_NAME, extension, bytes };
+    i++;
+  }
 }

@@ -414,10 +414,9 @@ describe('KivImage letting its pixels go', () => {
       image.encode(KivImageFormat.png),
       copy.applyEditsProgressive(),
     ]);
-    // The copy rendered from the scaled copies kept while asleep; a use of its own pixels wakes it, with
-    // the decoding that woke the picture: they share its pixels, as copies do.
-    expect([image.asleep, copy.asleep]).toEqual([false, true]);
-    await copy.getHistogramData();
+    // The display-size copy went with the pixels: the copy's render woke it, with the decoding that woke
+    // the picture, so they share its pixels, as copies do.
+    expect([image.asleep, copy.asleep]).toEqual([false, false]);
     expect(copy.sourceImage.frames[0]).toBe(image.sourceImage.frames[0]);
     expect(Array.from(image.sourceImage.frames[0])).toEqual(Array.from(tall.frames[0]));
     expect(Array.from(histogram)).toEqual(Array.from(expected.histogram));
@@ -426,18 +425,42 @@ describe('KivImage letting its pixels go', () => {
     expect(Array.from(copy.image.frames[0])).toEqual(Array.from(expected.rendition));
   });
 
-  it('keeps pictures awake that are small, edited, cropped or not from a file', async () => {
+  it('keeps pictures awake that are small, cropped or not from a file', async () => {
     const small = (await KivImage.fromData(
       encodePng({ width: 4, height: 900, data: new Uint8Array(4 * 900 * 4).fill(200), channels: 4 }),
     ))!;
-    const rendered = (await KivImage.fromData(file()))!;
-    await rendered.applyEditsProgressive();
     const cropped = (await KivImage.fromData(file()))!;
     await cropped.crop({ left: 0, top: 0, right: 1, bottom: 0.5 });
-    for (const image of [small, rendered, cropped, KivImage._fromImage(tall)]) {
+    for (const image of [small, cropped, KivImage._fromImage(tall)]) {
       expect(image._sleep()).toBe(false);
       expect(image.asleep).toBe(false);
     }
+  });
+
+  it('an edited picture sleeps with its original, keeps a small rendition and renders again when shown', async () => {
+    const original = (await KivImage.fromData(file()))!;
+    const edited = KivImage.from(original);
+    range(edited, 'brightness').value = 1.4;
+    await edited.applyEditsProgressive();
+    const shown = Array.from(edited.image.frames[0]);
+    expect([original._sleep(), edited._sleep()]).toEqual([true, true]);
+    expect([edited.asleep, edited.rendersWhenShown, edited._needsFullResRender()]).toEqual([
+      true,
+      true,
+      true,
+    ]);
+    await vi.waitFor(() => expect(edited.image.height).toBe(500));
+    const seen = watch(edited);
+    await settle();
+    seen.length = 0;
+    await edited.applyEditsProgressive();
+    await settle();
+    expect(seen.map((s) => s.height)).toEqual([500, 1500]);
+    expect(Array.from(edited.image.frames[0])).toEqual(shown);
+    // One decoding woke both: they share the pixels again.
+    await original._awake();
+    expect(original.sourceImage.frames[0]).toBe(edited.sourceImage.frames[0]);
+    expect(edited.rendersWhenShown).toBe(false);
   });
 
   it('counts a border pasted onto it while asleep in its full size', async () => {

@@ -126,6 +126,12 @@ interface Sleeper {
 }
 const sleeping = new WeakMap<PixelArray, Sleeper>();
 
+/**
+ * The stand-in of pixels put to sleep, by those pixels: the unedited original and its edited copy share
+ * their source, and sleeping on one stand-in they wake with one decoding and share its pixels again.
+ */
+const standIns = new WeakMap<PixelArray, Uint8Array>();
+
 /** The pixels a copy woke with, while some copy still holds them. */
 function stillWoken(asleep: Sleeper): Picture | null {
   const woken = asleep.woken;
@@ -181,7 +187,10 @@ export class KivImage {
   image: Picture;
   /** The number of the latest render request (see nextRenderRequest); +Infinity once disposed. */
   editStamp = 0;
-  rendersInFlight = 0;
+  private _rendersInFlight = 0;
+  private _idleWaiters: (() => void)[] = [];
+  /** Set while asleep with its edits' rendition let go: the next showing renders it again. */
+  private _renderWhenShown = false;
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
@@ -213,6 +222,27 @@ export class KivImage {
     this.colorAttributes = groups.colorAttributes;
     this.effectAttributes = groups.effectAttributes;
     this.geometryAttributes = groups.geometryAttributes;
+  }
+
+  /** Renders started and not yet finished. */
+  get rendersInFlight(): number {
+    return this._rendersInFlight;
+  }
+
+  set rendersInFlight(count: number) {
+    this._rendersInFlight = count;
+    if (count === 0) for (const resolve of this._idleWaiters.splice(0)) resolve();
+  }
+
+  /** Settles once no render of this picture is in flight: at once when none is. */
+  _idle(): Promise<void> {
+    if (this._rendersInFlight === 0) return Promise.resolve();
+    return new Promise((resolve) => this._idleWaiters.push(resolve));
+  }
+
+  /** True while asleep with the rendition of its edits let go: showing it again needs a render. */
+  get rendersWhenShown(): boolean {
+    return this._renderWhenShown;
   }
 
   /** The decoded picture every edit chain starts from. */
@@ -342,6 +372,8 @@ export class KivImage {
     const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
     copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
+    // The same file: a copy let go while not shown decodes it again.
+    copy.fileData = other.fileData;
     return copy;
   }
 
@@ -386,26 +418,55 @@ export class KivImage {
   }
 
   /**
-   * Lets the full-size pixels go, keeping the file bytes and the scaled copies already made: twenty
-   * photos open at once would otherwise each hold their decoded pixels while only one is edited. The
-   * first use that needs them decodes the file again, with the same decoder, so the pixels are the
-   * same. Only for a large unedited picture decoded from a file, with no render in flight; false when
+   * Lets the full-size pixels go, keeping the file bytes and the preview-sized copy: twenty photos open
+   * at once would otherwise each hold their decoded pixels while only one is shown. The first use that
+   * needs them decodes the file again, with the same decoder, so the pixels are the same. An edited
+   * picture lets its rendition go too, keeping a preview-sized copy of it to show until the next showing
+   * renders it again (see rendersWhenShown); the display-size copy of the source goes, made again when
+   * needed. Only for a large uncropped picture decoded from a file, with no render in flight; false when
    * it stays awake.
    */
   _sleep(): boolean {
     const source = this.sourceImage;
-    if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || !this._showsSource()) return false;
-    if (!hasPixels(source) || source.palette || source.height <= FULL_RES_LIMIT || this.controller.closed)
+    if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || this.controller.closed)
       return false;
+    if (isAsleep(source)) {
+      // Rendered while asleep from the preview-sized copy alone, and left before its display size came.
+      if (!this._showsSource()) this._renderWhenShown = true;
+      return true;
+    }
+    if (!hasPixels(source) || source.palette || source.height <= FULL_RES_LIMIT) return false;
     // Its thumbnail and first render start from the preview-sized copy: without one, they would wake it.
-    if (!scaledCopies.get(source.frames[0])?.has(FIRST_PREVIEW_HEIGHT)) return false;
-    const key = new Uint8Array(0);
     const cache = scaledCopies.get(source.frames[0]);
-    if (cache) scaledCopies.set(key, cache);
-    sleeping.set(key, { bytes: this.fileData });
+    if (!cache?.has(FIRST_PREVIEW_HEIGHT)) return false;
+    const showsSource = this._showsSource();
+    let key = standIns.get(source.frames[0]);
+    if (!key) {
+      key = new Uint8Array(0);
+      standIns.set(source.frames[0], key);
+      scaledCopies.set(key, cache);
+      sleeping.set(key, { bytes: this.fileData });
+    }
+    cache.delete(LARGE_PREVIEW_HEIGHT);
     const standIn: Picture = { ...source, palette: undefined, frames: [key] };
     this.sourceImage = standIn;
-    this.image = shareCopy(standIn);
+    if (showsSource) {
+      this.image = shareCopy(standIn);
+      return true;
+    }
+    const rendition = this.image;
+    this._fullResRendition = false;
+    this._renderWhenShown = true;
+    if (rendition.height > FIRST_PREVIEW_HEIGHT) {
+      // Shown as it is until the next showing's first render replaces it, so a small copy does.
+      _getResizedImage(rendition, FIRST_PREVIEW_HEIGHT, 'later').then(
+        (small) => {
+          if (this.image === rendition && this.asleep) this.image = small;
+        },
+        // Kept at its size: a failed copy costs memory, not the picture.
+        () => {},
+      );
+    }
     return true;
   }
 
@@ -528,6 +589,7 @@ export class KivImage {
    */
   async applyEditsProgressive(): Promise<void> {
     if (this.controller.closed) return;
+    this._renderWhenShown = false;
     this.rendersInFlight++;
     try {
       const stamp = nextRenderRequest();

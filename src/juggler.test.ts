@@ -1,6 +1,6 @@
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { turnedJpeg } from '../tests/support/turnedJpeg';
 import { KivImage } from './image';
 import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
@@ -231,6 +231,59 @@ describe('pictures that are not being edited', () => {
     expect([edited.width, edited.height]).toEqual([2, 1500]);
     expect(Array.from(edited.sourceImage.frames[0].subarray(0, 4))).toEqual([120, 120, 120, 120]);
     expect(edited.asleep).toBe(false);
+  });
+});
+
+describe('every picture not on screen', () => {
+  it('sleeps however it joined the set, and the one shown again renders its edits afresh', async () => {
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    const asleep = () =>
+      juggler.images.map((r) => [r.get('originalImage')?.asleep, r.get('editedImage')?.asleep]);
+    // Added one by one, as More Images, a drop or a paste does; each one added is selected.
+    await juggler.editImages(context, { files: [pngFile('/A.png', 3, 2100)] });
+    const a = juggler.editedImage!;
+    a.lightAttributes.get('brightness')!.value = 1.4;
+    await a.applyEditsProgressive();
+    const aPixels = Array.from(a.image.frames[0]);
+    await juggler.editImages(context, { files: [pngFile('/B.png', 4, 2100)] });
+    const restored = (await KivImage.fromData(await pngFile('/R.png', 5, 2100).bytes())!)!;
+    juggler.insertRestored(2, restored, 'R Edited');
+    await vi.waitFor(() =>
+      expect(asleep()).toEqual([
+        [false, false],
+        [true, true],
+        [true, undefined],
+      ]),
+    );
+    expect(a.rendersWhenShown).toBe(true);
+    juggler.selected = 1;
+    expect(a.rendersInFlight).toBe(1);
+    await a._idle();
+    expect([a.height, a.asleep]).toEqual([1500, false]);
+    expect(Array.from(a.image.frames[0])).toEqual(aPixels);
+    // Its original wakes when it is next used, into the pixels the edited picture woke with.
+    await vi.waitFor(() =>
+      expect(asleep()).toEqual([
+        [true, true],
+        [true, false],
+        [true, undefined],
+      ]),
+    );
+  });
+
+  it('stays awake while a render of it runs, and sleeps once it ends', async () => {
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    await juggler.editImages(context, { files: [pngFile('/A.png', 3, 2100)] });
+    const a = juggler.editedImage!;
+    a.rendersInFlight = 1;
+    await juggler.editImages(context, { files: [pngFile('/B.png', 4, 2100)] });
+    await Promise.all(juggler.thumbnails.map((t) => t.ready));
+    await tick();
+    expect(a.asleep).toBe(false);
+    a.rendersInFlight = 0;
+    await vi.waitFor(() => expect(a.asleep).toBe(true));
   });
 });
 

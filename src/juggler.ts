@@ -123,6 +123,7 @@ export class KivJuggler {
   copiedEdits: KivImage | null = null;
   private _selected = 0;
   private _joining = 0;
+  private readonly _goingToSleep = new WeakSet<KivImageRecord>();
 
   /** How many pictures of a pick opened at its shown picture are still on their way into the set. */
   get joining(): number {
@@ -136,6 +137,7 @@ export class KivJuggler {
     this.images.unshift(record);
     this.thumbnails.unshift(new KivThumbnail(image));
     this.controller.add('image added');
+    this._sleepUnshown();
   }
 
   /**
@@ -152,16 +154,42 @@ export class KivJuggler {
     this.thumbnails.splice(at, 0, new KivThumbnail(image));
     if (this.images.length > 1 && at <= this._selected) this._selected++;
     this.controller.add('image added');
+    this._sleepUnshown();
   }
 
-  /** Puts a record's unedited picture to sleep once its thumbnail is made, if it is still not edited. */
-  private _sleepWhenIdle(record: KivImageRecord): void {
-    const original = record.get('originalImage');
-    const thumbnail = this.thumbnails[this.images.indexOf(record)];
-    if (!original || !thumbnail) return;
-    void thumbnail.ready.then(() => {
-      if (this.images.includes(record) && !record.get('editedImage')) original._sleep();
-    });
+  /**
+   * Every picture not on screen sleeps, however it joined the set (a pick, a drop, a paste, a share, a
+   * restore, More Images): each record but the selected one lets its pixels go once it is idle. Called
+   * whenever the set or its selection changes; which record is selected is judged when the time comes.
+   */
+  private _sleepUnshown(): void {
+    for (const record of this.images) {
+      if (record !== this.selectedImage && !this._goingToSleep.has(record)) void this._sleepWhenIdle(record);
+    }
+  }
+
+  /**
+   * Puts a record's pictures to sleep once its thumbnail is made (it is made from the pixels) and no
+   * render of them runs, unless it is selected by then or has left the set.
+   */
+  private async _sleepWhenIdle(record: KivImageRecord): Promise<void> {
+    this._goingToSleep.add(record);
+    try {
+      await this.thumbnails[this.images.indexOf(record)]?.ready;
+      for (;;) {
+        const pictures = [record.get('originalImage'), record.get('editedImage')].filter(
+          (p) => p !== undefined,
+        );
+        const busy = pictures.filter((p) => p.rendersInFlight > 0);
+        if (busy.length === 0) break;
+        await Promise.all(busy.map((p) => p._idle()));
+      }
+      if (!this.images.includes(record) || record === this.selectedImage) return;
+      record.get('originalImage')?._sleep();
+      record.get('editedImage')?._sleep();
+    } finally {
+      this._goingToSleep.delete(record);
+    }
   }
 
   get selected(): number {
@@ -179,7 +207,11 @@ export class KivJuggler {
       const original = record.get('originalImage');
       if (original) this.editedImage = KivImage.from(original);
     }
+    const edited = record.get('editedImage');
+    // Its edits' rendition went while it slept: it is rendered again, from the preview-sized copy up.
+    if (edited?.rendersWhenShown) void edited.applyEditsProgressive().catch(() => {});
     this.controller.add('new image');
+    this._sleepUnshown();
   }
 
   get selectedImage(): KivImageRecord | undefined {
@@ -438,9 +470,6 @@ export class KivJuggler {
     const hadRecords = this.images.length > 0;
     for (const [image, name] of kept) this.add(image, name);
     this.selected = 0;
-    // Only the selected picture is edited: the others let their full-size pixels go once their
-    // thumbnails are made, and decode again when they are next used.
-    for (const record of this.images.slice(1, kept.length)) this._sleepWhenIdle(record);
     if (!hadRecords) context.showEditor(this);
     context.hideSnackBar();
     if (failed.length > 0) context.showSnackBar(loadFailedText(failed));

@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   createUniqueFile,
   type GalleryFile,
@@ -7,6 +7,8 @@ import {
   KivFolderGalleryStore,
   KivGalleryError,
   type KivGalleryStore,
+  KivPictureZip,
+  KivShareGalleryStore,
   safeFileName,
   saveImages,
   setGalleryStore,
@@ -120,6 +122,83 @@ describe('saveImages', () => {
       },
     });
     expect((await saveImages([bytes(1)], 'png', []).catch((e) => e)).stored).toBe(0);
+  });
+});
+
+describe('saving pictures made one at a time', () => {
+  /** Makes three pictures, noting how many the store held as each was made; fails at `failAt`. */
+  function maker(store: RecordingStore, failAt = 0) {
+    const log: string[] = [];
+    async function* made(): AsyncGenerator<Uint8Array> {
+      for (let i = 1; i <= 3; i++) {
+        if (i === failAt) throw new Error('no picture');
+        log.push(`made ${i} with ${store.stored.length} stored`);
+        yield bytes(i);
+      }
+    }
+    return { log, made: made() };
+  }
+
+  it('a store taking one picture a call gets each made only once the one before is stored', async () => {
+    const store = new RecordingStore();
+    setGalleryStore(store);
+    const { log, made } = maker(store);
+    await saveImages(made, 'png', ['a', null, 'c']);
+    expect(store.stored.map((s) => [s.name, s.bytes[0]])).toEqual([
+      ['a', 1],
+      ['Edited Image', 2],
+      ['c', 3],
+    ]);
+    expect(log).toEqual(['made 1 with 0 stored', 'made 2 with 1 stored', 'made 3 with 2 stored']);
+  });
+
+  it.each([
+    ['shares them all at once', true],
+    ['downloads them one by one where the sheet takes no files', false],
+  ])('the share sheet gathers them as files and %s', async (_, canShare) => {
+    const shared: File[] = [];
+    vi.stubGlobal('navigator', {
+      canShare: () => canShare,
+      share: async ({ files }: { files: File[] }) => {
+        shared.push(...files);
+      },
+    });
+    try {
+      const fallback = new RecordingStore();
+      setGalleryStore(new KivShareGalleryStore(fallback));
+      await saveImages(maker(fallback).made, 'jpg', ['a', null, 'c']);
+      const got = canShare
+        ? await Promise.all(shared.map(async (f) => [f.name, new Uint8Array(await f.arrayBuffer())[0]]))
+        : fallback.stored.map((s) => [`${s.name}.${s.extension}`, s.bytes[0]]);
+      expect(got).toEqual([
+        ['a.jpg', 1],
+        ['Edited Image.jpg', 2],
+        ['c.jpg', 3],
+      ]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('a picture that cannot be made ends the save, with the ones before it stored', async () => {
+    const store = new RecordingStore();
+    setGalleryStore(store);
+    const { made } = maker(store, 3);
+    const error = await saveImages(made, 'png', ['a', 'b', 'c']).catch((e) => e);
+    expect([error.kind, error.stored, error.message]).toEqual(['unexpected', 2, 'no picture']);
+    expect(store.stored.map((s) => s.name)).toEqual(['a', 'b']);
+  });
+
+  it('a ZIP writes each picture out as it is added, holding none of them', () => {
+    const chunks: Uint8Array[] = [];
+    const zip = new KivPictureZip((chunk) => chunks.push(chunk));
+    const big = new Uint8Array(100_000).fill(7);
+    zip.add({ name: 'a', extension: 'png', bytes: big });
+    expect(chunks.reduce((n, c) => n + c.length, 0)).toBeGreaterThan(big.length);
+    zip.add({ name: 'a', extension: 'png', bytes: bytes(1) });
+    zip.end();
+    const whole = new Uint8Array(Buffer.concat(chunks));
+    expect(unzipSync(whole)).toEqual({ 'a.png': big, 'a (1).png': bytes(1) });
   });
 });
 

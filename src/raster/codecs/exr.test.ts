@@ -6,12 +6,14 @@ import { decodeImage } from './index';
 describe('OpenEXR decoding', () => {
   it('keeps float samples, over-bright ones included, with the first stored row on top', async () => {
     const colour = (x: number, y: number): [number, number, number] => [x + 0.5, y * 2, 0.25];
-    const p = (await decodeImage(makeExr(3, 2, colour))) as Picture;
+    // An odd height: the middle row stays where it is as the others are turned.
+    const p = (await decodeImage(makeExr(3, 3, colour))) as Picture;
     expect(p).not.toBeNull();
-    expect([p.width, p.height, p.channels, p.format]).toEqual([3, 2, 4, 'float32']);
+    expect([p.width, p.height, p.channels, p.format]).toEqual([3, 3, 4, 'float32']);
     const px = (x: number, y: number) => [...p.frames[0].subarray((y * 3 + x) * 4, (y * 3 + x) * 4 + 4)];
     expect(px(0, 0)).toEqual([0.5, 0, 0.25, 1]);
     expect(px(2, 1)).toEqual([2.5, 2, 0.25, 1]);
+    expect(px(1, 2)).toEqual([1.5, 4, 0.25, 1]);
   });
 
   it('gives no picture without a data window or for a cut file', async () => {

@@ -2,22 +2,44 @@
 // rows out bottom-up, as GPU textures want them; pictures here run top to bottom, so the rows are turned.
 // The library is loaded only when an OpenEXR file is decoded (see loadOnDemand).
 import type { Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
 
 const library = loadOnDemand(() => import('parse-exr'));
 
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;
 
+interface ExrHead {
+  width: number;
+  height: number;
+  /** The channels the library puts out: RGBA when the file has red, green and blue, else one. */
+  channels: number;
+}
+
+/** The names in a channel list: each name, then 16 bytes of type and sampling; an empty name ends it. */
+function channelNames(b: Uint8Array, from: number, end: number): Set<string> {
+  const names = new Set<string>();
+  let at = from;
+  while (at < end) {
+    const stop = b.indexOf(0, at);
+    if (stop < 0 || stop >= end || stop === at) break;
+    names.add(String.fromCharCode(...b.subarray(at, stop)));
+    at = stop + 1 + 16;
+  }
+  return names;
+}
+
 /**
- * The data window from the header attributes, read before the library allocates anything. Only a header
- * that ends (with its empty name) inside the file counts: the library reads each name up to its zero
- * byte, past the end of the data if need be, and in a header cut short that read never ends.
+ * The data window and channels from the header attributes, read before the library allocates
+ * anything. Only a header that ends (with its empty name) inside the file counts: the library reads each
+ * name up to its zero byte, past the end of the data if need be, and in a header cut short that read
+ * never ends.
  */
-function dataWindow(b: Uint8Array): { width: number; height: number } | null {
+function dataWindow(b: Uint8Array): ExrHead | null {
   const v = new DataView(b.buffer, b.byteOffset, b.byteLength);
   let at = 8;
-  let window: { width: number; height: number } | null = null;
+  let window: ExrHead | null = null;
+  let channels = 4;
   const str = (): string | null => {
     const end = b.indexOf(0, at);
     if (end < 0 || end - at > 255) return null;
@@ -28,7 +50,7 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
   while (at < b.length) {
     const name = str();
     if (name === null) return null;
-    if (name === '') return window; // end of header
+    if (name === '') return window && { ...window, channels }; // end of header
     const type = str();
     if (type === null || at + 4 > b.length) return null;
     const size = v.getInt32(at, true);
@@ -39,7 +61,11 @@ function dataWindow(b: Uint8Array): { width: number; height: number } | null {
       const y0 = v.getInt32(at + 4, true);
       const x1 = v.getInt32(at + 8, true);
       const y1 = v.getInt32(at + 12, true);
-      window = { width: x1 - x0 + 1, height: y1 - y0 + 1 };
+      window = { width: x1 - x0 + 1, height: y1 - y0 + 1, channels };
+    }
+    if (name === 'channels' && type === 'chlist') {
+      const names = channelNames(b, at, at + size);
+      channels = names.has('R') && names.has('G') && names.has('B') ? 4 : 1;
     }
     at += size;
   }
@@ -53,6 +79,9 @@ export const exrCodec: DecoderModule = {
     const win = dataWindow(bytes);
     if (!win) return null;
     checkPixelBudget(win.width, win.height);
+    // The library's 32-bit samples become the picture, turned in place; beside them it holds only a copy
+    // of the file and a block of rows at a time.
+    checkByteBudget(win.width * win.height * win.channels * 4, bytes.length);
     const { default: parseExr } = await library();
     // A zero byte after the data, so that a name read from a damaged pixel block ends inside the copy too.
     const own = new Uint8Array(bytes.length + 1);
@@ -64,9 +93,13 @@ export const exrCodec: DecoderModule = {
     const src = exr.data;
     if (!(src instanceof Float32Array) || src.length < width * height * channels) return null;
     const row = width * channels;
-    const out = new Float32Array(height * row);
-    for (let y = 0; y < height; y++)
-      out.set(src.subarray((height - 1 - y) * row, (height - y) * row), y * row);
+    const out = src.length === height * row ? src : src.slice(0, height * row);
+    const spare = new Float32Array(row);
+    for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+      spare.set(out.subarray(top * row, (top + 1) * row));
+      out.copyWithin(top * row, bottom * row, (bottom + 1) * row);
+      out.set(spare, bottom * row);
+    }
     return { width, height, channels, format: 'float32', frames: [out], metadata: { text: {} } };
   },
 };

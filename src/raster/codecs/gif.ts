@@ -5,7 +5,7 @@
 // that moment, not just the rectangle the file stores for it.
 import { GifReader } from 'omggif';
 import type { Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule, MAX_PIXELS } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule, MAX_PICTURE_BYTES } from './types';
 
 /**
  * The palette indices of one frame, in stored row order. Returns how many were decoded: a stream that
@@ -121,9 +121,12 @@ export const gifCodec: DecoderModule = {
     const { width, height } = reader;
     const count = reader.numFrames();
     if (count < 1) return null;
-    // Every edit runs over every frame, so the frames together stay within a quarter of the pixel budget:
-    // a long animation keeps as many leading frames as fit, and always the first.
-    const keep = Math.max(1, Math.min(count, Math.floor(MAX_PIXELS / 4 / (width * height))));
+    // The first frame, the canvas it is drawn on and a frame's palette indices.
+    const frameBytes = width * height * 4;
+    checkByteBudget(frameBytes, frameBytes + width * height);
+    // Every edit runs over every frame, so the frames together stay within a quarter of the memory
+    // budget: a long animation keeps as many leading frames as fit, and always the first.
+    const keep = Math.max(1, Math.min(count, Math.floor(MAX_PICTURE_BYTES / 4 / frameBytes)));
     const canvas = new Uint8Array(width * height * 4);
     const frames: Uint8Array[] = [];
     let restore: Uint8Array | null = null;

@@ -5,7 +5,7 @@
 import { exifOrientation, setExifOrientation } from '../exif';
 import type { Picture } from '../picture';
 import { type HeifInfo, isHeif, readHeifInfo } from './heifBoxes';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from './types';
 
 export const heicCodec: DecoderModule = {
   name: 'heic',
@@ -13,7 +13,13 @@ export const heicCodec: DecoderModule = {
   async decode(bytes: Uint8Array): Promise<Picture | null> {
     const info = readHeifInfo(bytes);
     const { decodeHeif } = await import('./heicLibheif');
-    const px = await decodeHeif(bytes, info.bitDepth > 8, checkPixelBudget);
+    const deep = info.bitDepth > 8;
+    const px = await decodeHeif(bytes, deep, (width, height) => {
+      checkPixelBudget(width, height);
+      // RGBA at the coded depth, and the library's own decoded planes of the same size beside it.
+      const rgba = width * height * 4 * (deep ? 2 : 1);
+      checkByteBudget(rgba, rgba);
+    });
     if (!px) return null;
     const metadata = heifMetadata(info);
     return {

@@ -4,7 +4,7 @@
 // PFM gives floats. A maximum other than 255 or 65535 is scaled to the channel range, rounding to nearest
 // (halves up); samples above the maximum are clamped to it. Bitmaps become 8-bit grey, black 0 and white 255.
 import { createPicture, type Picture } from '../picture';
-import { checkPixelBudget, type DecoderModule } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from './types';
 
 const isSpace = (c: number) => c === 0x20 || (c >= 0x09 && c <= 0x0d);
 const latin1 = new TextDecoder('latin1');
@@ -116,6 +116,7 @@ function decodeSamples(
   checkPixelBudget(width, height);
   checkMaxval(maxval);
   const wide = maxval > 255;
+  checkByteBudget(width * height * channels * (wide ? 2 : 1));
   // Each sample takes at least one byte, binary or text, so the size is checked before allocating.
   if (width * height * channels * (binary && wide ? 2 : 1) > b.length - t.pos) {
     throw new Error('PNM pixel data is truncated');
@@ -184,6 +185,7 @@ function decodePfm(t: Tokens, b: Uint8Array, channels: number): Picture {
   if (!Number.isFinite(scale) || scale === 0) throw new Error('PFM scale is not a non-zero number');
   t.endHeader();
   checkPixelBudget(width, height);
+  checkByteBudget(width * height * channels * 4);
   const littleEndian = scale < 0;
   const rowFloats = width * channels;
   if (t.pos + rowFloats * height * 4 > b.length) throw new Error('PFM pixel data is truncated');

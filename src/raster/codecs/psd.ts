@@ -5,7 +5,7 @@
 // The library is by far the largest part of the decoders and PSD files are rare, so it is loaded only
 // when one is decoded (see loadOnDemand) rather than with every worker.
 import type { ChannelFormat, Picture, PixelArray } from '../picture';
-import { checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
 
 const library = loadOnDemand(() => import('ag-psd'));
 
@@ -65,7 +65,14 @@ export const psdCodec: DecoderModule = {
   detect: (b) => b.length >= 26 && b[0] === 0x38 && b[1] === 0x42 && b[2] === 0x50 && b[3] === 0x53,
   async decode(bytes: Uint8Array): Promise<Picture | null> {
     const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    checkPixelBudget(v.getUint32(18), v.getUint32(14));
+    const width = v.getUint32(18);
+    const height = v.getUint32(14);
+    checkPixelBudget(width, height);
+    // The library builds the composite as RGBA at the document's depth from the stored channel planes;
+    // the picture is taken out of that.
+    const sample = { 16: 2, 32: 4 }[v.getUint16(22)] ?? 1;
+    const rgba = width * height * 4 * sample;
+    checkByteBudget(rgba, rgba + width * height * v.getUint16(12) * sample);
     if (!compositeComplete(bytes)) return null;
     const { initializeCanvas, readPsd } = await library();
     ensurePlainImageData(initializeCanvas);
@@ -79,7 +86,7 @@ export const psdCodec: DecoderModule = {
     });
     const img = psd.imageData;
     if (!img) return null;
-    const { width, height } = img;
+    if (img.width !== width || img.height !== height) return null;
     const src = img.data as Uint8ClampedArray | Uint16Array | Float32Array;
     const format: ChannelFormat =
       src instanceof Uint16Array ? 'uint16' : src instanceof Float32Array ? 'float32' : 'uint8';

@@ -35,6 +35,34 @@ export interface EncoderModule {
  */
 export const MAX_PIXELS = 100_000_000;
 
+/**
+ * The most memory the picture a decoder builds may take, every frame at its channel format: what an
+ * 8-bit RGBA picture at the pixel limit takes. A 16-bit or floating-point picture, or one of many frames,
+ * reaches it with fewer pixels; everything after decoding (scaled copies, renders, the encoding of a
+ * save) grows with it, and a phone's browser ends a page well before 2 GB.
+ */
+export const MAX_PICTURE_BYTES = MAX_PIXELS * 4;
+
+/**
+ * The most memory one decoding may take: the picture it builds and the decoder's own buffers beside it
+ * (inflated rows, a library's output before it is rearranged, colour planes). An 8-bit RGBA PNG at the
+ * pixel limit (its picture and its inflated rows) fits.
+ */
+export const MAX_DECODE_BYTES = 1_000_000_000;
+
+/**
+ * Throws, before anything is allocated, when the picture a header announces would not fit the memory
+ * budget: `pictureBytes` for the picture itself, `workingBytes` for what the decoder holds beside it at
+ * its peak.
+ */
+export function checkByteBudget(pictureBytes: number, workingBytes = 0): void {
+  if (!(pictureBytes <= MAX_PICTURE_BYTES && pictureBytes + workingBytes <= MAX_DECODE_BYTES)) {
+    throw new Error(
+      `Decoding needs ${Math.ceil((pictureBytes + workingBytes) / 1e6)} MB, more than the memory budget`,
+    );
+  }
+}
+
 /** Throws when a header's size cannot be decoded safely. */
 export function checkPixelBudget(width: number, height: number): void {
   if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0) {

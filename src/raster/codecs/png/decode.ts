@@ -6,7 +6,7 @@
 import { concatBytes } from '../../bytes';
 import { inflateCapped } from '../../inflate';
 import type { Picture, PixelArray } from '../../picture';
-import { checkPixelBudget, type DecoderModule } from '../types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from '../types';
 
 const SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 /** A text or profile chunk inflating past this is dropped (a chunk can be a zip bomb of its own). */
@@ -151,9 +151,20 @@ function readTextChunk(type: string, data: Uint8Array, text: Record<string, stri
   if (raw) text[key] = utf8.decode(raw);
 }
 
-/** Undoes the filter of each row; `from` is where the pass's first filter byte sits in `data`. */
-function unfilter(data: Uint8Array, rows: number, rowBytes: number, bpp: number, from: number): Uint8Array {
-  const out = new Uint8Array(rows * rowBytes);
+/**
+ * Undoes the filter of each row; `from` is where the pass's first filter byte sits in `data`. In place,
+ * the rows are written over the image data itself (each row lands before its own filtered bytes, behind
+ * everything still to be read), so that a large picture is not held twice over while it is decoded.
+ */
+function unfilter(
+  data: Uint8Array,
+  rows: number,
+  rowBytes: number,
+  bpp: number,
+  from: number,
+  inPlace = false,
+): Uint8Array {
+  const out = inPlace && from === 0 ? data.subarray(0, rows * rowBytes) : new Uint8Array(rows * rowBytes);
   const none = new Uint8Array(rowBytes);
   let src = from;
   for (let y = 0; y < rows; y++) {
@@ -227,8 +238,9 @@ function decodeSamples(h: Header, channels: number, data: Uint8Array): PixelArra
   const passes = passesOf(h);
   let at = 0;
   if (passes.length === 1 && h.interlace !== 1) {
-    const rows = unfilter(data, h.height, rowBytesOf(h.width, channels, h.depth), bpp, 0);
-    return rowSamples(rows, h.width, h.height, channels, h.depth);
+    const rows = unfilter(data, h.height, rowBytesOf(h.width, channels, h.depth), bpp, 0, true);
+    // The rows share their buffer with the surplus of the filter bytes: a picture gets a buffer of its own.
+    return h.depth === 8 ? rows.slice() : rowSamples(rows, h.width, h.height, channels, h.depth);
   }
   const n = h.width * h.height * channels;
   const out = h.depth === 16 ? new Uint16Array(n) : new Uint8Array(n);
@@ -256,6 +268,27 @@ function imageData(h: Header, channels: number, idat: Uint8Array[]): Uint8Array 
   return data && data.length === size ? data : null;
 }
 
+/**
+ * The bytes of the picture a header announces and of the decoder's buffers beside it at its peak: the
+ * inflated image data (unfiltered in place), an interlaced picture's passes, and the samples before a
+ * colour key adds an alpha channel.
+ */
+function decodingBytes(h: Header, channels: number, keyed: boolean): [picture: number, working: number] {
+  const n = h.width * h.height;
+  const sample = h.depth === 16 ? 2 : 1;
+  const palette = h.colorType === 3;
+  const outChannels = palette
+    ? 1
+    : keyed && (h.colorType === 0 || h.colorType === 2)
+      ? channels + 1
+      : channels;
+  const inflated = imageDataSize(h, channels);
+  // Interlaced passes are unfiltered into rows of their own, and 16-bit ones into samples of their own.
+  const passes = h.interlace === 1 ? inflated + (h.depth === 16 ? n * channels * sample : 0) : 0;
+  const samples = outChannels !== channels && !palette ? n * channels * sample : 0;
+  return [n * outChannels * sample, inflated + passes + samples];
+}
+
 /** The ICC profile a PNG file carries, when it carries one. */
 export function readIccFromPng(bytes: Uint8Array): Uint8Array | undefined {
   try {
@@ -276,6 +309,7 @@ export const pngCodec: DecoderModule = {
     const baseChannels = CHANNELS[h.colorType];
     if (!baseChannels || chunks.idat.length === 0) return null;
     const n = h.width * h.height;
+    checkByteBudget(...decodingBytes(h, baseChannels, chunks.trns !== undefined));
     const metadata: Picture['metadata'] = { text: chunks.text };
     if (chunks.icc) metadata.icc = chunks.icc;
     if (chunks.exif) metadata.exif = chunks.exif;

@@ -12,7 +12,7 @@ import { exifFromTiff, exifOrientation, removeExifOrientation } from '../../exif
 import { inflatePrefix } from '../../inflate';
 import { applyOrientation } from '../../orientation';
 import { allocPixels, type ChannelFormat, type Picture, type PixelArray } from '../../picture';
-import { checkPixelBudget, type DecoderModule } from '../types';
+import { checkByteBudget, checkPixelBudget, type DecoderModule } from '../types';
 
 /** Width and height from the first directory, read with bounds checks before the library allocates. */
 function firstSize(b: Uint8Array): { width: number; height: number } | null {
@@ -475,6 +475,9 @@ export const tiffCodec: DecoderModule = {
     };
     const legacy = LEGACY.has(compression) ? await import('./legacy') : null;
     const format: ChannelFormat = float ? 'float32' : bps === 16 ? 'uint16' : 'uint8';
+    // Every sample as read, and once more for a conversion (inks to RGB, dropped extra samples).
+    const stored = width * height * spp * (float ? 4 : bps === 16 ? 2 : 1);
+    checkByteBudget(stored, stored);
     const oldStream =
       legacy && compression === 6 && !startsJpeg(bytes, ifd)
         ? readOldJpegStream(bytes, ifd, L, legacy)
