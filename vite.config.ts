@@ -117,5 +117,7 @@ export default defineConfig({
   worker: { format: 'es' },
   build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
-  preview: { host: '127.0.0.1', headers: servedHeaders(indexHtml) },
+  // No cross-origin reads: Vite's default would answer any localhost origin with its own name in
+  // Access-Control-Allow-Origin, and nothing of the app is meant for another origin.
+  preview: { host: '127.0.0.1', headers: servedHeaders(indexHtml), cors: false },
 });

@@ -1,6 +1,7 @@
 // The headers the app is served with. The content policy is the one in the page's meta tag, read from
 // index.html so the two never drift apart, plus what only a header can say: that no other site may
-// frame the app.
+// frame the app, hold a window reference to it, or load its files into pages of its own. Nothing of the
+// app is meant for other origins, so there is no Access-Control-Allow-Origin.
 
 /**
  * @param {string} html the text of index.html
@@ -21,6 +22,8 @@ export function servedHeaders(html) {
     'Content-Security-Policy': `${pagePolicy(html)}; frame-ancestors 'none'`,
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'no-referrer',
+    'Cross-Origin-Opener-Policy': 'same-origin',
+    'Cross-Origin-Resource-Policy': 'same-origin',
   };
 }
 

@@ -104,7 +104,7 @@ async function makeDisplayPixels(picture: Picture): Promise<KivDisplayPixels | n
  */
 export function drawnOnWorker(picture: Picture): Promise<ImageBitmap | null> {
   return getPool()
-    .task<ImageBitmap | null>('drawPicture', { picture }, pictureBuffers(picture), { priority: 'display' })
+    .task('drawPicture', { picture }, pictureBuffers(picture), { priority: 'display' })
     .catch(() => null);
 }
 
@@ -132,7 +132,7 @@ export async function filePreview(
   const h = Math.max(1, Math.min(height, Math.ceil(maxHeight)));
   const w = Math.max(1, Math.round((width * h) / height));
   const bitmap = await getPool()
-    .task<ImageBitmap | null>('scaledWithBrowser', { file, width: w, height: h })
+    .task('scaledWithBrowser', { file, width: w, height: h })
     .catch(() => null);
   return bitmap ? { kind: 'pixels', image: bitmap, width: w, height: h, preview: true } : null;
 }

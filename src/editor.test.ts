@@ -610,9 +610,10 @@ describe('saving', () => {
       // The saved pixels are those of a render of the edits as they stand when the save starts.
       const edited = editor.juggler.editedImage!;
       const expected = (await edited.renderFullRes())!;
-      expect(
-        Buffer.compare(Buffer.from(png.data as Uint8Array), Buffer.from(expected.frames[0] as Uint8Array)),
-      ).toBe(0);
+      // Opaque, so written as RGB.
+      const rgb = (expected.frames[0] as Uint8Array).filter((_, i) => i % 4 !== 3);
+      expect(png.channels).toBe(3);
+      expect(Buffer.compare(Buffer.from(png.data as Uint8Array), Buffer.from(rgb))).toBe(0);
     } finally {
       runEdit.mockRestore();
     }

@@ -13,6 +13,7 @@ import { KivEditorCrop } from './editorCrop';
 import { KivEditorPicture } from './editorPicture';
 import { KivEditorSaver, type KivSaveImages, type KivSaveUi } from './editorSave';
 import { KivEditorZoom } from './editorZoom';
+import type { KivJugglerEvent } from './events';
 import { HistoryManager, type KivSnapshot } from './history';
 import { freshKey, type KivKey } from './identityKey';
 import { KivImage } from './image';
@@ -310,7 +311,7 @@ export class KivEditorState extends KivChangeSignal {
         this.rebuild();
       })
       .catch(() => {});
-    this._subscription = this.juggler.controller.listen((event: string) => this._onImageUpdate(event));
+    this._subscription = this.juggler.controller.listen((event) => this._onImageUpdate(event));
     this._stopKeeping = this._keeper?.attach({ juggler: this.juggler, history: this.history }) ?? null;
     if (this.juggler.images.length === 0) return;
     this.picture.showFilePreview();
@@ -340,7 +341,7 @@ export class KivEditorState extends KivChangeSignal {
     this._keeper?.changed();
   }
 
-  _onImageUpdate(event: string): void {
+  _onImageUpdate(event: KivJugglerEvent): void {
     if (!this._shown) return;
     if (event !== 'updated') this._keep();
     switch (event) {

@@ -7,9 +7,10 @@ import type { KivKey } from './identityKey';
 import { freshKey } from './identityKey';
 import { KivImage, KivImageFormat, type KivPreparedRender } from './image';
 import type { KivImageRecord, KivJuggler } from './juggler';
+import { XMP_TEXT_KEY } from './raster/exif';
 import type { Picture } from './raster/picture';
 import type { RasterStep } from './raster/steps';
-import { getPool } from './workers/pool';
+import { getPool, KivWorkerLost } from './workers/pool';
 
 /** The three contents of the save button. */
 export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
@@ -136,8 +137,20 @@ async function orient(
   return getPool().runPicture(picture, steps, { move });
 }
 
-function withExif(picture: Picture, exif: Uint8Array | undefined): Picture {
-  return { ...picture, metadata: { ...picture.metadata, exif: exif ? exif.slice() : undefined } };
+/**
+ * The picture with the EXIF block to save, or with none; without it the XMP packet goes too, since it
+ * holds the same dates, camera and place.
+ */
+function withExif(picture: Picture, exif: Uint8Array | undefined, keep: boolean): Picture {
+  const { [XMP_TEXT_KEY]: _xmp, ...text } = picture.metadata.text;
+  return {
+    ...picture,
+    metadata: {
+      ...picture.metadata,
+      exif: exif ? exif.slice() : undefined,
+      text: keep ? picture.metadata.text : text,
+    },
+  };
 }
 
 export class KivEditorSaver {
@@ -245,29 +258,38 @@ export class KivEditorSaver {
       current++;
       if (records.length > 1) this._saveButton.setProgress({ current, total: records.length });
       const source = record.get('editedImage') ?? original;
-      const copy = KivImage.from(source);
-      const prepared = this._prepared?.image === source ? this._prepared.render : null;
+      let prepared = this._prepared?.image === source ? this._prepared.render : null;
       this._prepared = null;
-      try {
-        // A render started for this save is the save's alone, as one made below would be.
-        const took = prepared !== null && (await copy._takePreparedRender(prepared));
-        const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
-        const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
-        const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
-        // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
-        // the picture the user saw, not on the turned one.
-        const rendered = took || copy._needsFullResRender();
-        const rendition = took ? copy.image : await copy.fullResImage();
-        // A render made for this save is the copy's alone: it is turned without a copy.
-        const image = await orient(rendition, rotation, hflip, vflip, rendered);
-        const keep = this._saveMetadata;
-        copy.image = withExif(image, keep ? original.image.metadata.exif : undefined);
-        // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
-        // without a copy.
-        yield await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });
-      } finally {
-        copy.dispose();
+      // A worker lost on the way takes the save's own copies with it: the picture is made once more
+      // from its edits before the save gives up.
+      let bytes: Uint8Array | null = null;
+      for (let attempt = 1; bytes === null; attempt++) {
+        const copy = KivImage.from(source);
+        try {
+          // A render started for this save is the save's alone, as one made below would be.
+          const took = prepared !== null && (await copy._takePreparedRender(prepared));
+          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
+          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
+          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
+          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+          // the picture the user saw, not on the turned one.
+          const rendered = took || copy._needsFullResRender();
+          const rendition = took ? copy.image : await copy.fullResImage();
+          // A render made for this save is the copy's alone: it is turned without a copy.
+          const image = await orient(rendition, rotation, hflip, vflip, rendered);
+          const keep = this._saveMetadata;
+          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
+          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
+          // without a copy.
+          bytes = await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });
+        } catch (error) {
+          if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
+          prepared = null;
+        } finally {
+          copy.dispose();
+        }
       }
+      yield bytes;
     }
   }
 

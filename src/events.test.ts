@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KivEventStream } from './events';
+import { KivEventStream, type KivJugglerEvent } from './events';
 
 const tick = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
@@ -87,5 +87,12 @@ describe('KivEventStream', () => {
     inner.add('b');
     await tick();
     expect(seen).toEqual(['a@2', 'b@2']);
+  });
+
+  it('takes only the texts of its kind: a misspelt event does not compile', () => {
+    const stream = new KivEventStream<KivJugglerEvent>();
+    stream.add('image added');
+    // @ts-expect-error: no such event
+    stream.add('image addded');
   });
 });

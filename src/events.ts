@@ -4,13 +4,19 @@
 // render counter that was lowered right after the last "updated"). Texts added while nobody listens are
 // kept until someone does, so events emitted before a screen exists still reach it.
 
+/** What a picture announces: a new rendition. */
+export type KivImageEvent = 'updated';
+
+/** What the image set announces; it also forwards the "updated" of its pictures. */
+export type KivJugglerEvent = 'image added' | 'new image' | 'removed' | KivImageEvent;
+
 export interface KivSubscription {
   cancel(): void;
 }
 
 export type KivListener<T> = (event: T) => void;
 
-export class KivEventStream<T = string> {
+export class KivEventStream<T extends string = string> {
   private _queue: T[] = [];
   private _listener: KivListener<T> | null = null;
   private _token = 0;

@@ -480,6 +480,7 @@ describe('KivImage letting its pixels go', () => {
     const copy = KivImage.from(image);
     const saved = decodePng(await copy.encode(KivImageFormat.png, { fullRes: true }));
     expect([saved.width, saved.height]).toEqual([6, 2100]);
-    expect(Array.from(saved.data)).toEqual(Array.from(tall.frames[0]));
+    // Opaque, so written as RGB.
+    expect(Array.from(saved.data)).toEqual(Array.from(tall.frames[0]).filter((_, i) => i % 4 !== 3));
   });
 });

@@ -10,7 +10,7 @@ import {
 } from './attributes';
 import type { KivCropRect } from './cropController';
 import { editSteps } from './editChain';
-import { KivEventStream } from './events';
+import { KivEventStream, type KivImageEvent } from './events';
 import type { FilterStep } from './filters/steps';
 import { loadImgImage } from './io';
 import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
@@ -182,7 +182,7 @@ function withoutMetadata(picture: Picture): Picture {
 
 export class KivImage {
   /** Announces each new rendition with "updated". */
-  readonly controller = new KivEventStream<string>();
+  readonly controller = new KivEventStream<KivImageEvent>();
   /** The current rendition: what is shown, measured, encoded and sampled. */
   image: Picture;
   /** The number of the latest render request (see nextRenderRequest); +Infinity once disposed. */

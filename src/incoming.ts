@@ -3,10 +3,16 @@
 // showing; files that arrive before any screen is ready (a launch, a share) wait for the first one.
 import { imageExtensions, type KivPickedFile } from './picker';
 
-export type KivIncomingHandler = (files: KivPickedFile[]) => void;
+/**
+ * How files came: `share` for a share to the installed app, which opens as a set of its own and is never
+ * added to the work already open unasked; `other` for a drop, a paste or a launch in this window.
+ */
+export type KivIncomingWay = 'share' | 'other';
+
+export type KivIncomingHandler = (files: KivPickedFile[], way: KivIncomingWay) => void;
 
 let handler: KivIncomingHandler | null = null;
-let waiting: KivPickedFile[][] = [];
+let waiting: { files: KivPickedFile[]; way: KivIncomingWay }[] = [];
 
 /**
  * Makes `next` the receiver of incoming files and hands it any that were waiting. Returns the function
@@ -16,17 +22,17 @@ export function receiveIncomingFiles(next: KivIncomingHandler): () => void {
   handler = next;
   const held = waiting;
   waiting = [];
-  for (const files of held) next(files);
+  for (const { files, way } of held) next(files, way);
   return () => {
     if (handler === next) handler = null;
   };
 }
 
 /** Hands files to the showing screen, or keeps them for the next one. An empty list is ignored. */
-export function deliverIncomingFiles(files: KivPickedFile[]): void {
+export function deliverIncomingFiles(files: KivPickedFile[], way: KivIncomingWay = 'other'): void {
   if (files.length === 0) return;
-  if (handler) handler(files);
-  else waiting.push(files);
+  if (handler) handler(files, way);
+  else waiting.push({ files, way });
 }
 
 /** The name a pasted picture goes by: the clipboard gives none worth keeping ("image.png"). */

@@ -5,7 +5,7 @@
 import { heifMetadata } from './raster/codecs/heic';
 import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
 import { planHeifGridBands } from './raster/codecs/heifGrid';
-import { mayHoldTranslucentPixels } from './raster/codecs/translucent';
+import { leftToOwnDecoders } from './raster/codecs/translucent';
 import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
@@ -29,9 +29,10 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   const { previews, onPreview } = options;
   // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
   // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
-  // pictures that can hold translucent pixels (the browser would premultiply them).
+  // pictures that can hold translucent pixels (the browser would premultiply them), PNGs with a gamma of
+  // their own (each browser has its own rule for it) and 16-bit PNGs (the browser would cut them to 8).
   if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
-  if (mayHoldTranslucentPixels(bytes)) return _decodeImgImage(bytes);
+  if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {

@@ -3,7 +3,7 @@
 // events. The set merges those events with its own ("image added", "new image", "removed") into the one
 // stream the editor screen listens to.
 import { KivCropController } from './cropController';
-import { KivEventStream, type KivSubscription } from './events';
+import { KivEventStream, type KivJugglerEvent, type KivSubscription } from './events';
 import { KivImage, KivImageFormat } from './image';
 import type { KivPickedFile, KivPicker } from './picker';
 
@@ -115,7 +115,7 @@ export interface KivEditImagesOptions {
 }
 
 export class KivJuggler {
-  readonly controller = new KivEventStream<string>();
+  readonly controller = new KivEventStream<KivJugglerEvent>();
   /** One record per opened file, newest first. */
   readonly images: KivImageRecord[] = [];
   /** One per record, in the same order. */

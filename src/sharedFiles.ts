@@ -1,7 +1,7 @@
 // Files shared to the installed app and files it was launched with. A share arrives as a form that the
 // service worker keeps in Cache Storage before sending the window here with `?shared=<id>`; a launch
 // from the desktop ("Open with Kiv") arrives through the launch queue, in this window when one runs.
-// Both end as incoming files for whichever screen is showing.
+// Both end as incoming files for whichever screen is showing; a share opens as a set of its own.
 import { sharedFilesCache, sharedParameter } from '../scripts/shareTarget.mjs';
 import { deliverIncomingFiles, pickedFromBlob } from './incoming';
 import type { KivPickedFile } from './picker';
@@ -40,16 +40,34 @@ interface LaunchQueue {
   setConsumer(consumer: (params: LaunchParams) => void): void;
 }
 
+let startShare: string | null | undefined;
+
+/**
+ * The share this page was opened for, or null. Read once: the address loses it at once, so that a reload
+ * does not open the share a second time, and later calls give the same answer.
+ */
+export function shareAtStart(): string | null {
+  if (startShare !== undefined) return startShare;
+  startShare = null;
+  if (typeof window === 'undefined') return null;
+  const url = new URL(window.location.href);
+  const shared = url.searchParams.get(sharedParameter);
+  if (shared === null) return null;
+  url.searchParams.delete(sharedParameter);
+  history.replaceState(history.state, '', url.href);
+  startShare = shared;
+  return shared;
+}
+
 /** Starts listening for shared and launched files; files found now wait for the first screen. */
 export function listenForIncomingLaunches(): void {
   if (typeof window === 'undefined') return;
-  const url = new URL(window.location.href);
-  const shared = url.searchParams.get(sharedParameter);
+  const shared = shareAtStart();
   if (shared !== null) {
-    // A reload must not open the share a second time.
-    url.searchParams.delete(sharedParameter);
-    history.replaceState(history.state, '', url.href);
-    void takeSharedFiles(shared).then(deliverIncomingFiles, () => {});
+    void takeSharedFiles(shared).then(
+      (files) => deliverIncomingFiles(files, 'share'),
+      () => {},
+    );
   }
   const queue = (window as unknown as { launchQueue?: LaunchQueue }).launchQueue;
   queue?.setConsumer((params) => {

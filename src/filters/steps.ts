@@ -1,4 +1,6 @@
 // The filter steps of an edit chain as plain data: no functions, so a chain can be posted to a worker.
+import type { Picture } from '../raster/picture';
+import type { RasterStep } from '../raster/steps';
 
 /** An 8-bit colour with three channels (red, green, blue), 0 to 255 each. */
 export type Rgb = readonly [number, number, number];
@@ -56,3 +58,9 @@ export type FilterStep =
   | { kind: 'convolution'; options: ConvolutionOptions }
   | { kind: 'vignette'; options: VignetteOptions }
   | { kind: 'copyExpandCanvas'; options: CopyExpandCanvasOptions };
+
+/** One step of a chain (chain.ts runs them): a filter, or a raster operation, codec or metadata change. */
+export type Step = FilterStep | RasterStep;
+
+/** What a chain gives: a picture, encoded bytes after an encoder, or nothing (a crop of nothing). */
+export type ChainValue = Picture | Uint8Array | null;

@@ -255,47 +255,152 @@ export function removeExifOrientation(exif: Uint8Array): Uint8Array {
 interface IfdNode {
   entries: ExifEntry[];
   children: Map<number, IfdNode>;
+  /** The maker note among the entries, with where it stood in the block it was read from. */
+  makerNote?: { entry: ExifEntry; at: number; movable: boolean };
 }
 
 const POINTER_TAGS = [TAG_EXIF_IFD, TAG_GPS_IFD, TAG_INTEROP_IFD];
+const TAG_MAKER_NOTE = 0x927c;
+const TAG_STRIP_OFFSETS = 0x0111;
+const TAG_TILE_OFFSETS = 0x0144;
+/** The most a maker note is taken to run on past the length its entry gives. */
+const MAKER_NOTE_SLACK = 0x10000;
 
-function readTree(r: Reader, ifd: Ifd, depth: number, seen: Set<number>): IfdNode {
+/**
+ * Maker notes whose offsets count from a header of their own, so that they read the same wherever they
+ * are put. Every other kind counts from the start of the block and is only sound where it stood.
+ */
+const SELF_CONTAINED_MAKER_NOTES = [
+  'Nikon\0\x02',
+  'OLYMPUS\0',
+  'OM SYSTEM\0',
+  'FUJIFILM',
+  'Apple iOS\0',
+  'PENTAX \0',
+];
+
+function makerNoteIsMovable(value: Uint8Array): boolean {
+  return SELF_CONTAINED_MAKER_NOTES.some(
+    (sig) => value.length >= sig.length && [...sig].every((c, i) => value[i] === c.charCodeAt(0)),
+  );
+}
+
+/**
+ * Where each thing the block's directories know of starts: directories, values, the thumbnail, the pixel
+ * data of a TIFF file. What lies between the end of a value and the next of these belongs to that value.
+ */
+function knownStarts(r: Reader): number[] {
+  const starts = new Set<number>([r.bytes.length]);
+  const seen = new Set<number>();
+  const walk = (offset: number, depth: number): void => {
+    if (seen.has(offset) || depth > 3) return;
+    seen.add(offset);
+    let ifd: Ifd;
+    try {
+      ifd = r.ifd(offset);
+    } catch {
+      return;
+    }
+    starts.add(offset);
+    ifd.entries.forEach((e, i) => {
+      if (e.value.length > 4) starts.add(ifd.valueOffsets[i]);
+      if (POINTER_TAGS.includes(e.tag)) {
+        const child = r.intValue(e);
+        if (child !== undefined && child >= 8) walk(child, depth + 1);
+      } else if (e.tag === TAG_THUMB_OFFSET || e.tag === TAG_STRIP_OFFSETS || e.tag === TAG_TILE_OFFSETS) {
+        const v = new DataView(e.value.buffer, e.value.byteOffset, e.value.byteLength);
+        const width = e.type === 3 ? 2 : 4;
+        for (let k = 0; k + width <= e.value.length; k += width)
+          starts.add(width === 2 ? v.getUint16(k, r.little) : v.getUint32(k, r.little));
+      }
+    });
+    if (ifd.next !== 0) walk(ifd.next, depth);
+  };
+  walk(r.u32(4), 0);
+  return [...starts].sort((a, b) => a - b);
+}
+
+/**
+ * A maker note's bytes as far as they really run. Its length is the camera's word, and some cameras'
+ * is short: a Nikon Coolpix puts the last of its values and an empty directory a few bytes past it. Those
+ * bytes, up to whatever the block's directories place next, go with the note.
+ */
+function makerNoteBytes(r: Reader, at: number, length: number, starts: readonly number[]): Uint8Array {
+  const end = at + length;
+  const next = starts.find((s) => s >= end) ?? r.bytes.length;
+  return r.bytes.subarray(at, Math.min(next, r.bytes.length, end + MAKER_NOTE_SLACK));
+}
+
+function readTree(r: Reader, ifd: Ifd, depth: number, seen: Set<number>, starts = knownStarts(r)): IfdNode {
   const node: IfdNode = { entries: [], children: new Map() };
-  for (const e of ifd.entries) {
+  ifd.entries.forEach((e, i) => {
     if (POINTER_TAGS.includes(e.tag)) {
-      if (depth > 2) continue;
+      if (depth > 2) return;
       const child = subIfd(r, ifd, e.tag);
       if (child && !seen.has(child.offset)) {
         seen.add(child.offset);
-        node.children.set(e.tag, readTree(r, child, depth + 1, seen));
+        node.children.set(e.tag, readTree(r, child, depth + 1, seen, starts));
       }
-      continue;
+      return;
+    }
+    if (e.tag === TAG_MAKER_NOTE && e.value.length > 4 && !node.makerNote) {
+      const at = ifd.valueOffsets[i];
+      const entry = { ...e, value: makerNoteBytes(r, at, e.value.length, starts) };
+      node.makerNote = { entry, at, movable: makerNoteIsMovable(e.value) };
+      node.entries.push(entry);
+      return;
     }
     node.entries.push(e);
-  }
+  });
   return node;
 }
 
+/** The maker note of a tree, wherever it sits, unless it has been taken out of its directory. */
+function findMakerNote(node: IfdNode): IfdNode['makerNote'] {
+  if (node.makerNote && node.entries.includes(node.makerNote.entry)) return node.makerNote;
+  for (const child of node.children.values()) {
+    const found = findMakerNote(child);
+    if (found) return found;
+  }
+  return undefined;
+}
+
 function writeTree(node: IfdNode, little: boolean): Uint8Array {
-  // First lay out sizes, then write. Every directory is followed by the values that do not fit inline.
-  const chunks: Uint8Array[] = [];
+  // Every directory is followed by the values that do not fit inline. A maker note that counts its
+  // offsets from the start of the block keeps the place it had: everything else is laid out around it,
+  // leaving a gap before it when what came first has shrunk. One that would end past what a JPEG
+  // segment holds moves like any value (its offsets were lost with the file it came from anyway).
+  const pieces: { at: number; bytes: Uint8Array }[] = [];
   let size = 8;
   const header = new Uint8Array(8);
   const hv = new DataView(header.buffer);
   header[0] = header[1] = little ? 0x49 : 0x4d;
   hv.setUint16(2, 42, little);
-  hv.setUint32(4, 8, little);
-  chunks.push(header);
+  pieces.push({ at: 0, bytes: header });
+  const note = findMakerNote(node);
+  const pinned =
+    note && !note.movable && note.at >= 8 && note.at + note.entry.value.length <= APP1_EXIF_MAX
+      ? { start: note.at, end: note.at + note.entry.value.length + (note.entry.value.length & 1) }
+      : null;
 
-  const emit = (n: IfdNode): void => {
+  /** The offset for `length` bytes of anything but the pinned maker note, which keeps its own. */
+  const place = (bytes: Uint8Array, entry?: ExifEntry): number => {
+    let at = size;
+    if (pinned && entry === note?.entry) at = pinned.start;
+    else if (pinned && at < pinned.end && at + bytes.length > pinned.start) at = pinned.end;
+    pieces.push({ at, bytes });
+    if (at >= size) size = at + bytes.length;
+    return at;
+  };
+
+  const emit = (n: IfdNode): number => {
     const entries = [...n.entries];
     for (const tag of n.children.keys()) entries.push({ tag, type: 4, count: 1, value: new Uint8Array(4) });
     entries.sort((a, b) => a.tag - b.tag);
     const dir = new Uint8Array(2 + entries.length * 12 + 4);
     const dv = new DataView(dir.buffer);
     dv.setUint16(0, entries.length, little);
-    size += dir.length;
-    chunks.push(dir);
+    const dirAt = place(dir);
     const childFixups: [number, IfdNode][] = [];
     entries.forEach((e, i) => {
       const at = 2 + i * 12;
@@ -308,21 +413,19 @@ function writeTree(node: IfdNode, little: boolean): Uint8Array {
       } else if (e.value.length <= 4) {
         dir.set(e.value, at + 8);
       } else {
-        dv.setUint32(at + 8, size, little);
         const padded = new Uint8Array(e.value.length + (e.value.length & 1));
         padded.set(e.value);
-        chunks.push(padded);
-        size += padded.length;
+        dv.setUint32(at + 8, place(padded, e), little);
       }
     });
     dv.setUint32(2 + entries.length * 12, 0, little); // no next directory: the thumbnail's is gone
-    for (const [at, child] of childFixups) {
-      dv.setUint32(at, size, little);
-      emit(child);
-    }
+    for (const [at, child] of childFixups) dv.setUint32(at, emit(child), little);
+    return dirAt;
   };
-  emit(node);
-  return concatBytes(chunks);
+  hv.setUint32(4, emit(node), little);
+  const out = new Uint8Array(size);
+  for (const p of pieces) out.set(p.bytes, p.at);
+  return out;
 }
 
 /**
@@ -346,10 +449,15 @@ export function stripExifThumbnail(exif: Uint8Array): Uint8Array {
       ifd1 = null;
     }
     let keepEnd = 8;
+    const starts = knownStarts(r);
     const note = (ifd: Ifd): void => {
       keepEnd = Math.max(keepEnd, ifd.end);
-      for (const e of ifd.entries)
-        keepEnd = Math.max(keepEnd, e.value.byteOffset - exif.byteOffset + e.value.length);
+      ifd.entries.forEach((e, i) => {
+        const at = ifd.valueOffsets[i];
+        const length =
+          e.tag === TAG_MAKER_NOTE ? makerNoteBytes(r, at, e.value.length, starts).length : e.value.length;
+        keepEnd = Math.max(keepEnd, at + length);
+      });
     };
     note(ifd0);
     const seen = new Set<number>([ifd0Off]);
@@ -515,14 +623,17 @@ function treeEntries(node: IfdNode, out: { node: IfdNode; entry: ExifEntry }[] =
 }
 
 /**
- * What of a picture's EXIF block a JPEG can carry, since one APP1 segment holds at most 64 KB: the XMP
- * packet a TIFF keeps in its main directory goes in segments of its own, the thumbnail goes, and then
- * the largest values (maker notes, say) one by one until the directories fit.
- * Never throws; a block that cannot be read or made to fit is left out.
+ * What of a picture's EXIF block a JPEG can carry. The embedded thumbnail never goes: it shows the file
+ * the block came from, before any crop, turn or edit, so what was cut away would stay in the saved file.
+ * Since one APP1 segment holds at most 64 KB, the XMP packet a TIFF keeps in its main directory goes in
+ * segments of its own, and then the largest values (maker notes, say) one by one until the directories
+ * fit. Never throws; a block that cannot be read or made to fit is left out.
  */
-export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8Array; xmp?: Uint8Array } {
+export function exifForJpeg(source: Uint8Array | undefined | null): { exif?: Uint8Array; xmp?: Uint8Array } {
+  if (!source || !tryReader(source)) return {};
+  const exif = stripExifThumbnail(source);
   const r = tryReader(exif);
-  if (!r || !exif) return {};
+  if (!r) return {};
   try {
     const ifd0Off = r.u32(4);
     const tree = readTree(r, r.ifd(ifd0Off), 0, new Set([ifd0Off]));
@@ -535,7 +646,6 @@ export function exifForJpeg(exif: Uint8Array | undefined | null): { exif?: Uint8
     }
     if (x < 0 && exif.length <= APP1_EXIF_MAX) return { exif };
     let block = writeTree(tree, r.little);
-    if (block.length > APP1_EXIF_MAX) block = stripExifThumbnail(block);
     if (block.length > APP1_EXIF_MAX) {
       const stripped = tryReader(block)!;
       const again = readTree(stripped, stripped.ifd(stripped.u32(4)), 0, new Set([stripped.u32(4)]));
@@ -613,6 +723,36 @@ export function insertXmpIntoJpeg(jpeg: Uint8Array, xmp: Uint8Array): Uint8Array
     return false;
   });
   return concatBytes([clean.subarray(0, insertAt), ...xmpSegments(xmp), clean.subarray(insertAt)]);
+}
+
+/** The text key under which a picture keeps its XMP packet, as PNG files name it. */
+export const XMP_TEXT_KEY = 'XML:com.adobe.xmp';
+
+/**
+ * The XMP packet of a JPEG file (its APP1 XMP segment), or undefined when it has none. Only the main
+ * packet is read: the extension segments of a packet too large for one segment are left behind.
+ */
+export function readXmpFromJpeg(bytes: Uint8Array): string | undefined {
+  let found: string | undefined;
+  walkJpegSegments(bytes, (marker, start, end) => {
+    if (marker !== 0xe1 || end - start <= XMP_HEADER.length) return false;
+    if (!XMP_HEADER.every((v, i) => bytes[start + i] === v)) return false;
+    found = new TextDecoder().decode(bytes.subarray(start + XMP_HEADER.length, end));
+    return true;
+  });
+  return found;
+}
+
+/**
+ * An XMP packet fit to travel with the decoded picture: the orientation it records says upright (the
+ * pixels are turned already, as the EXIF orientation says), and the thumbnails it may hold are gone, as
+ * the EXIF thumbnail is, since they show the picture before any crop or edit.
+ */
+export function uprightXmp(packet: string): string {
+  return packet
+    .replace(/(tiff:Orientation\s*=\s*["'])\d+(["'])/g, '$11$2')
+    .replace(/(<tiff:Orientation>)\s*\d+\s*(<\/tiff:Orientation>)/g, '$11$2')
+    .replace(/<(xmp|xap):Thumbnails\b[\s\S]*?<\/\1:Thumbnails>/g, '');
 }
 
 export interface ExifTags {

@@ -1,6 +1,5 @@
 // Steps of the image-processing chains (resize, crop, codecs, metadata) as plain data, so that a whole
-// chain, filters included, can be posted to a worker and run there.
-import type { FilterStep } from '../filters/steps';
+// chain, filters included (filters/chain.ts joins the two), can be posted to a worker and run there.
 
 export type EncodeFormat = 'png' | 'jpeg75' | 'jpeg90' | 'jpeg100' | 'tiff';
 
@@ -22,5 +21,3 @@ export type RasterStep =
   /** Replace the EXIF block (none clears it). */
   | { kind: 'setExif'; exif?: Uint8Array }
   | { kind: 'encode'; format: EncodeFormat };
-
-export type Step = FilterStep | RasterStep;

@@ -8,8 +8,25 @@ import { resizePicture } from '../raster/ops/resize';
 import { rotatePicture } from '../raster/ops/rotate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
 import { createInProcessPool } from './inProcess';
-import { getPool, jobTimeLimit, KivPool, type KivPriority, KivWorkerTimeout, setPool } from './pool';
+import {
+  getPool,
+  jobTimeLimit,
+  KivPool,
+  type KivPriority,
+  KivWorkerTimeout,
+  type RunOptions,
+  setPool,
+} from './pool';
 import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { TaskName } from './tasks';
+
+/**
+ * A named task by any name, for the tests of how the pool orders and hands out work (their fake workers
+ * answer every request alike) and of how a worker refuses a name its table does not have.
+ */
+function anyTask(pool: KivPool, name: string, payload: unknown = null, options?: RunOptions) {
+  return pool.task(name as TaskName, payload as never, [], options);
+}
 
 /** A picture of pseudo-random values (deterministic), so that every misplaced row shows. */
 function noise(width: number, height: number, channels: number, format: ChannelFormat, frames = 1): Picture {
@@ -167,7 +184,7 @@ describe('run', () => {
     await expect(pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'decode' }])).rejects.toThrow(
       'A decode step needs encoded bytes',
     );
-    await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
+    await expect(anyTask(pool, 'no such task', {})).rejects.toThrow('Unknown task "no such task"');
     const out = await pool.runPicture(noise(4, 4, 3, 'uint8'), [{ kind: 'flip', direction: 'both' }]);
     expect(out.width).toBe(4);
   });
@@ -326,7 +343,7 @@ describe('the in-process pool', () => {
     await expect(pool.runPicture(input, [{ kind: 'decode' }])).rejects.toThrow(
       'A decode step needs encoded bytes',
     );
-    await expect(pool.task('no such task', {})).rejects.toThrow('Unknown task "no such task"');
+    await expect(anyTask(pool, 'no such task', {})).rejects.toThrow('Unknown task "no such task"');
     // A moved picture leaves the caller, as it leaves for a thread.
     await pool.runPicture(input, [{ kind: 'flip', direction: 'both' }], { move: true });
     expect(input.frames[0].byteLength).toBe(0);
@@ -385,7 +402,7 @@ describe('the pool’s order of work', () => {
 
   it('starts the most urgent waiting request first, keeping arrival order within a priority', async () => {
     const { pool, posted, turn } = fakePool(1);
-    void pool.task('busy', null);
+    void anyTask(pool, 'busy');
     await turn();
     const priorities: [string, KivPriority][] = [
       ['original png', 'later'],
@@ -394,7 +411,7 @@ describe('the pool’s order of work', () => {
       ['histogram', 'display'],
       ['second rendition', 'view'],
     ];
-    for (const [name, priority] of priorities) void pool.task(name, null, [], { priority });
+    for (const [name, priority] of priorities) void anyTask(pool, name, null, { priority });
     await turn();
     for (let i = 0; i < priorities.length; i++) {
       posted[i].answer();
@@ -416,7 +433,7 @@ describe('the pool’s order of work', () => {
     // bands with nothing, which fails the renders; only the order of work matters here.
     for (let i = 0; i < 2; i++) pool.runEdit(noise(100, 1200, 4, 'uint8'), allSteps).catch(() => {});
     await vi.waitFor(() => expect(pool._waitingForTest()).toBe(2), { timeout: 50_000 });
-    void pool.task('quick', null);
+    void anyTask(pool, 'quick');
     posted[0].answer();
     expect(posted.map((p) => p.name)).toEqual(['band', 'band', 'band', 'band', 'quick']);
     posted[1].answer();
@@ -425,10 +442,10 @@ describe('the pool’s order of work', () => {
 
   it('gives work nothing on screen waits for at most half the workers', async () => {
     const { pool, posted, turn } = fakePool(4);
-    for (let i = 0; i < 4; i++) void pool.task(`later ${i}`, null, [], { priority: 'later' });
+    for (let i = 0; i < 4; i++) void anyTask(pool, `later ${i}`, null, { priority: 'later' });
     await turn();
     expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1']);
-    void pool.task('rendition', null);
+    void anyTask(pool, 'rendition');
     await turn();
     expect(posted.map((p) => p.name)).toEqual(['later 0', 'later 1', 'rendition']);
     posted[0].answer();
@@ -439,14 +456,14 @@ describe('the pool’s order of work', () => {
   it('stops workers beyond those prepared once they have been idle a while', async () => {
     const { pool, posted, turn, stopped } = fakePool(4, 30);
     pool.prepare(2);
-    for (let i = 0; i < 4; i++) void pool.task(`job ${i}`, null);
+    for (let i = 0; i < 4; i++) void anyTask(pool, `job ${i}`);
     await turn();
     expect(posted.length).toBe(4);
     for (const p of posted) p.answer();
     await vi.waitFor(() => expect(stopped()).toBe(2), { timeout: 50_000 });
     expect(pool._workersForTest().length).toBe(2);
     // A worker that gets work again in time stays.
-    void pool.task('again', null);
+    void anyTask(pool, 'again');
     await turn();
     expect(posted.length).toBe(5);
   });
@@ -454,15 +471,15 @@ describe('the pool’s order of work', () => {
   it('replaces a worker that was given large pictures by a fresh one soon after it goes idle', async () => {
     const { pool, posted, turn, created, stopped } = fakePool(2, 60_000, 20);
     pool.prepare(2);
-    void pool.task('large', { data: new Uint8Array(16 << 20) });
-    void pool.task('small', { data: new Uint8Array(16) });
+    void anyTask(pool, 'large', { data: new Uint8Array(16 << 20) });
+    void anyTask(pool, 'small', { data: new Uint8Array(16) });
     await turn();
     for (const p of posted) p.answer();
     // Only the worker that held the large request goes, and a fresh one takes its place.
     await vi.waitFor(() => expect(stopped()).toBe(1), { timeout: 50_000 });
     expect([created(), pool._workersForTest().length]).toEqual([3, 2]);
-    void pool.task('next', null);
-    void pool.task('and next', null);
+    void anyTask(pool, 'next');
+    void anyTask(pool, 'and next');
     await turn();
     expect([posted.length, created()]).toEqual([4, 3]);
   });
@@ -471,10 +488,10 @@ describe('the pool’s order of work', () => {
     const { pool, posted, turn, created } = fakePool(6);
     pool.prepare(3);
     await vi.waitFor(() => expect(created()).toBe(3), { timeout: 50_000 });
-    for (let i = 0; i < 3; i++) void pool.task(`job ${i}`, null);
+    for (let i = 0; i < 3; i++) void anyTask(pool, `job ${i}`);
     await turn();
     expect([posted.length, created()]).toEqual([3, 3]);
-    void pool.task('job 3', null);
+    void anyTask(pool, 'job 3');
     await turn();
     expect([posted.length, created()]).toEqual([4, 4]);
   });

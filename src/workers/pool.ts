@@ -3,26 +3,28 @@
 // interface thread's buffers are shared between picture copies and must stay where they are; results
 // come back transferred. Every request has a time limit; a worker that fails as a whole or stops
 // answering is replaced by a fresh one, which runs its request once more.
-import type { FilterStep } from '../filters/steps';
+
+import type { ChainValue, FilterStep, Step } from '../filters/steps';
 import { isSrgbProfile } from '../raster/iccProfile';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { copyMetadata, hasPixels, type Picture } from '../raster/picture';
-import type { Step } from '../raster/steps';
 import { keepDrawing, takeDrawing } from './drawings';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
-import type { DecodedWithPreviews, PreviewRule, WorkerRequest, WorkerResponse } from './protocol';
+import type {
+  DecodedWithPreviews,
+  KivPriority,
+  PreviewRule,
+  WorkerAnswer,
+  WorkerRequest,
+  WorkerResponse,
+} from './protocol';
 import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
+import type { TaskName, TaskPayload, TaskResult } from './tasks';
+
+export type { KivPriority } from './protocol';
 
 type Request = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
-
-/**
- * Who is waiting for a request, most urgent first: `view` for what the user is waiting to see (a picked
- * file's decoding, the renditions and what they are made from, a save), `display` for what is shown
- * beside it (thumbnails, the histogram's sample), `later` for work nothing on screen waits for yet (the
- * original's full-size PNG, a full-size encoding the first picture does not need).
- */
-export type KivPriority = 'view' | 'display' | 'later';
 
 const RANK: Record<KivPriority, number> = { view: 0, display: 1, later: 2 };
 
@@ -53,6 +55,18 @@ export class KivWorkerTimeout extends Error {
   }
 }
 
+/**
+ * The worker running a request ended (an error, a crash, killed by the system) and the request could not
+ * run again on its own: a second loss, or its input was moved to the worker that was lost. A caller that
+ * can make the input again may try once more.
+ */
+export class KivWorkerLost extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'KivWorkerLost';
+  }
+}
+
 /** No worker could be started at all: a fault of the installation, not of any request. */
 export class KivWorkerUnavailable extends Error {
   constructor(message: string) {
@@ -62,8 +76,8 @@ export class KivWorkerUnavailable extends Error {
 }
 
 /** A request as posted: moved buffers are gone from this thread once it is. */
-export interface Posting {
-  request: Request;
+export interface Posting<R extends Request = Request> {
+  request: R;
   transfer: Transferable[];
 }
 
@@ -229,19 +243,19 @@ export class KivPool {
   ): Promise<DecodedWithPreviews> {
     await this.setup;
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
-    const remake = async (): Promise<Posting> => {
+    const request = (input: Picture | Uint8Array) => ({ kind: 'run' as const, input, steps, previews });
+    const remake = async () => {
       const again = await handOver(input);
-      return { request: { kind: 'run', input: again.input, steps, previews }, transfer: again.transfer };
+      return { request: request(again.input), transfer: again.transfer };
     };
-    const out = (await this.submit(
-      { kind: 'run', input: posted.input, steps, previews },
+    const out = await this.submit(
+      request(posted.input),
       posted.transfer,
       options,
       false,
       posted.transfer.length > 0 ? remake : undefined,
-    )) as DecodedWithPreviews | Picture | Uint8Array | null;
-    if (out === null || out instanceof Uint8Array || !('previews' in out))
-      throw new Error(noResultMessage(steps, 'no picture'));
+    );
+    if (out === null || out instanceof Uint8Array) throw new Error(noResultMessage(steps, 'no picture'));
     return out;
   }
 
@@ -256,7 +270,7 @@ export class KivPool {
     input: Picture | Uint8Array,
     steps: Step[],
     options: RunOptions,
-  ): Promise<Picture | Uint8Array | null> {
+  ): Promise<ChainValue> {
     const last = steps[steps.length - 1];
     if (last?.kind === 'encode' && last.format === 'png') {
       const before = steps.slice(0, -1);
@@ -266,11 +280,7 @@ export class KivPool {
         const { encodePngParallel } = await import('./parallelPng');
         return encodePngParallel(picture, this, 'native', options.priority);
       }
-      return (await this.submit(
-        { kind: 'run', input: picture, steps: [last] },
-        [],
-        options,
-      )) as Uint8Array | null;
+      return this.submit({ kind: 'run', input: picture, steps: [last] }, [], options);
     }
     if (steps.length === 1 && steps[0].kind === 'resize' && !(input instanceof Uint8Array)) {
       const split = await this.resizeInBands(input, steps[0], options);
@@ -279,24 +289,20 @@ export class KivPool {
     const draw = wantsDrawing(input, options);
     if (options.move && !(input instanceof Uint8Array)) {
       // Moved buffers cannot be posted again: a worker lost on this request fails it.
-      return (await this.submit(
-        { kind: 'run', input, steps, draw },
-        [...new Set(pictureTransfer(input))],
-        options,
-      )) as Picture | Uint8Array | null;
+      return this.submit({ kind: 'run', input, steps, draw }, [...new Set(pictureTransfer(input))], options);
     }
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
-    const remake = async (): Promise<Posting> => {
+    const remake = async () => {
       const again = await handOver(input);
-      return { request: { kind: 'run', input: again.input, steps, draw }, transfer: again.transfer };
+      return { request: { kind: 'run' as const, input: again.input, steps, draw }, transfer: again.transfer };
     };
-    return (await this.submit(
+    return this.submit(
       { kind: 'run', input: posted.input, steps, draw },
       posted.transfer,
       options,
       false,
       posted.transfer.length > 0 ? remake : undefined,
-    )) as Picture | Uint8Array | null;
+    );
   }
 
   /**
@@ -321,11 +327,11 @@ export class KivPool {
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
-      const post = (): Posting => {
+      const post = () => {
         const slice = sliceRows(input, from, to);
         return {
           request: {
-            kind: 'resizeBand',
+            kind: 'resizeBand' as const,
             input: slice,
             width,
             height,
@@ -336,7 +342,7 @@ export class KivPool {
         };
       };
       const first = post();
-      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
+      const job = this.submit(first.request, first.transfer, options, true, post);
       job.catch(() => {});
       bands.push(draw ? withDrawing(job, drawn) : job);
     }
@@ -373,11 +379,11 @@ export class KivPool {
     for (const [i, band] of plan.entries()) {
       // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
       if (i > 0) await nextTask();
-      const post = (): Posting => {
+      const post = () => {
         const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
         return {
           request: {
-            kind: 'band',
+            kind: 'band' as const,
             input: slice,
             steps: bandSteps,
             band: { rowOffset: band.paddedStart, fullHeight: input.height },
@@ -398,7 +404,7 @@ export class KivPool {
         };
       };
       const first = post();
-      const job = this.submit(first.request, first.transfer, options, true, post) as Promise<Picture>;
+      const job = this.submit(first.request, first.transfer, options, true, post);
       // Bands are awaited once all are posted; one failing before then is not left unhandled.
       job.catch(() => {});
       bands.push(draw ? withDrawing(job, drawn) : job);
@@ -419,32 +425,33 @@ export class KivPool {
       options,
     );
     if (!out || out instanceof Uint8Array) throw new Error(noResultMessage(rest, 'no picture'));
-    return out as Picture;
+    return out;
   }
 
   /**
    * Runs a named task of the worker's task registry. `again` gives the payload afresh for a second try
    * when the first one's buffers were moved to a worker that failed.
    */
-  task<T>(
-    name: string,
-    payload: unknown,
+  task<N extends TaskName>(
+    name: N,
+    payload: TaskPayload<N>,
     transfer: Transferable[] = [],
     options: RunOptions = {},
-    again?: () => { payload: unknown; transfer: Transferable[] },
-  ): Promise<T> {
+    again?: () => { payload: TaskPayload<N>; transfer: Transferable[] },
+  ): Promise<TaskResult<N>> {
+    const request = (payload: TaskPayload<N>) => ({ kind: 'task' as const, name, payload });
     const remake = again
-      ? (): Posting => {
+      ? () => {
           const next = again();
-          return { request: { kind: 'task', name, payload: next.payload }, transfer: next.transfer };
+          return { request: request(next.payload), transfer: next.transfer };
         }
       : undefined;
-    return this.submit({ kind: 'task', name, payload }, transfer, options, false, remake) as Promise<T>;
+    return this.submit(request(payload), transfer, options, false, remake);
   }
 
   /** The browser's own decoder on a worker (null where the worker has none). */
   decodeUi(bytes: Uint8Array, options: RunOptions = {}): Promise<Picture | null> {
-    return this.submit({ kind: 'decodeUi', bytes }, [], options) as Promise<Picture | null>;
+    return this.submit({ kind: 'decodeUi', bytes }, [], options);
   }
 
   /** As decodeUi, with the scaled copies the rules ask for made on the same worker. */
@@ -453,11 +460,7 @@ export class KivPool {
     previews: PreviewRule[],
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews | null> {
-    return this.submit(
-      { kind: 'decodeUi', bytes, previews },
-      [],
-      options,
-    ) as Promise<DecodedWithPreviews | null>;
+    return this.submit({ kind: 'decodeUi', bytes, previews }, [], options);
   }
 
   /**
@@ -480,7 +483,7 @@ export class KivPool {
       y += heights[i];
       return band;
     });
-    return this.task<ImageBitmap | null>(
+    return this.task(
       'stackBitmaps',
       { width: joined.width, height: joined.height, bands },
       bitmaps as ImageBitmap[],
@@ -505,13 +508,17 @@ export class KivPool {
     return this.maxWorkers >= 4 ? this.maxWorkers - 1 : this.maxWorkers;
   }
 
-  private submit(
-    request: Request,
+  /**
+   * Queues a request; resolves with the worker's answer, of the type its kind answers with (the worker's
+   * requests.ts is held to the same table).
+   */
+  private submit<R extends Request>(
+    request: R,
     transfer: Transferable[],
     options: RunOptions,
     background = false,
-    remake?: Job['remake'],
-  ): Promise<unknown> {
+    remake?: () => Posting<R> | Promise<Posting<R>>,
+  ): Promise<WorkerAnswer<R>> {
     return new Promise((resolve, reject) => {
       const rank = RANK[options.priority ?? 'view'] ?? 0;
       const job: Job = {
@@ -522,7 +529,8 @@ export class KivPool {
         timeoutMs: options.timeoutMs,
         attempts: 0,
         remake,
-        resolve,
+        // What arrives is a structured clone of the worker's answer to this very request.
+        resolve: (value) => resolve(value as WorkerAnswer<R>),
         reject,
       };
       this.enqueue(job);
@@ -649,7 +657,7 @@ export class KivPool {
     }
     const slot: Slot = { port, job: null, jobId: 0, carried: 0 };
     port.onMessage((response) => this.finish(slot, response));
-    port.onFailure((message) => this.retire(slot, new Error(message)));
+    port.onFailure((message) => this.retire(slot, new KivWorkerLost(message)));
     this.slots.push(slot);
     return slot;
   }

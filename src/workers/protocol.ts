@@ -1,9 +1,19 @@
 // The messages between the pool and its workers. Everything is plain data; pixel buffers travel as
 // transferred ArrayBuffers on the way back and as copies on the way out.
+
 import type { BandJob } from '../filters/run';
+import type { ChainValue, Step } from '../filters/steps';
 import type { RowSpan } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
-import type { Step } from '../raster/steps';
+import type { TaskName, TaskPayload, TaskResult } from './tasks';
+
+/**
+ * Who is waiting for a request, most urgent first: `view` for what the user is waiting to see (a picked
+ * file's decoding, the renditions and what they are made from, a save), `display` for what is shown
+ * beside it (thumbnails, the histogram's sample), `later` for work nothing on screen waits for yet (the
+ * original's full-size PNG, a full-size encoding the first picture does not need).
+ */
+export type KivPriority = 'view' | 'display' | 'later';
 
 export type WorkerRequest =
   | {
@@ -24,8 +34,26 @@ export type WorkerRequest =
       span: RowSpan;
       draw?: boolean;
     }
-  | { id: number; kind: 'task'; name: string; payload: unknown }
+  | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
+
+/** A chain's answer: with previews asked for, a picture comes with its copies. */
+type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }
+  ? Exclude<Plain, Picture> | DecodedWithPreviews
+  : 'previews' extends keyof R
+    ? Plain | DecodedWithPreviews
+    : Plain;
+
+/** What a worker answers to a request of each kind (requests.ts gives it). */
+export type WorkerAnswer<R> = R extends { kind: 'run' }
+  ? WithPreviews<R, ChainValue>
+  : R extends { kind: 'band' | 'resizeBand' }
+    ? Picture
+    : R extends { kind: 'task'; name: infer N extends TaskName }
+      ? TaskResult<N>
+      : R extends { kind: 'decodeUi' }
+        ? WithPreviews<R, Picture | null>
+        : never;
 
 /**
  * A scaled copy to make of a freshly decoded (or cut) picture before it leaves the worker, which holds its
@@ -49,3 +77,13 @@ export interface DecodedWithPreviews {
 export type WorkerResponse =
   | { id: number; ok: true; value: unknown; drawn?: ImageBitmap | null }
   | { id: number; ok: false; message: string };
+
+/**
+ * A browser worker's first word: it holds the Web Lock named after it for as long as it lives (`held`),
+ * so the page learns of its end the moment the lock is free, even when it ends without an error event
+ * (killed by the system, closed, crashed while busy). False where the worker cannot hold one.
+ */
+export interface WorkerLifeline {
+  kind: 'lifeline';
+  held: boolean;
+}

@@ -1,16 +1,24 @@
 // What a worker does with each request of the pool, apart from how requests and answers travel: the
 // worker entry serves it over a thread's messages, and the in-process pool calls it directly.
+
+import { runChain } from '../filters/chain';
 import { runBand } from '../filters/run';
-import { runChain } from '../raster/chain';
-import { readExifFromJpeg, setExifOrientation, stripExifThumbnail } from '../raster/exif';
+import {
+  readExifFromJpeg,
+  readXmpFromJpeg,
+  setExifOrientation,
+  stripExifThumbnail,
+  uprightXmp,
+  XMP_TEXT_KEY,
+} from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import type { Picture } from '../raster/picture';
-import type { DecodedWithPreviews, PreviewRule, WorkerRequest } from './protocol';
-import { tasks } from './tasks';
+import type { DecodedWithPreviews, PreviewRule, WorkerAnswer, WorkerRequest } from './protocol';
+import { isTaskName, runTask } from './tasks';
 import { decodeWithBrowser } from './uiDecode';
 
 /** What a worker answers to one request: a picture, bytes, or what a named task gives; throws on failure. */
-export async function handleRequest(request: WorkerRequest): Promise<unknown> {
+export async function handleRequest(request: WorkerRequest): Promise<WorkerAnswer<WorkerRequest>> {
   switch (request.kind) {
     case 'run': {
       // What was posted is this worker's own copy, moved or cloned to it.
@@ -22,11 +30,10 @@ export async function handleRequest(request: WorkerRequest): Promise<unknown> {
       return runBand(request);
     case 'resizeBand':
       return resizeBoxRows(request.input, request.width, request.height, request.span);
-    case 'task': {
-      const task = Object.hasOwn(tasks, request.name) ? tasks[request.name] : undefined;
-      if (!task) throw new Error(`Unknown task "${request.name}"`);
-      return task(request.payload);
-    }
+    case 'task':
+      // The name came over a message: only the table's own names run.
+      if (!isTaskName(request.name)) throw new Error(`Unknown task "${request.name}"`);
+      return runTask(request.name, request.payload);
     case 'decodeUi': {
       const picture = await decodeUi(request.bytes);
       if (!picture || !request.previews) return picture;
@@ -37,8 +44,8 @@ export async function handleRequest(request: WorkerRequest): Promise<unknown> {
 
 /**
  * The browser decoder's picture, upright; for a JPEG it keeps the file's EXIF block, with the orientation
- * set to upright (the pixels already are) and without the embedded thumbnail, so that saving with
- * metadata keeps the date, camera and location of everyday photos.
+ * set to upright (the pixels already are) and without the embedded thumbnail, and its XMP packet, so that
+ * saving with metadata keeps the date, camera and location of everyday photos.
  */
 async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
   const picture = await decodeWithBrowser(bytes);
@@ -46,6 +53,8 @@ async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
   try {
     const exif = readExifFromJpeg(bytes);
     if (exif) picture.metadata.exif = stripExifThumbnail(setExifOrientation(exif, 1));
+    const xmp = readXmpFromJpeg(bytes);
+    if (xmp) picture.metadata.text[XMP_TEXT_KEY] = uprightXmp(xmp);
   } catch {
     // A broken EXIF block costs only the metadata, never the picture.
   }

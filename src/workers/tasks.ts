@@ -1,12 +1,13 @@
 // Named tasks a worker can run besides whole chains: the pool posts { name, payload } and the worker
-// entry calls tasks[name](payload). Each task is a pure function of plain data.
+// entry calls tasks[name](payload). Each task is a pure function of plain data. The table below is the
+// one list of names, each with its payload and its answer, which the pool's callers are held to.
 
-import { countHistogram } from '../filters/histogram';
-import { paethFilter, pngSampleBytes } from '../raster/codecs/png/encode';
+import { countHistogram, type HistogramCounts } from '../filters/histogram';
+import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
-import { drawPicture, stackBitmaps } from './drawing';
-import { scaledWithBrowser } from './uiDecode';
+import { drawPicture, type StackTask, stackBitmaps } from './drawing';
+import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
 export type DeflateEngine = 'native' | 'pako';
@@ -30,6 +31,9 @@ export interface PngBandTask {
   /** Samples of the band's rows, preceded by the row above the band when `hasAbove`. */
   samples: PixelArray;
   format: ChannelFormat;
+  /** Samples of one row of `samples`, and of one row of the file (fewer when an opaque alpha goes). */
+  sampleRow?: number;
+  rowSamples?: number;
   rowBytes: number;
   /** Bytes per pixel. */
   bpp: number;
@@ -44,7 +48,10 @@ const FILTER_PART_BYTES = 1 << 20;
 /** Paeth-filters a band of PNG rows and deflates it as one piece of the picture's zlib stream. */
 export async function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   const first = t.hasAbove ? 1 : 0;
-  const rows = pngSampleBytes(t.samples, t.format);
+  const rows =
+    t.sampleRow !== undefined && t.rowSamples !== undefined
+      ? pngRowBytes(t.samples, t.format, t.sampleRow, t.rowSamples, true)
+      : pngSampleBytes(t.samples, t.format);
   const count = rows.length / t.rowBytes - first;
   if (!Number.isInteger(count) || count < 1) throw new Error('PNG band holds no whole rows');
   if (t.engine === 'pako') return deflatePiece(paethFilter(rows, t.rowBytes, t.bpp, first, count), t.last);
@@ -61,11 +68,36 @@ export async function pngBand(t: PngBandTask): Promise<DeflatedPiece> {
   return deflatePartsNative(parts, t.last);
 }
 
-export const tasks: Record<string, (payload: any) => unknown | Promise<unknown>> = {
-  deflate: (t: DeflateTask): Promise<DeflatedPiece> => deflateWith(t.engine, t.data, t.last),
+/** Each task's payload and what it answers. */
+interface TaskSignatures {
+  deflate: [DeflateTask, DeflatedPiece];
+  pngBand: [PngBandTask, DeflatedPiece];
+  countHistogram: [Uint8Array, HistogramCounts];
+  scaledWithBrowser: [ScaleTask, ImageBitmap | null];
+  stackBitmaps: [StackTask, ImageBitmap | null];
+  drawPicture: [{ picture: Picture }, ImageBitmap | null];
+}
+
+export type TaskName = keyof TaskSignatures;
+export type TaskPayload<N extends TaskName> = TaskSignatures[N][0];
+export type TaskResult<N extends TaskName> = TaskSignatures[N][1];
+
+type TaskTable = { [N in TaskName]: (payload: TaskPayload<N>) => TaskResult<N> | Promise<TaskResult<N>> };
+
+export const tasks: TaskTable = {
+  deflate: (t) => deflateWith(t.engine, t.data, t.last),
   pngBand,
   countHistogram,
   scaledWithBrowser,
   stackBitmaps,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
 };
+
+export function isTaskName(name: string): name is TaskName {
+  return Object.hasOwn(tasks, name);
+}
+
+/** Runs the named task on its payload. */
+export function runTask<N extends TaskName>(name: N, payload: TaskPayload<N>): Promise<TaskResult<N>> {
+  return Promise.resolve(tasks[name](payload));
+}

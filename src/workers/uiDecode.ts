@@ -6,12 +6,13 @@
 // described (mirrored orientations), createImageBitmap with a canvas decodes instead. Both keep
 // translucent pixels premultiplied inside, so their colour would come back rounded (and that of clear
 // pixels lost): files that can hold such pixels are left to the format-detecting decoders, which keep
-// them exact. Where the worker has neither decoder (Node) it yields null and the caller falls back too.
+// them exact, and so are PNGs with a gamma of their own, which engines treat each in their own way.
+// Where the worker has neither decoder (Node) it yields null and the caller falls back too.
 
 import { announcedSizeFits } from '../raster/codecs/announcedSize';
 import { heifIcc } from '../raster/codecs/heifBoxes';
 import { readIccFromPng } from '../raster/codecs/png/decode';
-import { mayHoldTranslucentPixels } from '../raster/codecs/translucent';
+import { leftToOwnDecoders } from '../raster/codecs/translucent';
 import { MAX_PIXELS } from '../raster/codecs/types';
 import { readIccFromWebp } from '../raster/codecs/webp';
 import { exifOrientation, readExifFromJpeg, readIccFromJpeg } from '../raster/exif';
@@ -20,7 +21,7 @@ import type { Picture } from '../raster/picture';
 
 export async function decodeWithBrowser(bytes: Uint8Array): Promise<Picture | null> {
   if (!announcedSizeFits(bytes)) return null;
-  if (mayHoldTranslucentPixels(bytes)) return null;
+  if (leftToOwnDecoders(bytes)) return null;
   const icc = fileIcc(bytes);
   const decoded = await decodeWithImageDecoder(bytes);
   // A bitmap may come converted to sRGB whatever it was asked (WebKit does so): the file's profile, kept
@@ -200,6 +201,13 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
   }
 }
 
+/** A file to scale, and the size to scale it to. */
+export interface ScaleTask {
+  file: Uint8Array;
+  width: number;
+  height: number;
+}
+
 /**
  * The browser's own picture of a file, upright and scaled to `width` × `height`, as a bitmap the page can
  * draw; null where this worker has no such decoder or the browser cannot make it at that size. Made here
@@ -207,11 +215,7 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
  * task for a large photo. The lowest resize quality lets the browser decode a JPEG straight at a
  * fraction of its size, which is quicker than decoding it whole and holds a fraction of the memory.
  */
-export async function scaledWithBrowser(t: {
-  file: Uint8Array;
-  width: number;
-  height: number;
-}): Promise<ImageBitmap | null> {
+export async function scaledWithBrowser(t: ScaleTask): Promise<ImageBitmap | null> {
   if (typeof createImageBitmap !== 'function') return null;
   let bitmap: ImageBitmap;
   try {

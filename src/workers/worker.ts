@@ -4,8 +4,11 @@
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
 import { drawPicture } from './drawing';
-import type { DecodedWithPreviews, WorkerRequest, WorkerResponse } from './protocol';
-import { handleRequest } from './requests';
+import type { DecodedWithPreviews, WorkerLifeline, WorkerRequest, WorkerResponse } from './protocol';
+
+// The codecs and filters load after the lifeline is held (below), so that a worker lost while it
+// loads them is noticed too.
+const requests = import('./requests');
 
 interface Port {
   post(message: WorkerResponse, transfer: Transferable[]): void;
@@ -67,35 +70,62 @@ function isPicture(value: unknown): value is Picture {
 
 function serve(port: Port): void {
   port.listen((request) => {
-    handleRequest(request).then(
-      async (value) => {
-        // Drawn here, before its buffers leave: the page then shows it without touching its pixels.
-        const drawn = wantsDrawing(request) && isPicture(value) ? await drawPicture(value) : undefined;
-        const transfer = transferables(value);
-        if (drawn) transfer.push(drawn);
-        try {
-          port.post({ id: request.id, ok: true, value, drawn }, transfer);
-        } catch {
-          // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
-          port.post({ id: request.id, ok: true, value, drawn }, drawn ? [drawn] : []);
-        }
-        // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
-        // an idle worker would keep it until its collector ran.
-        releaseBuffers(requestBuffers(request));
-      },
-      (error: unknown) => {
-        const message = error instanceof Error ? error.message : String(error);
-        port.post({ id: request.id, ok: false, message }, []);
-        releaseBuffers(requestBuffers(request));
-      },
-    );
+    requests
+      .then(({ handleRequest }) => handleRequest(request))
+      .then(
+        async (value) => {
+          // Drawn here, before its buffers leave: the page then shows it without touching its pixels.
+          const drawn = wantsDrawing(request) && isPicture(value) ? await drawPicture(value) : undefined;
+          const transfer = transferables(value);
+          if (drawn) transfer.push(drawn);
+          try {
+            port.post({ id: request.id, ok: true, value, drawn }, transfer);
+          } catch {
+            // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
+            port.post({ id: request.id, ok: true, value, drawn }, drawn ? [drawn] : []);
+          }
+          // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
+          // an idle worker would keep it until its collector ran.
+          releaseBuffers(requestBuffers(request));
+        },
+        (error: unknown) => {
+          const message = error instanceof Error ? error.message : String(error);
+          port.post({ id: request.id, ok: false, message }, []);
+          releaseBuffers(requestBuffers(request));
+        },
+      );
   });
+}
+
+/**
+ * Holds the Web Lock named after this worker until it ends, then tells the page, which waits for that
+ * word before it sends any request (see browserPort).
+ */
+function holdLifeline(scope: DedicatedWorkerGlobalScope): void {
+  const tell = (held: boolean) => scope.postMessage({ kind: 'lifeline', held } satisfies WorkerLifeline);
+  const locks = (scope.navigator as { locks?: LockManager }).locks;
+  if (!locks || !scope.name) {
+    tell(false);
+    return;
+  }
+  try {
+    locks
+      .request(scope.name, () => {
+        tell(true);
+        return new Promise<never>(() => {});
+      })
+      .catch(() => tell(false));
+  } catch {
+    // Locks refused here (an opaque origin): the page goes without the lifeline.
+    tell(false);
+  }
 }
 
 const workerScope = (globalThis as { WorkerGlobalScope?: abstract new () => unknown }).WorkerGlobalScope;
 
 if (workerScope && globalThis instanceof workerScope) {
   const scope = self as unknown as DedicatedWorkerGlobalScope;
+  holdLifeline(scope);
   serve({
     post: (message, transfer) => scope.postMessage(message, transfer),
     listen: (handler) => {

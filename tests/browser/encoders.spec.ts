@@ -130,10 +130,11 @@ test('PNG across module workers decodes to the picture, with its profile and tex
     };
   });
   expect(r.workers).toBeGreaterThan(1);
-  const pixels = fromB64(r.pixels);
+  // The photo is opaque, so its PNG is RGB.
+  const pixels = fromB64(r.pixels).filter((_, i) => i % 4 !== 3);
   for (const png of [r.parallel, r.viaChain]) {
     const d = decodePng(fromB64(png));
-    expect([d.width, d.height, d.channels, d.depth]).toEqual([700, 500, 4, 8]);
+    expect([d.width, d.height, d.channels, d.depth]).toEqual([700, 500, 3, 8]);
     expect(Buffer.compare(Buffer.from(d.data as Uint8Array), Buffer.from(pixels))).toBe(0);
     expect(Array.from(d.iccEmbeddedProfile?.profile ?? [])).toEqual([1, 2, 3]);
     expect(d.text.Title).toBe('Kiv');

@@ -1,13 +1,14 @@
 // The headers the app is served with: the page's own policy as a real header (which alone can forbid
-// framing), no type sniffing, no referrer; the same for the service worker and the workers, and the
-// same lines in the build's _headers file for static hosts.
+// framing), no type sniffing, no referrer, no window or file of the app for other origins and no
+// cross-origin reads; the same for the service worker and the workers, and the same lines in the
+// build's _headers file for static hosts.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 
 const dist = process.env.KIV_DIST ?? 'dist';
 
-test('every file of the app is served with the page policy, nosniff and no referrer', async ({
+test('every file of the app is served with the page policy, nosniff, no referrer and same-origin only', async ({
   page,
   request,
 }) => {
@@ -21,13 +22,22 @@ test('every file of the app is served with the page policy, nosniff and no refer
   const wasm = assets.find((name) => name.endsWith('.wasm'));
   expect(worker).toBeDefined();
   expect(wasm).toBeDefined();
-  for (const path of ['/', '/sw.js', '/manifest.webmanifest', `/assets/${worker}`, `/assets/${wasm}`]) {
-    const response = await request.get(path);
-    expect(response.status(), path).toBe(200);
-    const headers = response.headers();
-    expect(headers['content-security-policy'], path).toBe(policy);
-    expect(headers['x-content-type-options'], path).toBe('nosniff');
-    expect(headers['referrer-policy'], path).toBe('no-referrer');
+  const paths = ['/', '/sw.js', '/manifest.webmanifest', `/assets/${worker}`, `/assets/${wasm}`];
+  // Asked by another site, and by another port of this one (which a default local server trusts).
+  const origins = [undefined, 'https://example.com', 'http://127.0.0.1:1'];
+  for (const path of paths) {
+    for (const origin of origins) {
+      const response = await request.get(path, { headers: origin ? { Origin: origin } : {} });
+      const label = `${path} from ${origin ?? 'here'}`;
+      expect(response.status(), label).toBe(200);
+      const headers = response.headers();
+      expect(headers['content-security-policy'], label).toBe(policy);
+      expect(headers['x-content-type-options'], label).toBe('nosniff');
+      expect(headers['referrer-policy'], label).toBe('no-referrer');
+      expect(headers['cross-origin-opener-policy'], label).toBe('same-origin');
+      expect(headers['cross-origin-resource-policy'], label).toBe('same-origin');
+      expect(headers['access-control-allow-origin'], label).toBeUndefined();
+    }
   }
   const file = readFileSync(join(dist, '_headers'), 'utf8');
   expect(file.split('\n')).toEqual([
@@ -35,6 +45,8 @@ test('every file of the app is served with the page policy, nosniff and no refer
     `  Content-Security-Policy: ${policy}`,
     '  X-Content-Type-Options: nosniff',
     '  Referrer-Policy: no-referrer',
+    '  Cross-Origin-Opener-Policy: same-origin',
+    '  Cross-Origin-Resource-Policy: same-origin',
     '',
   ]);
 });

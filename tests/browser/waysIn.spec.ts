@@ -1,4 +1,7 @@
-// Pictures that arrive without the picker: dropped on the window or pasted from the clipboard.
+// Pictures that arrive without the picker: dropped on the window, pasted from the clipboard, shared to
+// the installed app, or launched with it.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { expect, type JSHandle, type Page, test } from '@playwright/test';
 import { encode } from 'fast-png';
 import { save, section, withoutGalleryPrompts } from '../support/editor';
@@ -24,6 +27,47 @@ function transfer(page: Page, files: { name: string; type: string; bytes: number
 }
 
 const editor = (page: Page) => page.getByRole('main', { name: 'Editor' });
+const pictures = (page: Page) => page.getByRole('button', { name: /^Picture \d$/ });
+
+/** A form that posts files to the app's share target, as the system's share sheet does. */
+function shareForm(action: string, referrerPolicy?: string): string {
+  const meta = referrerPolicy ? `<meta name="referrer" content="${referrerPolicy}">` : '';
+  return `<!doctype html><html><head>${meta}</head><body>
+    <form method="post" enctype="multipart/form-data" action="${action}">
+    <input type="file" name="files" multiple><button>Share</button></form></body></html>`;
+}
+
+async function postShare(page: Page, names: string[]): Promise<void> {
+  await page
+    .locator('input[type=file]')
+    .setInputFiles(
+      names.map((name) => ({ name, mimeType: 'image/png', buffer: Buffer.from(gradientPng(20, 12)) })),
+    );
+  await page.getByRole('button', { name: 'Share' }).click();
+}
+
+/** Opens two dropped pictures in the editor and waits until the device keeps them (a reload brings them back). */
+async function openKeptPair(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page.getByTestId('home')).toBeVisible();
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+  const pair = await transfer(
+    page,
+    ['one.png', 'two.png'].map((name, i) => ({
+      name,
+      type: 'image/png',
+      bytes: gradientPng(16 + i * 8, 16),
+    })),
+  );
+  await page.getByTestId('home').dispatchEvent('drop', { dataTransfer: pair });
+  await expect(pictures(page)).toHaveCount(2, { timeout: 20_000 });
+  await expect(page.getByRole('status')).toHaveCount(0, { timeout: 20_000 });
+  await expect(async () => {
+    await page.reload();
+    await expect(pictures(page)).toHaveCount(2, { timeout: 5_000 });
+  }).toPass({ timeout: 20_000 });
+}
 
 test.describe('dropping files', () => {
   test('on the home screen shows the drop target and opens the dropped picture', async ({ page }, info) => {
@@ -135,6 +179,60 @@ test.describe('installed app', () => {
       0,
     );
     await context.setOffline(false);
+  });
+
+  test('a photo shared while work is kept opens on its own, and the kept work stays to continue', async ({
+    page,
+    baseURL,
+  }) => {
+    await openKeptPair(page);
+    // A post that shows nothing of where it came from, as the system's share does.
+    await page.goto('about:blank');
+    await page.setContent(shareForm(`${baseURL}/share-target`));
+    await postShare(page, ['shared.png']);
+    await expect(editor(page)).toBeVisible({ timeout: 20_000 });
+    await expect(page.getByRole('img', { name: 'Edited', exact: true })).toBeVisible({ timeout: 20_000 });
+    await expect(pictures(page)).toHaveCount(0);
+    await page.goBack();
+    await page.getByRole('button', { name: 'Continue Editing' }).click();
+    await expect(pictures(page)).toHaveCount(2, { timeout: 20_000 });
+  });
+
+  test.describe('a share posted by a page of another origin is refused', () => {
+    let site: Server;
+    let siteUrl = '';
+    let action = '';
+    test.beforeAll(async ({ baseURL }) => {
+      action = `${baseURL}/share-target`;
+      site = createServer((request, response) => {
+        const policy = new URL(request.url ?? '/', 'http://x').searchParams.get('policy') ?? undefined;
+        response.setHeader('Content-Type', 'text/html');
+        response.end(shareForm(action, policy));
+      });
+      await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+      siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    });
+    test.afterAll(() => new Promise<void>((resolve) => site.close(() => resolve())));
+
+    for (const policy of ['', 'no-referrer']) {
+      test(`with ${policy || 'the default'} referrer policy: the open set stays as it was`, async ({
+        page,
+      }) => {
+        await openKeptPair(page);
+        const visited: string[] = [];
+        page.on('framenavigated', (frame) => {
+          if (frame === page.mainFrame()) visited.push(frame.url());
+        });
+        await page.goto(`${siteUrl}?policy=${policy}`);
+        await postShare(page, ['intruder.png']);
+        await expect(editor(page)).toBeVisible({ timeout: 20_000 });
+        await expect(pictures(page)).toHaveCount(2, { timeout: 20_000 });
+        expect(visited.some((url) => url.includes('shared='))).toBe(false);
+        expect(
+          await page.evaluate(async () => (await (await caches.open('shared-files')).keys()).length),
+        ).toBe(0);
+      });
+    }
   });
 
   test('the Pick Images shortcut opens the home screen with the picker button focused', async ({ page }) => {

@@ -4,20 +4,33 @@ import { basename, join, relative } from 'node:path';
 import { decode as decodePngLib } from 'fast-png';
 import { describe, expect, it } from 'vitest';
 import { decodeImage, decoders, detectDecoder } from '../../src/raster/codecs/index';
+import { pngFileGamma } from '../../src/raster/codecs/png/decode';
 import { readExifTags } from '../../src/raster/exif';
 import type { Picture } from '../../src/raster/picture';
 import { corpusPath, haveCorpus, listCorpus, readCorpus } from '../support/corpus';
 import { toRgba8 } from '../support/toRgba8';
 
-/** Reference renderings read with the PNG library directly, so a fault in our PNG path cannot hide itself. */
-function referenceRgba8(bytes: Uint8Array): { width: number; height: number; data: Uint8Array } {
+const srgb = (l: number) => (l <= 0.0031308 ? 12.92 * l : 1.055 * l ** (1 / 2.4) - 0.055);
+
+/**
+ * Reference renderings read with the PNG library directly, so a fault in our PNG path cannot hide itself.
+ * The references keep a PNG's samples as stored; for a file with a gamma of its own (`gamma`, its
+ * encoding gamma) its colour is brought to sRGB here, as browsers show such a file and the decoder does.
+ */
+function referenceRgba8(
+  bytes: Uint8Array,
+  gamma: number | null = null,
+): { width: number; height: number; data: Uint8Array } {
   const png = decodePngLib(bytes);
   const n = png.width * png.height;
   const ch = png.channels;
   const out = new Uint8Array(n * 4);
-  const to8 = png.depth === 16 ? (v: number) => Math.round(v / 257) : (v: number) => v;
+  const max = png.depth === 16 ? 65535 : 255;
+  const toSrgb = (v: number) => (gamma === null ? v : max * srgb((v / max) ** (1 / gamma)));
+  const to8 = (v: number) => Math.round(v / (max / 255));
+  const alpha = ch === 2 || ch === 4 ? ch - 1 : -1;
   for (let i = 0; i < n; i++) {
-    const px = (c: number) => to8(png.data[i * ch + c]);
+    const px = (c: number) => to8(c === alpha ? png.data[i * ch + c] : toSrgb(png.data[i * ch + c]));
     const grey = ch <= 2;
     out[i * 4] = px(0);
     out[i * 4 + 1] = grey ? px(0) : px(1);
@@ -115,7 +128,7 @@ describe.skipIf(!haveCorpus())('decoding the corpus formats', () => {
     expect(detectDecoder(bytes)?.name).toBe(formatOf(fmt));
     const refPath = refs.get(file) ?? (SMALL_SOURCE.has(file) ? refs.get('small-source') : undefined);
     if (!refPath) return;
-    const ref = referenceRgba8(new Uint8Array(readCorpusAbs(refPath)));
+    const ref = referenceRgba8(new Uint8Array(readCorpusAbs(refPath)), pngFileGamma(bytes));
     expect([p.width, p.height]).toEqual([ref.width, ref.height]);
     const ours = toRgba8(p);
     adjustForReference(ours, ref.data, REFERENCE_QUIRKS[file]);

@@ -82,6 +82,34 @@ describe('PNG encoder', () => {
     for (let r = 0; r < 9; r++) expect(rows[r * stride]).toBe(4);
   });
 
+  it.each([
+    [4, 'uint8', 2],
+    [2, 'uint8', 0],
+    [4, 'uint16', 2],
+    [2, 'uint16', 0],
+    [4, 'float32', 2],
+  ] as const)(
+    'leaves out an alpha opaque everywhere: %i channels %s as colour type %i',
+    (channels, format, type) => {
+      const p = noisy(13, 9, channels, format);
+      const f = p.frames[0];
+      const max = format === 'uint8' ? 255 : format === 'uint16' ? 65535 : 1;
+      // Float samples run from 0 to 1.
+      if (format === 'float32') for (let i = 0; i < f.length; i++) f[i] /= 65535;
+      for (let i = channels - 1; i < f.length; i += channels) f[i] = max;
+      const png = encodePng(p);
+      expect(chunks(png)[0].data[9]).toBe(type);
+      const d = decode(png);
+      expect(d.channels).toBe(channels - 1);
+      const colour = Array.from(f).filter((_, i) => i % channels !== channels - 1);
+      const want = format === 'float32' ? colour.map((v) => Math.round(v * 65535)) : colour;
+      expect(Array.from(d.data)).toEqual(want);
+      // One pixel short of opaque keeps the channel.
+      f[channels - 1] = format === 'float32' ? 0.5 : max - 1;
+      expect(chunks(encodePng(p))[0].data[9]).toBe(channels === 4 ? 6 : 4);
+    },
+  );
+
   it('writes float pictures as 16-bit, clamped, NaN as 0', () => {
     const p = createPicture(6, 1, 1, 'float32');
     p.frames[0].set([-0.5, 0, 0.5, 1, 2, Number.NaN]);

@@ -6,7 +6,7 @@ import { encodePng, paethFilter } from '../../src/raster/codecs/png/encode';
 import { deflatePieceNative } from '../../src/raster/deflate';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../../src/raster/picture';
 import { createNodePort } from '../../src/workers/nodePort';
-import { encodePngParallel } from '../../src/workers/parallelPng';
+import { encodePngParallel, type TaskPool } from '../../src/workers/parallelPng';
 import { getPool, KivPool } from '../../src/workers/pool';
 import { pngBand } from '../../src/workers/tasks';
 
@@ -54,16 +54,20 @@ afterAll(() => {
 
 describe('parallel PNG', () => {
   it.each([
-    [1, 4, 'uint8'],
-    [3, 4, 'uint8'],
-    [7, 3, 'uint16'],
-    [5, 2, 'float32'],
+    [1, 4, 'uint8', false],
+    [3, 4, 'uint8', false],
+    [3, 4, 'uint8', true],
+    [7, 3, 'uint16', false],
+    [2, 4, 'uint16', true],
+    [5, 2, 'float32', false],
   ] as const)(
-    'with %i workers, %i channels %s, equals the one-thread PNG',
-    async (size, channels, format) => {
+    'with %i workers, %i channels %s (opaque: %s), equals the one-thread PNG',
+    async (size, channels, format, opaque) => {
       const pool = new KivPool({ size, create: createNodePort });
       pools.push(pool);
       const p = photoLike(640, 480, channels, format);
+      if (opaque)
+        for (let i = channels - 1; i < p.frames[0].length; i += channels) p.frames[0][i] = channelMax(format);
       const before = p.frames[0].slice();
       const parallel = await encodePngParallel(p, pool);
       const single = encodePng(p);
@@ -72,7 +76,9 @@ describe('parallel PNG', () => {
       const d = decode(parallel);
       expect(d.text).toEqual({ Title: 'bands' });
       expect(Array.from(d.iccEmbeddedProfile?.profile ?? [])).toEqual([5, 6, 7]);
-      if (format !== 'float32') expect(firstDifference(d.data, p.frames[0])).toBe(-1);
+      const stored = opaque ? p.frames[0].filter((_, i) => i % channels !== channels - 1) : p.frames[0];
+      expect(d.channels).toBe(opaque ? channels - 1 : channels);
+      if (format !== 'float32') expect(firstDifference(d.data, stored)).toBe(-1);
       // The picture's own buffers are neither moved nor changed.
       expect(firstDifference(p.frames[0], before)).toBe(-1);
     },
@@ -82,11 +88,11 @@ describe('parallel PNG', () => {
     const pool = new KivPool({ size: 4, create: createNodePort });
     pools.push(pool);
     const bands: string[] = [];
-    const watched = {
+    const watched: TaskPool = {
       get size() {
         return pool.size;
       },
-      task: (name: string, payload: unknown, transfer?: Transferable[]) => {
+      task(name, payload, transfer) {
         if (name === 'pngBand') bands.push(name);
         return pool.task(name, payload, transfer);
       },
@@ -103,11 +109,11 @@ describe('parallel PNG', () => {
     // Bands are held until let go, so that how many were handed out at once does not depend on speed.
     const held: (() => void)[] = [];
     let holding = true;
-    const watched = {
+    const watched: TaskPool = {
       get size() {
         return pool.size;
       },
-      task: async (name: string, payload: unknown, transfer?: Transferable[], options?: object) => {
+      async task(name, payload, transfer, options) {
         if (name === 'pngBand' && holding) await new Promise<void>((go) => held.push(go));
         return pool.task(name, payload, transfer, options);
       },

@@ -173,6 +173,25 @@ describe('BMP layouts', () => {
       opaque(RED, BLUE),
     ],
     [
+      // Without bitfields, a header with room for an alpha mask names what the spare byte holds...
+      '32-bit, V5 without bitfields, alpha mask named',
+      {
+        headerSize: 124,
+        width: 2,
+        height: 1,
+        bpp: 32,
+        masks: [0xff0000, 0xff00, 0xff, 0xff000000],
+        pixels: [50, 100, 200, 77, 0, 0, 255, 0],
+      },
+      [200, 100, 50, 77, 255, 0, 0, 0],
+    ],
+    [
+      // ...while behind a bare info header that byte is unused.
+      '32-bit, info header, spare byte',
+      { headerSize: 40, width: 2, height: 1, bpp: 32, pixels: [50, 100, 200, 77, 0, 0, 255, 0] },
+      opaque([200, 100, 50], RED),
+    ],
+    [
       // Run-length 4-bit: a run, an end of line, a delta (which leaves its pixels transparent) and an
       // odd absolute run padded to a word.
       'RLE4 with end-of-line, delta and absolute runs',

@@ -88,6 +88,10 @@ function readHeader(b: Uint8Array): Header {
     const alphaMask = withAlpha && at + 16 <= b.length ? dv.getUint32(at + 12, true) : 0;
     masks = [dv.getUint32(at, true), dv.getUint32(at + 4, true), dv.getUint32(at + 8, true), alphaMask];
     if (hs < 52) paletteStart += compression === BI_ALPHABITFIELDS ? 16 : 12;
+  } else if (compression === BI_RGB && bpp === 32 && hs >= 56 && !os2) {
+    // A header that has room for an alpha mask and names one there says what the spare byte of each
+    // pixel holds, even without bitfields; a bare info header leaves that byte unused.
+    masks[3] = dv.getUint32(66, true);
   }
 
   let count = 0;
@@ -139,7 +143,7 @@ function decodeUncompressed(b: Uint8Array, h: Header): Picture {
   const needed = stride * (height - 1) + Math.ceil((bpp * width) / 8);
   if (h.dataStart + needed > b.length) throw new Error('BMP pixel data is truncated');
 
-  const alphaRead = bpp >= 16 && h.compression !== BI_RGB ? channelReader(h.masks[3]) : null;
+  const alphaRead = bpp >= 16 ? channelReader(h.masks[3]) : null;
   const channels = alphaRead ? 4 : 3;
   const pic = createPicture(width, height, channels);
   const out = pic.frames[0] as Uint8Array;

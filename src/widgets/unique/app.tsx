@@ -14,6 +14,7 @@ import type { KivSnapshot } from '../../history';
 import type { KivJuggler } from '../../juggler';
 import { type KivThemeMode, themeNotifier } from '../../preferences';
 import { reloadApp } from '../../serviceWorkerClient';
+import { shareAtStart } from '../../sharedFiles';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { getPool } from '../../workers/pool';
 import { KivWorkKeeper } from '../../workKeeper';
@@ -73,8 +74,10 @@ function preloadEditorWhenIdle(): void {
 
 export const workNotKeptMessage = 'Couldn’t Keep Edits on This Device';
 
+const workStore = createBrowserWorkStore();
+
 /** The one keeper of the open work for the page's life. */
-const keeper = new KivWorkKeeper(createBrowserWorkStore(), {
+const keeper = new KivWorkKeeper(workStore, {
   onUnavailable: () => showKivSnackBar(workNotKeptMessage),
 });
 
@@ -86,11 +89,22 @@ const startupRestore = (() => {
   // The workers boot while the stored files are read, as the home screen has them boot while it waits.
   const pool = getPool();
   pool.prepare(Math.ceil(pool.size / 2));
-  return keeper.restore();
+  // A share opens on its own: the work kept from before waits on the home screen, restored only if asked.
+  return shareAtStart() === null ? keeper.restore() : Promise.resolve(null);
 })().then((restored) => {
   if (restored) loadEditorAhead();
   return restored;
 });
+
+/** Whether work is kept on the device, read without restoring it. */
+async function workIsKept(): Promise<boolean> {
+  try {
+    const work = await workStore.read();
+    return !!work && Array.isArray(work.session.pictures) && work.session.pictures.length > 0;
+  } catch {
+    return false;
+  }
+}
 
 /** Reloads once the last change is stored, into the new version when one waits. */
 function reloadKeepingWork(): void {
@@ -139,6 +153,8 @@ type Screen =
       count?: number;
       /** Brought back at start-up: the page may have been reloaded on the editor's own history entry. */
       atStart?: boolean;
+      /** A shared set opened beside kept work: not kept, so that the work it stands beside stays. */
+      apart?: boolean;
     };
 
 /**
@@ -161,15 +177,35 @@ export function KivApp() {
   }, [brightness]);
 
   const [screen, setScreen] = useState<Screen>({ kind: 'starting', id: 0 });
-  const showEditor = useCallback((juggler: KivJuggler) => {
-    // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
-    keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
-    keeper.changed();
-    setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler }));
+  /**
+   * True while work from before a share is kept and not open: the device keeps one work, so a shared
+   * set opened meanwhile is not kept over it, and the home screen goes on offering to continue it.
+   */
+  const keptBesideShare = useRef(false);
+  const showEditor = useCallback((juggler: KivJuggler, shared = false) => {
+    const apart = shared && keptBesideShare.current;
+    if (!apart) {
+      keptBesideShare.current = false;
+      // Kept from the pick on, even before the editor's code has arrived; the editor takes over with its history.
+      keeper.attach({ juggler, history: { undoList: [], redoList: [] } });
+      keeper.changed();
+    }
+    setScreen((s) => ({ kind: 'editor', id: s.id + 1, juggler, apart }));
   }, []);
-  const backHome = useCallback(() => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: false })), []);
+  const backHome = useCallback(
+    () => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: keptBesideShare.current })),
+    [],
+  );
   /** Opens the stored work in the editor as it was left; home when there is none. */
   const restore = useCallback(async (atStart = false) => {
+    if (atStart && shareAtStart() !== null) {
+      // Shared files open as a set of their own; the work kept from before stays offered beside them.
+      const kept = await workIsKept();
+      keptBesideShare.current = kept;
+      setScreen((s) => ({ kind: 'home', id: s.id + 1, kept }));
+      return;
+    }
+    keptBesideShare.current = false;
     const restored = await (atStart ? startupRestore : keeper.restore());
     setScreen((s) =>
       restored
@@ -237,7 +273,7 @@ export function KivApp() {
               <KivEditorPage
                 key={screen.id}
                 juggler={screen.juggler}
-                keeper={keeper}
+                keeper={screen.apart ? undefined : keeper}
                 restoredHistory={screen.history}
                 restoredCount={screen.count}
                 onEmpty={backHome}

@@ -12,7 +12,7 @@ import { KivIcon } from '../icon';
 import { prefersReducedMotion } from '../motion';
 import { useLayout } from '../useLayout';
 import { fillCanvas, ownPixels } from './pixelsCanvas';
-import { displayTransform, fitTurned } from './turn';
+import { displayTransform, fitTurned } from './turnedPicture';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';

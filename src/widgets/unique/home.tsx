@@ -1,6 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { browserPicker } from '../../browserPicker';
-import { receiveIncomingFiles } from '../../incoming';
+import { type KivIncomingWay, receiveIncomingFiles } from '../../incoming';
 import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler';
 import { actionForKey, keysTakenElsewhere, shortcut } from '../../keys';
 import type { KivPickedFile } from '../../picker';
@@ -17,8 +17,8 @@ import { showKivPreferencesDialog } from './preferencesDialog';
 import './home.css';
 
 export interface KivHomePageProps {
-  /** Replaces this screen by the editor for a set whose first pick succeeded. */
-  onShowEditor: (juggler: KivJuggler) => void;
+  /** Replaces this screen by the editor for a set whose first pick succeeded; `shared` for a share. */
+  onShowEditor: (juggler: KivJuggler, shared: boolean) => void;
   /** Given while work left in the editor is kept: opens it again as it was. */
   onContinue?: () => void;
 }
@@ -52,19 +52,20 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
     };
   }, []);
 
-  const context: KivScreenContext = {
+  /** The screen as a pick sees it; a shared set tells the root so when it opens. */
+  const contextFor = (way: KivIncomingWay): KivScreenContext => ({
     isShown: () => shown.current,
-    showEditor: (juggler) => showEditor.current(juggler),
+    showEditor: (juggler) => showEditor.current(juggler, way === 'share'),
     showSnackBar: (message, options) => showKivSnackBar(message, options),
     hideSnackBar: () => hideKivSnackBar(),
-  };
+  });
 
   // Nothing may wait before editImages opens the chooser: browsers allow it only within the press.
   // `files` that arrived another way (dropped, pasted, shared) open in place of a pick.
-  const pick = async (files?: KivPickedFile[]) => {
+  const pick = async (files?: KivPickedFile[], way: KivIncomingWay = 'other') => {
     pickerHandle.setChild(pickerSpinner());
     const juggler = new KivJuggler();
-    await juggler.editImages(context, {
+    await juggler.editImages(contextFor(way), {
       files,
       picker: browserPicker,
       // A single large photo opens the editor while it is decoded, showing the browser's picture of it.
@@ -80,7 +81,7 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
   };
   const pickRef = useRef(pick);
   pickRef.current = pick;
-  useEffect(() => receiveIncomingFiles((files) => void pickRef.current(files)), []);
+  useEffect(() => receiveIncomingFiles((files, way) => void pickRef.current(files, way)), []);
   // The home screen's keys: the picker, and the sheet that lists every key. Listening from the commit
   // on, so a key pressed as soon as the screen shows is not lost.
   useLayoutEffect(() => {

@@ -18,7 +18,7 @@ import { actualScale } from '../../zoomGeometry';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
 import { fillCanvas, ownPixels } from './pixelsCanvas';
-import { displayTransform, fitTurned } from './turn';
+import { displayTransform, fitTurned } from './turnedPicture';
 import { KivFullResDetail, KivZoomControls, useZoomRequest } from './zoomView';
 
 /** Two taps closer together than this are a double tap. */

@@ -1,13 +1,16 @@
-// JPEG through jpeg-js. The library does not hand back the metadata segments in full, so the EXIF block and
-// the ICC profile are read from the markers here. Pictures come out upright: the EXIF orientation is applied
+// JPEG through jpeg-js. The library does not hand back the metadata segments in full, so the EXIF block,
+// the ICC profile and the XMP packet are read from the markers here. Pictures come out upright: the EXIF orientation is applied
 // to the pixels and its entry removed, so nothing downstream turns them a second time.
 import jpeg from 'jpeg-js';
 import {
   exifOrientation,
   readExifFromJpeg,
   readIccFromJpeg,
+  readXmpFromJpeg,
   removeExifOrientation,
   stripExifThumbnail,
+  uprightXmp,
+  XMP_TEXT_KEY,
 } from '../../exif';
 import { applyOrientation } from '../../orientation';
 import type { Picture } from '../../picture';
@@ -84,6 +87,8 @@ export const jpegCodec: DecoderModule = {
     const icc = readIccFromJpeg(bytes);
     if (icc) picture.metadata.icc = icc;
     if (img.comments?.length) picture.metadata.text.comment = img.comments.join('\n');
+    const xmp = readXmpFromJpeg(bytes);
+    if (xmp) picture.metadata.text[XMP_TEXT_KEY] = uprightXmp(xmp);
     if (exif) {
       const orientation = exifOrientation(exif);
       picture = applyOrientation(picture, orientation);

@@ -5,7 +5,7 @@
 // block and the XMP packet.
 import { encode as jpegJsEncode } from 'jpeg-js';
 import { concatBytes } from '../../bytes';
-import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg } from '../../exif';
+import { exifForJpeg, insertExifIntoJpeg, insertXmpIntoJpeg, XMP_TEXT_KEY } from '../../exif';
 import { hasPixels, type Picture, toDirectColour } from '../../picture';
 import { releaseBuffers } from '../../release';
 import type { EncodeFormat } from '../../steps';
@@ -198,9 +198,9 @@ export async function encodeJpeg(picture: Picture, quality: number, inPlace = fa
 
 const QUALITY: Partial<Record<EncodeFormat, number>> = { jpeg75: 75, jpeg90: 90, jpeg100: 100 };
 
-/** The XMP packet a PNG kept among its text entries. */
+/** The XMP packet a PNG or a JPEG kept among its text entries. */
 function xmpFromText(text: Record<string, string> | undefined): Uint8Array | undefined {
-  const packet = text?.['XML:com.adobe.xmp'];
+  const packet = text?.[XMP_TEXT_KEY];
   return packet ? new TextEncoder().encode(packet) : undefined;
 }
 

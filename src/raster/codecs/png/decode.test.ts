@@ -140,6 +140,27 @@ describe('PNG decoding', () => {
     expect([...p.frames[0]]).toEqual(samples);
   });
 
+  it('brings the colour of a file with its own gamma to sRGB, leaving alpha and sRGB files alone', async () => {
+    // Linear light (gamma 1.0): 0.5 linear is 188 in sRGB; 50 % alpha stays. 16-bit: 0.214 linear is
+    // sRGB's mid-grey. A file that also says sRGB, or whose gamma is sRGB's own, keeps its samples.
+    const gAMA = (g: number) => chunk('gAMA', [g >>> 24, (g >> 16) & 255, (g >> 8) & 255, g & 255]);
+    const cases: [number, number, number[], Uint8Array[], number[]][] = [
+      [8, 4, [128, 128], [gAMA(100000)], [188, 128]],
+      [16, 0, [14025], [gAMA(100000)], [32768]],
+      [8, 4, [128, 128], [gAMA(100000), chunk('sRGB', [0])], [128, 128]],
+      [8, 4, [128, 128], [gAMA(45455)], [128, 128]],
+      [8, 4, [128, 128], [gAMA(0)], [128, 128]],
+    ];
+    for (const [depth, colorType, samples, extra, want] of cases) {
+      const p = await decode(makePng({ width: 1, height: 1, depth, colorType, samples, extra }));
+      [...p.frames[0]].forEach((v, i) => {
+        expect(Math.abs(v - want[i]), `${samples} with ${extra.length} chunks`).toBeLessThanOrEqual(
+          depth === 16 ? 40 : 0,
+        );
+      });
+    }
+  });
+
   it('turns a tRNS colour key into an alpha channel', async () => {
     const p = await decode(
       makePng({

@@ -77,6 +77,52 @@ interface Chunks {
   exif?: Uint8Array;
 }
 
+/**
+ * The encoding gamma a PNG's gAMA chunk records (1/2.2 for sRGB-like data, 1 for linear), when it asks
+ * for a conversion: null for a file without one, with an sRGB chunk or a profile (which take precedence),
+ * with an absurd value, or with one within rounding of sRGB's own 1/2.2 (45455 and its neighbours); null
+ * too for anything that is not a PNG. Read from the chunks before the image data.
+ */
+export function pngFileGamma(bytes: Uint8Array): number | null {
+  if (bytes.length < 8 || !SIGNATURE.every((s, i) => bytes[i] === s)) return null;
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let gama: number | undefined;
+  for (let at = 8; at + 12 <= bytes.length; ) {
+    const len = v.getUint32(at);
+    const type = String.fromCharCode(bytes[at + 4], bytes[at + 5], bytes[at + 6], bytes[at + 7]);
+    if (type === 'IDAT' || type === 'IEND') break;
+    if (type === 'sRGB' || type === 'iCCP') return null;
+    if (type === 'gAMA' && len === 4) gama = v.getUint32(at + 8);
+    at += 12 + len;
+  }
+  if (gama === undefined) return null;
+  const gamma = gama / 100000;
+  if (!(gamma >= 0.01 && gamma <= 10) || Math.abs(gamma * 2.2 - 1) < 0.001) return null;
+  return gamma;
+}
+
+/** sRGB's encoding of a linear light level (0–1). */
+function srgbEncode(linear: number): number {
+  return linear <= 0.0031308 ? 12.92 * linear : 1.055 * linear ** (1 / 2.4) - 0.055;
+}
+
+/**
+ * Brings the colour samples (not alpha) of a picture or of its palette from the file's gamma to sRGB, in
+ * place, as browsers show such a file: what is shown and saved then looks as the original does
+ * everywhere, and needs no gamma of its own.
+ */
+function toSrgb(p: Picture, gamma: number): Picture {
+  const target = p.palette ? p.palette.data : p.frames[0];
+  const channels = p.palette ? p.palette.channels : p.channels;
+  const max = (p.palette ? p.palette.format : p.format) === 'uint16' ? 65535 : 255;
+  const table = new (max === 255 ? Uint8Array : Uint16Array)(max + 1);
+  for (let i = 0; i <= max; i++) table[i] = Math.round(max * srgbEncode((i / max) ** (1 / gamma)));
+  const colours = channels === 2 || channels === 4 ? channels - 1 : channels;
+  for (let i = 0; i < target.length; i += channels)
+    for (let c = 0; c < colours; c++) target[i + c] = table[target[i + c]];
+  return p;
+}
+
 /** Walks the chunks: header, palette, transparency, profile, text, image data; null when broken. */
 function readChunks(bytes: Uint8Array): Chunks | null {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -302,74 +348,81 @@ export const pngCodec: DecoderModule = {
   name: 'png',
   detect: (b) => b.length >= 8 && SIGNATURE.every((s, i) => b[i] === s),
   decode(bytes: Uint8Array): Picture | null {
-    const chunks = readChunks(bytes);
-    if (!chunks) return null;
-    const h = chunks.header;
-    checkPixelBudget(h.width, h.height);
-    const baseChannels = CHANNELS[h.colorType];
-    if (!baseChannels || chunks.idat.length === 0) return null;
-    const n = h.width * h.height;
-    checkByteBudget(...decodingBytes(h, baseChannels, chunks.trns !== undefined));
-    const metadata: Picture['metadata'] = { text: chunks.text };
-    if (chunks.icc) metadata.icc = chunks.icc;
-    if (chunks.exif) metadata.exif = chunks.exif;
-
-    if (![1, 2, 4, 8, 16].includes(h.depth) || (h.depth < 8 && baseChannels > 1)) return null;
-    const data = imageData(h, baseChannels, chunks.idat);
-    if (!data) return null;
-    const samples: PixelArray = decodeSamples(h, baseChannels, data);
-    if (samples.length < n * baseChannels) return null;
-
-    if (h.colorType === 3) {
-      const plte = chunks.plte;
-      if (!plte || plte.length < 3) return null;
-      const entries = Math.floor(plte.length / 3);
-      const alpha = chunks.trns;
-      const pc = alpha && alpha.length > 0 ? 4 : 3;
-      const data = new Uint8Array(entries * pc);
-      for (let i = 0; i < entries; i++) {
-        data.set(plte.subarray(i * 3, i * 3 + 3), i * pc);
-        if (pc === 4) data[i * 4 + 3] = i < (alpha as Uint8Array).length ? (alpha as Uint8Array)[i] : 255;
-      }
-      const idx = samples instanceof Uint8Array ? samples : Uint8Array.from(samples);
-      return {
-        width: h.width,
-        height: h.height,
-        channels: pc,
-        format: 'uint8',
-        palette: { format: 'uint8', channels: pc, data },
-        frames: [idx.length === n ? idx : idx.slice(0, n)],
-        metadata,
-      };
-    }
-
-    const format = h.depth === 16 ? 'uint16' : 'uint8';
-    const widen = h.depth < 8 ? 255 / ((1 << h.depth) - 1) : 1;
-    if (widen !== 1) {
-      const s8 = samples as Uint8Array;
-      for (let i = 0; i < s8.length; i++) s8[i] = Math.round(s8[i] * widen);
-    }
-    // A tRNS colour key turns one grey level or one colour transparent: that needs an alpha channel.
-    const trns = chunks.trns;
-    if (trns && (h.colorType === 0 || h.colorType === 2) && trns.length >= baseChannels * 2) {
-      const key = Array.from({ length: baseChannels }, (_, c) =>
-        Math.round(((trns[c * 2] << 8) | trns[c * 2 + 1]) * widen),
-      );
-      const oc = baseChannels + 1;
-      const out = format === 'uint16' ? new Uint16Array(n * oc) : new Uint8Array(n * oc);
-      const max = format === 'uint16' ? 65535 : 255;
-      for (let i = 0; i < n; i++) {
-        let same = true;
-        for (let c = 0; c < baseChannels; c++) {
-          const v = samples[i * baseChannels + c];
-          out[i * oc + c] = v;
-          if (v !== key[c]) same = false;
-        }
-        out[i * oc + baseChannels] = same ? 0 : max;
-      }
-      return { width: h.width, height: h.height, channels: oc, format, frames: [out], metadata };
-    }
-    const frame = samples.length === n * baseChannels ? samples : samples.slice(0, n * baseChannels);
-    return { width: h.width, height: h.height, channels: baseChannels, format, frames: [frame], metadata };
+    const picture = decodePng(bytes);
+    const gamma = pngFileGamma(bytes);
+    return picture && gamma !== null ? toSrgb(picture, gamma) : picture;
   },
 };
+
+/** The picture as stored: samples, palette, transparency and metadata, before any gamma correction. */
+function decodePng(bytes: Uint8Array): Picture | null {
+  const chunks = readChunks(bytes);
+  if (!chunks) return null;
+  const h = chunks.header;
+  checkPixelBudget(h.width, h.height);
+  const baseChannels = CHANNELS[h.colorType];
+  if (!baseChannels || chunks.idat.length === 0) return null;
+  const n = h.width * h.height;
+  checkByteBudget(...decodingBytes(h, baseChannels, chunks.trns !== undefined));
+  const metadata: Picture['metadata'] = { text: chunks.text };
+  if (chunks.icc) metadata.icc = chunks.icc;
+  if (chunks.exif) metadata.exif = chunks.exif;
+
+  if (![1, 2, 4, 8, 16].includes(h.depth) || (h.depth < 8 && baseChannels > 1)) return null;
+  const data = imageData(h, baseChannels, chunks.idat);
+  if (!data) return null;
+  const samples: PixelArray = decodeSamples(h, baseChannels, data);
+  if (samples.length < n * baseChannels) return null;
+
+  if (h.colorType === 3) {
+    const plte = chunks.plte;
+    if (!plte || plte.length < 3) return null;
+    const entries = Math.floor(plte.length / 3);
+    const alpha = chunks.trns;
+    const pc = alpha && alpha.length > 0 ? 4 : 3;
+    const data = new Uint8Array(entries * pc);
+    for (let i = 0; i < entries; i++) {
+      data.set(plte.subarray(i * 3, i * 3 + 3), i * pc);
+      if (pc === 4) data[i * 4 + 3] = i < (alpha as Uint8Array).length ? (alpha as Uint8Array)[i] : 255;
+    }
+    const idx = samples instanceof Uint8Array ? samples : Uint8Array.from(samples);
+    return {
+      width: h.width,
+      height: h.height,
+      channels: pc,
+      format: 'uint8',
+      palette: { format: 'uint8', channels: pc, data },
+      frames: [idx.length === n ? idx : idx.slice(0, n)],
+      metadata,
+    };
+  }
+
+  const format = h.depth === 16 ? 'uint16' : 'uint8';
+  const widen = h.depth < 8 ? 255 / ((1 << h.depth) - 1) : 1;
+  if (widen !== 1) {
+    const s8 = samples as Uint8Array;
+    for (let i = 0; i < s8.length; i++) s8[i] = Math.round(s8[i] * widen);
+  }
+  // A tRNS colour key turns one grey level or one colour transparent: that needs an alpha channel.
+  const trns = chunks.trns;
+  if (trns && (h.colorType === 0 || h.colorType === 2) && trns.length >= baseChannels * 2) {
+    const key = Array.from({ length: baseChannels }, (_, c) =>
+      Math.round(((trns[c * 2] << 8) | trns[c * 2 + 1]) * widen),
+    );
+    const oc = baseChannels + 1;
+    const out = format === 'uint16' ? new Uint16Array(n * oc) : new Uint8Array(n * oc);
+    const max = format === 'uint16' ? 65535 : 255;
+    for (let i = 0; i < n; i++) {
+      let same = true;
+      for (let c = 0; c < baseChannels; c++) {
+        const v = samples[i * baseChannels + c];
+        out[i * oc + c] = v;
+        if (v !== key[c]) same = false;
+      }
+      out[i * oc + baseChannels] = same ? 0 : max;
+    }
+    return { width: h.width, height: h.height, channels: oc, format, frames: [out], metadata };
+  }
+  const frame = samples.length === n * baseChannels ? samples : samples.slice(0, n * baseChannels);
+  return { width: h.width, height: h.height, channels: baseChannels, format, frames: [frame], metadata };
+}

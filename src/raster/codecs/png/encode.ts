@@ -1,5 +1,7 @@
-// PNG writer: every row Paeth-filtered, zlib level 6, 8- or 16-bit grey, grey + alpha, RGB or RGBA. The
-// ICC profile and the text entries travel along; EXIF does not. The steps are exported separately so that
+// PNG writer: every row Paeth-filtered, zlib level 6, 8- or 16-bit grey, grey + alpha, RGB or RGBA. An
+// alpha channel that is opaque everywhere is left out: a photo decoded as RGBA is written as the RGB it
+// is, a quarter smaller and as quick to write. The ICC profile and the text entries travel along; EXIF
+// does not. The steps are exported separately so that
 // the filtering and deflating of large pictures can be split across workers (workers/parallelPng.ts).
 
 import { concatBytes } from '../../bytes';
@@ -32,11 +34,38 @@ export interface PngLayout {
   /** Samples of one row. */
   rowSamples: number;
   format: ChannelFormat;
-  /** The first frame's samples, height × rowSamples of them. */
+  /** The first frame's samples, height × sampleRow of them, with any alpha the file leaves out. */
   samples: PixelArray;
+  /** Samples of one row of `samples`: rowSamples, or more when an opaque alpha is left out. */
+  sampleRow: number;
 }
 
-export function pngLayout(picture: Picture): PngLayout {
+/** True when the last of `channels` samples is at its maximum in every pixel. */
+export function opaqueEverywhere(samples: PixelArray, channels: number, format: ChannelFormat): boolean {
+  if (format === 'uint8' && channels === 4 && samples.byteOffset % 4 === 0) {
+    // A word at a time: every alpha byte set is every word at or above 0xff000000 (little-endian) or
+    // with its low byte set (big-endian).
+    const words = new Uint32Array(samples.buffer, samples.byteOffset, samples.length >> 2);
+    const mask = LITTLE_ENDIAN ? 0xff000000 : 0xff;
+    for (let i = 0; i < words.length; i++) if ((words[i] & mask) >>> 0 !== mask) return false;
+    return true;
+  }
+  if (format === 'float32') {
+    for (let i = channels - 1; i < samples.length; i += channels) if (!(samples[i] >= 1)) return false;
+    return true;
+  }
+  const max = format === 'uint8' ? 255 : 65535;
+  for (let i = channels - 1; i < samples.length; i += channels) if (samples[i] !== max) return false;
+  return true;
+}
+
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * `opaque`, when the caller has already looked, says whether every alpha is at its maximum (see
+ * opaqueEverywhere); otherwise the samples are looked through here.
+ */
+export function pngLayout(picture: Picture, opaque?: boolean): PngLayout {
   if (!hasPixels(picture)) throw new Error('Cannot encode a picture without pixels as PNG');
   const p = picture.palette ? toDirectColour(picture) : picture;
   const { width, height, channels } = p;
@@ -45,17 +74,22 @@ export function pngLayout(picture: Picture): PngLayout {
   const rowSamples = width * channels;
   if (frame.length < rowSamples * height) throw new Error('Picture frame is shorter than its size says');
   const bitDepth = p.format === 'uint8' ? 8 : 16;
-  const bpp = channels * (bitDepth / 8);
+  const samples = frame.subarray(0, rowSamples * height);
+  const hasAlpha = channels === 2 || channels === 4;
+  const dropAlpha = hasAlpha && (opaque ?? opaqueEverywhere(samples, channels, p.format));
+  const written = dropAlpha ? channels - 1 : channels;
+  const bpp = written * (bitDepth / 8);
   return {
     width,
     height,
     bitDepth,
-    colourType: COLOUR_TYPE_BY_CHANNELS[channels],
+    colourType: COLOUR_TYPE_BY_CHANNELS[written],
     bpp,
     rowBytes: width * bpp,
-    rowSamples,
+    rowSamples: width * written,
     format: p.format,
-    samples: frame.subarray(0, rowSamples * height),
+    samples,
+    sampleRow: rowSamples,
   };
 }
 
@@ -82,6 +116,36 @@ export function pngSampleBytes(samples: PixelArray, format: ChannelFormat): Uint
     }
   }
   return raw;
+}
+
+/**
+ * Rows of samples as PNG scanline bytes (see pngSampleBytes), each pixel's last sample dropped when the
+ * layout leaves an opaque alpha out: `sampleRow` samples a row in, `rowSamples` out. With `inPlace` the
+ * samples are the caller's to change (a worker's own band), and the kept ones close up where they are
+ * rather than in a copy.
+ */
+export function pngRowBytes(
+  samples: PixelArray,
+  format: ChannelFormat,
+  sampleRow: number,
+  rowSamples: number,
+  inPlace = false,
+): Uint8Array {
+  if (sampleRow === rowSamples) return pngSampleBytes(samples, format);
+  const channels = Math.round(sampleRow / (sampleRow - rowSamples));
+  const kept = inPlace ? samples : samples.slice();
+  const n = samples.length / channels;
+  // Each pixel moves to an earlier or the same place, so reading ahead of the writes is safe.
+  if (channels === 4) {
+    for (let i = 0, s = 0, o = 0; i < n; i++, s += 4, o += 3) {
+      kept[o] = kept[s];
+      kept[o + 1] = kept[s + 1];
+      kept[o + 2] = kept[s + 2];
+    }
+  } else {
+    for (let i = 0; i < n; i++) kept[i] = kept[i * 2];
+  }
+  return pngSampleBytes(kept.subarray(0, n * (channels - 1)), format);
 }
 
 /**
@@ -290,7 +354,7 @@ function headParts(rows: PngLayout, metadata: PictureMetadata): Uint8Array[] {
 /** The whole PNG in this thread. */
 export function encodePng(picture: Picture): Uint8Array {
   const layout = pngLayout(picture);
-  const raw = pngSampleBytes(layout.samples, layout.format);
+  const raw = pngRowBytes(layout.samples, layout.format, layout.sampleRow, layout.rowSamples);
   const filtered = paethFilter(raw, layout.rowBytes, layout.bpp, 0, layout.height);
   return assemblePng(layout, picture.metadata, zlibDeflate(filtered));
 }

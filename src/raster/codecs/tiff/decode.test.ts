@@ -6,7 +6,7 @@ import type { Picture } from '../../picture';
 import { decodeImage } from '../index';
 
 // A small TIFF writer for fixtures: strips or tiles after the directories, values in the given byte order. An entry's values are
-// numbers (SHORT 3, LONG 4, FLOAT 11 …), a string (ASCII) or a nested directory (a pointer, LONG).
+// numbers (SHORT 3, LONG 4, RATIONAL 5 in ten-thousandths, FLOAT 11), a string (ASCII) or a nested directory (a pointer, LONG).
 type Dir = [tag: number, type: number, value: number[] | string | Dir][];
 const SIZE: Record<number, number> = { 2: 1, 3: 2, 4: 4, 5: 8, 11: 4 };
 
@@ -70,6 +70,10 @@ function makeTiff(
         if (type === 3) v.setUint16(o, n, little);
         else if (type === 4) v.setUint32(o, n, little);
         else if (type === 11) v.setFloat32(o, n, little);
+        else if (type === 5) {
+          v.setUint32(o, Math.round(n * 10000), little);
+          v.setUint32(o + 4, 10000, little);
+        }
         o += SIZE[type];
       }
     });
@@ -342,6 +346,38 @@ describe('TIFF decoding', () => {
       expect(r).toBe(Math.min(255, Math.round(y2 + 1.402 * 127)));
       expect(g).toBe(Math.max(0, Math.round(y2 - (0.299 * 1.402 * 127) / 0.587)));
       expect(b).toBe(y2);
+    }
+  });
+
+  it('reads YCbCr stored without subsampling with the luma coefficients the file names', async () => {
+    // 4 × 2, one sample each of Y, Cb, Cr a pixel (subsampling 1, 1), LZW-packed; the colours go in
+    // with the coefficients given (BT.709, or BT.601 when the file names none) and must come back.
+    const rgb = [
+      [255, 0, 0],
+      [0, 255, 0],
+      [0, 0, 255],
+      [200, 120, 40],
+      [10, 10, 10],
+      [250, 250, 250],
+      [90, 160, 220],
+      [128, 64, 192],
+    ];
+    for (const coefficients of [[0.2126, 0.7152, 0.0722], undefined]) {
+      const [kr, kg, kb] = coefficients ?? [0.299, 0.587, 0.114];
+      const stored = rgb.flatMap(([r, g, b]) => {
+        const y = kr * r + kg * g + kb * b;
+        const clamp = (v: number) => Math.max(0, Math.min(255, Math.round(v)));
+        return [clamp(y), clamp(128 + (b - y) / (2 - 2 * kb)), clamp(128 + (r - y) / (2 - 2 * kr))];
+      });
+      const dir: Dir = [...base(4, 2, [8, 8, 8], 6, 0, 5), [530, 3, [1, 1]]];
+      if (coefficients) dir.push([529, 5, coefficients]);
+      const p = await decode(makeTiff(true, dir, lzwEncode(Uint8Array.from(stored))));
+      const got = [...p.frames[0]];
+      rgb.flat().forEach((want, i) => {
+        expect(Math.abs(got[i] - want), `sample ${i} with ${coefficients ?? 'no'} coefficients`).toBeLessThan(
+          3,
+        );
+      });
     }
   });
 

@@ -349,14 +349,22 @@ function readOldJpegStream(file: Uint8Array, ifd: TiffIfd, L: Layout, legacy: Le
 }
 
 /**
+ * A tag's `count` values as plain numbers, whether the library gave a plain array (rationals) or a typed
+ * one (shorts, longs); undefined when the tag is missing, has another count or holds no finite numbers.
+ */
+function numbers(value: unknown, count: number): number[] | undefined {
+  if (!(Array.isArray(value) || ArrayBuffer.isView(value))) return undefined;
+  const list = Array.from(value as ArrayLike<unknown>, Number);
+  return list.length === count && list.every(Number.isFinite) ? list : undefined;
+}
+
+/**
  * YCbCr (from an uncompressed, LZW, deflate or PackBits file) to RGB, with the file's luma coefficients
  * and reference black and white; further samples stay as they are.
  */
 function ycbcrToRgb(data: PixelArray, spp: number, ifd: TiffIfd): void {
-  const coef = ifd.get(529);
-  const [lr, lg, lb] = Array.isArray(coef) && coef.length === 3 ? coef : [0.299, 0.587, 0.114];
-  const rbw = ifd.get(532);
-  const ref = Array.isArray(rbw) && rbw.length === 6 ? rbw : [0, 255, 128, 255, 128, 255];
+  const [lr, lg, lb] = numbers(ifd.get(529), 3) ?? [0.299, 0.587, 0.114];
+  const ref = numbers(ifd.get(532), 6) ?? [0, 255, 128, 255, 128, 255];
   const scale = (v: number, k: number, range: number) => ((v - ref[k]) * range) / (ref[k + 1] - ref[k] || 1);
   for (let i = 0; i < data.length; i += spp) {
     const y = scale(data[i], 0, 255);
@@ -451,8 +459,8 @@ export const tiffCodec: DecoderModule = {
     const inkSet = ifd.get(332);
     if (type === 5 && (spp < 4 || float || (inkSet !== undefined && inkSet !== 1))) return null;
     if ((type === 6 || jpeg) && (bps !== 8 || spp < (type === 6 ? 3 : 1))) return null;
-    const sub = ifd.get(530);
-    const [sh, sv] = Array.isArray(sub) && sub.length === 2 ? sub : [2, 2];
+    // Two SHORTs, which the library hands as a typed array rather than a plain one.
+    const [sh, sv] = numbers(ifd.get(530), 2) ?? [2, 2];
     const subsampled = type === 6 && !jpeg && (sh !== 1 || sv !== 1);
     if (subsampled && (![1, 2, 4].includes(sh) || ![1, 2, 4].includes(sv) || spp !== 3)) return null;
     const planar = ifd.planarConfiguration === 2 && spp > 1;

@@ -1,18 +1,17 @@
 // Runs a chain of steps, in order, on one thread: what a worker does with a posted chain. Each step takes
 // what the previous one handed on (encoded bytes before a decode, a picture after it, bytes after an
-// encode); a step that yields no picture ends the chain with null.
-import { applyFilterStep } from '../filters/apply';
-import { decodeImage } from './codecs';
-import { encodePicture } from './codecs/encode';
-import { convertRgb8 } from './ops/convert';
-import { cropPicture } from './ops/crop';
-import { flipPicture } from './ops/flip';
-import { resizePicture } from './ops/resize';
-import { rotatePicture } from './ops/rotate';
-import type { Picture } from './picture';
-import type { Step } from './steps';
-
-export type ChainValue = Picture | Uint8Array | null;
+// encode); a step that yields no picture ends the chain with null. It lives with the filters, above the
+// raster operations and codecs it also runs: raster/ knows nothing of the filters.
+import { decodeImage } from '../raster/codecs';
+import { encodePicture } from '../raster/codecs/encode';
+import { convertRgb8 } from '../raster/ops/convert';
+import { cropPicture } from '../raster/ops/crop';
+import { flipPicture } from '../raster/ops/flip';
+import { resizePicture } from '../raster/ops/resize';
+import { rotatePicture } from '../raster/ops/rotate';
+import type { Picture } from '../raster/picture';
+import { applyFilterStep } from './apply';
+import type { ChainValue, Step } from './steps';
 
 /**
  * `owned`: the input is this run's own (a worker's copy of what was posted), so steps may work on it in

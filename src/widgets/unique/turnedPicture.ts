@@ -1,5 +1,5 @@
-// Where a picture turned by quarter turns and mirrored sits: the box it fills and the CSS transform that
-// shows it so. The picture view, the crop view and the full-screen viewer all draw it the same way.
+// How a turned and mirrored picture sits in a box: shared by the picture view and the full-screen viewer,
+// which shows the same picture the same way.
 
 /**
  * The box a picture of w × h takes inside maxW × maxH once turned by `quarterTurns`, its proportions

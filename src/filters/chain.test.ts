@@ -1,7 +1,7 @@
 import jpeg from 'jpeg-js';
 import { describe, expect, it } from 'vitest';
+import { createPicture, type Picture } from '../raster/picture';
 import { runChain } from './chain';
-import { createPicture, type Picture } from './picture';
 
 function jpegBytes(width: number, height: number): Uint8Array {
   const data = Buffer.alloc(width * height * 4, 0x80);
