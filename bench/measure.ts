@@ -61,7 +61,7 @@ export function reportVs(
     ok &&= ratio <= budget.ratio;
   }
   const b = checks.length > 0 ? `  (budget ${checks.join(', ')}: ${ok ? 'within' : 'OVER'})` : '';
-  const fmt = (v: number) => (unit === 'ms' ? v.toFixed(0) : v.toFixed(0)).padStart(6);
+  const fmt = (v: number) => v.toFixed(unit === 's' ? 2 : 0).padStart(6);
   console.log(
     `${name.padEnd(46)} ${fmt(value)} ${unit}  | ${anchor.name.padEnd(34)} ${fmt(anchor.value)} ${unit} | ${ratio.toFixed(2).padStart(5)} ×${b}`,
   );

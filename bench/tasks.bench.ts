@@ -1,29 +1,37 @@
-// The longest interface-thread task over the whole of what the user does while rendering, cropping and
-// saving, in the built app in headless Chromium: at 12 and 48 megapixels, on a 1280 × 800 desktop page
-// (mouse) and on a 390 × 844 touch page at three device pixels per logical pixel (fingers). Each phase
-// runs from the user's first input to the moment the app is quiet again (its last picture painted, the
-// save button back to its label) and a second after, so that work the phase leaves behind (a collection
-// after large buffers, the histogram) counts too:
+// The longest interface-thread task over the whole of what the user does while opening, rendering,
+// cropping and saving, in the built app in headless Chromium: at 12 megapixels (the corpus's phone photo
+// scaled, bench/photo12.ts) and 48 (a photo-like picture), on the desktop
+// profile (this machine, a 1280 × 800 page, the mouse) and on the phone profile (a 390 × 844 touch page at
+// three device pixels per logical pixel, the main thread slowed 4 ×, four hardware threads; fingers; see
+// bench/browser/profiles.ts). Each phase runs from the user's first input to the moment the app is quiet
+// again (its last picture painted, the save button back to its label) and a second after, so that work
+// the phase leaves behind (a collection after large buffers, the histogram) counts too:
+//   opening: "Pick Images" and the files picked, until every thumbnail is done and the display-size
+//     rendition of the first is painted;
 //   rendering: slider drags and releases, with the histogram shown, then hidden;
 //   cropping: entering Crop (the unedited picture shown), dragging the frame's corner, leaving Crop (the
 //     cut picture rendered and painted);
 //   saving: "Save" → "For Storing", and "Save All" → "For Storing" of the two open photos.
 // Long tasks come from the page's own 'longtask' observer; KIV_BENCH_DETAIL=1 also prints, for each task
-// over 50 ms, the long animation frame around it with the scripts it ran (KIV_BENCH_READABLE=1 keeps
-// their names unminified), and KIV_BENCH_TRACE=<folder> writes a Chromium trace of each phase there.
-// The anchor beside them: the longest task while the browser's own <img> paints the same file.
+// over the budget, the long animation frame around it with the scripts it ran (KIV_BENCH_READABLE=1
+// keeps their names unminified), and KIV_BENCH_TRACE=<folder> writes a Chromium trace of each phase there.
+// The anchor beside them: the longest task while the browser's own <img> paints the same file on the same
+// profile. The budget: 50 ms on the desktop, 100 ms on the phone.
 // KIV_BENCH_SIZES=12,48 and KIV_BENCH_PAGES=desktop,phone choose what runs; KIV_BENCH_QUICK=1 drags less;
 // KIV_BENCH_ONE=1 opens one photo instead of two.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { cpus, loadavg } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, CDPSession, Locator, Page } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
 import { savesAsDownloads, serveBuiltApp, showPickedInImg } from './browser/builtApp';
+import { drag, type Hand, handFor, press } from './browser/input';
+import { newProfilePage, type ProfileName, profiles } from './browser/profiles';
 import { toJpeg } from './native';
+import { copyOf, photo12 } from './photo12';
 
-const BUDGET = 50;
+const BUDGETS: Record<ProfileName, number> = { desktop: 50, phone: 100 };
 const DRAGS = process.env.KIV_BENCH_QUICK ? 2 : 4;
 const SETTLE = 1000;
 const sizes = (process.env.KIV_BENCH_SIZES ?? '12,48').split(',').map(Number);
@@ -32,11 +40,6 @@ const detail = Boolean(process.env.KIV_BENCH_DETAIL);
 const traceDir = process.env.KIV_BENCH_TRACE;
 /** KIV_BENCH_ONE=1 opens one photo instead of two (and leaves out Save All). */
 const ONE_PHOTO = Boolean(process.env.KIV_BENCH_ONE);
-const kinds = {
-  desktop: { viewport: { width: 1280, height: 800 } },
-  phone: { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, deviceScaleFactor: 3 },
-} as const;
-type Kind = keyof typeof kinds;
 
 interface Task {
   start: number;
@@ -114,44 +117,13 @@ async function mark(page: Page, name: string, since: number, height = 0, timeout
   return (await handle.jsonValue()) as number;
 }
 
-/** A finger or the mouse pressing at `from` and moving through `to` in steps, then lifting. */
-async function drag(
-  page: Page,
-  touch: CDPSession | null,
-  from: { x: number; y: number },
-  to: { x: number; y: number },
-  steps = 6,
-): Promise<void> {
-  const at = (i: number) => ({
-    x: from.x + ((to.x - from.x) * i) / steps,
-    y: from.y + ((to.y - from.y) * i) / steps,
-  });
-  if (!touch) {
-    await page.mouse.move(from.x, from.y);
-    await page.mouse.down();
-    for (let i = 1; i <= steps; i++) await page.mouse.move(at(i).x, at(i).y);
-    await page.mouse.up();
-    return;
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
-  for (let i = 1; i <= steps; i++)
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [at(i)] });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-}
-
-async function press(locator: Locator, touch: boolean): Promise<void> {
-  await locator.scrollIntoViewIfNeeded();
-  if (touch) await locator.tap();
-  else await locator.click();
-}
-
 interface Phase {
   name: string;
   since: number;
   until: number;
 }
 
-async function report(page: Page, phase: Phase, label: string): Promise<number> {
+async function report(page: Page, phase: Phase, label: string, budget: number): Promise<number> {
   const { tasks, frames } = await page.evaluate(
     ([a, b]) => {
       const w = window as unknown as { __kivTasks: Task[]; __kivFrames: Frame[] };
@@ -163,15 +135,15 @@ async function report(page: Page, phase: Phase, label: string): Promise<number> 
     [phase.since, phase.until],
   );
   const longest = Math.max(0, ...tasks.map((t) => t.duration));
-  const over = tasks.filter((t) => t.duration > BUDGET).length;
-  const verdict = longest <= BUDGET ? 'within' : 'OVER';
+  const over = tasks.filter((t) => t.duration > budget).length;
+  const verdict = longest <= budget ? 'within' : 'OVER';
   console.log(
     `${`${label} ${phase.name}`.padEnd(52)} ${longest.toFixed(0).padStart(5)} ms` +
       `  (${tasks.length} long, ${over} over; ${((phase.until - phase.since) / 1000).toFixed(1)} s; ` +
-      `budget ${BUDGET} ms: ${verdict}; load ${loadavg()[0].toFixed(1)})`,
+      `budget ${budget} ms: ${verdict}; load ${loadavg()[0].toFixed(1)})`,
   );
   if (detail)
-    for (const t of tasks.filter((x) => x.duration > BUDGET)) {
+    for (const t of tasks.filter((x) => x.duration > budget)) {
       const f = frames.find(
         (x) => x.start <= t.start + 1 && x.start + x.duration >= t.start + t.duration - 1,
       );
@@ -201,6 +173,7 @@ async function phase(
   page: Page,
   label: string,
   name: string,
+  budget: number,
   act: (since: number) => Promise<number>,
 ): Promise<number> {
   const file = traceDir
@@ -227,19 +200,19 @@ async function phase(
   const quiet = await act(since);
   await page.waitForFunction((t) => performance.now() >= t, quiet + SETTLE, { polling: 50 });
   if (file) await browser.stopTracing();
-  return report(page, { name, since, until: quiet + SETTLE }, label);
+  return report(page, { name, since, until: quiet + SETTLE }, label, budget);
 }
 
 const app = await serveBuiltApp('tasks');
 const browser: Browser = await launchChromium();
-const results: { label: string; name: string; ms: number }[] = [];
+const results: { label: string; name: string; ms: number; budget?: number }[] = [];
 if (traceDir) await mkdir(traceDir, { recursive: true });
 
 /**
  * The anchor: the longest task while the browser's own <img> paints the same file, scaled down to the
  * page, from the pick to a second after the painted frame.
  */
-async function imgLongestTask(path: string, kind: Kind, tries = 3): Promise<number> {
+async function imgLongestTask(path: string, kind: ProfileName, tries = 3): Promise<number> {
   try {
     return await imgLongestTaskOnce(path, kind);
   } catch (error) {
@@ -252,8 +225,8 @@ async function imgLongestTask(path: string, kind: Kind, tries = 3): Promise<numb
   }
 }
 
-async function imgLongestTaskOnce(path: string, kind: Kind): Promise<number> {
-  const page = await browser.newPage(kinds[kind]);
+async function imgLongestTaskOnce(path: string, kind: ProfileName): Promise<number> {
+  const page = await newProfilePage(browser, profiles[kind]);
   try {
     await page.evaluate(instrument);
     await showPickedInImg(page);
@@ -261,7 +234,8 @@ async function imgLongestTaskOnce(path: string, kind: Kind): Promise<number> {
     await page.setInputFiles('input', path);
     const painted = await mark(page, 'painted', since);
     await page.waitForFunction((t) => performance.now() >= t, painted + SETTLE, { polling: 50 });
-    return page.evaluate(() =>
+    // Awaited here: the page closes in `finally`, and a pending evaluation would fail with it.
+    return await page.evaluate(() =>
       Math.max(0, ...(window as unknown as { __kivTasks: Task[] }).__kivTasks.map((t) => t.duration)),
     );
   } finally {
@@ -269,14 +243,20 @@ async function imgLongestTaskOnce(path: string, kind: Kind): Promise<number> {
   }
 }
 
-async function journey(megapixels: number, kind: Kind): Promise<void> {
-  const [w, h] = megapixels === 48 ? [8000, 6000] : [4000, 3000];
+async function journey(megapixels: number, kind: ProfileName): Promise<void> {
   const files: string[] = [];
+  // 12 MP: the corpus's phone photo at that size (bench/photo12.ts); 48 MP: a photo-like picture.
+  const base12 = megapixels === 48 ? null : (await photo12()).file;
   for (const n of ONE_PHOTO ? [0] : [0, 1]) {
-    const picture = photoLike(w, h);
-    picture.frames[0][0] = n;
+    let file: Buffer;
+    if (base12) file = copyOf(base12, n);
+    else {
+      const picture = photoLike(8000, 6000);
+      picture.frames[0][0] = n;
+      file = await toJpeg(picture);
+    }
     const path = join(app.work, `tasks-${megapixels}-${n}.jpg`);
-    await writeFile(path, await toJpeg(picture));
+    await writeFile(path, file);
     files.push(path);
   }
   const label = `${megapixels} MP, ${kind}:`;
@@ -286,27 +266,33 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
       `  (its longest task; load ${loadavg()[0].toFixed(1)})`,
   );
   results.push({ label, name: 'anchor: <img> of the file painted', ms: anchor });
-  const page = await browser.newPage({ ...kinds[kind], acceptDownloads: true });
-  const touch = kind === 'phone' ? await page.context().newCDPSession(page) : null;
+  const page = await newProfilePage(browser, profiles[kind], { acceptDownloads: true });
+  const hand: Hand = await handFor(page, profiles[kind]);
   const record = async (name: string, act: (since: number) => Promise<number>) =>
-    results.push({ label, name, ms: await phase(browser, page, label, name, act) });
+    results.push({
+      label,
+      name,
+      ms: await phase(browser, page, label, name, BUDGETS[kind], act),
+      budget: BUDGETS[kind],
+    });
   try {
     await page.addInitScript(instrument);
     await page.addInitScript(savesAsDownloads);
     await page.goto(app.base);
-    const chooser = page.waitForEvent('filechooser');
-    await press(page.getByRole('button', { name: 'Pick Images' }), Boolean(touch));
-    await (await chooser).setFiles(files);
-    await mark(page, 'kiv-rendition-painted', 0, 1500);
-    // The opening's own work (thumbnails, the original's encoding, the second photo) is not measured here.
-    await page
-      .waitForFunction(
+    await page.getByRole('button', { name: 'Pick Images' }).waitFor();
+    await record('opening', async (since) => {
+      const chooser = page.waitForEvent('filechooser');
+      await press(hand, page.getByRole('button', { name: 'Pick Images' }));
+      await (await chooser).setFiles(files);
+      const painted = await mark(page, 'kiv-rendition-painted', since, 1500);
+      // Opening ends when every picture has its thumbnail, the second photo's included.
+      await page.waitForFunction(
         (n) => document.querySelectorAll('.kiv-carousel-item[data-state="done"]').length >= n,
         files.length,
-        { timeout: 180_000 },
-      )
-      .catch(() => undefined);
-    await page.waitForTimeout(2000);
+        { timeout: 180_000, polling: 50 },
+      );
+      return Math.max(painted, await now(page));
+    });
 
     const sections = page.getByRole('navigation', { name: 'Sections' });
     const sectionButton = (name: string) => sections.getByRole('button', { name, exact: true });
@@ -325,7 +311,7 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
         const x = box.x + 24 + ((value - min) / (max - min)) * track;
         const y = box.y + box.height / 2;
         const start = await now(page);
-        await drag(page, touch, { x, y }, { x: x + track * (i % 2 === 0 ? 0.2 : -0.2), y });
+        await drag(hand, { x, y }, { x: x + track * (i % 2 === 0 ? 0.2 : -0.2), y });
         quiet = await mark(page, 'kiv-rendition-painted', start, 1500);
         await page.waitForTimeout(300);
       }
@@ -333,15 +319,15 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
     };
     const histogramButton = (name: string) => page.getByRole('button', { name, exact: true });
     if (await histogramButton('Show Histogram').isVisible())
-      await press(histogramButton('Show Histogram'), Boolean(touch));
+      await press(hand, histogramButton('Show Histogram'));
     await page.locator('.kiv-histogram-box canvas, .kiv-histogram-box svg').first().waitFor();
     await record('rendering, histogram shown', drags);
-    await press(histogramButton('Hide Histogram'), Boolean(touch));
+    await press(hand, histogramButton('Hide Histogram'));
     await page.waitForTimeout(500);
     await record('rendering, histogram hidden', drags);
 
     await record('entering Crop', async (since) => {
-      await press(sectionButton('Crop'), Boolean(touch));
+      await press(hand, sectionButton('Crop'));
       await page.getByRole('img', { name: 'Unedited' }).waitFor({ timeout: 60_000 });
       return mark(page, 'kiv-original-painted', since);
     });
@@ -349,21 +335,21 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
       const handle = page.locator('.ReactCrop__drag-handle.ord-se');
       const box = (await handle.boundingBox())!;
       const from = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-      await drag(page, touch, from, { x: from.x - 60, y: from.y - 40 }, 12);
-      await drag(page, touch, { x: from.x - 60, y: from.y - 40 }, { x: from.x - 30, y: from.y - 70 }, 12);
+      await drag(hand, from, { x: from.x - 60, y: from.y - 40 }, 12);
+      await drag(hand, { x: from.x - 60, y: from.y - 40 }, { x: from.x - 30, y: from.y - 70 }, 12);
       return now(page);
     });
     await record('leaving Crop', async (since) => {
-      await press(sectionButton('Light'), Boolean(touch));
+      await press(hand, sectionButton('Light'));
       // The cut picture's last rendition: 1500 high, or its own height when that is at most 2000.
       return mark(page, 'kiv-rendition-painted', since, -500);
     });
 
-    await press(sectionButton('Share'), Boolean(touch));
+    await press(hand, sectionButton('Share'));
     await page.waitForTimeout(500);
     const saveWith = async (button: string, count: number) => {
       const since = await now(page);
-      await press(page.getByRole('button', { name: button, exact: true }), Boolean(touch));
+      await press(hand, page.getByRole('button', { name: button, exact: true }));
       const choice = page.getByRole('dialog', { name: 'Choose a Quality' }).getByRole('button', {
         name: 'For Storing',
       });
@@ -375,7 +361,7 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
           if (got === count) resolve();
         }),
       );
-      await press(choice, Boolean(touch));
+      await press(hand, choice);
       await all;
       page.removeAllListeners('download');
       await mark(page, 'kiv-file-handed-over', since);
@@ -392,10 +378,13 @@ async function journey(megapixels: number, kind: Kind): Promise<void> {
 
 try {
   console.log(`load ${loadAverage()}`);
-  for (const megapixels of sizes) for (const kind of pages) await journey(megapixels, kind as Kind);
+  for (const megapixels of sizes) for (const kind of pages) await journey(megapixels, kind as ProfileName);
   console.log('-- longest interface task, by phase');
   for (const r of results)
-    console.log(`${`${r.label} ${r.name}`.padEnd(52)} ${r.ms.toFixed(0).padStart(5)} ms`);
+    console.log(
+      `${`${r.label} ${r.name}`.padEnd(52)} ${r.ms.toFixed(0).padStart(5)} ms` +
+        (r.budget === undefined ? '' : `  (budget ${r.budget} ms: ${r.ms <= r.budget ? 'within' : 'OVER'})`),
+    );
   console.log(`load at the end: ${loadAverage()}`);
 } finally {
   await browser.close();

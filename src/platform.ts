@@ -63,9 +63,6 @@ export const isWindows = (): boolean => currentOs() === 'windows';
 export const isMobile = (): boolean => isIOS() || isAndroid();
 export const isDesktop = (): boolean => isLinux() || isMacOS() || isWindows();
 
-/** Android's system back gesture; browsers elsewhere offer none that the page must leave room for. */
-export const platformHasBackGesture = (): boolean => isAndroid();
-
 function overlay(): WindowControlsOverlay | null {
   const o = nav()?.windowControlsOverlay;
   return o?.visible ? o : null;
@@ -103,9 +100,4 @@ export function onTitlebarGeometryChange(listener: () => void): () => void {
   if (!o) return () => {};
   o.addEventListener('geometrychange', listener);
   return () => o.removeEventListener('geometrychange', listener);
-}
-
-/** For tests: forget the cached answer so the next query reads the platform again. */
-export function _resetPlatformCache(): void {
-  cachedOs = null;
 }

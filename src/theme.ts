@@ -134,10 +134,6 @@ function overlayStyle(theme: KivThemeData): KivSystemUiOverlayStyle {
 export const darkSystemUiOverlayStyle = overlayStyle(darkThemeData);
 export const lightSystemUiOverlayStyle = overlayStyle(lightThemeData);
 
-export function themeFor(brightness: KivBrightness): KivThemeData {
-  return brightness === 'dark' ? darkThemeData : lightThemeData;
-}
-
 export function overlayStyleFor(brightness: KivBrightness): KivSystemUiOverlayStyle {
   return brightness === 'dark' ? darkSystemUiOverlayStyle : lightSystemUiOverlayStyle;
 }

@@ -50,7 +50,8 @@ export async function serveBuiltApp(name: string): Promise<BuiltApp> {
 
 /**
  * The time of the first performance mark `name` (or of any of several names) at or after `since` (with
- * that height, when given).
+ * that height, when given). The page is not polled: a performance observer in the page answers when the
+ * mark is set, so waiting adds no work to the interface thread that the figures measure.
  */
 export async function markAfter(
   page: Page,
@@ -60,24 +61,36 @@ export async function markAfter(
   timeout = 120_000,
 ): Promise<number> {
   const names = typeof name === 'string' ? [name] : name;
-  const handle = await page.waitForFunction(
-    ([ns, t, h]) => {
-      const times = (ns as string[]).flatMap((n) =>
-        performance
-          .getEntriesByName(n, 'mark')
-          .filter(
-            (m) =>
-              m.startTime >= (t as number) &&
-              (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
-          )
-          .map((m) => m.startTime),
-      );
-      return times.length > 0 ? Math.min(...times) : false;
-    },
-    [names, since, height ?? null] as const,
-    { timeout, polling: 5 },
+  // No named functions inside: the runner that loads this file would wrap them in a helper the page
+  // does not have.
+  return page.evaluate(
+    ([ns, t, h, ms]) =>
+      new Promise<number>((resolve, reject) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const observer = new PerformanceObserver((list) => {
+          const times = list
+            .getEntries()
+            .filter(
+              (m) =>
+                (ns as string[]).includes(m.name) &&
+                m.startTime >= (t as number) &&
+                (h === null || ((m as PerformanceMark).detail as { height?: number } | null)?.height === h),
+            )
+            .map((m) => m.startTime);
+          if (times.length === 0) return;
+          observer.disconnect();
+          clearTimeout(timer);
+          resolve(Math.min(...times));
+        });
+        // Buffered: the marks set before the observer count too, delivered in its first call.
+        observer.observe({ type: 'mark', buffered: true });
+        timer = setTimeout(() => {
+          observer.disconnect();
+          reject(new Error(`No mark ${(ns as string[]).join(' or ')} within ${ms} ms`));
+        }, ms as number);
+      }),
+    [names, since, height ?? null, timeout] as const,
   );
-  return (await handle.jsonValue()) as number;
 }
 
 /**

@@ -92,10 +92,6 @@ export function hasPixels(p: Picture): boolean {
   return p.width > 0 && p.height > 0 && p.frames.length > 0 && p.frames[0].length > 0;
 }
 
-export function hasAlpha(p: Picture): boolean {
-  return p.channels === 2 || p.channels === 4;
-}
-
 /** The buffers to transfer when posting a picture to another thread. */
 export function pictureBuffers(p: Picture): ArrayBuffer[] {
   const out = new Set<ArrayBuffer>();

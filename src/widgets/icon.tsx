@@ -9,8 +9,6 @@ const iconUrls: Record<string, string> = Object.fromEntries(
   ).map(([path, url]) => [path.slice(path.lastIndexOf('/') + 1, -'.webp'.length), url]),
 );
 
-export const kivLogoUrl: string = logoUrl;
-
 /** The URL of an icon given by its name ("undo") or its asset path ("assets/icons/undo.webp"). */
 export function iconUrl(name: string): string | undefined {
   const bare = name.replace(/^.*\//, '').replace(/\.webp$/, '');

@@ -1,6 +1,7 @@
 // The shared controls on a page of their own, served by the dev server: slider gestures with a mouse
 // and with touch, the button's cross-fade, switch, toggle buttons and tooltip.
 import { expect, type Page, test } from '@playwright/test';
+import { motionSettled } from '../support/motion';
 import { type PageServer, startPageServer } from '../support/pageServer';
 
 let server: PageServer;
@@ -233,12 +234,18 @@ test.describe('button', () => {
   });
 
   test('setChild after the button has left the screen is harmless', async ({ page }) => {
+    // The page's timers run on a clock this test moves, so the cross-fade's timer fires when told to.
+    await page.clock.install();
     const errors = await open(page);
     await page.evaluate(() => window.kivControls.unmountButton());
     await expect(page.locator('.kiv-button-suggested')).toHaveCount(0);
     await page.evaluate(() => window.kivControls.setChild('Late'));
-    await page.waitForTimeout(600);
+    // A content swap sets one timer, the 500 ms cross-fade that drops the old content. Running the
+    // clock a full second on fires it and anything it would chain, had the late call reached the
+    // unmounted button.
+    await page.clock.runFor(1000);
     expect(errors).toEqual([]);
+    await expect(page.locator('.kiv-button-suggested')).toHaveCount(0);
   });
 
   test('pressing runs the action', async ({ page }) => {
@@ -392,7 +399,8 @@ test.describe('dialogs', () => {
       const dialog = page.getByRole('dialog', { name: 'Remove Image?' });
       await expect(dialog).toBeVisible();
       expect(await events(page)).toEqual([]);
-      await page.waitForTimeout(400);
+      // Closed once it has finished opening, as a person closes it.
+      await motionSettled(page);
       await close(page);
       await expect(dialog).toHaveCount(0);
       await expect.poll(() => events(page)).toEqual(['dialog closed']);

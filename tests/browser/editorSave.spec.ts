@@ -31,14 +31,21 @@ test.describe('saving', () => {
     for (const name of ['For Sharing', 'For Storing', 'Lossless', 'Cancel']) {
       await expect(dialog.getByRole('button', { name, exact: true })).toBeVisible();
     }
-    let downloaded = false;
+    let downloaded = 0;
     page.on('download', () => {
-      downloaded = true;
+      downloaded += 1;
     });
     await dialog.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('.kiv-save-button')).toHaveAttribute('data-content', 'label');
-    await page.waitForTimeout(500);
-    expect(downloaded).toBe(false);
+    // Saves run one at a time, in the order chosen: a save that Cancel had started would hand its file
+    // over before the one chosen next has finished. So once the next save is over (its checkmark shown
+    // and gone), exactly one file means Cancel saved nothing.
+    await save(page, 'Save', 'For Sharing');
+    await expect(page.locator('.kiv-save-button')).toHaveAttribute('data-content', 'checkmark');
+    await expect(page.locator('.kiv-save-button')).toHaveAttribute('data-content', 'label', {
+      timeout: 5000,
+    });
+    expect(downloaded).toBe(1);
   });
 
   test('"For Storing" saves the edited picture as JPEG with its camera metadata; switched off, none', async ({

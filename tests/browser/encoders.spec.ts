@@ -206,15 +206,24 @@ test('downloads arrive whole: twelve stored one by one all start, a save of twen
 
 test('the browser store still saves when no click is in effect to grant a folder', async ({ page }) => {
   await open(page);
-  const files = await downloads(page, 1, () =>
-    page.evaluate(async () => {
-      const k = window.kivEncoders;
-      k.setGalleryStore(null);
-      // Evaluating counts as a click; its activation lapses after five seconds, as after a long render.
-      await new Promise((r) => setTimeout(r, 5500));
-      return k.saveImages([new Uint8Array([9, 9])], 'png', [null]);
-    }),
-  );
+  // Each step a test drives counts as a click for five seconds. Opening a window uses that activation
+  // up at once (the browser's popup rule), and the save then runs in an evaluation that is no click, so
+  // the store meets no activation in effect, as after a long render.
+  const cdp = await page.context().newCDPSession(page);
+  const files = await downloads(page, 1, async () => {
+    const { exceptionDetails } = await cdp.send('Runtime.evaluate', {
+      expression: `(async () => {
+        const k = window.kivEncoders;
+        k.setGalleryStore(null);
+        window.open('about:blank')?.close();
+        if (navigator.userActivation.isActive) throw new Error('a click is still in effect');
+        await k.saveImages([new Uint8Array([9, 9])], 'png', [null]);
+      })()`,
+      awaitPromise: true,
+      userGesture: false,
+    });
+    if (exceptionDetails) throw new Error(exceptionDetails.exception?.description ?? exceptionDetails.text);
+  });
   expect(files).toEqual([{ name: 'Edited Image.png', bytes: new Uint8Array([9, 9]) }]);
 });
 

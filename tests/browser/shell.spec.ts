@@ -1,5 +1,6 @@
 // Start-up, themes, preferences, dialogs and offline use of the built app.
 import { expect, type Page, test } from '@playwright/test';
+import { motionSettled } from '../support/motion';
 
 const DARK_BG = 'rgb(33, 33, 33)';
 const LIGHT_BG = 'rgb(243, 244, 246)';
@@ -51,7 +52,15 @@ test.describe('start-up theme', () => {
       await recordFirstFrame(page, stored);
       await page.goto('/');
       await expect(page.getByTestId('home')).toBeVisible();
-      await page.waitForTimeout(400);
+      // The app applies the stored theme in the task after its first frame (a frame, then a timeout of
+      // 0, then only promises). Timeouts run in order, so one queued in the next frame runs after it,
+      // and a frame after that shows whatever it applied: had it switched the theme, the switch is in.
+      await page.evaluate(
+        () =>
+          new Promise((done) =>
+            requestAnimationFrame(() => setTimeout(() => requestAnimationFrame(() => done(null)), 0)),
+          ),
+      );
       expect(await themeAttr(page)).toBe('dark');
       expect(await background(page)).toBe(DARK_BG);
       expect(await meta(page, 'theme-color')).toBe('#212121');
@@ -158,7 +167,15 @@ test.describe('dialogs', () => {
     await page.getByRole('button', { name: 'Preferences' }).click();
     const sheet = page.getByRole('dialog', { name: 'Appearance' });
     await expect(sheet).toHaveAttribute('data-kiv-dialog', 'sheet');
-    await page.waitForTimeout(600);
+    // Dragged once it has risen into place: its bottom edge at the window's, and its motion run out.
+    const height = page.viewportSize()!.height;
+    await expect
+      .poll(async () => {
+        const b = (await sheet.boundingBox())!;
+        return Math.round(b.y + b.height);
+      })
+      .toBe(height);
+    await motionSettled(page);
     const title = (await sheet.getByText('Appearance').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     const at = (y: number) => [{ x: title.x + title.width / 2, y }];

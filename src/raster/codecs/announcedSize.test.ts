@@ -12,11 +12,12 @@ function pngHead(width: number, height: number): Uint8Array {
   return out;
 }
 
-/** The start of a baseline JPEG whose frame announces `width` × `height`. */
-function jpegHead(width: number, height: number): Uint8Array {
+/** The start of a baseline JPEG whose frame announces `width` × `height`, after an APP0 segment if asked. */
+function jpegHead(width: number, height: number, app0 = false): Uint8Array {
   const sof = [0xff, 0xc0, 0, 17, 8, height >> 8, height & 255, width >> 8, width & 255, 3];
   for (let c = 1; c <= 3; c++) sof.push(c, 0x11, 0);
-  return new Uint8Array([0xff, 0xd8, ...sof, 0xff, 0xd9]);
+  const jfif = app0 ? [0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0] : [];
+  return new Uint8Array([0xff, 0xd8, ...jfif, ...sof, 0xff, 0xd9]);
 }
 
 describe('announcedSizeFits', () => {
@@ -26,6 +27,8 @@ describe('announcedSizeFits', () => {
     ['a PNG announcing a width of zero', pngHead(0, 10), false],
     ['a JPEG of 640 × 480', jpegHead(640, 480), true],
     ['a JPEG announcing 65 000 × 65 000', jpegHead(65_000, 65_000), false],
+    ['a JPEG announcing 65 000 × 65 000 after its APP0 segment', jpegHead(65_000, 65_000, true), false],
+    ['a JPEG of 640 × 480 after its APP0 segment', jpegHead(640, 480, true), true],
     ['bytes of no known kind', new Uint8Array([1, 2, 3, 4, 5, 6, 7, 8]), true],
   ])('%s: %s', (_, bytes, fits) => {
     expect(announcedSizeFits(bytes)).toBe(fits);

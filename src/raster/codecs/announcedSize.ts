@@ -5,6 +5,45 @@ import { imageSize } from 'image-size';
 import { exifOrientation, readExifFromJpeg } from '../exif';
 import { MAX_PIXELS } from './types';
 
+const isJpeg = (b: Uint8Array) => b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff;
+
+/**
+ * The size a JPEG's frame header announces, read here rather than by image-size: the version of it that
+ * runs on every supported Node skips the first segment after the start marker, so a crafted file whose
+ * frame header comes first would pass unread. Null when no frame header comes before the scan.
+ */
+function jpegFrameSize(b: Uint8Array): { width: number; height: number } | null {
+  let at = 2;
+  while (at + 4 <= b.length) {
+    if (b[at] !== 0xff) return null;
+    const marker = b[at + 1];
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0x01 || (marker >= 0xd0 && marker <= 0xd8)) {
+      at += 2; // a marker without a segment
+      continue;
+    }
+    if (marker === 0xd9 || marker === 0xda) return null;
+    const frame = marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (frame) {
+      if (at + 9 > b.length) return null;
+      return { height: (b[at + 5] << 8) | b[at + 6], width: (b[at + 7] << 8) | b[at + 8] };
+    }
+    const length = (b[at + 2] << 8) | b[at + 3];
+    if (length < 2) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+/** The announced size, or undefined sides where the header is not one read here. */
+function announcedSize(bytes: Uint8Array): { width?: number; height?: number } {
+  if (isJpeg(bytes)) return jpegFrameSize(bytes) ?? {};
+  return imageSize(bytes);
+}
+
 /**
  * False when the header announces an empty picture or more pixels than can be held; true when the size
  * is within the budget or the header is not one read here (the decoder then judges the file itself).
@@ -13,7 +52,7 @@ export function announcedSizeFits(bytes: Uint8Array): boolean {
   let width: number | undefined;
   let height: number | undefined;
   try {
-    ({ width, height } = imageSize(bytes));
+    ({ width, height } = announcedSize(bytes));
   } catch {
     return true;
   }
@@ -27,14 +66,10 @@ export function announcedSizeFits(bytes: Uint8Array): boolean {
  * not read here, or a size beyond the budget.
  */
 export function announcedUprightJpegSize(bytes: Uint8Array): { width: number; height: number } | null {
-  if (bytes.length < 3 || bytes[0] !== 0xff || bytes[1] !== 0xd8 || bytes[2] !== 0xff) return null;
-  let width: number | undefined;
-  let height: number | undefined;
-  try {
-    ({ width, height } = imageSize(bytes));
-  } catch {
-    return null;
-  }
+  if (!isJpeg(bytes)) return null;
+  const size = jpegFrameSize(bytes);
+  if (!size) return null;
+  const { width, height } = size;
   if (!width || !height || width * height > MAX_PIXELS) return null;
   let orientation = 1;
   try {

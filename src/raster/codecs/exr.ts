@@ -1,13 +1,15 @@
-// OpenEXR through parse-exr: samples stay floating point (linear light, not clamped). The library lays
-// rows out bottom-up, as GPU textures want them; pictures here run top to bottom, so the rows are turned.
-// The library is loaded only when an OpenEXR file is decoded (see loadOnDemand).
+// OpenEXR through three.js's OpenEXR parser (its loader without the textures): samples stay floating
+// point (linear light, not clamped). The parser lays rows out bottom-up, as GPU textures want them;
+// pictures here run top to bottom, so the rows are turned. The parser is loaded only when an OpenEXR file
+// is decoded (see loadOnDemand).
 import type { Picture } from '../picture';
 import { checkByteBudget, checkPixelBudget, type DecoderModule, loadOnDemand } from './types';
 
-const library = loadOnDemand(() => import('parse-exr'));
+const library = loadOnDemand(() => import('three/examples/jsm/loaders/EXRLoader.js'));
 
 const FLOAT_TYPE = 1015;
 const RED_FORMAT = 1028;
+const RGBA_FORMAT = 1023;
 
 interface ExrHead {
   width: number;
@@ -82,11 +84,15 @@ export const exrCodec: DecoderModule = {
     // The library's 32-bit samples become the picture, turned in place; beside them it holds only a copy
     // of the file and a block of rows at a time.
     checkByteBudget(win.width * win.height * win.channels * 4, bytes.length);
-    const { default: parseExr } = await library();
+    const { EXRLoader } = await library();
     // A zero byte after the data, so that a name read from a damaged pixel block ends inside the copy too.
     const own = new Uint8Array(bytes.length + 1);
     own.set(bytes);
-    const exr = parseExr(own.buffer, FLOAT_TYPE);
+    // A file without red, green and blue (luminance) comes out as one channel, not expanded to RGBA.
+    const exr = new EXRLoader()
+      .setDataType(FLOAT_TYPE)
+      .setOutputFormat(win.channels === 1 ? RED_FORMAT : RGBA_FORMAT)
+      .parse(own.buffer);
     const { width, height } = exr;
     if (width !== win.width || height !== win.height) return null;
     const channels = exr.format === RED_FORMAT ? 1 : 4;
