@@ -85,7 +85,7 @@ try {
   await markAfter(page, 'kiv-rendition-painted', 0);
   await markAfter(page, 'kiv-work-write-end', 0);
   const firstWrite = await longestTaskWhileWriting(page, 0, 'some');
-  // What the write itself costs the interface thread: copying a file into a Blob, the longest one.
+  // What the write itself costs the interface thread: copying a file's bytes into the store, the longest one.
   const copyMs = await page.evaluate(() =>
     Math.max(
       0,

@@ -5,37 +5,101 @@ import { KivImage } from './image';
 import { KivJuggler } from './juggler';
 import { createInProcessPool } from './workers/inProcess';
 import { setPool } from './workers/pool';
-import { type KivStoredWork, type KivWorkChange, KivWorkKeeper, type KivWorkStore } from './workKeeper';
+import {
+  type KivStoredRecord,
+  type KivStoredSession,
+  KivWorkKeeper,
+  type KivWorkLocks,
+  type KivWorkStore,
+  notKeptMessage,
+} from './workKeeper';
 
 // Threads are not what these tests are about: the model runs on the in-process pool.
 beforeAll(() => setPool(createInProcessPool()));
 afterAll(() => setPool(null));
 
-/** The store as a map, as IndexedDB would hold it: one session record and the files by key. */
+/** The store as maps, as IndexedDB would hold it: the records by work and the files by key. */
 class MemoryStore implements KivWorkStore {
-  session: KivStoredWork['session'] | null = null;
+  records = new Map<string, KivStoredSession>();
   files = new Map<string, Uint8Array>();
-  writes: KivWorkChange[] = [];
+  /** Every record written, in order. */
+  writes: { work: string; session: KivStoredSession | null; drop: readonly string[] }[] = [];
+  puts: string[] = [];
   refuse = false;
+  /** The bytes the files may take in all, as a quota would allow. */
+  room = Number.POSITIVE_INFINITY;
 
-  async read(): Promise<KivStoredWork | null> {
-    if (!this.session) return null;
-    const files = new Map(this.files);
-    return { session: structuredClone(this.session), file: async (id) => files.get(id) ?? null };
+  /** The only record, for the tests of one tab. */
+  get session(): KivStoredSession | null {
+    return [...this.records.values()][0] ?? null;
   }
 
-  async write(change: KivWorkChange): Promise<void> {
-    if (this.refuse) throw new DOMException('full', 'QuotaExceededError');
-    this.writes.push(change);
-    for (const [id, bytes] of change.put) this.files.set(id, bytes);
-    for (const id of change.remove) this.files.delete(id);
-    this.session = structuredClone(change.session);
+  async list(): Promise<KivStoredRecord[]> {
+    return [...this.records].map(([work, session]) => ({ work, session: structuredClone(session) }));
   }
 
-  async clear(): Promise<void> {
+  async file(id: string): Promise<Uint8Array | null> {
+    return this.files.get(id) ?? null;
+  }
+
+  async putFile(id: string, bytes: Uint8Array): Promise<void> {
+    const used = [...this.files.values()].reduce((n, b) => n + b.length, 0);
+    if (this.refuse || used + bytes.length > this.room) throw new DOMException('full', 'QuotaExceededError');
+    this.puts.push(id);
+    this.files.set(id, bytes);
+  }
+
+  async writeRecord(work: string, session: KivStoredSession | null, drop: readonly string[]): Promise<void> {
     if (this.refuse) throw new DOMException('full', 'QuotaExceededError');
-    this.session = null;
-    this.files.clear();
+    this.writes.push({ work, session, drop });
+    if (session) this.records.set(work, structuredClone(session));
+    else this.records.delete(work);
+    const named = new Set([...this.records.values()].flatMap((r) => r.pictures.map((p) => p.id)));
+    for (const id of drop) if (!named.has(id)) this.files.delete(id);
+  }
+
+  async copyRecord(from: string, to: string): Promise<unknown> {
+    const record = this.records.get(from);
+    if (record) this.records.set(to, structuredClone(record));
+    return record ? structuredClone(record) : null;
+  }
+
+  /** What the page kept at once, apart from the records. */
+  keptNow = new Map<string, KivStoredSession | null>();
+
+  keepNow(work: string, session: KivStoredSession | null): void {
+    this.keptNow.set(work, structuredClone(session));
+  }
+
+  async removeUnnamedFiles(listed: readonly string[]): Promise<void> {
+    const named = new Set([...this.records.values()].flatMap((r) => r.pictures.map((p) => p.id)));
+    for (const id of listed) named.add(id);
+    for (const id of this.files.keys()) if (!named.has(id)) this.files.delete(id);
+  }
+}
+
+/** Web Locks as the tabs of one browser share them: one registry, a view of it for each tab. */
+class TabLocks implements KivWorkLocks {
+  constructor(private readonly holders: Map<string, TabLocks>) {}
+
+  async take(work: string): Promise<boolean> {
+    const holder = this.holders.get(work);
+    if (holder && holder !== this) return false;
+    this.holders.set(work, this);
+    return true;
+  }
+
+  release(work: string): void {
+    if (this.holders.get(work) === this) this.holders.delete(work);
+  }
+
+  async heldElsewhere(): Promise<Set<string>> {
+    return new Set([...this.holders].filter(([, h]) => h !== this).map(([w]) => w));
+  }
+
+  /** The tab is closed: the browser lets go of all it held. */
+  close(): void {
+    for (const [work, holder] of [...this.holders]) if (holder === this) this.holders.delete(work);
   }
 }
 
@@ -140,7 +204,7 @@ describe('KivWorkKeeper', () => {
     expect(store.files.size).toBe(2);
     first.juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.2;
     await keeper.flush();
-    expect(store.writes[1].put).toEqual([]);
+    expect(store.puts).toHaveLength(2);
 
     first.juggler.remove(0);
     await keeper.flush();
@@ -185,7 +249,7 @@ describe('KivWorkKeeper', () => {
     expect(pending).toHaveLength(2);
   });
 
-  it('says once that storage is refused, keeps going, and stores the files once storage takes them again', async () => {
+  it('says once that storage is refused, keeps going, and stores the files once room is made', async () => {
     const store = new MemoryStore();
     store.refuse = true;
     let told = 0;
@@ -197,8 +261,9 @@ describe('KivWorkKeeper', () => {
     await keeper.flush();
     expect(told).toBe(1);
     store.refuse = false;
+    work.juggler.remove(1);
     await keeper.flush();
-    expect(store.files.size).toBe(2);
+    expect(store.files.size).toBe(1);
     const restored = await new KivWorkKeeper(store).restore();
     await restored!.rest;
     expect(value(restored!.juggler.editedImage, 'contrast')).toBe(1.4);
@@ -219,12 +284,169 @@ describe('KivWorkKeeper', () => {
     expect(value(restored!.juggler.editedImage, 'contrast')).toBe(1);
     expect(value(restored!.juggler.editedImage, 'brightness')).toBe(1.5);
 
+    // A record none of whose files is stored any more is of no use: it goes.
+    store.files.clear();
+    expect(await new KivWorkKeeper(store).restore()).toBeNull();
+    await Promise.resolve();
+    expect(store.records.size).toBe(0);
+
     for (const session of [{ version: 2, pictures: [] }, { version: 1 }, 'text']) {
-      store.session = session as never;
+      store.records.clear();
+      store.records.set('w', session as never);
       expect(await new KivWorkKeeper(store).restore()).toBeNull();
     }
     const failing = new MemoryStore();
-    failing.read = () => Promise.reject(new Error('blocked'));
+    failing.list = () => Promise.reject(new Error('blocked'));
     expect(await new KivWorkKeeper(failing).restore()).toBeNull();
+  });
+
+  it('two tabs keep two works: neither drops the files the other still names, and the newest continues', async () => {
+    const store = new MemoryStore();
+    const holders = new Map<string, TabLocks>();
+    let clock = 1000;
+    const tab = () => {
+      const locks = new TabLocks(holders);
+      return { locks, keeper: new KivWorkKeeper(store, { schedule: () => {}, locks, now: () => clock++ }) };
+    };
+    const one = tab();
+    const first = await openSet([10, 20]);
+    one.keeper.attach(first);
+    await one.keeper.flush();
+
+    // The second tab continues the first tab's work as a copy, then picks a photo of its own.
+    const two = tab();
+    const copy = (await two.keeper.restore())!;
+    await copy.rest;
+    expect(copy.juggler.images).toHaveLength(2);
+    expect(two.keeper.work).not.toBe(one.keeper.work);
+    const second = await openSet([30]);
+    two.keeper.attach(second);
+    second.juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.2;
+    await two.keeper.flush();
+    first.juggler.editedImage!.lightAttributes.get('contrast')!.value = 1.5;
+    one.keeper.changed();
+    await one.keeper.flush();
+    expect(store.records.size).toBe(2);
+    expect(store.files.size).toBe(3);
+    one.locks.close();
+    two.locks.close();
+
+    const three = tab();
+    const newest = (await three.keeper.restore())!;
+    await newest.rest;
+    expect(newest.juggler.images.map((_, i) => width(newest.juggler, i))).toEqual([20, 10]);
+    expect(value(newest.juggler.editedImage, 'contrast')).toBe(1.5);
+    // Taken over, not copied: the first tab had gone.
+    expect(three.keeper.work).toBe(one.keeper.work);
+    const earlier = await three.keeper.earlierWorks();
+    expect(earlier.map((w) => w.names)).toEqual([['w30']]);
+    const older = (await three.keeper.restore(earlier[0].work))!;
+    expect(value(older.juggler.editedImage, 'contrast')).toBe(1.2);
+    // The work left for the older one is still there to come back to.
+    expect((await three.keeper.earlierWorks()).map((w) => w.names)).toEqual([['w20', 'w10']]);
+  });
+
+  it('a set that arrives beside the open work leaves that work to be continued', async () => {
+    const store = new MemoryStore();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10, 20]));
+    await keeper.flush();
+    keeper.attach(await openSet([30]), { keepEarlier: true });
+    await keeper.flush();
+    const [earlier] = await keeper.earlierWorks();
+    expect(earlier.names).toEqual(['w20', 'w10']);
+    const back = (await keeper.restore(earlier.work))!;
+    await back.rest;
+    expect(back.juggler.images.map((_, i) => width(back.juggler, i))).toEqual([20, 10]);
+    expect((await keeper.earlierWorks()).map((w) => w.names)).toEqual([['w30']]);
+    expect(store.files.size).toBe(3);
+  });
+
+  it('a page going away keeps its last record again, without making it the newest work', async () => {
+    const store = new MemoryStore();
+    let clock = 100;
+    const keeper = new KivWorkKeeper(store, { schedule: () => {}, now: () => clock });
+    keeper.attach(await openSet([10]));
+    await keeper.flush();
+    clock = 500;
+    keeper.keepNow();
+    expect([...store.keptNow.values()].map((s) => s?.savedAt)).toEqual([100]);
+  });
+
+  it('a record of the single-work days is continued under its own key', async () => {
+    const store = new MemoryStore();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10]));
+    await keeper.flush();
+    const { savedAt: _, ...old } = store.session!;
+    store.records.clear();
+    store.records.set('session', old);
+    const again = new KivWorkKeeper(store, { schedule: () => {}, locks: new TabLocks(new Map()) });
+    const restored = (await again.restore())!;
+    expect(width(restored.juggler, 0)).toBe(10);
+    expect(again.work).toBe('session');
+  });
+
+  it.each([
+    ['no other tab is at work', false, false],
+    ['another tab holds a work', true, true],
+  ])('at start, files no record names go when %s', async (_, otherTab, kept) => {
+    const store = new MemoryStore();
+    const holders = new Map<string, TabLocks>();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    keeper.attach(await openSet([10]));
+    await keeper.flush();
+    // What a tab that ended between its file and its record left.
+    store.files.set('orphan', png(4));
+    if (otherTab) await new TabLocks(holders).take('busy');
+    await new KivWorkKeeper(store, { locks: new TabLocks(holders) }).restore();
+    await Promise.resolve();
+    expect(store.files.has('orphan')).toBe(kept);
+    expect(store.files.size).toBe(kept ? 2 : 1);
+  });
+
+  it('issues each change at once, never behind a queue of earlier writes', async () => {
+    const store = new MemoryStore();
+    const ended: (() => void)[] = [];
+    const write = store.writeRecord.bind(store);
+    store.writeRecord = (...args) => write(...args).then(() => new Promise<void>((r) => ended.push(r)));
+    const keeper = new KivWorkKeeper(store);
+    const work = await openSet([10]);
+    keeper.attach(work);
+    const contrast = work.juggler.editedImage!.lightAttributes.get('contrast')!;
+    for (let step = 1; step <= 20; step++) {
+      contrast.value = 1 + step / 100;
+      keeper.changed();
+      await Promise.resolve();
+    }
+    // None of the writes has ended, and the record of the last change is already with the store.
+    expect(store.session!.pictures[0].edits!.light.contrast).toBe(1.2);
+    await Promise.resolve();
+    for (const end of ended) end();
+  });
+
+  it('keeps what fits and names, once, the pictures that will not come back', async () => {
+    const store = new MemoryStore();
+    const told: (string | null)[][] = [];
+    const keeper = new KivWorkKeeper(store, { schedule: () => {}, onNotKept: (names) => told.push(names) });
+    const work = await openSet([10, 20, 30]);
+    // Room for one file: the first tried, of the newest picture.
+    store.room = Math.max(...[10, 20, 30].map((w) => png(w).length)) + 1;
+    keeper.attach(work);
+    await keeper.flush();
+    await keeper.flush();
+    expect(told).toEqual([['w20', 'w10']]);
+    expect(store.session!.pictures.map((p) => p.name)).toEqual(['w30 Edited']);
+    const restored = (await new KivWorkKeeper(store).restore())!;
+    await restored.rest;
+    expect(restored.juggler.images.map((_, i) => width(restored.juggler, i))).toEqual([30]);
+  });
+
+  it.each([
+    [['IMG_1'], 'Couldn’t Keep Image on This Device: IMG_1'],
+    [[null], 'Couldn’t Keep Image on This Device'],
+    [['a', null, 'c'], 'Couldn’t Keep 3 Images on This Device: a, c'],
+  ])('names the pictures not kept: %j', (names, text) => {
+    expect(notKeptMessage(names)).toBe(text);
   });
 });

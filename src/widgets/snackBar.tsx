@@ -9,10 +9,16 @@ interface Message {
   text: string;
   loading: boolean;
   leaving: boolean;
+  /** How long it stays up, in milliseconds. */
+  ms: number;
+  lasting: boolean;
+  key: string | null;
 }
 
 /** How long a message stays up, and how long its exit motion takes before the next one comes. */
 export const SNACK_BAR_MS = 4000;
+/** How long a message the user must read stays up. */
+export const LASTING_SNACK_BAR_MS = 10_000;
 const EXIT_MS = 250;
 
 let queue: Message[] = [];
@@ -37,7 +43,7 @@ function startHead(): void {
   timer = setTimeout(() => {
     timer = null;
     leave(head.id);
-  }, SNACK_BAR_MS);
+  }, head.ms);
 }
 
 function leave(id: number): void {
@@ -59,6 +65,16 @@ export interface KivSnackBarOptions {
    * and its time starts again, instead of queueing one message per step.
    */
   replace?: boolean;
+  /**
+   * A message the user must read, that something will not be as they expect: it stays up longer, and
+   * hiding the current message (as a finished load does) does not cut it short.
+   */
+  lasting?: boolean;
+  /**
+   * A message that follows a changing state: while one with the same key is shown or waiting, its text
+   * is replaced (and its time starts again) instead of a second one queueing behind it.
+   */
+  key?: string;
 }
 
 /** Shows a transient message at the bottom edge, after any message already shown has gone. */
@@ -72,14 +88,36 @@ export function showKivSnackBar(message: string, options: KivSnackBarOptions = {
     startHead();
     return;
   }
-  publish([...queue, { id: nextId++, text: message, loading: options.loading ?? false, leaving: false }]);
+  const same = options.key === undefined ? -1 : queue.findIndex((m) => m.key === options.key && !m.leaving);
+  if (same >= 0) {
+    if (same === 0 && timer !== null) {
+      clearTimeout(timer);
+      timer = null;
+    }
+    publish(queue.map((m, i) => (i === same ? { ...m, text: message } : m)));
+    startHead();
+    return;
+  }
+  const lasting = options.lasting ?? false;
+  publish([
+    ...queue,
+    {
+      id: nextId++,
+      text: message,
+      loading: options.loading ?? false,
+      leaving: false,
+      ms: lasting ? LASTING_SNACK_BAR_MS : SNACK_BAR_MS,
+      lasting,
+      key: options.key ?? null,
+    },
+  ]);
   startHead();
 }
 
-/** Removes the message on screen now; the next queued one, if any, follows it. */
+/** Removes the message on screen now (unless it is a lasting one); the next queued one, if any, follows it. */
 export function hideKivSnackBar(): void {
   const head = queue[0];
-  if (head) leave(head.id);
+  if (head && !head.lasting) leave(head.id);
 }
 
 const hosts = new KivOverlayHosts(() => <HostView auto />);

@@ -54,6 +54,8 @@ export interface EnginePage {
   /** Drags a control from its centre by `dx`, `dy` pixels. */
   dragBy(control: Control, dx: number, dy: number): Promise<void>;
   screenshot(path: string): Promise<void>;
+  /** Reloads the page at once, as a user would, and injects the probe again once it has loaded. */
+  reload(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -214,6 +216,10 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
     engine,
     touch,
     eval: (expression) => page.evaluate(`(async () => (${expression}))()`) as Promise<never>,
+    async reload() {
+      await page.reload({ waitUntil: 'load' });
+      await page.evaluate(probeSource);
+    },
     async click(control) {
       const el = await element(control);
       if (touch) {
@@ -393,6 +399,10 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
     engine: 'webkit',
     touch: false,
     eval: (expression) => d.executeScript(`return (async () => (${expression}))()`) as Promise<never>,
+    async reload() {
+      await d.navigate().refresh();
+      await d.executeScript(probeSource);
+    },
     async click(control) {
       await (await element(control)).click();
     },

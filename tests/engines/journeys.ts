@@ -47,6 +47,7 @@ interface Features {
   folderPicker: boolean;
   workerCanvasJpeg: boolean;
   viewTransitions: boolean;
+  webLocks: boolean;
 }
 
 const q = JSON.stringify;
@@ -367,6 +368,38 @@ export function journeys(name: EngineName): void {
       const meadow = decodePng(meadowBytes);
       near([...meadow.data.subarray(0, 3)], [40, 180, 90]);
       expect(meadow.iccEmbeddedProfile?.name).toBeTruthy();
+    });
+  });
+
+  journey('the work on the device', { width: 1280, height: 800 }, (step) => {
+    let exposure: number;
+
+    step('two photos open, and a slider drag is made', async (page) => {
+      await page.pick(button('Pick Images'), [photos.portrait, photos.landscape]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      const first = await nextPicture(page, null);
+      await page.drag({ role: 'slider', name: 'Exposure' }, 0.5);
+      await nextPicture(page, first, `p.level > ${first.level + 5}`);
+      exposure = await sliderValue(page, 'Exposure');
+      expect(exposure).toBeGreaterThan(0);
+    });
+
+    step('a reload at once opens the editor as it was: both photos, the edit and its undo', async (page) => {
+      await page.reload();
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      const shown = await nextPicture(page, null);
+      expect(shown.width / shown.height).toBeCloseTo(480 / 320, 1);
+      const strip: Control = { role: 'region', name: 'Pictures' };
+      for (const n of ['Picture 1', 'Picture 2']) await waitFor(page, button(n, strip));
+      expect(await sliderValue(page, 'Exposure')).toBe(exposure);
+      await page.click(button('Undo'));
+      await until(
+        page,
+        `Number(${locate({ role: 'slider', name: 'Exposure' })}.getAttribute('aria-valuenow')) === 0`,
+        'Exposure undone after the reload',
+      );
+      const stored = await page.eval<string>('kivProbe.text()');
+      expect(stored).not.toContain('Couldn’t Keep');
     });
   });
 

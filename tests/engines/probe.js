@@ -361,6 +361,7 @@
       folderPicker: typeof window.showDirectoryPicker === 'function',
       workerCanvasJpeg: await workerCanvasJpeg(),
       viewTransitions: typeof document.startViewTransition === 'function',
+      webLocks: typeof navigator.locks?.request === 'function',
     };
   }
 

@@ -17,8 +17,8 @@ import { reloadApp } from '../../serviceWorkerClient';
 import { shareAtStart } from '../../sharedFiles';
 import { cssColor, type KivBrightness, overlayStyleFor } from '../../theme';
 import { getPool } from '../../workers/pool';
-import { KivWorkKeeper } from '../../workKeeper';
-import { createBrowserWorkStore } from '../../workStore';
+import { type KivEarlierWork, KivWorkKeeper, notKeptMessage } from '../../workKeeper';
+import { createBrowserWorkLocks, createBrowserWorkStore } from '../../workStore';
 import { KivDialogHost } from '../dialog';
 import { KivSnackBarHost, showKivSnackBar } from '../snackBar';
 import { KivSpinner } from '../spinner';
@@ -78,8 +78,19 @@ const workStore = createBrowserWorkStore();
 
 /** The one keeper of the open work for the page's life. */
 const keeper = new KivWorkKeeper(workStore, {
-  onUnavailable: () => showKivSnackBar(workNotKeptMessage),
+  locks: createBrowserWorkLocks(),
+  onUnavailable: () => showKivSnackBar(workNotKeptMessage, { lasting: true }),
+  onNotKept: (names) => showKivSnackBar(notKeptMessage(names), { lasting: true, key: 'not kept' }),
 });
+
+// A page hidden may be ended without another word (a phone frees its memory, the user closes the tab):
+// what is still being written is kept at once as well.
+if (typeof document !== 'undefined') {
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') keeper.keepNow();
+  });
+  window.addEventListener('pagehide', () => keeper.keepNow());
+}
 
 /**
  * The work left from the last visit, read as soon as the app starts, beside the first frame; the
@@ -95,16 +106,6 @@ const startupRestore = (() => {
   if (restored) loadEditorAhead();
   return restored;
 });
-
-/** Whether work is kept on the device, read without restoring it. */
-async function workIsKept(): Promise<boolean> {
-  try {
-    const work = await workStore.read();
-    return !!work && Array.isArray(work.session.pictures) && work.session.pictures.length > 0;
-  } catch {
-    return false;
-  }
-}
 
 /** Reloads once the last change is stored, into the new version when one waits. */
 function reloadKeepingWork(): void {
@@ -196,17 +197,23 @@ export function KivApp() {
     () => setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: keptBesideShare.current })),
     [],
   );
-  /** Opens the stored work in the editor as it was left; home when there is none. */
-  const restore = useCallback(async (atStart = false) => {
+  /** The stored work that "Continue Editing" opens while a shared set is open apart from it. */
+  const keptWork = useRef<string | null>(null);
+  /**
+   * Opens stored work in the editor as it was left: the work named, or at start the most recently
+   * edited; home when there is none.
+   */
+  const restore = useCallback(async (atStart = false, work?: string) => {
     if (atStart && shareAtStart() !== null) {
       // Shared files open as a set of their own; the work kept from before stays offered beside them.
-      const kept = await workIsKept();
-      keptBesideShare.current = kept;
-      setScreen((s) => ({ kind: 'home', id: s.id + 1, kept }));
+      const newest = (await keeper.earlierWorks())[0]?.work ?? null;
+      keptWork.current = newest;
+      keptBesideShare.current = newest !== null;
+      setScreen((s) => ({ kind: 'home', id: s.id + 1, kept: newest !== null }));
       return;
     }
     keptBesideShare.current = false;
-    const restored = await (atStart ? startupRestore : keeper.restore());
+    const restored = await (atStart ? startupRestore : keeper.restore(work));
     setScreen((s) =>
       restored
         ? {
@@ -247,6 +254,22 @@ export function KivApp() {
   }, []);
   usePastedImages();
 
+  // What "Continue Editing" opens: this tab's work, or beside a shared set the work kept from before.
+  const continued = keptBesideShare.current ? keptWork.current : keeper.work;
+  // Work of other tabs or earlier visits, offered beside this tab's own on the home screen.
+  const [earlier, setEarlier] = useState<KivEarlierWork[]>([]);
+  const homeId = screen.kind === 'home' ? screen.id : null;
+  useEffect(() => {
+    if (homeId === null) return;
+    let current = true;
+    void keeper.earlierWorks().then((works) => {
+      if (current) setEarlier(works);
+    });
+    return () => {
+      current = false;
+    };
+  }, [homeId]);
+
   return (
     <div className="kiv-app">
       <KivErrorBoundary title="Something Went Wrong" onReload={reloadKeepingWork}>
@@ -258,7 +281,11 @@ export function KivApp() {
           <KivHomePage
             key={screen.id}
             onShowEditor={showEditor}
-            onContinue={screen.kept ? () => restore() : undefined}
+            onContinue={screen.kept ? () => restore(false, continued ?? undefined) : undefined}
+            earlier={earlier
+              .filter((w) => w.work !== continued)
+              .map((w) => ({ work: w.work, names: w.names }))}
+            onContinueEarlier={(work) => restore(false, work)}
           />
         ) : (
           // A chunk of the editor that cannot be loaded must not leave a blank screen.

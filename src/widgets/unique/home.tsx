@@ -21,6 +21,17 @@ export interface KivHomePageProps {
   onShowEditor: (juggler: KivJuggler, shared: boolean) => void;
   /** Given while work left in the editor is kept: opens it again as it was. */
   onContinue?: () => void;
+  /** Work kept from other tabs or earlier visits, newest first: each can be continued. */
+  earlier?: { work: string; names: (string | null)[] }[];
+  onContinueEarlier?: (work: string) => void;
+}
+
+/** What the button of earlier work says: its newest picture's name, and how many more it holds. */
+export function earlierWorkLabel(names: readonly (string | null)[]): string {
+  const first = names.find((n) => n) ?? null;
+  if (!first)
+    return names.length === 1 ? 'Continue Earlier Image' : `Continue ${names.length} Earlier Images`;
+  return names.length > 1 ? `Continue ${first} and ${names.length - 1} More` : `Continue ${first}`;
 }
 
 const PICK_TEXT = 'Pick Images';
@@ -34,7 +45,7 @@ function pickerSpinner() {
 }
 
 /** The first screen: invites the user to pick pictures and offers the preferences and the about box. */
-export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
+export function KivHomePage({ onShowEditor, onContinue, earlier = [], onContinueEarlier }: KivHomePageProps) {
   const pickerHandle = useKivButtonHandle();
   const shown = useRef(false);
   const showEditor = useRef(onShowEditor);
@@ -138,6 +149,12 @@ export function KivHomePage({ onShowEditor, onContinue }: KivHomePageProps) {
                   Continue Editing
                 </KivButton>
               )}
+              {onContinueEarlier &&
+                earlier.map((w) => (
+                  <KivButton key={w.work} onPressed={() => onContinueEarlier(w.work)}>
+                    {earlierWorkLabel(w.names)}
+                  </KivButton>
+                ))}
               <KivButton
                 suggested={!onContinue}
                 handle={pickerHandle}
