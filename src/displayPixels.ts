@@ -1,15 +1,15 @@
-// A rendition shown from its own pixels: an opaque 8-bit RGBA picture is put straight into a canvas of
-// the picture view, from an ImageData over the rendition's own buffer (no copy). Encoding it as JPEG and
-// decoding that again took most of the time between a slider's release and the new picture, and showed
-// compression artefacts the file will not have; making an ImageBitmap of it first copied the pixels into
-// a fresh buffer on the interface thread (about 15 ms for a 1500-high rendition) before it was drawn.
-// Pictures this cannot show as they are (other channel formats, translucent pixels, which the JPEG shown
-// before drew with alpha ignored and a canvas would blend) give null, and the caller shows encoded bytes
-// instead. So do pictures whose profile is not sRGB: a canvas takes its pixels as sRGB numbers, while
-// encoded bytes carry the profile and the browser shows the file's own colours.
+// A rendition shown from its own pixels, never through an encoding (encoding it as JPEG and decoding that
+// again took most of the time between a slider's release and the new picture, and showed artefacts the
+// file will not have). The workers that make a rendition draw it into a bitmap as well (workers/drawing),
+// which the picture view hands to a canvas as it is: the interface thread touches none of its pixels.
+// Where the engine's workers cannot draw, an ImageData over the rendition's own buffer (no copy) is put
+// into a canvas instead. Both keep alpha: the view draws translucent pixels over a checkerboard, as the
+// saved file will look. Pictures whose profile is not sRGB give null and are shown through encoded bytes
+// (a canvas takes its pixels as sRGB numbers, while encoded bytes carry the profile).
 import { readIccFromJpeg } from './raster/exif';
 import { isSrgbProfile } from './raster/iccProfile';
-import type { Picture } from './raster/picture';
+import { type Picture, pictureBuffers } from './raster/picture';
+import { drawingOf } from './workers/drawings';
 import { getPool } from './workers/pool';
 
 /** Pixels ready for the picture view to draw. */
@@ -36,28 +36,76 @@ export function isDisplayPixels(shown: KivShownImage | null | undefined): shown 
 const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
 /** True when every pixel's alpha is 255, read a word at a time and stopping at the first that is not. */
-function opaque(data: Uint8Array | Uint16Array | Float32Array, pixels: number): boolean {
-  if (!(data instanceof Uint8Array) || !LITTLE_ENDIAN || data.byteOffset % 4 !== 0) return false;
+function opaque(data: Uint8Array, pixels: number): boolean {
+  if (!LITTLE_ENDIAN || data.byteOffset % 4 !== 0) {
+    for (let i = 3; i < pixels * 4; i += 4) if (data[i] !== 255) return false;
+    return true;
+  }
   const words = new Uint32Array(data.buffer, data.byteOffset, pixels);
   for (let i = 0; i < pixels; i++) if (words[i] < 0xff000000) return false;
   return true;
 }
 
+/**
+ * The encoding that shows a picture as it is where its pixels cannot be drawn: JPEG, unless some pixel
+ * is translucent, which JPEG would show opaque with the colours hidden under it.
+ */
+export function shownFormat(picture: Picture): 'jpeg75' | 'png' {
+  const channels = picture.palette ? picture.palette.channels : picture.channels;
+  if (channels !== 2 && channels !== 4) return 'jpeg75';
+  const data = picture.frames[0];
+  if (picture.format !== 'uint8' || picture.palette || !(data instanceof Uint8Array) || channels !== 4)
+    return 'png';
+  return opaque(data, picture.width * picture.height) ? 'jpeg75' : 'png';
+}
+
+/**
+ * What is shown of each picture's pixels, made once: the same pixels shown again (a render that kept
+ * its input, a picture selected again) are the same object, which the view does not paint twice.
+ */
+const shownOf = new WeakMap<object, Promise<KivDisplayPixels | null>>();
+
 /** The picture as pixels to draw, or null when it has to be shown through encoded bytes. */
-export async function toDisplayPixels(picture: Picture): Promise<KivDisplayPixels | null> {
-  if (typeof ImageData !== 'function') return null;
+export function toDisplayPixels(picture: Picture): Promise<KivDisplayPixels | null> {
+  const key = picture.frames[0];
+  if (!key) return Promise.resolve(null);
+  let shown = shownOf.get(key);
+  if (!shown) {
+    shown = makeDisplayPixels(picture);
+    shownOf.set(key, shown);
+  }
+  return shown;
+}
+
+async function makeDisplayPixels(picture: Picture): Promise<KivDisplayPixels | null> {
   const { width, height } = picture;
+  if (width <= 0 || height <= 0 || !isSrgbProfile(picture.metadata.icc)) return null;
+  const drawn = await drawingOf(picture)?.catch(() => null);
+  if (drawn && drawn.width === width && drawn.height === height) {
+    return { kind: 'pixels', image: drawn, width, height };
+  }
+  if (typeof ImageData !== 'function') return null;
   const data = picture.frames[0];
   const pixels = width * height;
-  if (picture.format !== 'uint8' || picture.channels !== 4 || picture.palette || pixels <= 0) return null;
-  if (!isSrgbProfile(picture.metadata.icc)) return null;
-  if (!data || data.length < pixels * 4 || !opaque(data, pixels)) return null;
+  if (picture.format !== 'uint8' || picture.channels !== 4 || picture.palette) return null;
+  if (!data || data.length < pixels * 4) return null;
   const view = new Uint8ClampedArray(data.buffer as ArrayBuffer, data.byteOffset, pixels * 4);
   try {
     return { kind: 'pixels', image: new ImageData(view, width, height), width, height };
   } catch {
     return null;
   }
+}
+
+/**
+ * A picture of the caller's own (a cut made for the screen) drawn into a bitmap on a worker: its pixels
+ * go there without a copy, and come back as a bitmap a canvas takes as it is. Null where the workers
+ * cannot draw; the picture is gone from this thread either way.
+ */
+export function drawnOnWorker(picture: Picture): Promise<ImageBitmap | null> {
+  return getPool()
+    .task('drawPicture', { picture }, pictureBuffers(picture), { priority: 'display' })
+    .catch(() => null);
 }
 
 /**

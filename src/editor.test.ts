@@ -176,15 +176,15 @@ const shownIdle = (editor: KivEditorState) =>
   );
 
 describe('start-up and picture events', () => {
-  it('shows the rendition as JPEG, the original as PNG, and a histogram of 400 values a channel', async () => {
+  it('shows the rendition and the opaque original as JPEG, and a histogram of 400 values a channel', async () => {
     const { editor } = openEditor([solid(30, 20, [10, 200, 30])]);
     await waitFor(
       () =>
         !!editor.picture.editedImageData && !!editor.picture.originalImageData && !!editor.picture.histogram,
       'data',
     );
-    const png = decodePng(editor.picture.originalImageData!);
-    expect([png.width, png.height]).toEqual([30, 20]);
+    const original = decodeJpeg(editor.picture.originalImageData as Uint8Array);
+    expect([original.width, original.height]).toEqual([30, 20]);
     expect(pixel(decodeJpeg(editor.picture.editedImageData as Uint8Array), 5, 5)[1]).toBeGreaterThan(180);
     for (const series of editor.picture.histogram!.series) {
       expect(series.points.reduce((n, p) => n + p.y, 0)).toBe(400);

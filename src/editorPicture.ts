@@ -5,9 +5,9 @@
 // `chart`: a new rendition renders neither the controls nor the toolbar.
 
 import { KivChangeSignal } from './changeSignal';
-import type { KivDisplayPixels, KivShownImage } from './displayPixels';
+import { type KivDisplayPixels, type KivShownImage, shownFormat } from './displayPixels';
 import { getHistogram, type KivHistogramChart } from './histogram';
-import { type KivImage, KivImageFormat } from './image';
+import type { KivImage } from './image';
 import type { KivJuggler } from './juggler';
 import { resizeTarget } from './raster/ops/resize';
 import type { Picture } from './raster/picture';
@@ -58,18 +58,19 @@ export class KivEditorPicture extends KivChangeSignal {
   private readonly _isShown: () => boolean;
   private readonly _showPixels: KivEditorPictureOptions['showPixels'];
   private readonly _showOriginalMs: number;
-  private _originalImageData: Uint8Array | null = null;
+  /** The unedited picture at the size it is shown: its pixels, or encoded bytes where pixels cannot serve. */
+  private _originalImageData: KivShownImage | null = null;
   /** What the picture view shows: the rendition's pixels, or encoded bytes where pixels cannot serve. */
   private _editedImageData: KivShownImage | null = null;
   private _histogram: KivHistogramChart | null = null;
   private _holdingOriginal = false;
-  /** The latest render this screen started; the original's PNG waits for it. */
+  /** The latest render this screen started; the original waits for it. */
   private _lastRender: Promise<void> = Promise.resolve();
   /**
-   * The unedited original never changes, so its PNG (large for a big photo) is made once per picture
-   * and reused whenever that picture is selected again, while it is awake.
+   * The unedited original never changes, so what shows it is made once per picture and reused whenever
+   * that picture is selected again, while it is awake.
    */
-  private readonly _originalPng = new Map<KivImage, Promise<Uint8Array>>();
+  private readonly _originalPng = new Map<KivImage, Promise<KivShownImage>>();
   /**
    * Request order of the renditions: each "updated" starts one encoding and one chart under the same
    * number. An encoding older than the one already shown is dropped, so a slow preview never replaces
@@ -109,9 +110,17 @@ export class KivEditorPicture extends KivChangeSignal {
 
   // ---- what the page reads ----
 
-  /** The unedited picture as PNG bytes, for the crop view and while the original is held. */
-  get originalImageData(): Uint8Array | null {
+  /** The unedited picture, for the crop view and while the original is held. */
+  get originalImageData(): KivShownImage | null {
     return this._originalImageData;
+  }
+
+  /** The unedited picture's own size: `originalImageData` may be a smaller copy. */
+  get originalSize(): { width: number; height: number } | null {
+    const original = this._juggler.images.length > 0 ? this._juggler.originalImage : null;
+    if (!original) return null;
+    const { width, height } = original.sourceImage;
+    return { width, height };
   }
 
   get editedImageData(): KivShownImage | null {
@@ -327,7 +336,7 @@ export class KivEditorPicture extends KivChangeSignal {
     };
     const showBytes = () => {
       const height = edited.height;
-      void edited.encode(KivImageFormat.jpeg75).then(
+      void edited.encode(shownFormat(edited.image)).then(
         (bytes) => apply(bytes, height),
         () => {},
       );
@@ -389,8 +398,8 @@ export class KivEditorPicture extends KivChangeSignal {
     );
   }
 
-  private _encodeOriginal(original: KivImage): Promise<Uint8Array> {
-    // A picture asleep has let its pixels go, and a removed one is gone: a full-size encoding goes too.
+  private _encodeOriginal(original: KivImage): Promise<KivShownImage> {
+    // A picture asleep has let its pixels go, and a removed one is gone: what showed it goes too.
     const open = new Set(this._juggler.images.map((r) => r.get('originalImage')));
     for (const image of this._originalPng.keys()) {
       if (image !== original && (image.asleep || !open.has(image))) this._originalPng.delete(image);
@@ -398,8 +407,16 @@ export class KivEditorPicture extends KivChangeSignal {
     let pending = this._originalPng.get(original);
     if (!pending) {
       // Only the crop view and the show-original button need it, so it waits for the render under way
-      // and then for everything else on screen.
-      pending = this._lastRender.then(() => original.encode(KivImageFormat.png, { priority: 'later' }));
+      // and then for everything else on screen. It is shown at the renditions' size, from the copy they
+      // are made of (nothing more to make for a large photo), and encoded only where its pixels cannot
+      // be shown as they are.
+      pending = this._lastRender.then(async () => {
+        const picture = await original.shownOriginal();
+        const pixels = await this._showPixels?.(picture);
+        // An object of its own where an unedited rendition shows the same pixels: the original on
+        // screen is still told apart from the edit (by the show-original action, the zoom's detail).
+        return pixels ? { ...pixels } : original.encodePicture(picture, shownFormat(picture), 'later');
+      });
       this._originalPng.set(original, pending);
       // A failed encoding is tried again the next time the picture is selected.
       pending.catch(() => {

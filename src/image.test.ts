@@ -200,6 +200,42 @@ describe('KivImage progressive renders', () => {
   });
 });
 
+describe('KivImage renditions for the screen', () => {
+  it('an unedited picture shows the copies its renders start from: nothing is rendered again', async () => {
+    const runEdit = vi.spyOn(getPool(), 'runEdit');
+    try {
+      const image = KivImage._fromImage(grey(4, 3000));
+      const seen = watch(image);
+      await image.applyEditsProgressive();
+      await settle();
+      expect(seen.map((s) => s.height)).toEqual([500, 1500]);
+      expect(image.image.frames[0]).toBe((await image._scaledSource(1500)).frames[0]);
+      expect(runEdit).not.toHaveBeenCalled();
+      // An edit is rendered, and drawn for the screen by the workers that make it.
+      range(image, 'brightness').value = 1.5;
+      await image.applyEditsProgressive();
+      expect(runEdit.mock.calls.map(([input, , options]) => [input.height, options?.draw])).toEqual([
+        [500, true],
+        [1500, true],
+      ]);
+    } finally {
+      runEdit.mockRestore();
+    }
+  });
+
+  it.each([
+    { height: 1200, shown: 1200, ofSource: true },
+    { height: 3000, shown: 1500, ofSource: false },
+  ])('the original of a picture $height high is shown $shown high', async ({ height, shown, ofSource }) => {
+    const image = KivImage._fromImage(grey(4, height));
+    const original = await image.shownOriginal();
+    expect(original.height).toBe(shown);
+    // The source itself, or the copy the renders are made from: nothing made for it alone.
+    const from = ofSource ? image.sourceImage : await image._scaledSource(1500);
+    expect(original.frames[0]).toBe(from.frames[0]);
+  });
+});
+
 describe('KivImage construction and edits', () => {
   it('fromData decodes PNG bytes and yields null for bytes that are no picture', async () => {
     const source = picture(3, 2, (x, y) => [x * 50, y * 50, 7, 255]);

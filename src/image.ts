@@ -17,6 +17,7 @@ import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
+import { releaseDrawing } from './workers/drawings';
 import { nextTask } from './workers/nextTask';
 import { getPool, type KivPriority } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
@@ -89,8 +90,16 @@ const ENCODE_FORMATS: readonly string[] = Object.values(KivImageFormat);
  * Resizes to the given height on a worker, the width in proportion, averaging boxes of pixels.
  * Throws when the worker gives no picture back.
  */
-export function _getResizedImage(picture: Picture, height: number, priority?: KivPriority): Promise<Picture> {
-  return getPool().runPicture(picture, [{ kind: 'resize', height, interpolation: 'average' }], { priority });
+export function _getResizedImage(
+  picture: Picture,
+  height: number,
+  priority?: KivPriority,
+  { draw = false }: { draw?: boolean } = {},
+): Promise<Picture> {
+  return getPool().runPicture(picture, [{ kind: 'resize', height, interpolation: 'average' }], {
+    priority,
+    draw,
+  });
 }
 
 /**
@@ -194,6 +203,8 @@ export class KivImage {
   private _sourceImage: Picture;
   /** True while `image` is a rendition of the whole source at its own resolution. */
   private _fullResRendition: boolean;
+  /** True while `image` is a render made for this picture's screen alone, drawn for it. */
+  private _drawnRendition = false;
 
   /**
    * Which picture of the set this is. A crop replaces the edited picture by a new one cut from the
@@ -324,7 +335,7 @@ export class KivImage {
     // Both started as soon as the pixels are there, the one shown first.
     keep(
       LARGE_PREVIEW_HEIGHT,
-      picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT)),
+      picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true })),
     );
     // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of a
     // large photo in one task would hold up the page.
@@ -332,7 +343,7 @@ export class KivImage {
       FIRST_PREVIEW_HEIGHT,
       picture.then(async (p) => {
         await nextTask();
-        return _getResizedImage(p, FIRST_PREVIEW_HEIGHT);
+        return _getResizedImage(p, FIRST_PREVIEW_HEIGHT, 'view', { draw: true });
       }),
     );
     const image = KivImage._fromImage(standIn);
@@ -533,6 +544,21 @@ export class KivImage {
     );
   }
 
+  /**
+   * The unedited picture at the size the editor shows it, for comparing and cropping: the source itself
+   * up to the full-resolution limit, else its 1500-high copy, which the renders make and share anyway.
+   */
+  async shownOriginal(): Promise<Picture> {
+    if (!this.canLoadFullRes) return this._scaledSource(LARGE_PREVIEW_HEIGHT);
+    await this._awake();
+    return this.sourceImage;
+  }
+
+  /** Encoded bytes of a picture of this one (a rendition, a copy of it), without its metadata. */
+  encodePicture(picture: Picture, format: KivImageFormat, priority?: KivPriority): Promise<Uint8Array> {
+    return getPool().runBytes(withoutMetadata(picture), [{ kind: 'encode', format }], { priority });
+  }
+
   /** One render of the whole source at full resolution. */
   async applyEdits(): Promise<void> {
     // A disposed picture keeps its stamp at infinity and starts nothing: its results would be dropped.
@@ -550,6 +576,8 @@ export class KivImage {
       this.rendersInFlight--;
     }
     if (!result || this.editStamp > stamp || this.controller.closed) return;
+    if (this._drawnRendition) releaseDrawing(this.image);
+    this._drawnRendition = false;
     this.image = result;
     this._fullResRendition = source === this.sourceImage;
     this.controller.add('updated');
@@ -581,10 +609,18 @@ export class KivImage {
         const picture = await input.picture;
         // Not a step of its own, but there is no point starting a chain whose result will be dropped.
         if (this.editStamp > stamp) return;
-        const result = await getPool().runEdit(picture, this._buildEditCommand(picture));
+        const steps = this._buildEditCommand(picture);
+        // An unedited picture's rendition is its input as it is: a chain of a copy alone would make the
+        // same pixels again on a worker, and the view would draw them a second time.
+        const result =
+          hasPixels(picture) && steps.every((s) => s.kind === 'copy')
+            ? picture
+            : await getPool().runEdit(picture, steps, { draw: true });
         if (!result) return;
         if (this.editStamp > stamp) return;
         if (this.controller.closed) return;
+        if (this._drawnRendition && this.image !== result) releaseDrawing(this.image);
+        this._drawnRendition = result !== picture;
         this.image = result;
         this._fullResRendition = input.fullRes && source === this.sourceImage;
         this.controller.add('updated');
@@ -665,6 +701,7 @@ export class KivImage {
     }
     if (this.controller.closed || this.sourceImage !== source) return false;
     this.image = picture;
+    this._drawnRendition = false;
     this._fullResRendition = true;
     return true;
   }
@@ -776,7 +813,8 @@ export class KivImage {
     let pending = cache.get(height);
     if (!pending) {
       // Renditions are made from it, so it is work the user waits for, whoever asked first.
-      pending = this._awake().then(() => _getResizedImage(this.sourceImage, height));
+      // Drawn for the screen as it is made: the unedited picture shows as this copy.
+      pending = this._awake().then(() => _getResizedImage(this.sourceImage, height, 'view', { draw: true }));
       cache.set(height, pending);
       // A failed resize must not stay cached, or every later render would fail the same way. The
       // rejection still reaches whoever awaits it; this handler only keeps an input that a stale render

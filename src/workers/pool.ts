@@ -5,8 +5,10 @@
 // answering is replaced by a fresh one, which runs its request once more.
 
 import type { ChainValue, FilterStep, Step } from '../filters/steps';
+import { isSrgbProfile } from '../raster/iccProfile';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { copyMetadata, hasPixels, type Picture } from '../raster/picture';
+import { keepDrawing, takeDrawing } from './drawings';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
 import type {
@@ -39,6 +41,11 @@ export interface RunOptions {
    * instead of copied (they are empty here afterwards). Only for a picture no other holds.
    */
   move?: boolean;
+  /**
+   * The picture is for the screen: the workers that make it also draw it into a bitmap, found through
+   * drawingOf, where the engine lets them and its profile is sRGB (a canvas shows sRGB numbers).
+   */
+  draw?: boolean;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -279,17 +286,18 @@ export class KivPool {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;
     }
+    const draw = wantsDrawing(input, options);
     if (options.move && !(input instanceof Uint8Array)) {
       // Moved buffers cannot be posted again: a worker lost on this request fails it.
-      return this.submit({ kind: 'run', input, steps }, [...new Set(pictureTransfer(input))], options);
+      return this.submit({ kind: 'run', input, steps, draw }, [...new Set(pictureTransfer(input))], options);
     }
     const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
     const remake = async () => {
       const again = await handOver(input);
-      return { request: { kind: 'run' as const, input: again.input, steps }, transfer: again.transfer };
+      return { request: { kind: 'run' as const, input: again.input, steps, draw }, transfer: again.transfer };
     };
     return this.submit(
-      { kind: 'run', input: posted.input, steps },
+      { kind: 'run', input: posted.input, steps, draw },
       posted.transfer,
       options,
       false,
@@ -314,6 +322,8 @@ export class KivPool {
     if (parts < 2) return null;
     const plan = planBands(height, parts, 0);
     const bands: Promise<Picture>[] = [];
+    const draw = wantsDrawing(input, options);
+    const drawn: Promise<ImageBitmap | null>[] = [];
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
@@ -326,6 +336,7 @@ export class KivPool {
             width,
             height,
             span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
+            draw,
           },
           transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
         };
@@ -333,13 +344,12 @@ export class KivPool {
       const first = post();
       const job = this.submit(first.request, first.transfer, options, true, post);
       job.catch(() => {});
-      bands.push(job);
+      bands.push(draw ? withDrawing(job, drawn) : job);
     }
-    return joinArriving(
-      bands,
-      plan.map((b) => b.end - b.start),
-      input,
-    );
+    const heights = plan.map((b) => b.end - b.start);
+    const joined = await joinArriving(bands, heights, input);
+    if (draw) keepDrawing(joined, this.stackDrawings(joined, drawn, heights));
+    return joined;
   }
 
   /**
@@ -363,6 +373,9 @@ export class KivPool {
     const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
     const bands: Promise<Picture>[] = [];
+    // Steps left for after the join draw the joined picture; otherwise each band draws its own rows.
+    const draw = rest.length === 0 && wantsDrawing(input, options);
+    const drawn: Promise<ImageBitmap | null>[] = [];
     for (const [i, band] of plan.entries()) {
       // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
       if (i > 0) await nextTask();
@@ -384,6 +397,7 @@ export class KivPool {
                   extraBottom: i === plan.length - 1 ? border.bottom : 0,
                 }
               : undefined,
+            draw,
           },
           // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
           transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
@@ -393,7 +407,7 @@ export class KivPool {
       const job = this.submit(first.request, first.transfer, options, true, post);
       // Bands are awaited once all are posted; one failing before then is not left unhandled.
       job.catch(() => {});
-      bands.push(job);
+      bands.push(draw ? withDrawing(job, drawn) : job);
     }
     const heights = plan.map(
       (b, i) =>
@@ -403,9 +417,10 @@ export class KivPool {
         (border && i === plan.length - 1 ? border.bottom : 0),
     );
     const joined = await joinArriving(bands, heights, input);
+    if (draw) keepDrawing(joined, this.stackDrawings(joined, drawn, heights));
     if (rest.length === 0) return joined;
     const out = await this.submit(
-      { kind: 'run', input: joined, steps: rest },
+      { kind: 'run', input: joined, steps: rest, draw: wantsDrawing(input, options) },
       pictureTransfer(joined),
       options,
     );
@@ -446,6 +461,33 @@ export class KivPool {
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews | null> {
     return this.submit({ kind: 'decodeUi', bytes, previews }, [], options);
+  }
+
+  /**
+   * The bitmap of a picture joined from bands, stacked on a worker from the bitmaps its bands were drawn
+   * into; null when some band has none.
+   */
+  private async stackDrawings(
+    joined: Picture,
+    drawn: Promise<ImageBitmap | null>[],
+    heights: readonly number[],
+  ): Promise<ImageBitmap | null> {
+    const bitmaps = await Promise.all(drawn.map((d) => d.catch(() => null)));
+    if (bitmaps.some((b) => !b) || bitmaps.length !== heights.length) {
+      for (const b of bitmaps) b?.close();
+      return null;
+    }
+    let y = 0;
+    const bands = bitmaps.map((bitmap, i) => {
+      const band = { bitmap: bitmap as ImageBitmap, y };
+      y += heights[i];
+      return band;
+    });
+    return this.task(
+      'stackBitmaps',
+      { width: joined.width, height: joined.height, bands },
+      bitmaps as ImageBitmap[],
+    );
   }
 
   /** For tests: how many requests wait for a worker. */
@@ -643,8 +685,12 @@ export class KivPool {
     if (!job || response.id !== slot.jobId) return;
     slot.answered = true;
     this.settle(slot);
-    if (response.ok) job.resolve(response.value);
-    else job.reject(new Error(response.message));
+    if (response.ok) {
+      if (response.drawn !== undefined && isPicture(response.value)) {
+        keepDrawing(response.value, Promise.resolve(response.drawn));
+      }
+      job.resolve(response.value);
+    } else job.reject(new Error(response.message));
     this.pump();
   }
 
@@ -753,6 +799,20 @@ function whenIdle(fn: () => void): void {
   const g = globalThis as { requestIdleCallback?: (f: () => void, o?: { timeout: number }) => void };
   if (typeof g.requestIdleCallback === 'function') g.requestIdleCallback(fn, { timeout: 500 });
   else setTimeout(fn, 1);
+}
+
+function isPicture(value: unknown): value is Picture {
+  return !!value && typeof value === 'object' && Array.isArray((value as Picture).frames);
+}
+
+function wantsDrawing(input: Picture | Uint8Array, options: RunOptions): boolean {
+  return options.draw === true && !(input instanceof Uint8Array) && isSrgbProfile(input.metadata.icc);
+}
+
+/** A band whose bitmap, once it comes, is set aside in `drawn` at the band's place. */
+function withDrawing(band: Promise<Picture>, drawn: Promise<ImageBitmap | null>[]): Promise<Picture> {
+  drawn.push(band.then(takeDrawing, () => null));
+  return band;
 }
 
 function pictureTransfer(p: Picture): Transferable[] {

@@ -16,8 +16,15 @@ import type { TaskName, TaskPayload, TaskResult } from './tasks';
 export type KivPriority = 'view' | 'display' | 'later';
 
 export type WorkerRequest =
-  | { id: number; kind: 'run'; input: Picture | Uint8Array; steps: Step[]; previews?: PreviewRule[] }
-  | ({ id: number; kind: 'band' } & BandJob)
+  | {
+      id: number;
+      kind: 'run';
+      input: Picture | Uint8Array;
+      steps: Step[];
+      previews?: PreviewRule[];
+      draw?: boolean;
+    }
+  | ({ id: number; kind: 'band'; draw?: boolean } & BandJob)
   | {
       id: number;
       kind: 'resizeBand';
@@ -25,6 +32,7 @@ export type WorkerRequest =
       width: number;
       height: number;
       span: RowSpan;
+      draw?: boolean;
     }
   | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
@@ -62,8 +70,13 @@ export interface DecodedWithPreviews {
   previews: Picture[];
 }
 
+/**
+ * `drawn` answers a request with `draw` whose value is a picture: that picture as a bitmap for the
+ * screen, made where the pixels are, or null where this worker cannot make one.
+ */
 export type WorkerResponse =
-  { id: number; ok: true; value: unknown } | { id: number; ok: false; message: string };
+  | { id: number; ok: true; value: unknown; drawn?: ImageBitmap | null }
+  | { id: number; ok: false; message: string };
 
 /**
  * A browser worker's first word: it holds the Web Lock named after it for as long as it lives (`held`),

@@ -5,7 +5,8 @@
 import { countHistogram, type HistogramCounts } from '../filters/histogram';
 import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
-import type { ChannelFormat, PixelArray } from '../raster/picture';
+import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
+import { drawPicture, type StackTask, stackBitmaps } from './drawing';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -73,6 +74,8 @@ interface TaskSignatures {
   pngBand: [PngBandTask, DeflatedPiece];
   countHistogram: [Uint8Array, HistogramCounts];
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
+  stackBitmaps: [StackTask, ImageBitmap | null];
+  drawPicture: [{ picture: Picture }, ImageBitmap | null];
 }
 
 export type TaskName = keyof TaskSignatures;
@@ -86,6 +89,8 @@ export const tasks: TaskTable = {
   pngBand,
   countHistogram,
   scaledWithBrowser,
+  stackBitmaps,
+  drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
 };
 
 export function isTaskName(name: string): name is TaskName {

@@ -3,6 +3,7 @@
 // transferred (the worker keeps nothing) or the failure's message.
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
+import { drawPicture } from './drawing';
 import type { DecodedWithPreviews, WorkerLifeline, WorkerRequest, WorkerResponse } from './protocol';
 
 // The codecs and filters load after the lifeline is held (below), so that a worker lost while it
@@ -59,18 +60,29 @@ function requestBuffers(request: WorkerRequest): ArrayBufferLike[] {
   }
 }
 
+function wantsDrawing(request: WorkerRequest): boolean {
+  return 'draw' in request && request.draw === true;
+}
+
+function isPicture(value: unknown): value is Picture {
+  return !!value && typeof value === 'object' && Array.isArray((value as Picture).frames);
+}
+
 function serve(port: Port): void {
   port.listen((request) => {
     requests
       .then(({ handleRequest }) => handleRequest(request))
       .then(
-        (value) => {
+        async (value) => {
+          // Drawn here, before its buffers leave: the page then shows it without touching its pixels.
+          const drawn = wantsDrawing(request) && isPicture(value) ? await drawPicture(value) : undefined;
           const transfer = transferables(value);
+          if (drawn) transfer.push(drawn);
           try {
-            port.post({ id: request.id, ok: true, value }, transfer);
+            port.post({ id: request.id, ok: true, value, drawn }, transfer);
           } catch {
             // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
-            port.post({ id: request.id, ok: true, value }, []);
+            port.post({ id: request.id, ok: true, value, drawn }, drawn ? [drawn] : []);
           }
           // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
           // an idle worker would keep it until its collector ran.

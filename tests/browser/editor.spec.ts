@@ -108,36 +108,28 @@ test.describe('editing', () => {
 
   test('show original swaps in the unedited picture for a moment', async ({ page }) => {
     await openPhotos(page, ['Canon_40D.jpg']);
-    // The original is shown from its PNG, renditions from their pixels on a canvas (or JPEG bytes where
-    // pixels cannot serve): the element, or the file's first byte, tells them apart. Each picture shown
-    // is noted as it appears, so that a busy machine cannot make a look come after the moment passed.
+    // The view says when it shows the original rather than the current edit. Each picture shown is
+    // noted as it appears, so that a busy machine cannot make a look come after the moment passed.
     await picture(page).waitFor();
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { kivShown: string[] }).kivShown = seen;
-      let last: Element | null = null;
-      let lastSrc = '';
+      let last = '';
       const note = () => {
         const el = document.querySelector('[aria-label="Edited"], img[alt="Edited"]');
-        const src = el instanceof HTMLImageElement ? el.src : '';
-        if (!el || (el === last && src === lastSrc)) return;
-        last = el;
-        lastSrc = src;
-        const at = seen.push('?') - 1;
-        if (!(el instanceof HTMLImageElement)) seen[at] = 'rendition';
-        else
-          void fetch(src)
-            .then((r) => r.arrayBuffer())
-            .then((b) => {
-              seen[at] = new Uint8Array(b)[0] === 0x89 ? 'original' : 'rendition';
-            });
+        if (!el) return;
+        const kind = el.closest('[data-original="true"]') ? 'original' : 'rendition';
+        const now = `${kind} ${el.getAttribute('data-picture') ?? (el as HTMLImageElement).src}`;
+        if (now === last) return;
+        last = now;
+        seen.push(kind);
       };
       note();
       new MutationObserver(note).observe(document.body, {
         subtree: true,
         childList: true,
         attributes: true,
-        attributeFilter: ['src'],
+        attributeFilter: ['src', 'data-original', 'data-picture'],
       });
     });
     const shownKinds = () =>

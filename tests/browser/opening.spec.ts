@@ -81,7 +81,8 @@ test.describe('a large photo opening', () => {
     const rendition = seen.find((s) => s.mark === 'kiv-rendition-painted')!;
     // The first picture is the file's own, and no smaller rendition ever replaces it or the full one.
     expect(preview.mark).toBe('kiv-preview-painted');
-    expect(seen.filter((s) => s.mark === 'kiv-rendition-painted').map((s) => s.height)).not.toContain(500);
+    // Drawn once: the first render of the unedited picture is the copy already on screen.
+    expect(seen.filter((s) => s.mark === 'kiv-rendition-painted').map((s) => s.height)).toEqual([1500]);
     expect(rendition.height).toBe(1500);
     for (const side of ['x', 'y', 'width', 'height'] as const) {
       expect(Math.abs(rendition.rect[side] - preview.rect[side])).toBeLessThan(1.5);

@@ -41,7 +41,13 @@ test.describe('zoom', () => {
     await page.screenshot({ path: `/work/shots/ways/zoom-100-${info.project.name}.png` });
     const shown = await detail(page).evaluate((canvas: HTMLCanvasElement) => {
       const { width, height } = canvas;
-      const data = [...canvas.getContext('2d')!.getImageData(0, 0, width, height).data];
+      // Read through a canvas of the test's own: the detail's canvas may hold a bitmap handed to it.
+      const copy = document.createElement('canvas');
+      copy.width = width;
+      copy.height = height;
+      const ctx = copy.getContext('2d')!;
+      ctx.drawImage(canvas, 0, 0);
+      const data = [...ctx.getImageData(0, 0, width, height).data];
       const box = canvas.getBoundingClientRect();
       return {
         x: Number(canvas.dataset.x),

@@ -121,6 +121,7 @@ const PictureArea = memo(function PictureArea({
   return (
     <KivImageView
       originalImageData={picture.originalImageData}
+      originalSize={picture.originalSize}
       editedImageData={picture.shownImageData}
       zoomRequest={zoomer.zoomRequest}
       fullSize={zoomer.fullResSize}

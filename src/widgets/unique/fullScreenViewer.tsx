@@ -11,13 +11,23 @@ import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import { KivIcon } from '../icon';
 import { prefersReducedMotion } from '../motion';
 import { useLayout } from '../useLayout';
+import { fillCanvas, ownPixels } from './pixelsCanvas';
 import { displayTransform, fitTurned } from './turnedPicture';
 
 /** Set on the document element while the viewer is open; the picture view gives up its transition name. */
 const OPEN_FLAG = 'kivFullscreen';
 
-let current: { root: Root; host: HTMLElement; url: string; back: KivBackLayer; closing?: boolean } | null =
-  null;
+/** What the viewer shows: the URL of encoded bytes, or pixels of its own for a canvas. */
+type ViewerPicture =
+  { url: string; pixels?: undefined } | { url?: undefined; pixels: ImageData | ImageBitmap };
+
+let current: {
+  root: Root;
+  host: HTMLElement;
+  picture: ViewerPicture;
+  back: KivBackLayer;
+  closing?: boolean;
+} | null = null;
 let opening = false;
 
 /** The display transform of the picture view, kept on the page. */
@@ -76,7 +86,8 @@ export function closeFullScreenViewer(): void {
     open.root.unmount();
     open.host.remove();
     delete document.documentElement.dataset[OPEN_FLAG];
-    URL.revokeObjectURL(open.url);
+    if (open.picture.url) URL.revokeObjectURL(open.picture.url);
+    else if (open.picture.pixels instanceof ImageBitmap) open.picture.pixels.close();
   };
   if (hasViewTransitions() || prefersReducedMotion()) {
     withTransition(finish);
@@ -101,12 +112,12 @@ export function closeFullScreenViewer(): void {
 }
 
 function FullScreenViewer({
-  url,
+  picture: shown,
   width,
   height,
   turn,
 }: {
-  url: string;
+  picture: ViewerPicture;
   width: number;
   height: number;
   turn: KivViewerTurn;
@@ -115,7 +126,7 @@ function FullScreenViewer({
   // The picture's own box, fitted to the page: the flight then scales one shape onto the same shape.
   const fitted = fitTurned(width, height, turn.rotation, layout.width, layout.height);
   const odd = turn.rotation % 2 !== 0;
-  const picture = useRef<HTMLImageElement>(null);
+  const picture = useRef<HTMLImageElement & HTMLCanvasElement>(null);
   useLayoutEffect(() => {
     // Without view transitions the flight is a FLIP from the picture's place in the view.
     if (hasViewTransitions() || prefersReducedMotion()) return;
@@ -128,6 +139,11 @@ function FullScreenViewer({
       timing,
     );
   }, []);
+  const style = {
+    width: odd ? fitted.height : fitted.width,
+    height: odd ? fitted.width : fitted.height,
+    transform: turnTransform(turn),
+  };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.key === 'Escape') closeFullScreenViewer();
@@ -142,18 +158,31 @@ function FullScreenViewer({
           wrapperStyle={{ width: '100%', height: '100%', overflow: 'visible' }}
           contentStyle={{ width: '100%', height: '100%', alignItems: 'center', justifyContent: 'center' }}
         >
-          <img
-            ref={picture}
-            className="kiv-fullscreen-picture"
-            src={url}
-            alt="Edited"
-            draggable={false}
-            style={{
-              width: odd ? fitted.height : fitted.width,
-              height: odd ? fitted.width : fitted.height,
-              transform: turnTransform(turn),
-            }}
-          />
+          {shown.pixels ? (
+            <canvas
+              ref={(canvas) => {
+                picture.current = canvas as (HTMLImageElement & HTMLCanvasElement) | null;
+                // Drawn once: a bitmap is the canvas's once handed over.
+                if (canvas && !canvas.dataset.filled) {
+                  canvas.dataset.filled = 'true';
+                  fillCanvas(canvas, shown.pixels);
+                }
+              }}
+              className="kiv-fullscreen-picture"
+              role="img"
+              aria-label="Edited"
+              style={style}
+            />
+          ) : (
+            <img
+              ref={picture}
+              className="kiv-fullscreen-picture"
+              src={shown.url}
+              alt="Edited"
+              draggable={false}
+              style={style}
+            />
+          )}
         </TransformComponent>
       </TransformWrapper>
       <button
@@ -170,52 +199,48 @@ function FullScreenViewer({
   );
 }
 
-/** Shown pixels as a lossless file the viewer's <img> can zoom: made only when the viewer opens. */
-async function pixelsBlob(shown: KivShownImage): Promise<Blob> {
-  if (!isDisplayPixels(shown)) {
-    const type = shown[0] === 0x89 ? 'image/png' : 'image/jpeg';
-    return new Blob([shown as Uint8Array<ArrayBuffer>], { type });
-  }
-  const canvas = new OffscreenCanvas(shown.width, shown.height);
-  const ctx = canvas.getContext('2d');
-  if (shown.image instanceof ImageData) ctx?.putImageData(shown.image, 0, 0);
-  else ctx?.drawImage(shown.image, 0, 0);
-  return canvas.convertToBlob({ type: 'image/png' });
-}
-
 /** Opens the viewer for the shown picture on top of the current screen and returns at once. */
 export function showFullScreenViewer(shown: KivShownImage, turn: KivViewerTurn = unturned): void {
   if (current || opening) return;
   opening = true;
-  void pixelsBlob(shown).then(
-    (blob) => open(blob, turn),
+  const ready: Promise<{ picture: ViewerPicture; width: number; height: number }> = isDisplayPixels(shown)
+    ? // The shown pixels themselves, drawn on a canvas of the viewer's: nothing is encoded or decoded.
+      ownPixels(shown.image).then((pixels) => ({
+        picture: { pixels },
+        width: shown.width,
+        height: shown.height,
+      }))
+    : decoded(shown);
+  void ready.then(
+    ({ picture, width, height }) => open(picture, width, height, turn),
     () => {
       opening = false;
     },
   );
 }
 
-function open(blob: Blob, turn: KivViewerTurn): void {
-  const url = URL.createObjectURL(blob);
+/** Encoded bytes as a URL, decoded first, so that the picture is there when the page flies in. */
+async function decoded(
+  bytes: Uint8Array,
+): Promise<{ picture: ViewerPicture; width: number; height: number }> {
+  const type = bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
   const img = new Image();
   img.src = url;
-  // Decoded first, so that the picture is there when the page flies in.
-  void img
-    .decode()
-    .catch(() => {})
-    .then(() => {
-      opening = false;
-      const host = document.createElement('div');
-      host.className = 'kiv-fullscreen-host';
-      document.body.appendChild(host);
-      const root = createRoot(host);
-      // Back closes the viewer and stays in the editor.
-      current = { root, host, url, back: pushBackLayer(closeFullScreenViewer) };
-      withTransition(() => {
-        document.documentElement.dataset[OPEN_FLAG] = 'open';
-        root.render(
-          <FullScreenViewer url={url} width={img.naturalWidth} height={img.naturalHeight} turn={turn} />,
-        );
-      });
-    });
+  await img.decode().catch(() => {});
+  return { picture: { url }, width: img.naturalWidth, height: img.naturalHeight };
+}
+
+function open(picture: ViewerPicture, width: number, height: number, turn: KivViewerTurn): void {
+  opening = false;
+  const host = document.createElement('div');
+  host.className = 'kiv-fullscreen-host';
+  document.body.appendChild(host);
+  const root = createRoot(host);
+  // Back closes the viewer and stays in the editor.
+  current = { root, host, picture, back: pushBackLayer(closeFullScreenViewer) };
+  withTransition(() => {
+    document.documentElement.dataset[OPEN_FLAG] = 'open';
+    root.render(<FullScreenViewer picture={picture} width={width} height={height} turn={turn} />);
+  });
 }

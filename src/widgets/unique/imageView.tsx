@@ -17,6 +17,7 @@ import type { Picture } from '../../raster/picture';
 import { actualScale } from '../../zoomGeometry';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
+import { fillCanvas, ownPixels } from './pixelsCanvas';
 import { displayTransform, fitTurned } from './turnedPicture';
 import { KivFullResDetail, KivZoomControls, useZoomRequest } from './zoomView';
 
@@ -30,11 +31,7 @@ export function imageType(bytes: Uint8Array | null): string {
   return bytes && bytes[0] === 0x89 ? 'image/png' : 'image/jpeg';
 }
 
-/**
- * The bytes as a Blob, made once for each bytes object. Making one copies the bytes: for a large
- * original's PNG that is some tens of milliseconds, which is why the view makes it ahead, in a task of
- * its own, before the crop view asks for it.
- */
+/** The bytes as a Blob, made once for each bytes object: making one copies the bytes. */
 const blobs = new WeakMap<Uint8Array, Blob>();
 
 export function blobFor(bytes: Uint8Array): Blob {
@@ -62,9 +59,11 @@ export function useObjectUrl(bytes: Uint8Array | null, type: string): string | n
 }
 
 export interface KivDecodedPicture {
-  /** The object URL of encoded bytes, or the pixels to draw. */
+  /** The object URL of encoded bytes, or the pixels to draw (a bitmap this view alone holds). */
   url?: string;
   pixels?: ImageData | ImageBitmap;
+  /** What was given to show: the same again keeps the picture on screen as it is. */
+  source: KivShownImage;
   /** The browser's own picture of the file, shown before the first rendition. */
   preview?: boolean;
   width: number;
@@ -76,7 +75,10 @@ export interface KivDecodedPicture {
 /**
  * Shows encoded bytes or pixels without a blank frame: new bytes get their object URL and are decoded
  * while the previous picture stays on screen, then replace it, and the previous URL is revoked; pixels
- * replace it at once. `mark` names the performance mark set when the frame showing a new picture is
+ * replace it at once. A bitmap is taken over by the canvas that shows it, so the view shows a copy of
+ * its own (the browser shares the pixels rather than copying them), and the same bitmap can be shown
+ * again elsewhere (the full-screen viewer, the view after a change of layout). A new `tag` with the
+ * same picture only renames what is on screen: nothing is painted again. `mark` names the performance mark set when the frame showing a new picture is
  * drawn ("kiv-preview-painted" for the file's own picture shown before the first rendition).
  */
 export function useDecodedPicture(
@@ -85,27 +87,61 @@ export function useDecodedPicture(
   tag = 0,
 ): KivDecodedPicture | null {
   const [shown, setShown] = useState<KivDecodedPicture | null>(null);
+  // What the view drew of each of the last pictures it showed (its own bitmap of a shared one), one for
+  // each canvas it keeps: a picture shown again (the original, then the edit again) finds its canvas
+  // drawn.
+  const owned = useRef(new Map<KivShownImage, ImageData | ImageBitmap>());
   const tagRef = useRef(tag);
   tagRef.current = tag;
   // Started in the commit itself rather than after the next paint: the decoding is what the user waits for.
   useLayoutEffect(() => {
     if (!shownImage) {
+      // The canvases go with the picture; so do the bitmaps they were handed.
+      owned.current.clear();
       setShown(null);
       return;
     }
-    if (isDisplayPixels(shownImage)) {
-      setShown({
-        pixels: shownImage.image,
-        width: shownImage.width,
-        height: shownImage.height,
-        tag: tagRef.current,
-        preview: shownImage.preview,
-      });
-      return;
-    }
-    const bytes = shownImage;
     let live = true;
     const bytesTag = tagRef.current;
+    if (isDisplayPixels(shownImage)) {
+      const show = (pixels: ImageData | ImageBitmap) =>
+        setShown({
+          pixels,
+          source: shownImage,
+          width: shownImage.width,
+          height: shownImage.height,
+          tag: tagRef.current,
+          preview: shownImage.preview,
+        });
+      const had = owned.current.get(shownImage);
+      if (had) {
+        show(had);
+        return;
+      }
+      const keep = (own: ImageData | ImageBitmap) => {
+        // As many as the canvases kept, let go in the order they came, as the canvases are.
+        owned.current.set(shownImage, own);
+        for (const key of [...owned.current.keys()].slice(0, -KEPT_CANVASES)) owned.current.delete(key);
+        show(own);
+      };
+      const image = shownImage.image;
+      if (!(image instanceof ImageBitmap)) {
+        keep(image);
+        return;
+      }
+      ownPixels(image).then(
+        (own) => {
+          if (live) keep(own);
+          else if (own instanceof ImageBitmap) own.close();
+        },
+        // A bitmap that can no longer be read leaves the previous picture in place.
+        () => {},
+      );
+      return () => {
+        live = false;
+      };
+    }
+    const bytes = shownImage;
     const url = URL.createObjectURL(blobFor(bytes));
     let kept = false;
     const img = new Image();
@@ -114,7 +150,7 @@ export function useDecodedPicture(
       () => {
         if (!live) return;
         kept = true;
-        setShown({ url, width: img.naturalWidth, height: img.naturalHeight, tag: bytesTag });
+        setShown({ url, source: bytes, width: img.naturalWidth, height: img.naturalHeight, tag: bytesTag });
       },
       // Bytes the browser cannot decode leave the previous picture in place.
       () => {},
@@ -125,11 +161,17 @@ export function useDecodedPicture(
       if (!kept) URL.revokeObjectURL(url);
     };
   }, [shownImage]);
+  // The same picture under a new rendition number: the number follows, the picture stays.
+  useLayoutEffect(() => {
+    setShown((s) => (s && s.source === shownImage && s.tag !== tag ? { ...s, tag } : s));
+  }, [shownImage, tag]);
+  const url = shown?.url;
   useEffect(() => {
-    const url = shown?.url;
     if (!url) return;
     return () => URL.revokeObjectURL(url);
-  }, [shown]);
+  }, [url]);
+  const painted = shown?.source;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: marked once per picture painted, not per rename
   useLayoutEffect(() => {
     if (!shown || !mark) return;
     // The callback runs as the frame holding the new picture is produced. The file's own picture has a
@@ -137,7 +179,7 @@ export function useDecodedPicture(
     const name = shown.preview ? 'kiv-preview-painted' : mark;
     const frame = requestAnimationFrame(() => performance.mark(name, { detail: { height: shown.height } }));
     return () => cancelAnimationFrame(frame);
-  }, [shown, mark]);
+  }, [painted, mark]);
   return shown;
 }
 
@@ -198,11 +240,11 @@ function useListHeight(
   return height;
 }
 
-/** A number for each set of pixels drawn, so that a change of picture can be seen from outside (tests). */
-const pixelsNumbers = new WeakMap<ImageData | ImageBitmap, number>();
+/** A number for each picture shown, so that a change of picture can be seen from outside (tests). */
+const pixelsNumbers = new WeakMap<object, number>();
 let pixelsCount = 0;
 
-function pixelsNumber(pixels: ImageData | ImageBitmap): number {
+function pixelsNumber(pixels: object): number {
   let n = pixelsNumbers.get(pixels);
   if (n === undefined) {
     n = ++pixelsCount;
@@ -211,74 +253,68 @@ function pixelsNumber(pixels: ImageData | ImageBitmap): number {
   return n;
 }
 
-/** How many canvases a view keeps, one per picture size: the preview's and the display size's. */
-const CANVAS_SIZES = 2;
-
 /**
- * Pixels put into a canvas of their own size. A render alternates between two sizes (the 500-high preview,
- * then the display-size rendition), so the view keeps a canvas for each and shows the one that fits:
- * giving one canvas a new size at every rendition made the browser allocate its buffer anew and hand it to
- * the compositor, which held the interface thread for longer than putting the pixels in.
+ * How many pictures a view keeps a canvas for: the one on screen, the one before it and the original,
+ * so that going back and forth between an edit and the original (or a preview and its rendition) shows
+ * a canvas that is already drawn.
  */
+const KEPT_CANVASES = 3;
+
+interface KeptCanvas {
+  /** What the view was given to show: the same again is the same canvas. */
+  source: object;
+  width: number;
+  height: number;
+  key: number;
+  /** Attached once: the canvas is drawn as it enters the page, before the browser paints. */
+  attach: (canvas: HTMLCanvasElement | null) => void;
+}
+
 function PixelsCanvas(props: {
   pixels: ImageData | ImageBitmap;
+  source: object;
   label: string;
   className?: string;
   style: React.CSSProperties;
   data: Record<string, string | number | boolean>;
 }) {
-  const { pixels } = props;
-  const sizes = useRef<{ width: number; height: number }[]>([]);
-  const canvases = useRef<(HTMLCanvasElement | null)[]>([]);
-  const shownIndex = useRef(-1);
-  let index = sizes.current.findIndex((s) => s.width === pixels.width && s.height === pixels.height);
-  if (index < 0) {
-    // A new size takes a free place, else the place of the canvas not on screen.
-    index = sizes.current.length < CANVAS_SIZES ? sizes.current.length : shownIndex.current === 0 ? 1 : 0;
-    sizes.current[index] = { width: pixels.width, height: pixels.height };
+  const { pixels, source } = props;
+  const kept = useRef<KeptCanvas[]>([]);
+  if (!kept.current.some((k) => k.source === source)) {
+    let filled = false;
+    const entry: KeptCanvas = {
+      source,
+      width: pixels.width,
+      height: pixels.height,
+      key: pixelsNumber(source),
+      attach: (canvas) => {
+        if (!canvas || filled) return;
+        filled = true;
+        fillCanvas(canvas, pixels);
+      },
+    };
+    kept.current = [...kept.current, entry].slice(-KEPT_CANVASES);
   }
-  // Put in the commit, before the browser paints, so the previous picture never leaves a blank frame.
-  useLayoutEffect(() => {
-    const canvas = canvases.current[index];
-    if (!canvas) return;
-    if (canvas.width !== pixels.width || canvas.height !== pixels.height) {
-      canvas.width = pixels.width;
-      canvas.height = pixels.height;
-    }
-    if (pixels instanceof ImageData) {
-      // Pixels whose buffer has gone elsewhere leave what the canvas showed.
-      if (pixels.data.length > 0) canvas.getContext('2d')?.putImageData(pixels, 0, 0);
-    } else {
-      canvas.getContext('2d')?.drawImage(pixels, 0, 0);
-    }
-    shownIndex.current = index;
-  }, [pixels, index]);
   const data = Object.fromEntries(Object.entries(props.data).map(([k, v]) => [`data-${k}`, v]));
-  return sizes.current.map((size, i) =>
-    i === index ? (
+  return kept.current.map((entry) =>
+    entry.source === source ? (
       <canvas
-        // biome-ignore lint/suspicious/noArrayIndexKey: each place keeps its canvas, whatever it shows
-        key={i}
-        ref={(el) => {
-          canvases.current[i] = el;
-        }}
+        key={entry.key}
+        ref={entry.attach}
         role="img"
         aria-label={props.label}
         className={props.className}
-        data-picture={pixelsNumber(pixels)}
+        data-picture={entry.key}
         {...data}
         style={props.style}
       />
     ) : (
       <canvas
-        // biome-ignore lint/suspicious/noArrayIndexKey: each place keeps its canvas, whatever it shows
-        key={i}
-        ref={(el) => {
-          canvases.current[i] = el;
-        }}
+        key={entry.key}
+        ref={entry.attach}
         aria-hidden
         style={{ display: 'none' }}
-        data-size={`${size.width}x${size.height}`}
+        data-size={`${entry.width}x${entry.height}`}
       />
     ),
   );
@@ -308,6 +344,7 @@ function TurnedImage(props: {
     return (
       <PixelsCanvas
         pixels={picture.pixels}
+        source={picture.source}
         label={props.alt}
         className={props.className}
         style={style}
@@ -330,7 +367,10 @@ function TurnedImage(props: {
 }
 
 export interface KivImageViewProps {
-  originalImageData: Uint8Array | null;
+  /** The unedited picture at the size it is shown, for the crop view. */
+  originalImageData: KivShownImage | null;
+  /** The unedited picture's own size: the crop's ratios are fitted in its pixels. */
+  originalSize?: { width: number; height: number } | null;
   editedImageData: KivShownImage | null;
   cropController: KivCropController | null;
   onCrop: (rect: KivCropRect) => void;
@@ -553,6 +593,7 @@ function PictureView({
                 className="kiv-picture-button"
                 aria-label="Open Full Screen"
                 data-rendition={picture.tag}
+                data-original={!detailEnabled}
                 onClick={onPictureClick}
               >
                 <TurnedImage
@@ -618,6 +659,7 @@ function toPercent(rect: KivCropRect): PercentCrop {
 
 function CropView({
   bytes,
+  size,
   controller,
   onCrop,
   wide,
@@ -625,7 +667,8 @@ function CropView({
   hflip,
   vflip,
 }: {
-  bytes: Uint8Array | null;
+  bytes: KivShownImage | null;
+  size?: { width: number; height: number } | null;
   controller: KivCropController | null;
   onCrop: (rect: KivCropRect) => void;
   wide: boolean;
@@ -642,8 +685,11 @@ function CropView({
   useEffect(() => controller?.onChange(() => setVersion((v) => v + 1)), [controller]);
   useEffect(() => {
     // The controller fits ratios in pixels of the picture the user sees.
-    if (controller && picture) controller.setImageSize(picture.width, picture.height);
-  }, [controller, picture]);
+    // The shown picture may be a smaller copy of the same proportions.
+    const width = size?.width ?? picture?.width;
+    const height = size?.height ?? picture?.height;
+    if (controller && width && height) controller.setImageSize(width, height);
+  }, [controller, picture?.width, picture?.height, size?.width, size?.height]);
   // Shown turned and mirrored like the picture view. The crop component works in the frame it is given,
   // which has the turned size and is not itself transformed (only the picture inside it is), so drags
   // follow the pointer; the rectangle is mapped to and from the unturned picture's fractions.
@@ -697,18 +743,13 @@ function CropView({
 
 export function KivImageView(props: KivImageViewProps) {
   const cropping = props.isCropping();
-  const { wide, originalImageData } = props;
-  // The original's bytes are ready for the crop view before the user enters it.
-  useEffect(() => {
-    if (!originalImageData) return;
-    const timer = setTimeout(() => blobFor(originalImageData), 0);
-    return () => clearTimeout(timer);
-  }, [originalImageData]);
+  const { wide } = props;
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
       {cropping && (
         <CropView
           bytes={props.originalImageData}
+          size={props.originalSize}
           controller={props.cropController}
           onCrop={props.onCrop}
           wide={wide}

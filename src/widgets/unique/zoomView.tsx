@@ -2,10 +2,11 @@
 // drawn over the visible part of a zoomed picture, so that sharpening and noise reduction can be judged
 // on the picture's own pixels rather than on an enlarged rendition.
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { drawnOnWorker } from '../../displayPixels';
 import { type KivKeyAction, shortcut, withKey } from '../../keys';
 import { convertRgb8 } from '../../raster/ops/convert';
 import { cropPicture } from '../../raster/ops/crop';
-import { type Picture, toDirectColour } from '../../raster/picture';
+import { hasPixels, type Picture, toDirectColour } from '../../raster/picture';
 import { visibleRegion } from '../../zoomGeometry';
 import { KivTooltip } from '../tooltip';
 import './zoomView.css';
@@ -154,7 +155,7 @@ export function KivZoomControls({
   );
 }
 
-/** RGBA bytes of a picture, as a canvas takes them. */
+/** RGBA bytes of a picture, as a canvas takes them: where the workers cannot draw. */
 function rgbaOf(picture: Picture): Uint8ClampedArray<ArrayBuffer> {
   let p = toDirectColour(picture);
   const n = p.width * p.height;
@@ -209,6 +210,11 @@ export function KivFullResDetail(props: KivFullResDetailProps) {
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
   const [region, setRegion] = useState<DetailRegion | null>(null);
+  /**
+   * Whether the workers draw the detail: found out once, as a canvas keeps the kind of context it was
+   * first given (null until then).
+   */
+  const drawn = useRef<boolean | null>(null);
   const latest = useRef(props);
   latest.current = props;
 
@@ -240,11 +246,25 @@ export function KivFullResDetail(props: KivFullResDetailProps) {
       const r = visibleRegion(shown, clipBox, size, rotation, hflip, vflip);
       if (!r) return;
       const cut = cropPicture(picture, r);
+      if (!cut) return;
+      const { width, height } = cut;
+      // Drawn on a worker where the engine lets it, the cut handed over: this thread converts nothing.
+      const bitmap = drawn.current === false ? null : await drawnOnWorker(cut);
       const target = canvas.current;
-      if (!cut || !target) return;
-      target.width = cut.width;
-      target.height = cut.height;
-      target.getContext('2d')?.putImageData(new ImageData(rgbaOf(cut), cut.width, cut.height), 0, 0);
+      if (!live || !target) {
+        bitmap?.close();
+        return;
+      }
+      if (bitmap) drawn.current = true;
+      else if (drawn.current === null) drawn.current = false;
+      target.width = width;
+      target.height = height;
+      if (bitmap) target.getContext('bitmaprenderer')?.transferFromImageBitmap(bitmap);
+      else {
+        // The cut went to the worker; one made again serves.
+        const pixels = hasPixels(cut) ? cut : cropPicture(picture, r);
+        if (pixels) target.getContext('2d')?.putImageData(new ImageData(rgbaOf(pixels), width, height), 0, 0);
+      }
       setRegion({ ...r, fullWidth: size.width, fullHeight: size.height });
     }, SETTLE_MS);
     return () => {
