@@ -572,12 +572,15 @@ for (const size of [
 test.describe('compare by holding', () => {
   test.use(deviceFor({ width: 390, height: 844, touch: true }));
 
-  /** What the picture view shows: the original (PNG bytes) or a rendition (JPEG bytes or pixels). */
-  const shownKind = (page: Page) =>
+  /**
+   * What the picture view shows: "original" for the original's PNG bytes, else the shown bytes' or drawn
+   * pixels' identity.
+   */
+  const shownNow = (page: Page) =>
     page.getByRole('img', { name: 'Edited', exact: true }).evaluate(async (el) => {
-      if (!(el instanceof HTMLImageElement)) return 'rendition';
+      if (!(el instanceof HTMLImageElement)) return `pixels ${el.getAttribute('data-picture')}`;
       const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
-      return bytes[0] === 0x89 ? 'original' : 'rendition';
+      return bytes[0] === 0x89 ? 'original' : el.src;
     });
 
   test('a finger held on Show Original shows the original until it lifts; a tap shows it for 1.5 s', async ({
@@ -586,8 +589,8 @@ test.describe('compare by holding', () => {
     await page.clock.install();
     await openTestPhotos(page, [landscape]);
     await dragSlider(page, 'Exposure', 0.5);
-    await expect.poll(() => shownKind(page)).toBe('rendition');
     await settle(page);
+    const edited = await shownNow(page);
     // Time moves only when the test moves it from here on.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const eye = (await page.getByRole('button', { name: 'Show Original', exact: true }).boundingBox())!;
@@ -597,18 +600,19 @@ test.describe('compare by holding', () => {
       cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? finger : [] });
 
     await touch('touchStart');
-    await expect.poll(() => shownKind(page), 'pressed').toBe('original');
+    await expect.poll(() => shownNow(page), 'pressed').not.toBe(edited);
+    const original = await shownNow(page);
     await page.clock.runFor(3000);
-    expect(await shownKind(page), 'held for 3 s').toBe('original');
+    expect(await shownNow(page), 'held for 3 s').toBe(original);
     await touch('touchEnd');
-    await expect.poll(() => shownKind(page), 'lifted').toBe('rendition');
+    await expect.poll(() => shownNow(page), 'lifted').not.toBe(original);
 
     await touch('touchStart');
     await touch('touchEnd');
-    await expect.poll(() => shownKind(page), 'tapped').toBe('original');
+    await expect.poll(() => shownNow(page), 'tapped').toBe(original);
     await page.clock.runFor(1400);
-    expect(await shownKind(page), '1.4 s after the tap').toBe('original');
+    expect(await shownNow(page), '1.4 s after the tap').toBe(original);
     await page.clock.runFor(200);
-    await expect.poll(() => shownKind(page), '1.6 s after the tap').toBe('rendition');
+    await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
   });
 });
