@@ -356,7 +356,8 @@ async function journey12(profile: Profile, path: string, file: Buffer): Promise<
   const trace = await traceMainThread(browser, page, async () => {
     for (let i = 0; i < DRAGS; i++) {
       const since = await now(page);
-      await dragSlider(hand, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
+      // Back and forth, never back to where it started: an unedited picture shows its display-size copy at once.
+      await dragSlider(hand, 'Contrast', i % 2 === 0 ? 0.2 : -0.1);
       const up = await markAfter(page, 'kiv-pointer-up', since);
       const small = await markAfter(page, 'kiv-rendition-painted', up, 500);
       const large = await markAfter(page, 'kiv-rendition-painted', up, 1500);
