@@ -26,7 +26,7 @@ import type { Browser, Page } from '@playwright/test';
 import { photoLike } from '../tests/support/fixtures';
 import { launchChromium } from '../tests/support/pageServer';
 import { savesAsDownloads, serveBuiltApp, showPickedInImg } from './browser/builtApp';
-import { drag, type Hand, handFor, press } from './browser/input';
+import { drag, dragSlider, type Hand, handFor, press } from './browser/input';
 import { newProfilePage, type ProfileName, profiles } from './browser/profiles';
 import { toJpeg } from './native';
 import { copyOf, photo12 } from './photo12';
@@ -296,22 +296,11 @@ async function journey(megapixels: number, kind: ProfileName): Promise<void> {
 
     const sections = page.getByRole('navigation', { name: 'Sections' });
     const sectionButton = (name: string) => sections.getByRole('button', { name, exact: true });
-    const slider = page.getByRole('slider', { name: 'Contrast' });
     const drags = async (since: number) => {
       let quiet = since;
       for (let i = 0; i < DRAGS; i++) {
-        await slider.scrollIntoViewIfNeeded();
-        const box = (await slider.boundingBox())!;
-        const [value, min, max] = await Promise.all(
-          ['aria-valuenow', 'aria-valuemin', 'aria-valuemax'].map(async (a) =>
-            Number(await slider.getAttribute(a)),
-          ),
-        );
-        const track = box.width - 48;
-        const x = box.x + 24 + ((value - min) / (max - min)) * track;
-        const y = box.y + box.height / 2;
         const start = await now(page);
-        await drag(hand, { x, y }, { x: x + track * (i % 2 === 0 ? 0.2 : -0.2), y });
+        await dragSlider(hand, 'Contrast', i % 2 === 0 ? 0.2 : -0.2);
         quiet = await mark(page, 'kiv-rendition-painted', start, 1500);
         await page.waitForTimeout(300);
       }

@@ -4,6 +4,7 @@
 // properties), the rows decode on as many workers at once, each through libheif's own grid assembly and
 // colour conversion, so that the joined rows are the picture the whole file gives. The turn and mirror
 // of the whole picture are applied after the rows are joined.
+import { concatBytes } from '../bytes';
 import type { RasterStep } from '../steps';
 import {
   type Box,
@@ -180,19 +181,9 @@ function text(s: string): Uint8Array {
   return Uint8Array.from(s, (c) => c.charCodeAt(0));
 }
 
-function join(parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
-}
-
 function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = join(parts);
-  return join([u32(body.length + 8), text(type), body]);
+  const body = concatBytes(parts);
+  return concatBytes([u32(body.length + 8), text(type), body]);
 }
 
 function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
@@ -246,7 +237,7 @@ export function writeHeifGrid(g: HeifGridFile): Uint8Array {
   });
   if (properties.length > 127) throw new Error('Too many properties for one grid file');
   const wide = g.width > 0xffff || g.height > 0xffff;
-  const descriptor = join([
+  const descriptor = concatBytes([
     new Uint8Array([0, wide ? 1 : 0, g.rows - 1, g.columns - 1]),
     ...(wide ? [u32(g.width), u32(g.height)] : [u16(g.width), u16(g.height)]),
   ]);
@@ -267,7 +258,7 @@ export function writeHeifGrid(g: HeifGridFile): Uint8Array {
     0,
     0,
     u32(associations.length),
-    ...associations.map((a) => join([u16(a.id), new Uint8Array([a.props.length, ...a.props])])),
+    ...associations.map((a) => concatBytes([u16(a.id), new Uint8Array([a.props.length, ...a.props])])),
   );
   const iprp = box('iprp', box('ipco', ...properties), ipma);
   const payloads = [descriptor, ...g.tiles.map((t) => t.data), ...(g.exif ? [g.exif] : [])];
@@ -279,7 +270,7 @@ export function writeHeifGrid(g: HeifGridFile): Uint8Array {
       0,
       new Uint8Array([0x44, 0x00]),
       u16(payloads.length),
-      ...payloads.map((p, i) => join([u16(i + 1), u16(0), u16(1), u32(offsets[i]), u32(p.length)])),
+      ...payloads.map((p, i) => concatBytes([u16(i + 1), u16(0), u16(1), u32(offsets[i]), u32(p.length)])),
     );
   const metaFor = (offsets: number[]) =>
     fullBox('meta', 0, 0, hdlr, pitm, ilocFor(offsets), iinf, iref, iprp);
@@ -289,7 +280,7 @@ export function writeHeifGrid(g: HeifGridFile): Uint8Array {
     at += p.length;
     return o;
   });
-  return join([ftyp, metaFor(offsets), box('mdat', ...payloads)]);
+  return concatBytes([ftyp, metaFor(offsets), box('mdat', ...payloads)]);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
