@@ -62,16 +62,14 @@ test.describe('a large photo opening', () => {
     await page.goto('/');
     // Stored 2800 × 2100 on its side; shown a quarter turn clockwise, 2100 × 2800, red band on top.
     await pick(page, 'sideways.jpg', turnedJpeg(2800, 2100, 6));
-    // Until the first render's last rendition is on screen.
+    // Until the first render's last rendition is made and its picture is on screen. The display-size copy
+    // may be painted before that render ends: the render of the unedited picture is that very copy, and
+    // is not painted again.
     await page.waitForFunction(
       () => {
-        const done = performance
-          .getEntriesByName('kiv-rendition-updated')
-          .find((m) => (m as PerformanceMark).detail?.height === 1500);
-        return (
-          done !== undefined &&
-          performance.getEntriesByName('kiv-rendition-painted').some((m) => m.startTime > done.startTime)
-        );
+        const at1500 = (name: string) =>
+          performance.getEntriesByName(name).some((m) => (m as PerformanceMark).detail?.height === 1500);
+        return at1500('kiv-rendition-updated') && at1500('kiv-rendition-painted');
       },
       null,
       { timeout: 30_000 },
