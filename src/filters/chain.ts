@@ -9,6 +9,7 @@ import { cropPicture } from '../raster/ops/crop';
 import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
 import { rotatePicture } from '../raster/ops/rotate';
+import { straightenPicture } from '../raster/ops/straighten';
 import type { Picture } from '../raster/picture';
 import { applyFilterStep } from './apply';
 import type { ChainValue, Step } from './steps';
@@ -48,6 +49,8 @@ async function runStep(value: Picture | Uint8Array, step: Step, owned: boolean):
       return flipPicture(value, step.direction);
     case 'rotate':
       return rotatePicture(value, step.angle);
+    case 'straighten':
+      return straightenPicture(value, step);
     case 'convertRgb8':
       return convertRgb8(value);
     case 'setExif':

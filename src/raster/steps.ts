@@ -16,6 +16,23 @@ export type RasterStep =
   | { kind: 'flip'; direction: 'horizontal' | 'vertical' | 'both' }
   /** Clockwise, in degrees; quarter turns are exact, other angles use cubic interpolation. */
   | { kind: 'rotate'; angle: number }
+  /**
+   * Straighten: the `width` × `height` picture whose pixels sample, bilinearly, a `spanX` × `spanY`
+   * rectangle of the input centred on (`centerX`, `centerY`) (pixels, edges at whole numbers) and turned
+   * counter-clockwise by `angle` degrees: the input turned clockwise by `angle`, then cut. `rows` makes
+   * only output rows [start, end) from an input holding the source rows from `sourceTop` on (a band).
+   */
+  | {
+      kind: 'straighten';
+      angle: number;
+      centerX: number;
+      centerY: number;
+      spanX: number;
+      spanY: number;
+      width: number;
+      height: number;
+      rows?: { start: number; end: number; sourceTop: number; sourceHeight: number };
+    }
   /** Three 8-bit channels; 16-bit and float values are scaled to 0–255, alpha dropped. */
   | { kind: 'convertRgb8' }
   /** Replace the EXIF block (none clears it). */

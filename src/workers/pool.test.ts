@@ -6,6 +6,7 @@ import { decodeImage } from '../raster/codecs';
 import { flipPicture } from '../raster/ops/flip';
 import { resizePicture } from '../raster/ops/resize';
 import { rotatePicture } from '../raster/ops/rotate';
+import { straightenPicture } from '../raster/ops/straighten';
 import { type ChannelFormat, channelMax, createPicture, type Picture } from '../raster/picture';
 import { createInProcessPool } from './inProcess';
 import {
@@ -165,6 +166,23 @@ describe('run', () => {
   ])('resizes %s across the workers exactly as in one thread', async (_, input, size) => {
     const step = { kind: 'resize', interpolation: 'average', ...size } as const;
     expectSamePicture(await pool.runPicture(input, [step]), resizePicture(input, step)!);
+  });
+
+  it.each([
+    ['8-bit RGBA turned 7.5°', noise(1500, 1000, 4, 'uint8'), 7.5],
+    ['16-bit RGB turned −40°', noise(1300, 1100, 3, 'uint16'), -40],
+  ])('straightens %s across the workers exactly as in one thread', async (_, input, angle) => {
+    const step = {
+      kind: 'straighten',
+      angle,
+      centerX: input.width / 2 + 20,
+      centerY: input.height / 2 - 10,
+      spanX: 1100,
+      spanY: 960,
+      width: 1100,
+      height: 960,
+    } as const;
+    expectSamePicture(await pool.runPicture(input, [step]), straightenPicture(input, step)!);
   });
 
   it('rejects, naming the chain, when it gives no picture or no bytes', async () => {

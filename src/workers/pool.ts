@@ -19,7 +19,15 @@ import type {
   WorkerRequest,
   WorkerResponse,
 } from './protocol';
-import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
+import {
+  bandHalo,
+  joinArriving,
+  planBands,
+  planBorder,
+  planStraightenBands,
+  sliceRows,
+  splitEditSteps,
+} from './split';
 import type { TaskName, TaskPayload, TaskResult } from './tasks';
 
 export type { KivPriority } from './protocol';
@@ -286,6 +294,10 @@ export class KivPool {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;
     }
+    if (steps.length === 1 && steps[0].kind === 'straighten' && !(input instanceof Uint8Array)) {
+      const split = await this.straightenInBands(input, steps[0], options);
+      if (split) return split;
+    }
     const draw = wantsDrawing(input, options);
     if (options.move && !(input instanceof Uint8Array)) {
       // Moved buffers cannot be posted again: a worker lost on this request fails it.
@@ -350,6 +362,43 @@ export class KivPool {
     const joined = await joinArriving(bands, heights, input);
     if (draw) keepDrawing(joined, this.stackDrawings(joined, drawn, heights));
     return joined;
+  }
+
+  /** A straightening of a large picture, its output rows shared out among the workers (see split.ts). */
+  private async straightenInBands(
+    input: Picture,
+    step: Extract<Step, { kind: 'straighten' }>,
+    options: RunOptions,
+  ): Promise<Picture | null> {
+    await this.setup;
+    if (!hasPixels(input) || step.width * step.height < MIN_SPLIT_RESIZE_PIXELS || this.maxWorkers < 2) {
+      return null;
+    }
+    const plan = planStraightenBands(step, input.height, Math.min(this.bandWorkers(), step.height >> 6));
+    if (plan.length < 2) return null;
+    const bands: Promise<Picture>[] = [];
+    for (const band of plan) {
+      if (bands.length > 0) await nextTask();
+      const post = () => {
+        const slice = sliceRows(input, band.from, band.to);
+        return {
+          request: { kind: 'run' as const, input: slice, steps: [band.step] },
+          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+        };
+      };
+      const first = post();
+      const job = this.submit(first.request, first.transfer, options, true, post).then((out) => {
+        if (!isPicture(out)) throw new Error(noResultMessage([step], 'no picture'));
+        return out;
+      });
+      job.catch(() => {});
+      bands.push(job);
+    }
+    return joinArriving(
+      bands,
+      plan.map((b) => b.rows),
+      input,
+    );
   }
 
   /**

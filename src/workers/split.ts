@@ -2,8 +2,9 @@
 // but their own rows; each 3 × 3 convolution reads one row above and below, so a band carries one extra
 // (halo) row on each side per convolution step, clamped at the picture's edges, and the halo is dropped
 // afterwards; the vignette is told where its band sits in the whole picture. Steps that change the
-// canvas (the border) run once on the joined picture.
+// canvas (the border) run once on the joined picture. A straightening is split by its output rows.
 import type { CopyExpandCanvasOptions, FilterStep } from '../filters/steps';
+import { type StraightenStep, sourceRows } from '../raster/ops/straighten';
 import { allocPixels, copyMetadata, type Picture } from '../raster/picture';
 import { buffersOf, releaseBuffers } from '../raster/release';
 
@@ -159,4 +160,33 @@ export async function joinArriving(
   await Promise.all(parts.map((promise, i) => promise.then((part) => place(part, i))));
   if (!out) throw new Error('No bands to join');
   return out;
+}
+
+/** One band of a straightening: its output rows, the source rows it reads, and its own step. */
+export interface StraightenBand {
+  from: number;
+  to: number;
+  rows: number;
+  step: StraightenStep;
+}
+
+/**
+ * Up to `parts` bands of a straightening's output rows. A turned band reads source rows beyond its
+ * own height, more the larger the angle: each gets exactly the rows its part of the turned rectangle
+ * passes over, rather than a fixed halo.
+ */
+export function planStraightenBands(
+  step: StraightenStep,
+  sourceHeight: number,
+  parts: number,
+): StraightenBand[] {
+  return planBands(step.height, parts, 0).map((band) => {
+    const [from, to] = sourceRows(step, sourceHeight, band.start, band.end);
+    return {
+      from,
+      to,
+      rows: band.end - band.start,
+      step: { ...step, rows: { start: band.start, end: band.end, sourceTop: from, sourceHeight } },
+    };
+  });
 }
