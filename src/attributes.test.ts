@@ -81,6 +81,7 @@ describe('the groups of a new picture', () => {
       ['hflip', 'Flip Horizontally', undefined, undefined, undefined, false, 'KivBoolAttribute'],
       ['vflip', 'Flip Vertically', undefined, undefined, undefined, false, 'KivBoolAttribute'],
       ['rotation', 'Rotation', 0, 4, undefined, 0, 'KivOverflowAttribute'],
+      ['straighten', 'Straighten', -45, 45, 0, 0, 'KivRangeAttribute'],
     ]);
   });
 

@@ -99,16 +99,22 @@ export class KivBoolAttribute extends KivImageAttribute<boolean> {
  */
 export type AttributeGroup = Map<string, KivImageAttribute<any>>;
 
-/** The geometry group's attributes: the flips and the quarter turns, each with its own type. */
+/**
+ * The geometry group's attributes: the flips, the quarter turns and the straightening angle, each with
+ * its own type. The angle is in degrees clockwise, on the unturned, unmirrored picture (the frame the
+ * crop rectangle is kept in), so turning and mirroring never change what it keeps; the crop view shows
+ * it as seen on screen.
+ */
 export interface KivGeometryValues {
   hflip: KivBoolAttribute;
   vflip: KivBoolAttribute;
   rotation: KivOverflowAttribute;
+  straighten: KivRangeAttribute;
 }
 
 export type KivGeometryKey = keyof KivGeometryValues;
 
-export const geometryKeys: readonly KivGeometryKey[] = ['hflip', 'vflip', 'rotation'];
+export const geometryKeys: readonly KivGeometryKey[] = ['hflip', 'vflip', 'rotation', 'straighten'];
 
 /** The geometry group, typed by key. */
 export interface KivGeometryGroup extends Map<KivGeometryKey, KivGeometryValues[KivGeometryKey]> {
@@ -164,6 +170,7 @@ export function createAttributeGroups(): AttributeGroups {
   geometryAttributes.set('hflip', new KivBoolAttribute('Flip Horizontally', false));
   geometryAttributes.set('vflip', new KivBoolAttribute('Flip Vertically', false));
   geometryAttributes.set('rotation', new KivOverflowAttribute('Rotation', 0, 0, 4));
+  geometryAttributes.set('straighten', new KivRangeAttribute('Straighten', 0, -45, 45, 0));
   return {
     lightAttributes: rangeGroup(lightRows),
     colorAttributes: rangeGroup(colorRows),

@@ -146,6 +146,10 @@ export class KivEditorState extends KivChangeSignal {
       keep,
       updateImage: () => this.updateImage(),
       saveIfWaiting: () => this.saver.saveIfWaiting(),
+      recordHistory: () => {
+        this.history.update();
+        this.historySignal.notify();
+      },
     });
     this.zoomer = new KivEditorZoom(juggler);
     this.saver = new KivEditorSaver({
@@ -159,7 +163,9 @@ export class KivEditorState extends KivChangeSignal {
     this.history = new HistoryManager(
       () => this._editedImage,
       () => {
-        void this.updateImage();
+        // A restored angle cuts the picture again, and that renders it.
+        if (!this.crop.followStraighten(this.isCropping)) void this.updateImage();
+        else this.historySignal.notify();
         // The sliders start afresh with the restored values; the renditions render only the view.
         this._controlsViewKey = freshKey();
         this.rebuild();

@@ -1,14 +1,21 @@
 // The geometry of the selected picture in the editor: flips and quarter turns (display transforms until
-// a save), the aspect ratio and orientation of the crop, and the commit of a crop chosen in the Crop
-// section, applied to the picture it was chosen on when the section is left. The picture view and the
+// a save), the straightening angle, the aspect ratio and orientation of the crop, and the commit of a
+// crop and angle chosen in the Crop section, applied to the picture they were chosen on when the
+// section is left. The picture view and the
 // geometry controls listen to it.
 
-import type { KivBoolAttribute, KivGeometryGroup, KivOverflowAttribute } from './attributes';
+import type {
+  KivBoolAttribute,
+  KivGeometryGroup,
+  KivOverflowAttribute,
+  KivRangeAttribute,
+} from './attributes';
 import { KivChangeSignal } from './changeSignal';
 import type { KivCropController, KivCropRect } from './cropController';
 import { inLaterTask } from './editorPicture';
 import { KivImage, KivImageFlipDirection } from './image';
 import type { KivImageRecord, KivJuggler } from './juggler';
+import { snapAngle, sourceAngle } from './straightenGeometry';
 
 export const cropFailedMessage = 'Couldn’t Crop Image';
 
@@ -22,6 +29,8 @@ export interface KivEditorCropOptions {
   updateImage: () => Promise<void>;
   /** A save waiting for quiet may start now, if nothing else is left to wait for. */
   saveIfWaiting: () => void;
+  /** Records the state before a change of the angle as an undo step. */
+  recordHistory?: () => void;
 }
 
 export class KivEditorCrop extends KivChangeSignal {
@@ -57,6 +66,49 @@ export class KivEditorCrop extends KivChangeSignal {
 
   get rotation(): KivOverflowAttribute {
     return this._geometryAttributes.get('rotation')!;
+  }
+
+  get straighten(): KivRangeAttribute {
+    return this._geometryAttributes.get('straighten')!;
+  }
+
+  /** The straightening as seen on screen, after the quarter turns and mirrors. */
+  get shownAngle(): number {
+    return sourceAngle(this.straighten.value, this.hflip.value, this.vflip.value);
+  }
+
+  /**
+   * Straightens by `degrees` as seen on screen (snapped to the control's bounds and steps): one undo
+   * step, applied with the crop when the Crop section is left.
+   */
+  setShownAngle(degrees: number): void {
+    if (!this._options.isShown()) return;
+    const value = sourceAngle(snapAngle(degrees), this.hflip.value, this.vflip.value);
+    if (value === this.straighten.value) return;
+    this._options.recordHistory?.();
+    this.straighten.value = value;
+    this.setCropChanged(true);
+    this.notify();
+  }
+
+  /**
+   * After an undo or redo: a picture whose angle is no longer the one it was cut with is cut again, at
+   * once outside the Crop section and on leaving it inside. True when a cut was started here (it
+   * renders the picture when done).
+   */
+  followStraighten(cropping: boolean): boolean {
+    const image = this._juggler.editedImage;
+    if (!image || image.geometryAttributes.get('straighten')?.value === image.appliedAngle) return false;
+    if (cropping) {
+      this.setCropChanged(true);
+      this.notify();
+      return false;
+    }
+    const record = this._juggler.selectedImage;
+    const rect = record?.get('cropController')?.rect;
+    if (!record || !rect) return false;
+    void this.updateCroppedImage(record, rect);
+    return true;
   }
 
   get cropController(): KivCropController | null {
@@ -158,11 +210,14 @@ export class KivEditorCrop extends KivChangeSignal {
     const ticket = (this._cropTickets.get(record) ?? 0) + 1;
     this._cropTickets.set(record, ticket);
     const cropped = KivImage.from(original);
+    // The angle the picture has when the cut starts: the groups go over to the cut-out, so a later
+    // change is the next cut's.
+    const angle = record.get('editedImage')?.geometryAttributes.get('straighten')?.value ?? 0;
     // A save chosen while the crop runs must wait for it, or it would save the uncropped picture.
     this._cropsInFlight++;
     let cut = false;
     try {
-      await cropped.crop(rect);
+      await cropped.crop(rect, angle);
       cut = true;
     } catch {
       // The source stays as it was; _cropFailed below says so and puts the frame back.
@@ -175,7 +230,7 @@ export class KivEditorCrop extends KivChangeSignal {
       options.isShown() && juggler.images.includes(record) && this._cropTickets.get(record) === ticket;
     if (!cut || !wanted || !current) {
       cropped.dispose();
-      if (!cut && wanted) this._cropFailed(record, controller);
+      if (!cut && wanted) this._cropFailed(record, controller, current);
       options.saveIfWaiting();
       return;
     }
@@ -199,8 +254,11 @@ export class KivEditorCrop extends KivChangeSignal {
     await cropped.applyEditsProgressive().catch(() => {});
   }
 
-  private _cropFailed(record: KivImageRecord, controller: KivCropController): void {
+  private _cropFailed(record: KivImageRecord, controller: KivCropController, current?: KivImage): void {
     controller.revertToApplied();
+    // The control goes back to the angle the picture has, as the frame does.
+    const straighten = current?.geometryAttributes.get('straighten');
+    if (current && straighten) straighten.value = current.appliedAngle;
     if (this._juggler.selectedImage === record) this._options.showSnackBar(cropFailedMessage);
     this.notify();
   }

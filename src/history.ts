@@ -1,18 +1,25 @@
 // Undo and redo of slider edits. A snapshot holds copies of a picture's light, color and effects
-// attributes; geometry (flips, rotation) is deliberately left out, since it is display-only while
-// editing. The history is not tied to one picture: the callback says which picture to read and write
+// attributes and of its straightening angle, which changes the pixels the way a slider does; the flips
+// and quarter turns are deliberately left out, since they are display-only while editing. The history is not tied to one picture: the callback says which picture to read and write
 // at the moment of each call, so an undo lands on whatever picture is selected then.
-import type { AttributeGroup } from './attributes';
+import type { AttributeGroup, KivGeometryGroup } from './attributes';
 
-/** The three groups a snapshot covers, in snapshot order. */
+/** The groups a snapshot covers, in snapshot order. */
 export interface KivEditedGroups {
   lightAttributes: AttributeGroup;
   colorAttributes: AttributeGroup;
   effectAttributes: AttributeGroup;
+  geometryAttributes?: KivGeometryGroup;
 }
 
-/** Light, color and effects, each a map of attribute copies in the group's order. */
-export type KivSnapshot = [AttributeGroup, AttributeGroup, AttributeGroup];
+/** The geometry a snapshot keeps: the straightening alone. */
+const snapshotGeometryKeys = ['straighten'] as const;
+
+/**
+ * Light, color and effects, each a map of attribute copies in the group's order, and the straightening
+ * (absent from snapshots of pictures without geometry, and of work kept before there was one).
+ */
+export type KivSnapshot = [AttributeGroup, AttributeGroup, AttributeGroup, AttributeGroup?];
 
 function groupsOf(image: KivEditedGroups): AttributeGroup[] {
   return [image.lightAttributes, image.colorAttributes, image.effectAttributes];
@@ -24,7 +31,14 @@ function takeSnapshot(image: KivEditedGroups): KivSnapshot {
     for (const [key, attribute] of group) copy.set(key, attribute.copy());
     return copy;
   });
-  return [light, color, effects];
+  const geometry = image.geometryAttributes;
+  if (!geometry) return [light, color, effects];
+  const kept: AttributeGroup = new Map();
+  for (const key of snapshotGeometryKeys) {
+    const attribute = geometry.get(key);
+    if (attribute) kept.set(key, attribute.copy());
+  }
+  return [light, color, effects, kept];
 }
 
 export class HistoryManager {
@@ -71,11 +85,18 @@ export class HistoryManager {
     const snapshot = from.pop();
     if (!snapshot) return;
     this.update({ redo: isUndo, clearRedo: false });
-    const groups = groupsOf(this.imageCallback());
-    snapshot.forEach((saved, i) => {
+    const image = this.imageCallback();
+    const groups = groupsOf(image);
+    snapshot.slice(0, 3).forEach((saved, i) => {
       // Map.set on an existing key keeps its position, so the sliders keep their order.
-      for (const [key, attribute] of saved) groups[i].set(key, attribute);
+      for (const [key, attribute] of saved ?? []) groups[i].set(key, attribute);
     });
+    const geometry = image.geometryAttributes;
+    for (const [key, attribute] of snapshot[3] ?? []) {
+      // Only the kinds kept are put back: the value's meaning is the attribute's own.
+      const current = geometry?.get(key);
+      if (current && attribute.constructor === current.constructor) current.value = attribute.value;
+    }
     this.updateCallback();
   }
 

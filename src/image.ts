@@ -17,6 +17,7 @@ import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
+import { straightenStep } from './straightenGeometry';
 import { releaseDrawing } from './workers/drawings';
 import { nextTask } from './workers/nextTask';
 import { getPool, type KivPriority } from './workers/pool';
@@ -199,6 +200,8 @@ export class KivImage {
   fileData: Uint8Array | null = null;
   /** The rectangle (fractions of the uncut picture) of the crop applied to the source, if any. */
   appliedCrop: KivCropRect | null = null;
+  /** The straightening (degrees, on the unturned picture) the source was cut with; 0 when none. */
+  appliedAngle = 0;
 
   private _sourceImage: Picture;
   /** True while `image` is a rendition of the whole source at its own resolution. */
@@ -372,6 +375,7 @@ export class KivImage {
     const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
     copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
+    copy.appliedAngle = other.appliedAngle;
     // The same file: a copy let go while not shown decodes it again.
     copy.fileData = other.fileData;
     return copy;
@@ -633,13 +637,31 @@ export class KivImage {
   /**
    * Replaces the source by a cut-out; the rendition stays until the caller renders again. Rejects, with
    * the source and the applied crop as they were, when the crop gives no picture (an empty rectangle).
+   * With an angle (degrees clockwise, on the unturned picture) the picture is first turned about its
+   * centre and grown just enough for the rectangle to hold picture everywhere (straightenStep), then
+   * cut at its own scale; such a cut starts from the uncut picture.
    */
-  async crop(rect: KivCropRect): Promise<void> {
+  async crop(rect: KivCropRect, angle = 0): Promise<void> {
     // Fractions are of the picture being cut, so measure the source: a rendition may be a preview.
     await this._awake();
     const source = this.sourceImage;
     const w = source.width;
     const h = source.height;
+    // A cut of a turned picture cannot be reckoned as a smaller rectangle of the uncut one.
+    if (this.appliedAngle !== 0 || (angle !== 0 && this.appliedCrop)) {
+      throw new Error('A straightened cut starts from the uncut picture');
+    }
+    if (angle !== 0) {
+      if (!Number.isFinite(angle)) throw new Error('The straightening angle is not a number');
+      // Shared out in row bands across the workers; the scaled copies follow from the cut-out when a
+      // render first asks for them.
+      const result = await getPool().runPicture(source, [straightenStep(w, h, rect, angle)]);
+      this.sourceImage = result;
+      this._fullResRendition = false;
+      this.appliedCrop = { ...rect };
+      this.appliedAngle = angle;
+      return;
+    }
     const step: RasterStep = {
       kind: 'crop',
       x: roundHalfAway(rect.left * w),

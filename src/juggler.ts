@@ -43,14 +43,29 @@ export class KivThumbnail {
   /** Settles when the encoding has finished, either way. */
   readonly ready: Promise<void>;
 
+  /** Counts the encodings asked for: only the latest one's bytes are shown. */
+  private _made = 0;
+
   constructor(image: KivImage) {
-    this.ready = image
-      .encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE, priority: 'display' })
-      .then(
-        (bytes) => this._settle('done', bytes),
-        // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
-        () => this._settle('failed'),
-      );
+    this.ready = this._make(image);
+  }
+
+  /** Makes the thumbnail again of `image` (a picture's new shape), showing the old one until then. */
+  remake(image: KivImage): void {
+    void this._make(image);
+  }
+
+  private _make(image: KivImage): Promise<void> {
+    const made = ++this._made;
+    return image.encode(KivImageFormat.jpeg75, { maxSideLength: THUMBNAIL_SIDE, priority: 'display' }).then(
+      (bytes) => {
+        if (made === this._made) this._settle('done', bytes);
+      },
+      // An empty box is what the carousel shows for a picture whose thumbnail could not be made.
+      () => {
+        if (made === this._made) this._settle('failed');
+      },
+    );
   }
 
   /** Runs `listener` when the state changes; returns the function that unsubscribes it. */
@@ -246,7 +261,16 @@ export class KivJuggler {
   setEditedImage(record: KivImageRecord, image: KivImage): void {
     // Copied edits follow their picture into the cut-out that replaces it.
     if (KivImage.same(this.copiedEdits, image)) this.copiedEdits = image;
+    const before = record.get('editedImage');
     record.set('editedImage', image);
+    // A straightened picture's thumbnail shows it straightened, and back unturned once it is not.
+    if (image.appliedAngle !== 0 || (before?.appliedAngle ?? 0) !== 0) {
+      const original = record.get('originalImage');
+      // Of the cut-out itself, unedited as every thumbnail is: the picture's rendition is still the
+      // uncut one's until it renders.
+      const shaped = image.appliedAngle !== 0 ? new KivImage(image.sourceImage) : original;
+      if (shaped) this.thumbnails[this.images.indexOf(record)]?.remake(shaped);
+    }
     record.set('cropController', record.get('cropController') ?? new KivCropController());
     record.get('subscription')?.cancel();
     record.set(

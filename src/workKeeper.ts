@@ -20,6 +20,8 @@ export interface KivStoredEdits {
   geometry: KivStoredValues;
   /** The crop applied to the picture, as fractions of the uncut picture; null when uncut. */
   crop: KivCropRect | null;
+  /** The straightening the picture was cut with (degrees on the unturned picture); absent when none. */
+  angle?: number;
 }
 
 export interface KivStoredPicture {
@@ -32,7 +34,10 @@ export interface KivStoredPicture {
   cropView: { rect: KivCropRect; aspectRatio: number | null } | null;
 }
 
-export type KivStoredSnapshot = [KivStoredValues, KivStoredValues, KivStoredValues];
+/** Light, color and effects, and the straightening (absent from records kept before there was one). */
+export type KivStoredSnapshot =
+  | [KivStoredValues, KivStoredValues, KivStoredValues]
+  | [KivStoredValues, KivStoredValues, KivStoredValues, KivStoredValues];
 
 export interface KivStoredSession {
   version: 1;
@@ -179,16 +184,34 @@ function applyValues(group: AttributeGroup, values: unknown): void {
 }
 
 function snapshotValues(snapshot: KivSnapshot): KivStoredSnapshot {
-  return [valuesOf(snapshot[0]), valuesOf(snapshot[1]), valuesOf(snapshot[2])];
+  const three: [KivStoredValues, KivStoredValues, KivStoredValues] = [
+    valuesOf(snapshot[0]),
+    valuesOf(snapshot[1]),
+    valuesOf(snapshot[2]),
+  ];
+  return snapshot[3] ? [...three, valuesOf(snapshot[3])] : three;
 }
 
 function snapshotFrom(stored: unknown): KivSnapshot | null {
-  if (!Array.isArray(stored) || stored.length !== 3) return null;
+  if (!Array.isArray(stored) || (stored.length !== 3 && stored.length !== 4)) return null;
   const groups = createAttributeGroups();
   applyValues(groups.lightAttributes, stored[0]);
   applyValues(groups.colorAttributes, stored[1]);
   applyValues(groups.effectAttributes, stored[2]);
-  return [groups.lightAttributes, groups.colorAttributes, groups.effectAttributes];
+  // A snapshot kept before pictures could be straightened was taken of an unturned one.
+  const straighten = groups.geometryAttributes.get('straighten')!;
+  applyValues(new Map([['straighten', straighten]]), stored[3]);
+  return [
+    groups.lightAttributes,
+    groups.colorAttributes,
+    groups.effectAttributes,
+    new Map([['straighten', straighten]]),
+  ];
+}
+
+/** A stored straightening: a number within the control's bounds, else none. */
+function storedAngle(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= 45 ? value : 0;
 }
 
 function snapshotsFrom(stored: unknown): KivSnapshot[] {
@@ -535,13 +558,22 @@ export class KivWorkKeeper {
     applyValues(edited.colorAttributes, groups.color);
     applyValues(edited.effectAttributes, groups.effects);
     applyValues(edited.geometryAttributes, groups.geometry);
+    // Records kept before pictures could be straightened have no angle: those pictures are unturned.
+    const angle = storedAngle(groups.angle);
+    const rect = isRect(groups.crop)
+      ? groups.crop
+      : angle !== 0
+        ? { left: 0, top: 0, right: 1, bottom: 1 }
+        : null;
     // A crop that fails now leaves the picture uncut, as a failed crop does while editing.
     const cut =
-      isRect(groups.crop) &&
-      (await edited.crop(groups.crop).then(
+      rect !== null &&
+      (await edited.crop(rect, angle).then(
         () => true,
         () => false,
       ));
+    // The control shows the angle the picture has; one moved but not yet applied is not kept.
+    edited.geometryAttributes.get('straighten')!.value = cut ? angle : 0;
     const view = picture.cropView;
     const controller = new KivCropController(
       view && isRect(view.rect) ? { rect: view.rect, aspectRatio: view.aspectRatio ?? null } : {},
@@ -589,6 +621,7 @@ export class KivWorkKeeper {
               effects: valuesOf(edited.effectAttributes),
               geometry: valuesOf(edited.geometryAttributes),
               crop: edited.appliedCrop && { ...edited.appliedCrop },
+              ...(edited.appliedAngle !== 0 ? { angle: edited.appliedAngle } : {}),
             }
           : null,
         cropView: controller ? { rect: controller.rect, aspectRatio: controller.aspectRatio } : null,
