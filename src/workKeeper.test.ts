@@ -173,6 +173,45 @@ describe('KivWorkKeeper', () => {
     expect(restored!.redoList.map((s) => s[2].get('vignette')!.value)).toEqual([0.5]);
   });
 
+  it('restores a straightened picture cut as it was, and reads records without an angle as unturned', async () => {
+    const store = new MemoryStore();
+    const keeper = new KivWorkKeeper(store, { schedule: () => {} });
+    const work = await openSet([40]);
+    keeper.attach(work);
+    const { juggler, history } = work;
+    const edited = juggler.editedImage!;
+    history.update();
+    edited.geometryAttributes.get('straighten')!.value = 7.5;
+    await edited.crop({ left: 0, top: 0, right: 1, bottom: 1 }, 7.5);
+    const cut = [edited.sourceImage.width, edited.sourceImage.height];
+    expect(cut[0]).toBeLessThan(40);
+    juggler.copyEdits();
+    await keeper.flush();
+
+    const restored = (await new KivWorkKeeper(store).restore())!;
+    const again = restored.juggler.images[0].get('editedImage')!;
+    expect(value(again, 'straighten')).toBe(7.5);
+    expect(again.appliedAngle).toBe(7.5);
+    expect([again.sourceImage.width, again.sourceImage.height]).toEqual(cut);
+    expect(restored.undoList.map((s) => s[3]?.get('straighten')?.value)).toEqual([0]);
+
+    // The same record as it was written before pictures could be straightened.
+    const old = structuredClone(store.session!) as KivStoredSession;
+    for (const p of old.pictures) {
+      delete p.edits!.angle;
+      delete p.edits!.geometry.straighten;
+      p.edits!.crop = null;
+    }
+    old.undo = old.undo.map((s) => [s[0], s[1], s[2]]);
+    store.records.clear();
+    store.records.set('old', old);
+    const fromOld = (await new KivWorkKeeper(store).restore())!;
+    const plain = fromOld.juggler.images[0].get('editedImage')!;
+    expect([value(plain, 'straighten'), plain.appliedAngle]).toEqual([0, 0]);
+    expect([plain.sourceImage.width, plain.sourceImage.height]).toEqual([40, 4]);
+    expect(fromOld.undoList.map((s) => s[3]?.get('straighten')?.value)).toEqual([0]);
+  });
+
   it('writes nothing while restored pictures are still joining the set, then writes the whole set', async () => {
     const store = new MemoryStore();
     const keeper = new KivWorkKeeper(store, { schedule: () => {} });
