@@ -79,13 +79,14 @@ export class KivEditorCrop extends KivChangeSignal {
 
   /**
    * Straightens by `degrees` as seen on screen (snapped to the control's bounds and steps): one undo
-   * step, applied with the crop when the Crop section is left.
+   * step, unless `newStep` is false (a run of key presses continuing the step of the first), applied
+   * with the crop when the Crop section is left.
    */
-  setShownAngle(degrees: number): void {
+  setShownAngle(degrees: number, { newStep = true }: { newStep?: boolean } = {}): void {
     if (!this._options.isShown()) return;
     const value = sourceAngle(snapAngle(degrees), this.hflip.value, this.vflip.value);
     if (value === this.straighten.value) return;
-    this._options.recordHistory?.();
+    if (newStep) this._options.recordHistory?.();
     this.straighten.value = value;
     this.setCropChanged(true);
     this.notify();

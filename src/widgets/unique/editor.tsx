@@ -117,6 +117,10 @@ const PictureArea = memo(function PictureArea({
   useChanges(crop);
   const loadDetail = useCallback(() => zoomer.fullResDetail(), [zoomer]);
   const onCrop = useCallback(() => crop.setCropChanged(true), [crop]);
+  const onAngle = useCallback(
+    (degrees: number, newStep: boolean) => crop.setShownAngle(degrees, { newStep }),
+    [crop],
+  );
   const isCropping = useCallback(() => cropping, [cropping]);
   return (
     <KivImageView
@@ -133,6 +137,8 @@ const PictureArea = memo(function PictureArea({
       hflip={crop.hflip}
       vflip={crop.vflip}
       rotation={crop.rotation}
+      angle={crop.shownAngle}
+      onAngle={onAngle}
       wide={wide}
       editedRendition={picture.editedRendition}
       onPainted={picture.setPainted}

@@ -14,10 +14,12 @@ import { isDisplayPixels, type KivShownImage } from '../../displayPixels';
 import type { KivZoomCommand, KivZoomRequest } from '../../editor';
 import type { KivCropRect } from '../../image';
 import type { Picture } from '../../raster/picture';
+import { straightenScale } from '../../straightenGeometry';
 import { actualScale } from '../../zoomGeometry';
 import { KivSpinner } from '../spinner';
 import { showFullScreenViewer } from './fullScreenViewer';
 import { fillCanvas, ownPixels } from './pixelsCanvas';
+import { KivStraightenDial } from './straightenDial';
 import { displayTransform, fitTurned } from './turnedPicture';
 import { KivFullResDetail, KivZoomControls, useZoomRequest } from './zoomView';
 
@@ -332,13 +334,15 @@ function TurnedImage(props: {
   rotation: number;
   hflip: boolean;
   vflip: boolean;
+  /** A transform of the shown picture about its centre, after the turns and mirrors (straightening). */
+  turn?: string;
 }) {
   const { fitted, rotation, hflip, vflip, picture } = props;
   const odd = rotation % 2 !== 0;
   const style = {
     width: odd ? fitted.height : fitted.width,
     height: odd ? fitted.width : fitted.height,
-    transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+    transform: `translate(-50%, -50%) ${props.turn ?? ''} ${displayTransform(rotation, hflip, vflip)}`,
   };
   if (picture.pixels) {
     return (
@@ -378,6 +382,9 @@ export interface KivImageViewProps {
   hflip: KivBoolAttribute;
   vflip: KivBoolAttribute;
   rotation: KivOverflowAttribute;
+  /** The straightening as seen on screen, in degrees, and what sets it (see KivStraightenDial). */
+  angle?: number;
+  onAngle?: (degrees: number, newStep: boolean) => void;
   wide: boolean;
   /** The last zoom asked for by key; carried out once per request. */
   zoomRequest?: KivZoomRequest | null;
@@ -666,6 +673,8 @@ function CropView({
   rotation,
   hflip,
   vflip,
+  angle = 0,
+  angleMoving = false,
 }: {
   bytes: KivShownImage | null;
   size?: { width: number; height: number } | null;
@@ -675,6 +684,9 @@ function CropView({
   rotation: number;
   hflip: boolean;
   vflip: boolean;
+  /** The straightening shown, and whether it is moving (a grid then lines the picture up). */
+  angle?: number;
+  angleMoving?: boolean;
 }) {
   const picture = useDecodedPicture(bytes, 'kiv-original-painted');
   // The unedited picture is decoded after the view appears, so its size can wait for the frame's layout:
@@ -700,6 +712,9 @@ function CropView({
   // The ratio is the cut-out's, measured on the unturned picture; turned a quarter, it shows inverted.
   const ratio = controller?.aspectRatio ?? null;
   const shownRatio = ratio === null ? undefined : odd ? 1 / ratio : ratio;
+  // Straightened, the picture turns about its centre and grows just enough to cover the frame.
+  const grow = fitted ? straightenScale(fitted.width, fitted.height, shown, angle) : 1;
+  const turn = angle === 0 ? undefined : `rotate(${angle}deg) scale(${grow})`;
   return (
     <div ref={boxRef} className="kiv-crop-box" data-wide={wide}>
       {!picture || !fitted || !controller ? (
@@ -733,10 +748,28 @@ function CropView({
               rotation={rotation}
               hflip={hflip}
               vflip={vflip}
+              turn={turn}
             />
+            {angleMoving && <div className="kiv-straighten-grid" />}
           </div>
         </ReactCrop>
       )}
+    </div>
+  );
+}
+
+/** The crop view with the straightening control under it; the angle shows at once while it moves. */
+function StraightenedCropView(
+  props: Omit<Parameters<typeof CropView>[0], 'angleMoving'> & {
+    onAngle?: (degrees: number, newStep: boolean) => void;
+  },
+) {
+  const { onAngle, angle = 0, ...crop } = props;
+  const [liveAngle, setLiveAngle] = useState<number | null>(null);
+  return (
+    <div className="kiv-crop-column" data-wide={props.wide}>
+      <CropView {...crop} angle={liveAngle ?? angle} angleMoving={liveAngle !== null} />
+      {onAngle && <KivStraightenDial angle={angle} onLive={setLiveAngle} onCommit={onAngle} />}
     </div>
   );
 }
@@ -747,7 +780,7 @@ export function KivImageView(props: KivImageViewProps) {
   return (
     <div className="kiv-image-view" data-cropping={cropping} data-wide={wide}>
       {cropping && (
-        <CropView
+        <StraightenedCropView
           bytes={props.originalImageData}
           size={props.originalSize}
           controller={props.cropController}
@@ -756,6 +789,8 @@ export function KivImageView(props: KivImageViewProps) {
           rotation={props.rotation.value}
           hflip={props.hflip.value}
           vflip={props.vflip.value}
+          angle={props.angle}
+          onAngle={props.onAngle}
         />
       )}
       {/* Kept while cropping, so that leaving the Crop section shows the picture at once. */}
