@@ -12,10 +12,16 @@ import { setPool } from './workers/pool';
 beforeAll(() => setPool(createInProcessPool()));
 afterAll(() => setPool(null));
 
-/** One opaque colour all over: a pixel from outside the picture would show as another. */
+/**
+ * Opaque, red and green running across and down (what the turn resamples), blue one value all over: a
+ * pixel from outside the picture would show as another blue.
+ */
 function solid(width: number, height: number): Picture {
   const p = createPicture(width, height, 4);
-  for (let i = 0; i < width * height; i++) p.frames[0].set([200, 120, 40, 255], i * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++)
+      p.frames[0].set([(x * 7) % 256, (y * 5) % 256, 40, 255], (y * width + x) * 4);
+  }
   return p;
 }
 
@@ -98,11 +104,19 @@ describe('straightening in the Crop section', () => {
     await waitFor(() => saved.length === 1, 'the save');
     const file = decodePng(saved[0]);
     expect([file.width, file.height]).toEqual([expected.width, expected.height]);
-    const colours = new Set<string>();
-    for (let i = 0; i < file.data.length; i += file.channels) {
-      colours.add(Array.from(file.data.subarray(i, i + 3)).join());
+    const blues = new Set<number>();
+    for (let i = 2; i < file.data.length; i += file.channels) blues.add(file.data[i]);
+    expect([...blues]).toEqual([40]);
+    // What the view shows is the saved picture, pixel for pixel within a level.
+    const shown = juggler.editedImage!.image;
+    expect([shown.width, shown.height]).toEqual([file.width, file.height]);
+    let worst = 0;
+    for (let i = 0; i < shown.width * shown.height; i++) {
+      for (let c = 0; c < 3; c++) {
+        worst = Math.max(worst, Math.abs(shown.frames[0][i * 4 + c] - file.data[i * file.channels + c]));
+      }
     }
-    expect([...colours]).toEqual(['200,120,40']);
+    expect(worst).toBeLessThanOrEqual(1);
 
     const cut = juggler.editedImage!;
     editor.history.undo();
