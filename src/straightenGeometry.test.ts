@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { KivCropController, type KivCropRect } from './cropController';
 import { cropRectToDisplay } from './cropGeometry';
+import { flipPicture } from './raster/ops/flip';
+import { rotatePicture } from './raster/ops/rotate';
 import { straightenPicture } from './raster/ops/straighten';
-import { createPicture } from './raster/picture';
+import { createPicture, type Picture } from './raster/picture';
 import {
   formatAngle,
   snapAngle,
@@ -170,5 +172,54 @@ describe('a straightened cut', () => {
     for (const v of view) values.add(v);
     expect([...values]).toEqual([new Uint32Array(p.frames[0].buffer)[0]]);
     if (ratio !== null) expect(out.width / out.height).toBeCloseTo(ratio, 1);
+  });
+});
+
+describe('straightening the unturned picture by its own angle', () => {
+  /** Pseudo-random 8-bit RGBA, so that any pixel from the wrong place shows. */
+  function noise(width: number, height: number): Picture {
+    const p = createPicture(width, height, 4);
+    let v = 12345;
+    for (let i = 0; i < p.frames[0].length; i++) {
+      v = (Math.imul(v, 1103515245) + 12345) >>> 0;
+      p.frames[0][i] = i % 4 === 3 ? 255 : (v >>> 8) & 255;
+    }
+    return p;
+  }
+
+  /** The picture as the screen shows it, and as it is saved: turned, then mirrored. */
+  function shownAs(p: Picture, turns: number, hflip: boolean, vflip: boolean): Picture {
+    let out = rotatePicture(p, turns * 90)!;
+    if (hflip && vflip) out = flipPicture(out, 'both')!;
+    else if (hflip) out = flipPicture(out, 'horizontal')!;
+    else if (vflip) out = flipPicture(out, 'vertical')!;
+    return out;
+  }
+
+  it.each([
+    [0, false, false],
+    [1, false, false],
+    [2, false, false],
+    [3, false, false],
+    [0, true, false],
+    [1, false, true],
+    [3, true, true],
+  ])('gives, turned %i and mirrored (%s, %s), what straightening the shown picture gives', (turns, h, v) => {
+    const source = noise(48, 32);
+    const rect = { left: 0.1, top: 0.2, right: 0.8, bottom: 0.9 };
+    const degrees = 9.3;
+    const cut = straightenPicture(source, straightenStep(48, 32, rect, sourceAngle(degrees, h, v)))!;
+    const saved = shownAs(cut, turns, h, v);
+    const shown = shownAs(source, turns, h, v);
+    const onScreen = straightenPicture(
+      shown,
+      straightenStep(shown.width, shown.height, cropRectToDisplay(rect, turns, h, v), degrees),
+    )!;
+    expect([saved.width, saved.height]).toEqual([onScreen.width, onScreen.height]);
+    let worst = 0;
+    for (let i = 0; i < saved.frames[0].length; i++) {
+      worst = Math.max(worst, Math.abs(saved.frames[0][i] - onScreen.frames[0][i]));
+    }
+    expect(worst).toBeLessThanOrEqual(1);
   });
 });
