@@ -1,4 +1,5 @@
 import { decode as decodePng } from 'fast-png';
+import jpeg from 'jpeg-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KivEditorState, type KivEditorUi, KivSection } from './editor';
 import { KivImage, KivImageFlipDirection, KivImageFormat } from './image';
@@ -131,6 +132,27 @@ describe('straightening in the Crop section', () => {
     await waitFor(() => juggler.editedImage !== unturned, 'the picture straightened again');
     await idle(editor);
     expect(sourceSize(juggler)).toEqual([expected.width, expected.height]);
+  });
+
+  it('shows a straightened picture straightened in its thumbnail, and upright again once undone', async () => {
+    const { editor, juggler } = openEditor(solid(300, 200));
+    await idle(editor);
+    const thumbnail = juggler.thumbnails[0];
+    const size = () => {
+      const t = jpeg.decode(thumbnail.bytes!, { useTArray: true });
+      return [t.width, t.height];
+    };
+    await thumbnail.ready;
+    expect(size()).toEqual([150, 100]);
+    editor.navigationDestinationSelected(KivSection.crop);
+    juggler.cropController!.setImageSize(300, 200);
+    editor.crop.onAspectRatioSelected(1);
+    editor.crop.setShownAngle(10);
+    editor.navigationDestinationSelected(KivSection.light);
+    await waitFor(() => thumbnail.state === 'done' && size()[0] === size()[1], 'a square thumbnail');
+    editor.history.undo();
+    // The square frame stays, unturned: the thumbnail is of the original again, as for a plain crop.
+    await waitFor(() => size()[0] === 150 && size()[1] === 100, 'the upright thumbnail');
   });
 
   it('double tap and arrow-key values snap to the control’s bounds and steps, and 0° cuts nothing', async () => {
