@@ -438,6 +438,28 @@ async function journey12(profile: Profile, path: string, file: Buffer): Promise<
   section(`cropping the 12 MP photo, ${profile.name} profile`);
   report('leaving Crop → cropped 1500-high rendition painted', cropped - leave);
   report('longest interface task while cropping', await longestTaskSince(page, cropSince), b.longestTask);
+
+  // ---- straightening: the square frame again, turned 7.5° with the dial's keys ----
+  const turnSince = await now(page);
+  await press(hand, sections.getByRole('button', { name: 'Crop' }));
+  const dial = page.getByRole('slider', { name: 'Straighten' });
+  await dial.focus();
+  for (let i = 0; i < 7; i++) await page.keyboard.press('PageUp');
+  for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowRight');
+  const turnLeaveSince = await now(page);
+  await press(hand, sections.getByRole('button', { name: 'Light' }));
+  const turnLeave = await markAfter(page, 'kiv-pointer-up', turnLeaveSince);
+  const turned = await markAfter(page, 'kiv-rendition-painted', turnLeave, 1500);
+  section(`straightening the 12 MP photo by 7.5°, ${profile.name} profile`);
+  reportVs('leaving Crop → straightened rendition painted', turned - turnLeave, {
+    name: 'the square cut above',
+    value: cropped - leave,
+  });
+  report(
+    'longest interface task while straightening',
+    await longestTaskSince(page, turnSince),
+    b.longestTask,
+  );
   await page.close();
 }
 
