@@ -1,8 +1,7 @@
 // The geometry of the selected picture in the editor: flips and quarter turns (display transforms until
 // a save), the straightening angle, the aspect ratio and orientation of the crop, and the commit of a
 // crop and angle chosen in the Crop section, applied to the picture they were chosen on when the
-// section is left. The picture view and the
-// geometry controls listen to it.
+// section is left. The picture view and the geometry controls listen to it.
 
 import type {
   KivBoolAttribute,

@@ -1,7 +1,8 @@
 // Undo and redo of slider edits. A snapshot holds copies of a picture's light, color and effects
 // attributes and of its straightening angle, which changes the pixels the way a slider does; the flips
-// and quarter turns are deliberately left out, since they are display-only while editing. The history is not tied to one picture: the callback says which picture to read and write
-// at the moment of each call, so an undo lands on whatever picture is selected then.
+// and quarter turns are deliberately left out, since they are display-only while editing. The history
+// is not tied to one picture: the callback says which picture to read and write at the moment of each
+// call, so an undo lands on whatever picture is selected then.
 import type { AttributeGroup, KivGeometryGroup } from './attributes';
 
 /** The groups a snapshot covers, in snapshot order. */

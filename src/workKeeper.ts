@@ -201,6 +201,7 @@ function snapshotFrom(stored: unknown): KivSnapshot | null {
   // A snapshot kept before pictures could be straightened was taken of an unturned one.
   const straighten = groups.geometryAttributes.get('straighten')!;
   applyValues(new Map([['straighten', straighten]]), stored[3]);
+  straighten.value = storedAngle(straighten.value);
   return [
     groups.lightAttributes,
     groups.colorAttributes,
