@@ -163,6 +163,17 @@ async function ownCopy(p: Picture): Promise<Picture> {
   };
 }
 
+/** Rows [from, to) of a picture as views on its frames, without metadata: nothing is copied. */
+function rowsView(p: Picture, from: number, to: number): Picture {
+  const rowLen = p.width * (p.palette ? 1 : p.channels);
+  return {
+    ...p,
+    height: to - from,
+    frames: p.frames.map((f) => f.subarray(from * rowLen, to * rowLen)),
+    metadata: { text: {} },
+  };
+}
+
 function pictureNeedsSteps(input: Picture | Uint8Array): input is Picture {
   return !(input instanceof Uint8Array) && pictureBytes(input) > COPY_STEP_BYTES;
 }
@@ -379,14 +390,17 @@ export class KivPool {
     const bands: Promise<Picture>[] = [];
     for (const band of plan) {
       if (bands.length > 0) await nextTask();
-      const post = () => {
-        const slice = sliceRows(input, band.from, band.to);
+      // A turned band reads many rows: a large one is copied a few megabytes a task, as any picture
+      // handed to a worker is.
+      const post = async () => {
+        const rows = rowsView(input, band.from, band.to);
+        const slice = pictureNeedsSteps(rows) ? await ownCopy(rows) : sliceRows(input, band.from, band.to);
         return {
           request: { kind: 'run' as const, input: slice, steps: [band.step] },
-          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+          transfer: pictureTransfer(slice),
         };
       };
-      const first = post();
+      const first = await post();
       const job = this.submit(first.request, first.transfer, options, true, post).then((out) => {
         if (!isPicture(out)) throw new Error(noResultMessage([step], 'no picture'));
         return out;
