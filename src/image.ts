@@ -653,9 +653,17 @@ export class KivImage {
     }
     if (angle !== 0) {
       if (!Number.isFinite(angle)) throw new Error('The straightening angle is not a number');
-      // Shared out in row bands across the workers; the scaled copies follow from the cut-out when a
-      // render first asks for them.
-      const result = await getPool().runPicture(source, [straightenStep(w, h, rect, angle)]);
+      // Shared out in row bands across the workers; the cut-out, this call's own, then goes to one
+      // worker as it is for its scaled copies, which the next render starts from: made from here, each
+      // would copy the whole cut-out out again, on this thread, in bands.
+      const turned = await getPool().runPicture(source, [straightenStep(w, h, rect, angle)]);
+      const rules: PreviewRule[] = [
+        { height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD },
+        { height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT },
+      ];
+      const cut = await getPool().runPictureWithPreviews(turned, [], rules, { move: true });
+      const { picture: result, previews } = cut;
+      for (const preview of previews) scaledCopiesOf(result).set(preview.height, Promise.resolve(preview));
       this.sourceImage = result;
       this._fullResRendition = false;
       this.appliedCrop = { ...rect };

@@ -261,7 +261,12 @@ export class KivPool {
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews> {
     await this.setup;
-    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    // A picture handed over (`move`) goes to the worker as it is; it cannot be posted again.
+    const posted = options.move
+      ? { input, transfer: [...new Set(pictureTransfer(input))] }
+      : pictureNeedsSteps(input)
+        ? await handOver(input)
+        : { input, transfer: [] };
     const request = (input: Picture | Uint8Array) => ({ kind: 'run' as const, input, steps, previews });
     const remake = async () => {
       const again = await handOver(input);
@@ -272,7 +277,7 @@ export class KivPool {
       posted.transfer,
       options,
       false,
-      posted.transfer.length > 0 ? remake : undefined,
+      posted.transfer.length > 0 && !options.move ? remake : undefined,
     );
     if (out === null || out instanceof Uint8Array) throw new Error(noResultMessage(steps, 'no picture'));
     return out;
