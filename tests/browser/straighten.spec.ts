@@ -2,7 +2,7 @@
 // is the largest frame of that ratio the turned picture holds, with picture in every corner; undo takes
 // the angle back to 0° and a reload keeps it.
 import { expect, type Page, test } from '@playwright/test';
-import { decodePng, save, section, tool, withoutGalleryPrompts } from '../support/editor';
+import { decodePng, save, section, shown, tool, withoutGalleryPrompts } from '../support/editor';
 import { landscape, openTestPhotos } from '../support/layout';
 
 // The landscape test photo is 900 × 600: 3:2, so the 3:2 frame is the whole picture.
@@ -107,6 +107,9 @@ test.describe('straightening', () => {
     await expect(page.getByRole('img', { name: 'Unedited' })).toHaveCSS('transform', /matrix/);
 
     const size = expectedSize(900, 600, 7.5);
+    // The picture view shows the cut as it will be saved.
+    await section(page, 'Light');
+    await expect.poll(async () => [(await shown(page)).width, (await shown(page)).height]).toEqual(size);
     await savedMatches(page, size);
 
     // One undo step takes the whole change back.
