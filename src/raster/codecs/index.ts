@@ -11,6 +11,7 @@ import { pngCodec } from './png/decode';
 import { pnmCodec } from './pnm';
 import { psdCodec } from './psd';
 import { pvrCodec } from './pvr';
+import { rawCodec } from './raw/decode';
 import { tgaCodec } from './tga';
 import { tiffCodec } from './tiff/decode';
 import type { DecoderModule } from './types';
@@ -21,6 +22,8 @@ export const decoders: readonly DecoderModule[] = [
   pngCodec,
   gifCodec,
   webpCodec,
+  // Before TIFF: most camera RAW files are TIFF files too.
+  rawCodec,
   tiffCodec,
   psdCodec,
   exrCodec,
