@@ -5,6 +5,7 @@
 import { heifMetadata } from './raster/codecs/heic';
 import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
 import { planHeifGridBands } from './raster/codecs/heifGrid';
+import { isRaw } from './raster/codecs/raw/detect';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
@@ -33,6 +34,8 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   // their own (each browser has its own rule for it) and 16-bit PNGs (the browser would cut them to 8).
   if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
+  // Camera RAW: the browser would at best show the preview a file embeds, where it reads the file at all.
+  if (isRaw(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
