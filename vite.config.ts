@@ -124,6 +124,8 @@ const indexHtml = readFileSync(join(root, 'index.html'), 'utf8');
 export default defineConfig({
   plugins: [react(), librawWithoutEval(), kivLicences(), kivServiceWorker(), kivHeadersFile()],
   worker: { format: 'es', plugins: () => [librawWithoutEval()] },
+  // Served from its own files in development too, so that the step above changes it there as well.
+  optimizeDeps: { exclude: ['libraw-wasm'] },
   build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
   // No cross-origin reads: Vite's default would answer any localhost origin with its own name in

@@ -34,6 +34,10 @@ export interface DngOptions {
     latitude?: number;
     longitude?: number;
   };
+  /** Lossless JPEG (one component, predictor 1) in place of plain samples, in each strip or tile. */
+  losslessJpeg?: boolean;
+  /** An opcode list (a radial vignette correction that changes nothing) for after demosaicing. */
+  opcodeList?: boolean;
   /** The DNG's BaselineExposure, in stops. */
   baselineExposure?: number;
   /** A picture of many rows is cut into strips of this many rows (all of them by default). */
@@ -54,8 +58,8 @@ export function linearToSrgb(v: number): number {
 
 const XYZ_TO_LINEAR_SRGB = [3.2406, -1.5372, -0.4986, -0.9689, 1.8758, 0.0415, 0.0557, -0.204, 1.057];
 
-type Value = { type: 1 | 2 | 3 | 4 | 5 | 10; values: number[] | string };
-const SIZE = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 10: 8 } as const;
+type Value = { type: 1 | 2 | 3 | 4 | 5 | 7 | 10; values: number[] | string };
+const SIZE = { 1: 1, 2: 1, 3: 2, 4: 4, 5: 8, 7: 1, 10: 8 } as const;
 
 class TiffWriter {
   private parts: Uint8Array[] = [];
@@ -119,7 +123,7 @@ function encodeValue({ type, values }: Value): Uint8Array {
     return out;
   }
   values.forEach((n, i) => {
-    if (type === 1) v.setUint8(i, n);
+    if (type === 1 || type === 7) v.setUint8(i, n);
     else if (type === 3) v.setUint16(i * 2, n, true);
     else v.setUint32(i * 4, n, true);
   });
@@ -190,7 +194,12 @@ export function writeDng(o: DngOptions): Uint8Array {
     [0xc65a, short(21)],
   ]);
   if (o.baselineExposure !== undefined) main.set(0xc62a, srational(o.baselineExposure));
-  const bytesOf = (rows: Uint16Array) => new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength);
+  if (o.opcodeList) main.set(0xc74e, { type: 7, values: [...vignetteOpcodeList()] });
+  if (o.losslessJpeg) main.set(0x0103, short(7));
+  const bytesOf = (rows: Uint16Array, w = width) =>
+    o.losslessJpeg
+      ? losslessJpeg(rows, w, rows.length / w)
+      : new Uint8Array(rows.buffer, rows.byteOffset, rows.byteLength);
   if (o.tile) {
     const t = o.tile;
     const across = Math.ceil(width / t);
@@ -209,8 +218,9 @@ export function writeDng(o: DngOptions): Uint8Array {
             if (sx < width) tile[y * t + x] = mosaic[sy * width + sx];
           }
         }
-        offsets.push(w.add(bytesOf(tile)));
-        counts.push(t * t * 2);
+        const stored = bytesOf(tile, t);
+        offsets.push(w.add(stored));
+        counts.push(stored.length);
       }
     }
     main.set(0x0142, long(t));
@@ -223,8 +233,9 @@ export function writeDng(o: DngOptions): Uint8Array {
     const counts: number[] = [];
     for (let y = 0; y < height; y += rows) {
       const strip = mosaic.subarray(y * width, Math.min(height, y + rows) * width);
-      offsets.push(w.add(bytesOf(strip.slice())));
-      counts.push(strip.length * 2);
+      const stored = bytesOf(strip.slice());
+      offsets.push(w.add(stored));
+      counts.push(stored.length);
     }
     main.set(0x0111, long(...offsets));
     main.set(0x0116, long(rows));
@@ -263,4 +274,63 @@ export function quarterPatches(width: number, height: number): DngPatch[] {
     { x0: 0, y0: hh, x1: hw, y1: height, rgb: [50, 80, 190] },
     { x0: hw, y0: hh, x1: width, y1: height, rgb: [128, 128, 128] },
   ];
+}
+
+/**
+ * A lossless JPEG (ITU T.81 process 14) of 16-bit samples, one component, predictor 1 (the sample to the
+ * left; the one above at the start of a row), with a Huffman table giving every difference category a
+ * five-bit code.
+ */
+export function losslessJpeg(samples: Uint16Array, width: number, height: number): Uint8Array {
+  const out: number[] = [0xff, 0xd8];
+  const segment = (marker: number, body: number[]) =>
+    out.push(0xff, marker, (body.length + 2) >> 8, (body.length + 2) & 0xff, ...body);
+  segment(0xc3, [16, height >> 8, height & 0xff, width >> 8, width & 0xff, 1, 1, 0x11, 0]);
+  const counts = new Array(16).fill(0);
+  counts[4] = 17; // codes of five bits for the categories 0 to 16
+  segment(0xc4, [0x00, ...counts, ...Array.from({ length: 17 }, (_, i) => i)]);
+  segment(0xda, [1, 1, 0x00, 1, 0, 0]);
+  let bits = 0;
+  let filled = 0;
+  const put = (value: number, length: number) => {
+    for (let i = length - 1; i >= 0; i--) {
+      bits = (bits << 1) | ((value >> i) & 1);
+      if (++filled === 8) {
+        out.push(bits);
+        if (bits === 0xff) out.push(0);
+        bits = 0;
+        filled = 0;
+      }
+    }
+  };
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const predicted = x > 0 ? samples[y * width + x - 1] : y > 0 ? samples[(y - 1) * width] : 1 << 15;
+      let diff = (samples[y * width + x] - predicted) % 65536;
+      if (diff > 32768) diff -= 65536;
+      if (diff < -32767) diff += 65536;
+      const category = diff === 0 ? 0 : diff === 32768 ? 16 : 32 - Math.clz32(Math.abs(diff));
+      put(category, 5);
+      if (category > 0 && category < 16) put(diff < 0 ? diff - 1 + (1 << category) : diff, category);
+    }
+  }
+  if (filled > 0) put(0x7f, 8 - filled); // padded with ones
+  out.push(0xff, 0xd9);
+  return new Uint8Array(out);
+}
+
+/** OpcodeList3 with one optional FixVignetteRadial of zero strength. Big-endian, as DNG opcodes are. */
+function vignetteOpcodeList(): Uint8Array {
+  const b = new Uint8Array(4 + 16 + 7 * 8);
+  const v = new DataView(b.buffer);
+  v.setUint32(0, 1); // one opcode
+  v.setUint32(4, 3); // FixVignetteRadial
+  v.setUint32(8, 0x01030000); // the DNG version it needs
+  v.setUint32(12, 1); // optional
+  v.setUint32(16, 7 * 8);
+  // k0 to k4, then the centre at the middle.
+  for (let i = 0; i < 5; i++) v.setFloat64(20 + i * 8, 0);
+  v.setFloat64(20 + 40, 0.5);
+  v.setFloat64(20 + 48, 0.5);
+  return b;
 }

@@ -54,11 +54,14 @@ async function decode(bytes: Uint8Array): Promise<Picture> {
 }
 
 describe('DNG files decode to the colours of their patches', () => {
-  it.each([
+  it.each<[string, Partial<DngOptions>]>([
     ['striped, one strip', {}],
     ['striped, 8 rows a strip', { rowsPerStrip: 8 }],
     ['tiled, 32 × 32 (edge tiles padded)', { tile: 32 }],
     ['tiled, 16 × 16', { tile: 16 }],
+    ['striped, lossless JPEG', { losslessJpeg: true }],
+    ['tiled, lossless JPEG (edge tiles padded)', { tile: 32, losslessJpeg: true }],
+    ['with an opcode list', { opcodeList: true, tile: 16, losslessJpeg: true }],
   ])('%s', async (_, options) => {
     const picture = await decode(fixture(options));
     expect([picture.width, picture.height, picture.channels, picture.format]).toEqual([W, H, 3, 'uint16']);
@@ -190,6 +193,7 @@ describe.skipIf(!haveDcrawEmu())("the decoding matches Debian's LibRaw tools", (
   it.each<[string, Partial<DngOptions>]>([
     ['striped', {}],
     ['of orientation 6', { orientation: 6 }],
+    ['in lossless JPEG', { losslessJpeg: true, rowsPerStrip: 16 }],
   ])('a DNG %s', async (_, options) => {
     const dng = fixture(options);
     const picture = await decode(dng);
