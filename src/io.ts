@@ -35,7 +35,7 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   // Camera RAW: the browser would at best show the preview a file embeds, where it reads the file at all.
-  if (isRaw(bytes)) return _decodeImgImage(bytes);
+  if (isRaw(bytes)) return _decodeRaw(bytes, options);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
@@ -131,6 +131,27 @@ export async function _decodeHeifBands(
       return out.picture;
     }
     return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}
+
+/**
+ * A camera RAW file decoded on a worker with the scaled copies asked for made there, where its 16-bit
+ * pixels are: the first render starts from the small copy at once. Null where it gives no picture.
+ */
+async function _decodeRaw(
+  bytes: Uint8Array,
+  { previews, onPreview }: KivLoadOptions,
+): Promise<Picture | null> {
+  if (!previews || previews.length === 0 || !onPreview) return _decodeImgImage(bytes);
+  try {
+    const out = await getPool().runPictureWithPreviews(bytes, [{ kind: 'decode' }], previews, {
+      timeoutMs: DECODE_TIME_LIMIT_MS,
+    });
+    for (const preview of out.previews) onPreview(out.picture, preview);
+    return out.picture;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;

@@ -2,6 +2,7 @@
 // only then and runs without a cross-origin-isolated page, the photo comes upright in its colours, saves
 // with its camera metadata, and the broken file is named without costing the other.
 import { expect, test } from '@playwright/test';
+import { decode as decodePng } from 'fast-png';
 import { encode as encodeJpeg } from 'jpeg-js';
 import { readExifFromJpeg, readExifTags } from '../../src/raster/exif';
 import { linearToSrgb, quarterPatches, srgbToLinear, writeDng } from '../support/dng';
@@ -70,6 +71,36 @@ test.describe('DNG photos', () => {
     expect(tags.latitude).toBeCloseTo(48.8584, 3);
     expect(tags.orientation ?? 1).toBe(1);
     expect(errors).toEqual([]);
+  });
+
+  test('a larger one, shown first from a small copy made where it is decoded, saves at its full size', async ({
+    page,
+  }) => {
+    const [w, h] = [1200, 900];
+    const dng = writeDng({
+      width: w,
+      height: h,
+      patches: quarterPatches(w, h),
+      tile: 256,
+      losslessJpeg: true,
+    });
+    await page.goto('/');
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Pick Images' }).click();
+    await (await chooser).setFiles([
+      { name: 'big.dng', mimeType: 'image/x-adobe-dng', buffer: Buffer.from(dng) },
+    ]);
+    await expect(page.getByRole('img', { name: 'Edited', exact: true })).toBeVisible({ timeout: 30_000 });
+    await section(page, 'Share');
+    const [file] = await save(page, 'Save', 'Lossless');
+    const png = decodePng(file.bytes);
+    expect([png.width, png.height, png.depth]).toEqual([w, h, 16]);
+    for (const p of quarterPatches(w, h)) {
+      const i = (((p.y0 + p.y1) / 2) * w + (p.x0 + p.x1) / 2) * png.channels;
+      // A 16-bit picture saves as a 16-bit PNG.
+      const scale = png.depth === 16 ? 257 : 1;
+      for (let c = 0; c < 3; c++) expect(Math.abs(png.data[i + c] / scale - p.rgb[c])).toBeLessThan(3);
+    }
   });
 
   test('LibRaw is not fetched for other pictures', async ({ page }) => {

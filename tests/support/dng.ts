@@ -16,6 +16,8 @@ export interface DngOptions {
   width: number;
   height: number;
   patches: DngPatch[];
+  /** A whole picture (8-bit sRGB RGBA, width × height) in place of the patches. */
+  rgba?: Uint8Array;
   /** The linear values are stored times this (1 by default), like an exposure below the white level. */
   exposure?: number;
   /** Tiles of this side instead of strips (a multiple of 16). */
@@ -154,12 +156,17 @@ export function dngMosaic(o: DngOptions): Uint16Array {
   const { width, height, patches } = o;
   const exposure = o.exposure ?? 1;
   const out = new Uint16Array(width * height);
+  const linear = Array.from({ length: 256 }, (_, v) => srgbToLinear(v));
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {
-      const patch = patches.find((p) => x >= p.x0 && x < p.x1 && y >= p.y0 && y < p.y1);
-      const rgb = patch?.rgb ?? [0, 0, 0];
       const channel = y % 2 === 0 ? (x % 2 === 0 ? 0 : 1) : x % 2 === 0 ? 1 : 2;
-      out[y * width + x] = Math.round(srgbToLinear(rgb[channel]) * exposure * 65535);
+      let value: number;
+      if (o.rgba) value = o.rgba[(y * width + x) * 4 + channel];
+      else {
+        const patch = patches.find((p) => x >= p.x0 && x < p.x1 && y >= p.y0 && y < p.y1);
+        value = patch?.rgb[channel] ?? 0;
+      }
+      out[y * width + x] = Math.round(linear[value] * exposure * 65535);
     }
   }
   return out;
