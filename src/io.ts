@@ -157,3 +157,22 @@ async function _decodeRaw(
     return null;
   }
 }
+
+/**
+ * A camera RAW file's quick picture (half its size, see the decode step) with the scaled copies asked
+ * for, made on its worker; null where it gives none. Its `wholeSize` is the size of the whole picture.
+ */
+export async function loadQuickRaw(
+  bytes: Uint8Array,
+  previews: PreviewRule[],
+): Promise<DecodedWithPreviews | null> {
+  try {
+    const out = await getPool().runPictureWithPreviews(bytes, [{ kind: 'decode', quick: true }], previews, {
+      timeoutMs: DECODE_TIME_LIMIT_MS,
+    });
+    return out.picture.wholeSize ? out : null;
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}

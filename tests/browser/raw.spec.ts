@@ -73,10 +73,11 @@ test.describe('DNG photos', () => {
     expect(errors).toEqual([]);
   });
 
-  test('a larger one, shown first from a small copy made where it is decoded, saves at its full size', async ({
+  test('a larger one, shown first from its quick half-size picture, saves at its full size', async ({
     page,
   }) => {
-    const [w, h] = [1200, 900];
+    // Over 2000 on both sides: the quick picture's copies are shown while the whole one decodes.
+    const [w, h] = [2200, 2100];
     const dng = writeDng({
       width: w,
       height: h,

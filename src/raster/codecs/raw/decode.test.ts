@@ -120,6 +120,25 @@ describe('DNG files decode to the colours of their patches', () => {
   });
 });
 
+describe('the quick decoding', () => {
+  it.each<[string, Partial<DngOptions>]>([
+    ['striped', {}],
+    ['of orientation 6', { orientation: 6 }],
+    ['tiled, lossless JPEG', { tile: 16, losslessJpeg: true }],
+  ])('of a DNG %s is the whole picture at half its size, and says the whole size', async (_, options) => {
+    const dng = fixture(options);
+    const whole = await decode(dng);
+    const quick = await decodeImage(dng, { quick: true });
+    if (!quick) throw new Error('no quick picture');
+    expect(quick.wholeSize).toEqual({ width: whole.width, height: whole.height });
+    expect([quick.width, quick.height]).toEqual([whole.width / 2, whole.height / 2]);
+    for (const c of centres) {
+      const [x, y] = options.orientation ? [H - 1 - c.y, c.x] : [c.x, c.y];
+      expectNear(at(quick, x >> 1, y >> 1), at(whole, x, y));
+    }
+  });
+});
+
 describe('RAW files are told from ordinary TIFF files', () => {
   it('finds a DNG before the TIFF decoder sees it', () => {
     const dng = fixture();

@@ -2,7 +2,7 @@
 // camera's white balance into 16-bit sRGB, turned upright as the file says, with the file's EXIF. The
 // library is fetched the first time such a file is opened.
 import type { Picture } from '../../picture';
-import { checkByteBudget, checkPixelBudget, type DecoderModule } from '../types';
+import { checkByteBudget, checkPixelBudget, type DecodeOptions, type DecoderModule } from '../types';
 import { isRaw, rawFormat } from './detect';
 import { rawExif } from './exif';
 import type { LibRawMetadata, LibRawSettings } from './libraw';
@@ -45,11 +45,14 @@ function inspect(bytes: Uint8Array, meta: LibRawMetadata): LibRawSettings | unde
 export const rawCodec: DecoderModule = {
   name: 'raw',
   detect: isRaw,
-  async decode(bytes: Uint8Array): Promise<Picture | null> {
+  async decode(bytes: Uint8Array, { quick = false }: DecodeOptions = {}): Promise<Picture | null> {
     const format = rawFormat(bytes);
     if (!format) return null;
     const { decodeRaw } = await import('./libraw');
-    const decoded = await decodeRaw(bytes, SETTINGS, (meta) => inspect(bytes, meta));
+    // Quick: each 2 × 2 block of the sensor becomes one pixel, with no demosaicing; the colours are those
+    // of the whole picture at half its size.
+    const settings = quick ? { ...SETTINGS, halfSize: true } : SETTINGS;
+    const decoded = await decodeRaw(bytes, settings, (meta) => inspect(bytes, meta));
     if (!decoded) return null;
     const { image, metadata } = decoded;
     const channels = image.colors;
@@ -57,7 +60,7 @@ export const rawCodec: DecoderModule = {
     const data = image.data;
     if (!(data instanceof Uint16Array) || data.length !== image.width * image.height * channels) return null;
     const exif = rawExif(bytes, format, metadata);
-    return {
+    const picture: Picture = {
       width: image.width,
       height: image.height,
       channels,
@@ -65,5 +68,7 @@ export const rawCodec: DecoderModule = {
       frames: [data],
       metadata: exif ? { text: {}, exif } : { text: {} },
     };
+    if (quick) picture.wholeSize = { width: metadata.width, height: metadata.height };
+    return picture;
   },
 };
