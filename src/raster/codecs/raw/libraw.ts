@@ -175,6 +175,19 @@ async function instance(): Promise<LibRawModule> {
 }
 
 /**
+ * A call into the library. Its failures arrive as C++ exception objects (or the runtime's own errors, for
+ * a file that trips it up); they become plain errors here.
+ */
+function library<T>(call: () => T): T {
+  try {
+    return call();
+  } catch (error) {
+    if (error instanceof Error && error.message) throw error;
+    throw new Error('LibRaw could not decode the file');
+  }
+}
+
+/**
  * Opens the file: `inspect` sees LibRaw's reading of its headers (sizes, camera, exposure) before
  * anything is unpacked and may throw to refuse it, or return settings to decode with. Null when LibRaw
  * does not recognise the file.
@@ -192,15 +205,19 @@ export async function decodeRaw(
     } catch {
       return null;
     }
-    const metadata = file.metadata(true);
+    const metadata = library(() => file.metadata(true));
     const adjusted = inspect(metadata);
     // Settings are read as the file is opened; changed ones take a second opening (headers only).
-    if (adjusted) file.open(bytes, { ...settings, ...adjusted });
-    const image = file.imageData();
+    if (adjusted) library(() => file.open(bytes, { ...settings, ...adjusted }));
+    const image = library(() => file.imageData());
     // The pixels must not stay a view of the library's memory, which goes with the instance.
     if (image.data.buffer === lib.memory.buffer) image.data = image.data.slice();
     return { image, metadata };
   } finally {
-    file.delete();
+    try {
+      file.delete();
+    } catch {
+      // An instance the file tripped up is let go with its memory all the same.
+    }
   }
 }
