@@ -8,7 +8,7 @@ import { rawExif } from './exif';
 import type { LibRawMetadata, LibRawSettings } from './libraw';
 
 /**
- * The rendering: the camera's white balance and colour matrix into sRGB with its own tone curve,
+ * The rendering: the camera's white balance and colour matrix into sRGB with the sRGB tone curve,
  * no brightening of LibRaw's own (a picture is as exposed as it was shot), highlights clipped to white,
  * and AHD demosaicing, the best of LibRaw's that is quick enough for a phone.
  */
