@@ -107,9 +107,9 @@ interface Job {
   remake?: () => Posting | Promise<Posting>;
   /**
    * Builds the request for the worker that takes it, in place of `request`: a band of a kept picture
-   * brings its rows only to a worker that does not hold them yet.
+   * brings its rows only to a worker that does not hold them yet. The worker waits for it.
    */
-  forSlot?: (slot: Slot) => Posting;
+  forSlot?: (slot: Slot) => Promise<Posting>;
   /** Rows of a kept picture the job reads: an idle worker that holds them takes it. */
   reads?: { id: number; from: number; to: number };
   resolve(value: unknown): void;
@@ -230,6 +230,7 @@ export class KivPool {
   private nextId = 1;
   /** The number of each kept picture, by its pixels: every copy of a picture shares them. */
   private readonly kept = new WeakMap<PixelArray, number>();
+  private readonly liveKept = new Set<number>();
   private nextKept = 1;
   /** Tells the workers to let go of a kept picture once its pixels are gone from this thread. */
   private readonly collected =
@@ -496,12 +497,14 @@ export class KivPool {
     if (id === undefined && create) {
       id = this.nextKept++;
       this.kept.set(key, id);
+      this.liveKept.add(id);
       this.collected?.register(key, id, key);
     }
     return id ?? null;
   }
 
   private dropKept(id: number): void {
+    this.liveKept.delete(id);
     for (const slot of this.slots) {
       if (!slot.pieces.delete(id)) continue;
       try {
@@ -527,15 +530,22 @@ export class KivPool {
     const to = band.paddedEnd;
     const rowBytes =
       input.width * (input.palette ? 1 : input.channels) * (input.frames[0]?.BYTES_PER_ELEMENT ?? 1);
-    const forSlot = (slot: Slot): Posting => {
-      const pieces = slot.pieces.get(id);
-      if (pieces?.some((p) => covers(p, from, to))) {
+    const forSlot = async (slot: Slot): Promise<Posting> => {
+      if (slot.pieces.get(id)?.some((p) => covers(p, from, to))) {
         return { request: { kind: 'band', rows: { id, from, to, rowBytes }, ...job }, transfer: [] };
       }
+      // Each band's rows are cut in a task of their own: the bands of a 1500-high picture cut at once
+      // would hold the interface thread for as long as a frame of a phone's screen takes many times.
+      await nextTask();
       const at = Math.max(0, from - KEEP_MARGIN_ROWS);
       const end = Math.min(input.height, to + KEEP_MARGIN_ROWS);
+      if (!this.liveKept.has(id)) {
+        // Forgotten meanwhile: the band goes as any other, and the worker keeps nothing.
+        const slice = sliceRows(input, from, to);
+        return { request: { kind: 'band', input: slice, ...job }, transfer: pictureTransfer(slice) };
+      }
       const picture = sliceRows(input, at, end);
-      slot.pieces.set(id, addPiece(pieces, { at, end }).pieces);
+      slot.pieces.set(id, addPiece(slot.pieces.get(id), { at, end }).pieces);
       return {
         request: { kind: 'band', rows: { id, from, to, rowBytes, keep: { at, picture } }, ...job },
         transfer: [...new Set(pictureTransfer(picture))],
@@ -823,14 +833,33 @@ export class KivPool {
     const id = this.nextId++;
     slot.job = job;
     slot.jobId = id;
-    if (job.forSlot) {
-      const posting = job.forSlot(slot);
-      job.request = posting.request;
-      job.transfer = posting.transfer;
-    }
-    slot.carried += leftBehind(job.request);
     slot.port.hold(true);
     job.attempts++;
+    if (!job.forSlot) {
+      this.post(slot, job);
+      return;
+    }
+    // The worker is this job's while its request is built; a worker lost meanwhile takes the job along.
+    const ours = () => slot.job === job && slot.jobId === id;
+    job.forSlot(slot).then(
+      (posting) => {
+        if (!ours()) return;
+        job.request = posting.request;
+        job.transfer = posting.transfer;
+        this.post(slot, job);
+      },
+      (error: unknown) => {
+        if (!ours()) return;
+        this.settle(slot);
+        job.reject(error instanceof Error ? error : new Error(String(error)));
+        this.pump();
+      },
+    );
+  }
+
+  private post(slot: Slot, job: Job): void {
+    const id = slot.jobId;
+    slot.carried += leftBehind(job.request);
     this.startTimer(slot, job);
     try {
       slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
@@ -950,6 +979,8 @@ function requestBytes(request: Request): number {
     case 'task': {
       const payload = request.payload;
       if (!payload || typeof payload !== 'object') return 0;
+      // A typed array's values are its samples, not fields to weigh one by one.
+      if (ArrayBuffer.isView(payload)) return payload.byteLength;
       return Object.values(payload).reduce<number>((n, v) => n + sizeOf(v), 0);
     }
     default:
