@@ -11,7 +11,7 @@ import type { ChainValue, FilterStep, Step } from '../filters/steps';
 import { isSrgbProfile } from '../raster/iccProfile';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
 import { copyMetadata, hasPixels, type Picture, type PixelArray } from '../raster/picture';
-import { keepDrawing, takeDrawing } from './drawings';
+import { keepDrawing } from './drawings';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
 import type {
@@ -361,8 +361,6 @@ export class KivPool {
     if (parts < 2) return null;
     const plan = planBands(height, parts, 0);
     const bands: Promise<Picture>[] = [];
-    const draw = wantsDrawing(input, options);
-    const drawn: Promise<ImageBitmap | null>[] = [];
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
@@ -375,7 +373,6 @@ export class KivPool {
             width,
             height,
             span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
-            draw,
           },
           transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
         };
@@ -383,10 +380,10 @@ export class KivPool {
       const first = post();
       const job = this.submit(first.request, first.transfer, options, true, post);
       job.catch(() => {});
-      bands.push(draw ? withDrawing(job, drawn) : job);
+      bands.push(job);
     }
     const heights = plan.map((b) => b.end - b.start);
-    const joined = await this.joinOnWorker(bands, drawn, heights, [], draw, options);
+    const joined = await this.joinOnWorker(bands, heights, [], wantsDrawing(input, options), options);
     return { ...joined, metadata: copyMetadata(input.metadata) };
   }
 
@@ -410,9 +407,9 @@ export class KivPool {
     }
     const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
-    // Steps left for after the join draw the joined picture; otherwise each band draws its own rows.
-    const draw = rest.length === 0 && wantsDrawing(input, options);
-    const drawJoined = rest.length > 0 && wantsDrawing(input, options);
+    // The joined picture is drawn where it is joined, in one go: drawing each band and stacking their
+    // bitmaps took longer than the bands themselves.
+    const draw = wantsDrawing(input, options);
     // A picture kept for its renders is posted once, a band to each worker; any other is cut afresh.
     const kept = this.keptIdOf(input, options.keep === true);
     const heights = plan.map(
@@ -424,7 +421,6 @@ export class KivPool {
     );
     const render = async (): Promise<Picture> => {
       const bands: Promise<Picture>[] = [];
-      const drawn: Promise<ImageBitmap | null>[] = [];
       for (const [i, band] of plan.entries()) {
         const job = {
           steps: bandSteps,
@@ -439,7 +435,6 @@ export class KivPool {
                 extraBottom: i === plan.length - 1 ? border.bottom : 0,
               }
             : undefined,
-          draw,
         };
         let result: Promise<Picture>;
         if (kept !== null) {
@@ -460,9 +455,9 @@ export class KivPool {
         }
         // Bands are awaited once all are posted; one failing before then is not left unhandled.
         result.catch(() => {});
-        bands.push(draw ? withDrawing(result, drawn) : result);
+        bands.push(result);
       }
-      return this.joinOnWorker(bands, drawn, heights, rest, draw || drawJoined, options);
+      return this.joinOnWorker(bands, heights, rest, draw, options);
     };
     let joined: Picture;
     try {
@@ -570,44 +565,19 @@ export class KivPool {
 
   /**
    * The bands' pictures joined into one on a worker, with the steps left for after the join run there
-   * too: their pixels go there and back moved, never copied here. Where every band was drawn (and no
-   * steps follow) the bands' bitmaps are stacked there into the joined picture's; with `draw` otherwise
-   * the joined picture is drawn there.
+   * too, and drawn there for the screen with `draw`: their pixels go there and back moved, never copied
+   * here.
    */
   private async joinOnWorker(
     bands: Promise<Picture>[],
-    drawn: Promise<ImageBitmap | null>[],
     heights: number[],
     rest: FilterStep[],
     draw: boolean,
     options: RunOptions,
   ): Promise<Picture> {
-    const bitmaps = () => Promise.all(drawn.map((d) => d.catch(() => null)));
-    let parts: Picture[];
-    try {
-      parts = await Promise.all(bands);
-    } catch (error) {
-      void bitmaps().then((all) => {
-        for (const b of all) b?.close();
-      });
-      throw error;
-    }
-    const made = await bitmaps();
-    const stacked =
-      made.length === parts.length && made.every((b) => b !== null) ? (made as ImageBitmap[]) : null;
-    if (!stacked) for (const b of made) b?.close();
-    const request = {
-      kind: 'join' as const,
-      parts,
-      heights,
-      steps: rest,
-      draw,
-      bitmaps: stacked && rest.length === 0 ? stacked : undefined,
-    };
-    const transfer: Transferable[] = [...new Set(parts.flatMap(pictureTransfer))];
-    if (request.bitmaps) transfer.push(...request.bitmaps);
-    else for (const b of stacked ?? []) b.close();
-    return this.submit(request, transfer, options);
+    const parts = await Promise.all(bands);
+    const request = { kind: 'join' as const, parts, heights, steps: rest, draw };
+    return this.submit(request, [...new Set(parts.flatMap(pictureTransfer))], options);
   }
 
   /**
@@ -1017,12 +987,6 @@ function isPicture(value: unknown): value is Picture {
 
 function wantsDrawing(input: Picture | Uint8Array, options: RunOptions): boolean {
   return options.draw === true && !(input instanceof Uint8Array) && isSrgbProfile(input.metadata.icc);
-}
-
-/** A band whose bitmap, once it comes, is set aside in `drawn` at the band's place. */
-function withDrawing(band: Promise<Picture>, drawn: Promise<ImageBitmap | null>[]): Promise<Picture> {
-  drawn.push(band.then(takeDrawing, () => null));
-  return band;
 }
 
 function pictureTransfer(p: Picture): Transferable[] {

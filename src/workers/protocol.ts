@@ -35,8 +35,6 @@ export type WorkerRequest =
       /** Run on the joined picture, before it is drawn. */
       steps: Step[];
       draw?: boolean;
-      /** The bands' own bitmaps, stacked into the joined picture's when no steps follow. */
-      bitmaps?: ImageBitmap[];
     }
   | {
       id: number;

@@ -13,7 +13,7 @@ import {
 } from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import { copyPicture, type Picture } from '../raster/picture';
-import { drawPicture, stackBitmaps } from './drawing';
+import { drawPicture } from './drawing';
 import type { DecodedWithPreviews, PreviewRule, ResidentRows, WorkerAnswer, WorkerRequest } from './protocol';
 import { acceptRows, isKept, keptRows } from './resident';
 import { joinBands } from './split';
@@ -67,31 +67,15 @@ function runKeptBand(request: Extract<WorkerRequest, { kind: 'band'; rows: Resid
 }
 
 /**
- * The bitmap a request for the screen comes with, made where its pixels are: a joined picture's from its
- * bands' bitmaps where they all came and no steps followed, else drawn from the picture. Undefined when
- * none was asked for; null where this thread cannot draw.
+ * The bitmap a request for the screen comes with, drawn where its pixels are. Undefined when none was
+ * asked for; null where this thread cannot draw.
  */
 export async function drawnFor(
   request: WorkerRequest,
   value: unknown,
 ): Promise<ImageBitmap | null | undefined> {
-  const picture = isPicture(value) ? value : null;
-  if (request.kind === 'join' && request.bitmaps) {
-    const bitmaps = request.bitmaps;
-    if (!picture || request.steps.length > 0 || bitmaps.length !== request.heights.length) {
-      for (const b of bitmaps) b.close();
-      return request.draw && picture ? drawPicture(picture) : undefined;
-    }
-    let y = 0;
-    const bands = bitmaps.map((bitmap, i) => {
-      const band = { bitmap, y };
-      y += request.heights[i];
-      return band;
-    });
-    return stackBitmaps({ width: picture.width, height: picture.height, bands });
-  }
-  if (!('draw' in request) || request.draw !== true || !picture) return undefined;
-  return drawPicture(picture);
+  if (!('draw' in request) || request.draw !== true || !isPicture(value)) return undefined;
+  return drawPicture(value);
 }
 
 function isPicture(value: unknown): value is Picture {
