@@ -398,6 +398,18 @@ describe('pictures kept with the workers for their renders', () => {
     expectSamePicture(out, runSteps(input, allSteps));
   });
 
+  it('cuts bands of many megabytes a few at a time, with the single-thread result', async () => {
+    // Two workers: each band is half of a 14 MB picture, several copy steps long.
+    const { pool } = await weighedPool(2);
+    const input = noise(1500, 2400, 4, 'uint8');
+    const steps = allSteps.slice(0, 6);
+    const expected = runSteps(input, steps);
+    expectSamePicture(await pool.runEdit(input, steps), expected);
+    expectSamePicture(await pool.runEdit(input, steps, { keep: true }), expected);
+    const resize = { kind: 'resize', height: 700, interpolation: 'average' } as const;
+    expectSamePicture(await pool.runPicture(input, [resize]), resizePicture(input, resize)!);
+  });
+
   it('a kept render whose band worker dies brings the rows to a fresh worker, with the same result', async () => {
     const { pool } = await weighedPool(4);
     const input = noise(800, 1200, 4, 'uint8');

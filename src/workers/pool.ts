@@ -185,6 +185,30 @@ async function ownCopy(p: Picture): Promise<Picture> {
   };
 }
 
+/**
+ * Rows [from, to) of a picture as a picture of their own, copied a few megabytes a task: a band of a
+ * large photo is tens of megabytes, and a phone copies a few hundred of them a second.
+ */
+async function sliceRowsInSteps(p: Picture, from: number, to: number): Promise<Picture> {
+  const rowLen = p.width * (p.palette ? 1 : p.channels);
+  const bytesPerRow = rowLen * (p.frames[0]?.BYTES_PER_ELEMENT ?? 1) * Math.max(1, p.frames.length);
+  if ((to - from) * bytesPerRow <= COPY_STEP_BYTES) return sliceRows(p, from, to);
+  const step = Math.max(1, Math.floor(COPY_STEP_BYTES / bytesPerRow));
+  const slice = sliceRows(p, from, from);
+  slice.height = to - from;
+  slice.frames = p.frames.map(
+    (f) => new (f.constructor as { new (n: number): typeof f })((to - from) * rowLen),
+  );
+  for (let y = from; y < to; y += step) {
+    if (y > from) await nextTask();
+    const end = Math.min(to, y + step);
+    p.frames.forEach((f, k) => {
+      slice.frames[k].set(f.subarray(y * rowLen, end * rowLen), (y - from) * rowLen);
+    });
+  }
+  return slice;
+}
+
 function pictureNeedsSteps(input: Picture | Uint8Array): input is Picture {
   return !(input instanceof Uint8Array) && pictureBytes(input) > COPY_STEP_BYTES;
 }
@@ -364,8 +388,8 @@ export class KivPool {
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
-      const post = () => {
-        const slice = sliceRows(input, from, to);
+      const post = async () => {
+        const slice = await sliceRowsInSteps(input, from, to);
         return {
           request: {
             kind: 'resizeBand' as const,
@@ -377,7 +401,7 @@ export class KivPool {
           transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
         };
       };
-      const first = post();
+      const first = await post();
       const job = this.submit(first.request, first.transfer, options, true, post);
       job.catch(() => {});
       bands.push(job);
@@ -440,17 +464,18 @@ export class KivPool {
         if (kept !== null) {
           result = this.submitKeptBand(input, kept, band, job, options);
         } else {
-          // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
+          // Cut a few megabytes a task: cutting all of a 12 MP picture at once would hold the interface
+          // thread.
           if (i > 0) await nextTask();
-          const post = () => {
-            const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
+          const post = async () => {
+            const slice = await sliceRowsInSteps(input, band.paddedStart, band.paddedEnd);
             return {
               request: { kind: 'band' as const, input: slice, ...job },
               // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
               transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
             };
           };
-          const first = post();
+          const first = await post();
           result = this.submit(first.request, first.transfer, options, true, post);
         }
         // Bands are awaited once all are posted; one failing before then is not left unhandled.
@@ -536,10 +561,14 @@ export class KivPool {
       const end = Math.min(input.height, to + KEEP_MARGIN_ROWS);
       if (!this.liveKept.has(id)) {
         // Forgotten meanwhile: the band goes as any other, and the worker keeps nothing.
-        const slice = sliceRows(input, from, to);
+        const slice = await sliceRowsInSteps(input, from, to);
         return { request: { kind: 'band', input: slice, ...job }, transfer: pictureTransfer(slice) };
       }
-      const picture = sliceRows(input, at, end);
+      const picture = await sliceRowsInSteps(input, at, end);
+      if (!this.liveKept.has(id)) {
+        const slice = sliceRows(picture, from - at, to - at);
+        return { request: { kind: 'band', input: slice, ...job }, transfer: pictureTransfer(slice) };
+      }
       slot.pieces.set(id, addPiece(slot.pieces.get(id), { at, end }).pieces);
       return {
         request: { kind: 'band', rows: { id, from, to, rowBytes, keep: { at, picture } }, ...job },
