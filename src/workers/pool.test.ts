@@ -14,6 +14,8 @@ import {
   KivPool,
   type KivPriority,
   KivWorkerTimeout,
+  MAX_WORKERS,
+  poolSizeFor,
   type RunOptions,
   setPool,
 } from './pool';
@@ -362,6 +364,22 @@ describe('the in-process pool', () => {
       setPool(null);
     }
     expect(getPool()).not.toBe(pool);
+  });
+});
+
+describe('the pool’s size', () => {
+  it.each([
+    [1, 1],
+    [4, 4],
+    [MAX_WORKERS, MAX_WORKERS],
+    [15, MAX_WORKERS],
+    [64, MAX_WORKERS],
+    // Nothing reported, or nonsense: a phone's four.
+    [undefined, 4],
+    [0, 4],
+    [Number.NaN, 4],
+  ])('on a device reporting %s hardware threads runs at most %i workers', (threads, size) => {
+    expect(poolSizeFor(threads)).toBe(size);
   });
 });
 

@@ -829,11 +829,26 @@ export function setPool(next: KivPool | null): void {
   pool = next;
 }
 
-/** The application's pool, sized to the device's processor count, unless setPool replaced it. */
+/**
+ * The most workers the application runs, however many processors the device has. The widest work it
+ * splits (the scaled copies of a photo being opened, a render in bands) gains little from more: every
+ * worker boots its own copy of the code, warms its own compiler on each filter and holds its own heap,
+ * and the interface thread cuts and joins every band, so that on a 15-core desktop 15 workers spent
+ * half as much processor time again opening a 12 MP photo as six did, and painted it no sooner.
+ */
+export const MAX_WORKERS = 6;
+
+/** How many workers the pool runs at most on a device that reports `threads` hardware threads. */
+export function poolSizeFor(threads: number | undefined): number {
+  const reported = Number.isFinite(threads) && (threads as number) >= 1 ? Math.floor(threads as number) : 4;
+  return Math.min(reported, MAX_WORKERS);
+}
+
+/** The application's pool, sized to the device's processor count (see poolSizeFor), unless setPool replaced it. */
 export function getPool(): KivPool {
   if (!pool) {
     if (typeof Worker === 'function') {
-      const size = navigator.hardwareConcurrency || 4;
+      const size = poolSizeFor(navigator.hardwareConcurrency);
       pool = new KivPool(
         import('./browserPort').then((m) => ({ size, create: m.createBrowserPort })),
         size,
