@@ -8,6 +8,7 @@ import { planHeifGridBands } from './raster/codecs/heifGrid';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
+import { keepDrawing } from './workers/drawings';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
 import { joinArriving } from './workers/split';
@@ -36,12 +37,24 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
-      for (const preview of decoded.previews) onPreview(decoded.picture, preview);
+      handPreviews(decoded, onPreview);
       return decoded.picture;
     }
     return _decodeImgImage(bytes);
   }
   return (await _decodeUiImage(bytes)) ?? (await _decodeImgImage(bytes));
+}
+
+/** Each scaled copy to its caller, with the bitmap its worker drew of it for whoever shows it. */
+function handPreviews(
+  decoded: DecodedWithPreviews,
+  onPreview: (source: Picture, preview: Picture) => void,
+): void {
+  decoded.previews.forEach((preview, i) => {
+    const drawn = decoded.drawn?.[i];
+    if (drawn) keepDrawing(preview, Promise.resolve(drawn));
+    onPreview(decoded.picture, preview);
+  });
 }
 
 async function _decodeUiWithPreviews(
@@ -94,9 +107,7 @@ export async function _decodeHeifBands(
 ): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
-  const t0 = performance.now();
   const plan = planHeifGridBands(bytes);
-  console.log('plan', performance.now() - t0, pool.size);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
   const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
@@ -118,13 +129,11 @@ export async function _decodeHeifBands(
       plan.bands.map((b) => b.height),
       described,
     );
-    console.log('joined', performance.now() - t0);
     if (joined.width !== plan.width) return null;
     if (previews && previews.length > 0 && onPreview) {
       // The scaled copies the first renders start from, made on the worker that turns the picture.
       const out = await pool.runPictureWithPreviews(joined, plan.steps, previews, options);
-      for (const preview of out.previews) onPreview(out.picture, preview);
-      console.log('previews', performance.now() - t0, out.previews.length);
+      handPreviews(out, onPreview);
       return out.picture;
     }
     return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;

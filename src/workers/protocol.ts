@@ -58,16 +58,24 @@ export type WorkerAnswer<R> = R extends { kind: 'run' }
 /**
  * A scaled copy to make of a freshly decoded (or cut) picture before it leaves the worker, which holds its
  * pixels without copying them: `height` rows high, box-averaged, when the picture is taller than `above`.
+ * With `draw`, the copy is also drawn into a bitmap for the screen where the worker can and the
+ * picture's profile is sRGB, as a request's `draw` asks for its picture.
  */
 export interface PreviewRule {
   height: number;
   above: number;
+  draw?: boolean;
 }
 
-/** A decoding or a chain that asked for previews answers with the picture and the copies it made. */
+/**
+ * A decoding or a chain that asked for previews answers with the picture and the copies it made, in the
+ * order of the rules that made them; `drawn` holds, at the same places, the bitmap drawn of each copy
+ * (null where none was asked for or none could be made).
+ */
 export interface DecodedWithPreviews {
   picture: Picture;
   previews: Picture[];
+  drawn?: (ImageBitmap | null)[];
 }
 
 /**

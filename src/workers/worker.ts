@@ -25,8 +25,9 @@ function transferables(value: unknown): Transferable[] {
     return pictureBuffers(value as Picture);
   }
   if (value && typeof value === 'object' && Array.isArray((value as DecodedWithPreviews).previews)) {
-    const { picture, previews } = value as DecodedWithPreviews;
-    return [...new Set([picture, ...previews].flatMap(pictureBuffers))];
+    const { picture, previews, drawn = [] } = value as DecodedWithPreviews;
+    const bitmaps = drawn.filter((d): d is ImageBitmap => d !== null);
+    return [...new Set([picture, ...previews].flatMap(pictureBuffers)), ...bitmaps];
   }
   if (value && typeof value === 'object') {
     const found = new Set<ArrayBuffer>();
