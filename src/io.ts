@@ -3,6 +3,7 @@
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
 import { heifMetadata } from './raster/codecs/heic';
+import { compiledLibheif, LIBHEIF_WASM } from './raster/codecs/heicWasm';
 import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
 import { planHeifGridBands } from './raster/codecs/heifGrid';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
@@ -110,6 +111,13 @@ export async function _decodeHeifBands(
   const plan = planHeifGridBands(bytes);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
+  // The bands start together: each worker would fetch and compile the decoder for itself. Compiled here
+  // once (off this thread, as it streams in), it goes to each of them with its band.
+  try {
+    pool.shareCodec(LIBHEIF_WASM, await compiledLibheif());
+  } catch {
+    // Each worker then compiles its own, and fails as its own decoding would.
+  }
   const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
   // Once one band has failed the others are not waited for; their failures are not news.
   for (const band of bands) band.catch(() => {});

@@ -383,6 +383,74 @@ describe('the pool’s size', () => {
   });
 });
 
+describe('compiled codec modules', () => {
+  it('hands a module one worker compiled to each other worker once, with its next request', async () => {
+    const module = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    const posted: { worker: number; name: string; codecs?: string[]; answer(compiled?: boolean): void }[] =
+      [];
+    let workers = 0;
+    const pool = new KivPool({
+      size: 2,
+      create: () => {
+        const worker = ++workers;
+        let reply: (response: WorkerResponse) => void = () => {};
+        return {
+          post: (request: WorkerRequest) =>
+            posted.push({
+              worker,
+              name: request.kind === 'task' ? request.name : request.kind,
+              codecs: request.codecs && Object.keys(request.codecs),
+              answer: (compiled = false) =>
+                reply({
+                  id: request.id,
+                  ok: true,
+                  value: null,
+                  ...(compiled && { codecs: { 'codec.wasm': module } }),
+                }),
+            }),
+          onMessage: (handler: (response: WorkerResponse) => void) => {
+            reply = handler;
+          },
+          onFailure: () => {},
+          terminate: () => {},
+          kill: () => {},
+          hold: () => {},
+        };
+      },
+    });
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    const a = anyTask(pool, 'a');
+    const b = anyTask(pool, 'b');
+    await turn();
+    // The first worker compiled the codec while it answered.
+    posted[0].answer(true);
+    await a;
+    const c = anyTask(pool, 'c');
+    await turn();
+    posted[1].answer();
+    posted[2].answer();
+    await Promise.all([b, c]);
+    const d = anyTask(pool, 'd');
+    const e = anyTask(pool, 'e');
+    await turn();
+    expect(posted.map((p) => [p.name, p.worker, p.codecs])).toEqual([
+      ['a', 1, undefined],
+      ['b', 2, undefined],
+      // The worker that compiled it has it already.
+      ['c', 1, undefined],
+      ['d', 1, undefined],
+      ['e', 2, ['codec.wasm']],
+    ]);
+    posted[3].answer();
+    posted[4].answer();
+    await Promise.all([d, e]);
+    void anyTask(pool, 'f');
+    void anyTask(pool, 'g');
+    await turn();
+    expect(posted.slice(5).map((p) => p.codecs)).toEqual([undefined, undefined]);
+  });
+});
+
 describe('the pool’s order of work', () => {
   /** A pool of fake workers that record what they are given and answer when the test says. */
   function fakePool(size: number, idleMs?: number, recycleMs?: number) {

@@ -110,6 +110,8 @@ interface Slot {
   idleTimer?: ReturnType<typeof setTimeout>;
   /** Bytes of the requests it was given since it started. */
   carried: number;
+  /** The compiled codec modules it has, by package path: compiled there or handed to it. */
+  codecs: Set<string>;
 }
 
 /** How long a worker beyond those prepared may stay idle before it is stopped. */
@@ -198,6 +200,12 @@ export class KivPool {
   private idleMs = IDLE_MS;
   private recycleMs = RECYCLE_MS;
   private nextId = 1;
+  /**
+   * The codec modules the workers compiled, by package path: each goes to every other worker with its
+   * next request, so that a codec is fetched and compiled once, not once per worker.
+   */
+  private readonly codecs = new Map<string, WebAssembly.Module>();
+  private shareCodecs = true;
 
   /**
    * `provisionalSize` is what `size` answers while a setup that is still loading has not told the true
@@ -655,7 +663,7 @@ export class KivPool {
       for (const job of this.queue.splice(0)) job.reject(new KivWorkerUnavailable(message));
       return null;
     }
-    const slot: Slot = { port, job: null, jobId: 0, carried: 0 };
+    const slot: Slot = { port, job: null, jobId: 0, carried: 0, codecs: new Set() };
     port.onMessage((response) => this.finish(slot, response));
     port.onFailure((message) => this.retire(slot, new KivWorkerLost(message)));
     this.slots.push(slot);
@@ -671,7 +679,16 @@ export class KivPool {
     job.attempts++;
     this.startTimer(slot, job);
     try {
-      slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
+      const codecs = this.codecsFor(slot);
+      try {
+        slot.port.post({ ...job.request, id, ...(codecs && { codecs }) } as WorkerRequest, job.transfer);
+      } catch (error) {
+        if (!codecs) throw error;
+        // An engine that cannot post a compiled module: each worker compiles its own from now on.
+        this.shareCodecs = false;
+        this.codecs.clear();
+        slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
+      }
     } catch (error) {
       // The request could not even be posted (an uncloneable value): only this job fails.
       this.settle(slot);
@@ -680,7 +697,31 @@ export class KivPool {
     }
   }
 
+  /**
+   * A codec module compiled on this thread, for the workers to take as they take those compiled by
+   * one of them: for work about to go to several workers at once, none of which has it yet.
+   */
+  shareCodec(path: string, module: WebAssembly.Module): void {
+    if (this.shareCodecs && !this.codecs.has(path)) this.codecs.set(path, module);
+  }
+
+  /** The compiled codec modules the worker has not been given yet, marked as given. */
+  private codecsFor(slot: Slot): Record<string, WebAssembly.Module> | undefined {
+    let out: Record<string, WebAssembly.Module> | undefined;
+    for (const [path, module] of this.codecs) {
+      if (slot.codecs.has(path)) continue;
+      slot.codecs.add(path);
+      out ??= {};
+      out[path] = module;
+    }
+    return out;
+  }
+
   private finish(slot: Slot, response: WorkerResponse): void {
+    for (const [path, module] of Object.entries(response.codecs ?? {})) {
+      if (this.shareCodecs && !this.codecs.has(path)) this.codecs.set(path, module);
+      slot.codecs.add(path);
+    }
     const job = slot.job;
     if (!job || response.id !== slot.jobId) return;
     slot.answered = true;

@@ -15,7 +15,14 @@ import type { TaskName, TaskPayload, TaskResult } from './tasks';
  */
 export type KivPriority = 'view' | 'display' | 'later';
 
-export type WorkerRequest =
+/** Compiled codec modules by package path, handed from one worker to others through the page. */
+export type WorkerCodecs = Record<string, WebAssembly.Module>;
+
+/**
+ * `codecs` carries the modules other workers compiled that this one has not been given yet; every
+ * response carries those this worker compiled while answering.
+ */
+export type WorkerRequest = { codecs?: WorkerCodecs } & (
   | {
       id: number;
       kind: 'run';
@@ -35,7 +42,8 @@ export type WorkerRequest =
       draw?: boolean;
     }
   | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
-  | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
+  | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] }
+);
 
 /** A chain's answer: with previews asked for, a picture comes with its copies. */
 type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }
@@ -82,9 +90,10 @@ export interface DecodedWithPreviews {
  * `drawn` answers a request with `draw` whose value is a picture: that picture as a bitmap for the
  * screen, made where the pixels are, or null where this worker cannot make one.
  */
-export type WorkerResponse =
+export type WorkerResponse = { codecs?: WorkerCodecs } & (
   | { id: number; ok: true; value: unknown; drawn?: ImageBitmap | null }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string }
+);
 
 /**
  * A browser worker's first word: it holds the Web Lock named after it for as long as it lives (`held`),

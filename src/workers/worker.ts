@@ -1,6 +1,7 @@
 // The worker entry. The same module runs as a browser module Web Worker and as a Node worker thread: it
 // takes one request at a time from the pool, runs it, and posts back the result with its buffers
 // transferred (the worker keeps nothing) or the failure's message.
+import { giveCompiledWasm, takeCompiledWasm } from '../raster/codecs/wasmFile';
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
 import { drawPicture } from './drawing';
@@ -71,6 +72,8 @@ function isPicture(value: unknown): value is Picture {
 
 function serve(port: Port): void {
   port.listen((request) => {
+    // Modules another worker compiled: the codecs that need them here take them instead of compiling.
+    if (request.codecs) giveCompiledWasm(request.codecs);
     requests
       .then(({ handleRequest }) => handleRequest(request))
       .then(
@@ -79,11 +82,12 @@ function serve(port: Port): void {
           const drawn = wantsDrawing(request) && isPicture(value) ? await drawPicture(value) : undefined;
           const transfer = transferables(value);
           if (drawn) transfer.push(drawn);
+          const codecs = takeCompiledWasm();
           try {
-            port.post({ id: request.id, ok: true, value, drawn }, transfer);
+            port.post({ id: request.id, ok: true, value, drawn, codecs }, transfer);
           } catch {
             // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
-            port.post({ id: request.id, ok: true, value, drawn }, drawn ? [drawn] : []);
+            port.post({ id: request.id, ok: true, value, drawn, codecs }, drawn ? [drawn] : []);
           }
           // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
           // an idle worker would keep it until its collector ran.
@@ -91,7 +95,7 @@ function serve(port: Port): void {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          port.post({ id: request.id, ok: false, message }, []);
+          port.post({ id: request.id, ok: false, message, codecs: takeCompiledWasm() }, []);
           releaseBuffers(requestBuffers(request));
         },
       );
