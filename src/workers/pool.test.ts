@@ -169,6 +169,26 @@ describe('run', () => {
     expectSamePicture(await pool.runPicture(input, [step]), resizePicture(input, step)!);
   });
 
+  it('makes the scaled copies a picture asks for where it is, in the order asked, as a resize would', async () => {
+    const input = noise(400, 2100, 4, 'uint8');
+    const out = await pool.runPictureWithPreviews(
+      input,
+      [],
+      [
+        { height: 1500, above: 2000, draw: true },
+        // Not taller than this: no copy.
+        { height: 100, above: 2100 },
+        { height: 500, above: 700 },
+      ],
+    );
+    expect(out.previews.map((p) => p.height)).toEqual([1500, 500]);
+    for (const copy of out.previews) {
+      expectSamePicture(copy, resizePicture(input, { height: copy.height, interpolation: 'average' })!);
+    }
+    // No bitmaps where the worker cannot draw (here: Node), so nothing is handed over for them.
+    expect(out.drawn).toBeUndefined();
+  });
+
   it('rejects, naming the chain, when it gives no picture or no bytes', async () => {
     const input = noise(4, 4, 3, 'uint8');
     await expect(
