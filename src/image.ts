@@ -441,6 +441,9 @@ export class KivImage {
    */
   _sleep(): boolean {
     const source = this.sourceImage;
+    // Asleep or not, a picture off screen renders no more for now: what its renders start from leaves the
+    // workers (it is posted again when next shown).
+    this._forgetRenderInputs();
     if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || this.controller.closed)
       return false;
     if (isAsleep(source)) {
@@ -481,6 +484,22 @@ export class KivImage {
       );
     }
     return true;
+  }
+
+  /**
+   * Lets the workers go of the pictures this one's renders start from (the source, its scaled copies),
+   * which they keep while it is being edited: for a picture that is off screen, removed or cut anew.
+   */
+  _forgetRenderInputs(source: Picture = this.sourceImage): void {
+    const pool = getPool();
+    pool.forget(source);
+    const cache = source.frames[0] ? scaledCopies.get(source.frames[0]) : undefined;
+    for (const copy of cache?.values() ?? []) {
+      copy.then(
+        (picture) => pool.forget(picture),
+        () => {},
+      );
+    }
   }
 
   /** Decodes a sleeping picture's file again, once for every copy of it; at once when it is awake. */
@@ -628,7 +647,7 @@ export class KivImage {
         const result =
           hasPixels(picture) && steps.every((s) => s.kind === 'copy')
             ? picture
-            : await getPool().runEdit(picture, steps, { draw: true });
+            : await getPool().runEdit(picture, steps, { draw: true, keep: true });
         if (!result) return;
         if (this.editStamp > stamp) return;
         if (this.controller.closed) return;
@@ -668,6 +687,8 @@ export class KivImage {
     ];
     const { picture: result, previews } = await getPool().runPictureWithPreviews(source, [step], rules);
     for (const preview of previews) scaledCopiesOf(result).set(preview.height, Promise.resolve(preview));
+    // The next renders start from the cut-out.
+    this._forgetRenderInputs(source);
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.
