@@ -307,16 +307,20 @@ export class KivPool {
    * holds its pixels: made here, each would copy the whole result out again in bands.
    */
   async runPictureWithPreviews(
-    input: Picture,
+    input: Picture | Uint8Array,
     steps: Step[],
     previews: PreviewRule[],
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews> {
     await this.setup;
-    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    // File bytes (a chain that decodes them) are copied to the worker as they are.
+    const posted =
+      !(input instanceof Uint8Array) && pictureNeedsSteps(input)
+        ? await handOver(input)
+        : { input, transfer: [] as Transferable[] };
     const request = (input: Picture | Uint8Array) => ({ kind: 'run' as const, input, steps, previews });
     const remake = async () => {
-      const again = await handOver(input);
+      const again = await handOver(input as Picture);
       return { request: request(again.input), transfer: again.transfer };
     };
     const out = await this.submit(
