@@ -9,6 +9,7 @@ import { browserPicker } from '../../browserPicker';
 import type { KivChangeSignal } from '../../changeSignal';
 import { filePreview, toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
+import { compareStepForKey } from '../../editorCompare';
 import { saveImages } from '../../gallery';
 import type { KivHistogramChart } from '../../histogram';
 import type { KivSnapshot } from '../../history';
@@ -23,11 +24,12 @@ import { useSizeAnimation } from '../motion';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
 import { useLayout } from '../useLayout';
 import { KivImageCarousel } from './carousel';
+import { KivCompareDivider, KivCompareLayer } from './compareView';
 import { kivEditorUi } from './editorDialogs';
 import { isFullScreenViewerOpen } from './fullScreenViewer';
 import { KivGeometryControls } from './geometryControls';
 import { KivHistogramChartView } from './histogramChart';
-import { KivImageView } from './imageView';
+import { type KivCompareSlot, KivImageView } from './imageView';
 import { showKivKeysSheet } from './keysSheet';
 import { KivNavigationBar, KivNavigationRail } from './navigation';
 import { KivShareControls } from './shareControls';
@@ -45,6 +47,16 @@ export interface KivEditorPageProps {
 /** Renders the calling area whenever `signal` changes. */
 function useChanges(signal: KivChangeSignal): void {
   useSyncExternalStore(signal.subscribe, () => signal.version);
+}
+
+/** Whether the picture view compares side by side: the mode is on and the section has its toggle. */
+function comparingIn(state: KivEditorState, section: number): boolean {
+  return state.compare.on && withToolbar(section);
+}
+
+/** The sections that show the toolbar (and with it Show Original and Compare). */
+function withToolbar(section: number): boolean {
+  return section !== KivSection.crop && section !== KivSection.share;
 }
 
 // Rendered again by the carousel's own changes and the screen's, not by every change of the page.
@@ -106,16 +118,38 @@ const PictureArea = memo(function PictureArea({
   state,
   wide,
   cropping,
+  section,
 }: {
   state: KivEditorState;
   wide: boolean;
   cropping: boolean;
+  section: number;
 }) {
-  const { picture, zoomer, crop, juggler } = state;
+  const { picture, zoomer, crop, juggler, compare } = state;
   useChanges(picture);
   useChanges(zoomer);
   useChanges(crop);
+  // The divider's moves render the compare layers alone; the view follows only the mode's changes.
+  const comparing = useSyncExternalStore(compare.subscribe, () => comparingIn(state, section));
   const loadDetail = useCallback(() => zoomer.fullResDetail(), [zoomer]);
+  const loadOriginalDetail = useCallback(() => compare.fullResOriginal(), [compare]);
+  const original = picture.originalImageData;
+  const placement = comparing ? compare.placement : null;
+  const compareSlot: KivCompareSlot | null =
+    comparing && original
+      ? {
+          layer: (geometry) => (
+            <KivCompareLayer
+              compare={compare}
+              original={original}
+              placement={placement}
+              geometry={geometry}
+              loadDetail={loadOriginalDetail}
+            />
+          ),
+          divider: (geometry) => <KivCompareDivider compare={compare} geometry={geometry} />,
+        }
+      : null;
   const onCrop = useCallback(() => crop.setCropChanged(true), [crop]);
   const isCropping = useCallback(() => cropping, [cropping]);
   return (
@@ -141,6 +175,7 @@ const PictureArea = memo(function PictureArea({
         height: juggler.editedImage?.height ?? 0,
         thumbnail: juggler.thumbnails[juggler.selected]?.bytes ?? null,
       }}
+      compare={compareSlot}
     />
   );
 });
@@ -158,6 +193,7 @@ const ToolbarArea = memo(function ToolbarArea({
   histogramShown: boolean;
 }) {
   useChanges(state.historySignal);
+  const comparing = useSyncExternalStore(state.compare.subscribe, () => state.compare.on);
   return (
     <KivToolbar
       history={state.history}
@@ -166,6 +202,8 @@ const ToolbarArea = memo(function ToolbarArea({
       toggleHistogram={() => void state.toggleHistogram()}
       showOriginal={() => void state.picture.showOriginal()}
       holdOriginal={(held) => state.picture.holdOriginal(held)}
+      toggleCompare={() => state.compare.toggle()}
+      comparing={comparing}
       wide={wide}
     />
   );
@@ -220,6 +258,13 @@ const HistogramArea = memo(function HistogramArea({
   );
 });
 
+/** True for key presses on the page itself or on the picture, where the arrows have no other use. */
+function onNothingInParticular(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return true;
+  if (target === document.body || target.matches('main.kiv-editor')) return true;
+  return target.matches('.kiv-picture-button');
+}
+
 /**
  * The editor's keys (the table in keys.ts): sections, show original while held, zoom, undo and redo,
  * removal, save, more images and the keys sheet. None of them while a field or a dialog has the keys.
@@ -229,6 +274,15 @@ function useEditorKeys(state: KivEditorState): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isFullScreenViewerOpen()) return;
       if (keysTakenElsewhere(event.target)) return;
+      // While comparing, the arrows move the divider unless a control of their own has the focus.
+      if (comparingIn(state, state.selectedSection) && onNothingInParticular(event.target)) {
+        const step = compareStepForKey(event);
+        if (typeof step === 'number') {
+          event.preventDefault();
+          state.compare.step(step);
+          return;
+        }
+      }
       const action = actionForKey(event);
       if (action === null) return;
       event.preventDefault();
@@ -242,6 +296,9 @@ function useEditorKeys(state: KivEditorState): void {
       switch (action) {
         case 'showOriginal':
           state.picture.holdOriginal(true);
+          break;
+        case 'compare':
+          if (withToolbar(state.selectedSection)) state.compare.toggle();
           break;
         case 'zoomIn':
           state.zoomer.zoom('in');
@@ -350,7 +407,13 @@ export function KivEditorPage({
   const section = state.selectedSection;
   const child = state.controlsChild;
   const imageView = (
-    <PictureArea key={state.imageViewKey} state={state} wide={wide} cropping={state.isCropping} />
+    <PictureArea
+      key={state.imageViewKey}
+      state={state}
+      wide={wide}
+      cropping={state.isCropping}
+      section={state.selectedSection}
+    />
   );
   const controls = (
     <KivControlsView key={state.controlsViewKey} childKey={child.key} wide={wide}>
@@ -383,7 +446,7 @@ export function KivEditorPage({
     selectedIndex: () => state.selectedSection,
     onDestinationSelected: (index: number) => state.navigationDestinationSelected(index),
   };
-  const withToolbar = section !== KivSection.crop && section !== KivSection.share;
+  const hasToolbar = withToolbar(section);
 
   if (wide) {
     return (
@@ -415,7 +478,7 @@ export function KivEditorPage({
           </KivDragWindowBox>
           {section !== KivSection.crop && histogram}
           {controls}
-          {withToolbar && toolbar}
+          {hasToolbar && toolbar}
         </aside>
         <KivDragWindowBox className="kiv-nav-column">
           <KivTitleBar />
@@ -452,7 +515,7 @@ export function KivEditorPage({
       <KivTitleBar />
       <div className="kiv-narrow-body" data-scrolls={section !== KivSection.crop}>
         {imageView}
-        {withToolbar && (
+        {hasToolbar && (
           <div className="kiv-narrow-tools">
             {toolbar}
             {histogram}

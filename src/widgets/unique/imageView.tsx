@@ -270,7 +270,7 @@ interface KeptCanvas {
   attach: (canvas: HTMLCanvasElement | null) => void;
 }
 
-function PixelsCanvas(props: {
+export function PixelsCanvas(props: {
   pixels: ImageData | ImageBitmap;
   source: object;
   label: string;
@@ -391,6 +391,34 @@ export interface KivImageViewProps {
   onPainted?: (rendition: number) => void;
   /** What is known of the selected picture before a rendition of it is shown (just after a switch). */
   expected?: KivExpectedPicture | null;
+  /** Comparing side by side: layers drawn over the picture while the view shows the edit. */
+  compare?: KivCompareSlot | null;
+}
+
+/** How the picture view draws the edit at this moment, for what is drawn in line with it. */
+export interface KivPictureGeometry {
+  /** The turned picture's fitted size: the frame's. */
+  fitted: { width: number; height: number };
+  /** Places the unturned picture on the frame's centre and turns and mirrors it as the edit is. */
+  turnedStyle: React.CSSProperties;
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+  /** The zoom: the content scaled by `scale` about its top-left corner, then moved by `x` and `y`. */
+  view: { scale: number; x: number; y: number };
+  zoomed: boolean;
+  wide: boolean;
+  /** Whether the edit shows its full-resolution detail, and what that detail depends on. */
+  detailActive: boolean;
+  detailVersion: string;
+  /** The element outside of which nothing of the picture shows. */
+  clip: () => HTMLElement | null;
+}
+
+/** What comparing adds to the picture view: a layer in the zoomed content, and its divider over the frame. */
+export interface KivCompareSlot {
+  layer: (geometry: KivPictureGeometry) => React.ReactNode;
+  divider: (geometry: KivPictureGeometry) => React.ReactNode;
 }
 
 /** A picture's size (unturned) and its thumbnail's JPEG bytes, when they are known. */
@@ -456,8 +484,10 @@ function PictureView({
   loadDetail,
   detailEnabled = true,
   expected,
+  compare,
 }: {
   expected?: KivExpectedPicture | null;
+  compare?: KivCompareSlot | null;
   bytes: KivShownImage | null;
   rendition: number;
   onPainted?: (rendition: number) => void;
@@ -542,6 +572,26 @@ function PictureView({
     : {};
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
+  const detailVersion = `${picture?.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`;
+  const clip = () =>
+    wide ? boxRef.current : (boxRef.current?.querySelector<HTMLElement>('.kiv-zoom-wrapper') ?? null);
+  // Nothing to compare while the view shows the original itself.
+  const geometry: KivPictureGeometry | null =
+    compare && detailEnabled && fitted
+      ? {
+          fitted,
+          turnedStyle: detailStyle,
+          rotation,
+          hflip,
+          vflip,
+          view,
+          zoomed,
+          wide,
+          detailActive: zoomed && view.scale >= actual * 0.5,
+          detailVersion,
+          clip,
+        }
+      : null;
   const expectedFit =
     (!picture || !fitted) && expected && expected.width > 0 && expected.height > 0 && box.width > 0
       ? fitTurned(expected.width, expected.height, rotation, box.width, maxH)
@@ -608,20 +658,20 @@ function PictureView({
                 {loadDetail && (
                   <KivFullResDetail
                     active={detailActive}
-                    version={`${picture.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`}
+                    version={detailVersion}
                     load={loadDetail}
-                    clip={() =>
-                      wide ? boxRef.current : (boxRef.current?.querySelector('.kiv-zoom-wrapper') ?? null)
-                    }
+                    clip={clip}
                     style={detailStyle}
                     rotation={rotation}
                     hflip={hflip}
                     vflip={vflip}
                   />
                 )}
+                {geometry && compare?.layer(geometry)}
               </button>
             </TransformComponent>
           </TransformWrapper>
+          {geometry && compare?.divider(geometry)}
         </div>
       )}
       {picture && fitted && (
@@ -773,6 +823,7 @@ export function KivImageView(props: KivImageViewProps) {
           loadDetail={props.loadDetail}
           detailEnabled={props.detailEnabled}
           expected={props.expected}
+          compare={props.compare}
         />
       </div>
     </div>
