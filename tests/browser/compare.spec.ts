@@ -171,6 +171,47 @@ test.describe('compare side by side', () => {
     expectSplitAt30(await frameShot(page), original, edited, 'at fit');
   });
 
+  test('a cut and turned picture is compared with its original cut and turned the same way', async ({
+    page,
+  }, info) => {
+    test.skip(info.project.name !== 'desktop', 'the crop handle is dragged with a mouse');
+    await openTestPhotos(page, [photo]);
+    await section(page, 'Crop');
+    await tool(page, 'Rotate Right').click();
+    await expect(page.getByRole('img', { name: 'Unedited' })).toHaveAttribute('data-rotation', '1');
+    // The bottom-right handle, a quarter of the view to the left and a fifth up.
+    const view = (await page.locator('.kiv-crop-frame').boundingBox())!;
+    const h = (await page.locator('.ReactCrop__drag-handle.ord-se').boundingBox())!;
+    const x = h.x + h.width / 2;
+    const y = h.y + h.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x - view.width / 4, y - view.height / 5, { steps: 6 });
+    await page.mouse.up();
+    const before = await page.locator('.kiv-picture-button').getAttribute('data-rendition');
+    await section(page, 'Light');
+    await renditionShown(page, before);
+    const original = await frameShot(page);
+    await zoomIn(page);
+    const originalZoomed = await frameShot(page);
+    await zoomToFit(page);
+
+    const unedited = await page.locator('.kiv-picture-button').getAttribute('data-rendition');
+    await dragSlider(page, 'Exposure', 0.6);
+    await renditionShown(page, unedited);
+    const edited = await frameShot(page);
+    await tool(page, 'Compare').click();
+    await divider(page).focus();
+    await page.keyboard.press('Home');
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowRight');
+    expectSplitAt30(await frameShot(page), original, edited, 'at fit');
+    await tool(page, 'Compare').click();
+    await zoomIn(page);
+    const editedZoomed = await frameShot(page);
+    await tool(page, 'Compare').click();
+    expectSplitAt30(await frameShot(page), originalZoomed, editedZoomed, 'zoomed');
+  });
+
   test('the arrow keys move the divider, with Shift by bigger steps; Compare and C turn it off', async ({
     page,
   }) => {

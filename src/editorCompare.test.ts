@@ -1,0 +1,58 @@
+import { describe, expect, it } from 'vitest';
+import { compareStepForKey, KivEditorCompare } from './editorCompare';
+import type { KivJuggler } from './juggler';
+
+describe('the compare mode', () => {
+  const compare = () => new KivEditorCompare({ images: [] } as unknown as KivJuggler);
+
+  it('starts off with the divider in the middle, and keeps the divider’s place across toggles', () => {
+    const c = compare();
+    let changes = 0;
+    c.subscribe(() => changes++);
+    expect([c.on, c.position]).toEqual([false, 50]);
+    c.toggle();
+    c.setPosition(30.04);
+    c.toggle();
+    c.toggle();
+    expect([c.on, c.position, changes]).toEqual([true, 30, 4]);
+  });
+
+  it('keeps the divider inside the picture and ignores what is no number', () => {
+    const c = compare();
+    c.setPosition(-5);
+    expect(c.position).toBe(0);
+    c.step(250);
+    expect(c.position).toBe(100);
+    c.setPosition(Number.NaN);
+    expect(c.position).toBe(100);
+  });
+
+  it('has no placement without a picture', () => {
+    expect(compare().placement).toBeNull();
+  });
+
+  const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean } = {}) => ({
+    key: k,
+    shiftKey: false,
+    altKey: false,
+    ctrlKey: false,
+    metaKey: false,
+    ...mods,
+  });
+
+  it.each([
+    [key('ArrowRight'), 1],
+    [key('ArrowLeft'), -1],
+    [key('ArrowUp', { shiftKey: true }), 10],
+    [key('ArrowDown', { shiftKey: true }), -10],
+    [key('PageUp'), 10],
+    [key('PageDown'), -10],
+    [key('Home'), 'start'],
+    [key('End'), 'end'],
+    [key('ArrowLeft', { ctrlKey: true }), null],
+    [key('ArrowLeft', { altKey: true }), null],
+    [key('c'), null],
+  ])('%o moves the divider by %s', (press, step) => {
+    expect(compareStepForKey(press)).toBe(step);
+  });
+});
