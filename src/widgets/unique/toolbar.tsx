@@ -1,4 +1,4 @@
-// The editor's row of icon buttons: histogram switch, show original, compare, undo, redo. It holds
+// The editor's row of icon buttons: histogram switch, show original, undo, redo, compare. It holds
 // nothing of its own; the undo and redo colours show the history as it was at the screen's last rebuild.
 import { useRef } from 'react';
 import type { HistoryManager } from '../../history';
@@ -125,15 +125,6 @@ export function KivToolbar({
         onPress={showOriginal}
         onHold={holdOriginal}
       />
-      {toggleCompare && (
-        <ToolButton
-          message="Compare"
-          icon="compare"
-          keyAction="compare"
-          pressed={comparing}
-          onPress={toggleCompare}
-        />
-      )}
       <ToolButton
         message="Undo"
         icon="undo"
@@ -148,6 +139,16 @@ export function KivToolbar({
         enabled={history.canRedo}
         onPress={() => history.redo()}
       />
+      {/* Last, so that the row's other buttons keep their places; in the side panel after four it wraps onto a row of its own. */}
+      {toggleCompare && (
+        <ToolButton
+          message="Compare"
+          icon="compare"
+          keyAction="compare"
+          pressed={comparing}
+          onPress={toggleCompare}
+        />
+      )}
     </div>
   );
 }
