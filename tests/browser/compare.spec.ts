@@ -274,9 +274,9 @@ test.describe('compare side by side', () => {
     await expect(divider(page)).toHaveCount(0);
   });
 
-  test('a tap on Show Original still shows the whole original for 1.5 s while comparing', async ({
+  test('Show Original still shows the whole original while comparing: 1.5 s after a tap, while held', async ({
     page,
-  }) => {
+  }, info) => {
     await page.clock.install();
     await openTestPhotos(page, [photo]);
     await dragSlider(page, 'Exposure', 0.6);
@@ -296,5 +296,19 @@ test.describe('compare side by side', () => {
     await expect(button).toHaveAttribute('data-original', 'false');
     await expect(originalSide).toBeVisible();
     await expect(divider(page)).toBeVisible();
+    if (info.project.name !== 'phone') return;
+
+    // A finger held on it shows the original until it lifts, however long.
+    const eye = (await tool(page, 'Show Original').boundingBox())!;
+    const cdp = await cdpFor(page);
+    const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+    await expect(button).toHaveAttribute('data-original', 'true');
+    await page.clock.runFor(3000);
+    await expect(button).toHaveAttribute('data-original', 'true');
+    await expect(originalSide).toHaveCount(0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await expect(button).toHaveAttribute('data-original', 'false');
+    await expect(originalSide).toBeVisible();
   });
 });
