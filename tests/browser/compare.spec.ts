@@ -244,8 +244,16 @@ test.describe('compare side by side', () => {
     await expect(tool(page, 'Compare')).toHaveAttribute('aria-pressed', 'false');
     await page.keyboard.press('c');
     await expect(slider).toHaveAttribute('aria-valuenow', '10');
+    // Turned on with its button, the arrows move the divider at once.
     await tool(page, 'Compare').click();
     await expect(slider).toHaveCount(0);
+    await tool(page, 'Compare').click();
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuenow', '11');
+    // An attribute's slider keeps its arrows.
+    await page.getByRole('slider', { name: 'Exposure' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuenow', '11');
   });
 
   test('the mode stays on across pictures and the Crop section, and a new editor starts without it', async ({

@@ -258,11 +258,13 @@ const HistogramArea = memo(function HistogramArea({
   );
 });
 
-/** True for key presses on the page itself or on the picture, where the arrows have no other use. */
-function onNothingInParticular(target: EventTarget | null): boolean {
-  if (!(target instanceof Element)) return true;
-  if (target === document.body || target.matches('main.kiv-editor')) return true;
-  return target.matches('.kiv-picture-button');
+/** Controls that move with the arrows themselves: the carousel scrolls with them. */
+const OWN_ARROWS =
+  '[role="slider"], [role="radiogroup"], [role="radio"], [role="tablist"], [role="listbox"], [role="menu"], input, select, textarea, .kiv-carousel';
+
+/** True where the arrows have no use of their own: on the page, the picture, a button. */
+function arrowsFree(target: EventTarget | null): boolean {
+  return !(target instanceof Element) || target.closest(OWN_ARROWS) === null;
 }
 
 /**
@@ -275,7 +277,8 @@ function useEditorKeys(state: KivEditorState): void {
       if (event.defaultPrevented || isFullScreenViewerOpen()) return;
       if (keysTakenElsewhere(event.target)) return;
       // While comparing, the arrows move the divider unless a control of their own has the focus.
-      if (comparingIn(state, state.selectedSection) && onNothingInParticular(event.target)) {
+      const arrow = event.key.startsWith('Arrow');
+      if (arrow && comparingIn(state, state.selectedSection) && arrowsFree(event.target)) {
         const step = compareStepForKey(event);
         if (typeof step === 'number') {
           event.preventDefault();
