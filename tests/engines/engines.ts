@@ -412,6 +412,12 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
         Shift: Key.SHIFT,
         Alt: Key.ALT,
         Meta: Key.META,
+        Home: Key.HOME,
+        End: Key.END,
+        ArrowLeft: Key.ARROW_LEFT,
+        ArrowRight: Key.ARROW_RIGHT,
+        ArrowUp: Key.ARROW_UP,
+        ArrowDown: Key.ARROW_DOWN,
       };
       const codes = keys.map((k) => named[k] ?? k);
       let actions = d.actions({ async: true });

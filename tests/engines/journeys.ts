@@ -1,7 +1,7 @@
 // The compact journeys every engine runs: what a new user does first, from the home screen to a saved
 // file. Each engine's test file calls `journeys` with its name; the steps of one journey share a page
 // and stop at the first that fails (the later ones are skipped, saying so).
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
 import { unzlibSync } from 'fflate';
@@ -241,6 +241,61 @@ export function journeys(name: EngineName): void {
       edited = await nextPicture(page, first, `p.level > ${first.level + 5}`);
       expect(await sliderValue(page, 'Exposure')).toBeGreaterThan(0);
     });
+
+    step(
+      'Compare shows the original left of the divider dragged to 30 % and the edit right of it',
+      async (page) => {
+        const divider: Control = { role: 'slider', name: 'Compare Divider' };
+        const box = await page.eval<{ left: number; top: number; width: number; height: number; vw: number }>(
+          `(() => { const r = document.querySelector('.kiv-picture-frame').getBoundingClientRect();
+          return { left: r.left, top: r.top, width: r.width, height: r.height, vw: innerWidth }; })()`,
+        );
+        let shots = 0;
+        const shot = async () => {
+          const path = join(photos.dir, `compare-${shots++}.png`);
+          await page.screenshot(path);
+          return decodePng(readFileSync(path));
+        };
+        /** The mean level of a band of the frame's columns (fractions), over its middle rows. */
+        const level = (png: ReturnType<typeof decodePng>, from: number, to: number) => {
+          const k = png.width / box.vw;
+          let sum = 0;
+          let n = 0;
+          for (
+            let y = Math.round((box.top + box.height * 0.15) * k);
+            y < (box.top + box.height * 0.7) * k;
+            y++
+          )
+            for (
+              let x = Math.round((box.left + box.width * from) * k);
+              x < (box.left + box.width * to) * k;
+              x++
+            ) {
+              const i = (y * png.width + x) * png.channels;
+              sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
+              n += 3;
+            }
+          return sum / n;
+        };
+        const edit = await shot();
+        await page.click(button('Compare'));
+        await waitFor(page, divider);
+        await waitFor(page, { role: 'img', name: 'Original' });
+        await page.dragBy(divider, -box.width * 0.2, 0);
+        const at = await page.eval<number>(`Number(${locate(divider)}.getAttribute('aria-valuenow'))`);
+        expect(Math.abs(at - 30), `dragged to ${at}`).toBeLessThan(2);
+        // Exactly at 30 by keys, so that the line stands clear of the bands looked at.
+        await page.press(['Home']);
+        for (let i = 0; i < 3; i++) await page.press(['Shift', 'ArrowRight']);
+        await until(page, `${locate(divider)}.getAttribute('aria-valuenow') === '30'`, 'the divider at 30 %');
+        const compared = await shot();
+        // The brighter edit gave way to the original on the left only.
+        expect(level(compared, 0.03, 0.25)).toBeLessThan(level(edit, 0.03, 0.25) - 5);
+        expect(Math.abs(level(compared, 0.35, 0.97) - level(edit, 0.35, 0.97))).toBeLessThan(2);
+        await page.click(button('Compare'));
+        await waitGone(page, divider);
+      },
+    );
 
     step('undo brings the slider and the picture back; redo the edit; the same by keys', async (page) => {
       const value = await sliderValue(page, 'Exposure');
