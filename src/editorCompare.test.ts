@@ -31,6 +31,23 @@ describe('the compare mode', () => {
     expect(compare().placement).toBeNull();
   });
 
+  it('places the selected picture’s original by its applied crop and its edit’s border', () => {
+    // 1000 × 800 cut at a quarter from the left to 500 × 800, then framed by a border of 50.
+    const juggler = {
+      images: [{}],
+      originalImage: { sourceImage: { width: 1000, height: 800 } },
+      editedImage: {
+        sourceImage: { width: 500, height: 800 },
+        appliedCrop: { left: 0.25, top: 0, right: 0.75, bottom: 1 },
+        fullResSize: { width: 600, height: 900 },
+      },
+    } as unknown as KivJuggler;
+    expect(new KivEditorCompare(juggler).placement).toEqual({
+      cut: { left: 0.25, top: 0, width: 0.5, height: 1 },
+      inner: { left: 50 / 600, top: 50 / 900, width: 500 / 600, height: 800 / 900 },
+    });
+  });
+
   const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean } = {}) => ({
     key: k,
     shiftKey: false,
