@@ -151,7 +151,7 @@ export class KivEditorState extends KivChangeSignal {
       saveIfWaiting: () => this.saver.saveIfWaiting(),
     });
     this.zoomer = new KivEditorZoom(juggler);
-    this.compare = new KivEditorCompare(juggler);
+    this.compare = new KivEditorCompare(juggler, { isShown, showPixels: options.showPixels });
     this.saver = new KivEditorSaver({
       juggler,
       ui: options.ui,

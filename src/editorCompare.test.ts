@@ -48,6 +48,44 @@ describe('the compare mode', () => {
     });
   });
 
+  it('makes a cut picture’s own unedited cut-out once, and shows it only while that picture is selected', async () => {
+    const pixels = { kind: 'pixels', image: {}, width: 5, height: 8 };
+    const cutPicture = (name: string) => ({
+      name,
+      appliedCrop: { left: 0.25, top: 0, right: 0.75, bottom: 1 },
+      shownOriginal: async () => ({ name }),
+    });
+    const first = cutPicture('first');
+    const juggler = { images: [{}], editedImage: first } as unknown as KivJuggler;
+    let drawn = 0;
+    const c = new KivEditorCompare(juggler, {
+      showPixels: async () => {
+        drawn++;
+        return pixels as never;
+      },
+    });
+    let changes = 0;
+    c.subscribe(() => changes++);
+    c.prepareCutOriginal();
+    c.prepareCutOriginal();
+    expect(c.cutOriginal).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // An object of its own, with the pixels drawn once.
+    expect(c.cutOriginal).toEqual(pixels);
+    expect(c.cutOriginal).not.toBe(pixels);
+    expect([drawn, changes]).toEqual([1, 1]);
+
+    const second = cutPicture('second');
+    (juggler as unknown as { editedImage: unknown }).editedImage = second;
+    c.prepareCutOriginal();
+    (juggler as unknown as { editedImage: unknown }).editedImage = first;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // Kept for the second, which is not shown for the first: that one is made again when asked for.
+    expect(c.cutOriginal).toBeNull();
+    (juggler as unknown as { editedImage: unknown }).editedImage = second;
+    expect(c.cutOriginal).toEqual(pixels);
+  });
+
   const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean } = {}) => ({
     key: k,
     shiftKey: false,

@@ -4,6 +4,8 @@
 
 import { KivChangeSignal } from './changeSignal';
 import { comparePlacement, type KivComparePlacement } from './compareGeometry';
+import { type KivDisplayPixels, type KivShownImage, shownFormat } from './displayPixels';
+import type { KivImage } from './image';
 import type { KivJuggler } from './juggler';
 import type { Picture } from './raster/picture';
 
@@ -13,14 +15,27 @@ export const COMPARE_START = 50;
 export const COMPARE_STEP = 1;
 export const COMPARE_BIG_STEP = 10;
 
+export interface KivEditorCompareOptions {
+  /** False once the screen has gone: late pictures are dropped. */
+  isShown?: () => boolean;
+  /** Turns a picture into pixels the view draws, or null where it must be shown through encoded bytes. */
+  showPixels?: (picture: Picture) => Promise<KivDisplayPixels | null>;
+}
+
 export class KivEditorCompare extends KivChangeSignal {
   private readonly _juggler: KivJuggler;
+  private readonly _isShown: () => boolean;
+  private readonly _showPixels: KivEditorCompareOptions['showPixels'];
   private _on = false;
   private _position = COMPARE_START;
+  /** The unedited cut-out of the last cut picture compared, at the size it is shown; one is kept. */
+  private _cut: { image: KivImage; shown: KivShownImage | null } | null = null;
 
-  constructor(juggler: KivJuggler) {
+  constructor(juggler: KivJuggler, options: KivEditorCompareOptions = {}) {
     super();
     this._juggler = juggler;
+    this._isShown = options.isShown ?? (() => true);
+    this._showPixels = options.showPixels;
   }
 
   /** True while the mode is on; the page shows it only where the picture view shows the edit. */
@@ -74,6 +89,47 @@ export class KivEditorCompare extends KivChangeSignal {
       cut: { width: cut.width, height: cut.height },
       edit: edited.fullResSize,
     });
+  }
+
+  /**
+   * The unedited cut-out of the selected picture at the size its renditions are made, once made; null for
+   * a picture that is not cut (the whole original serves) and until it is made (the original, cut on
+   * screen, stands in). Its renditions are made from this very picture, so the two halves agree.
+   */
+  get cutOriginal(): KivShownImage | null {
+    const edited = this._selectedEdited;
+    const kept = this._cut;
+    return edited?.appliedCrop && kept?.image === edited ? kept.shown : null;
+  }
+
+  /** Makes `cutOriginal` for the selected picture, if it is cut and not made yet; notifies when it is. */
+  prepareCutOriginal(): void {
+    const edited = this._selectedEdited;
+    if (!edited?.appliedCrop || this._cut?.image === edited) return;
+    this._cut = { image: edited, shown: null };
+    const made = async (): Promise<KivShownImage> => {
+      const picture = await edited.shownOriginal();
+      const pixels = await this._showPixels?.(picture);
+      // An object of its own where an unedited rendition shows the same pixels: a view tells them apart.
+      return pixels ? { ...pixels } : edited.encodePicture(picture, shownFormat(picture), 'later');
+    };
+    void made().then(
+      (shown) => {
+        const kept = this._cut;
+        if (!this._isShown() || kept?.image !== edited) return;
+        kept.shown = shown;
+        this.notify();
+      },
+      () => {
+        // Tried again the next time it is asked for; the original cut on screen serves meanwhile.
+        if (this._cut?.image === edited) this._cut = null;
+      },
+    );
+  }
+
+  private get _selectedEdited(): KivImage | null {
+    const juggler = this._juggler;
+    return juggler.images.length > 0 ? (juggler.editedImage ?? null) : null;
   }
 
   /**

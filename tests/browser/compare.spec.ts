@@ -201,6 +201,11 @@ test.describe('compare side by side', () => {
     await renditionShown(page, unedited);
     const edited = await frameShot(page);
     await tool(page, 'Compare').click();
+    // Compared with its own unedited cut-out once that is made, no longer with the original cut on screen.
+    await expect(page.getByRole('img', { name: 'Original', exact: true })).toHaveAttribute(
+      'data-cut',
+      '0,0,1,1',
+    );
     await divider(page).focus();
     await page.keyboard.press('Home');
     for (let i = 0; i < 3; i++) await page.keyboard.press('Shift+ArrowRight');

@@ -2,7 +2,7 @@
 // edit's box, zoom, turn and mirrors, cut as the edit is cut and set inside its border, and clipped at a
 // divider that stays where it is on screen while the picture zooms and pans. The divider is a slider: a
 // finger or the mouse drags it, the arrow keys step it.
-import { useRef, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { cutStyle, dividerInContent, type KivComparePlacement } from '../../compareGeometry';
 import type { KivShownImage } from '../../displayPixels';
 import { compareStepForKey, type KivEditorCompare } from '../../editorCompare';
@@ -10,6 +10,8 @@ import type { Picture } from '../../raster/picture';
 import { type KivPictureGeometry, PixelsCanvas, useDecodedPicture } from './imageView';
 import { KivFullResDetail } from './zoomView';
 import './compareView.css';
+
+const WHOLE = { left: 0, top: 0, width: 1, height: 1 };
 
 function usePosition(compare: KivEditorCompare): number {
   return useSyncExternalStore(compare.subscribe, () => compare.position);
@@ -34,13 +36,18 @@ export function KivCompareLayer({
   loadDetail,
 }: KivCompareLayerProps) {
   const position = usePosition(compare);
-  const picture = useDecodedPicture(original);
+  // A cut picture is compared with its own unedited cut-out once that is made; until then the whole
+  // original stands in, cut on screen.
+  const cutOriginal = useSyncExternalStore(compare.subscribe, () => compare.cutOriginal);
+  useEffect(() => compare.prepareCutOriginal());
+  const picture = useDecodedPicture(cutOriginal ?? original);
   if (!picture || !placement) return null;
   const { fitted, view } = geometry;
   // The clip is in the content's own coordinates, which the zoom scales and moves: the divider's place
   // on screen is carried back through the zoom, so the line stays put while the picture moves under it.
   const right = 1 - dividerInContent(position, fitted.width, view.scale, view.x);
-  const { inner, cut } = placement;
+  const { inner } = placement;
+  const cut = cutOriginal !== null && picture.source === cutOriginal ? WHOLE : placement.cut;
   const drawn = cutStyle(cut);
   return (
     <div className="kiv-compare-original" style={{ clipPath: `inset(0 ${right * 100}% 0 0)` }}>
