@@ -572,10 +572,8 @@ function PictureView({
     : {};
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
-  const detailVersion = `${picture?.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`;
-  const clip = () =>
-    wide ? boxRef.current : (boxRef.current?.querySelector<HTMLElement>('.kiv-zoom-wrapper') ?? null);
-  // Nothing to compare while the view shows the original itself.
+  // Nothing to compare while the view shows the original itself. What is drawn over the edit follows its
+  // zoom and its close look as the edit's own detail does.
   const geometry: KivPictureGeometry | null =
     compare && detailEnabled && fitted
       ? {
@@ -588,8 +586,9 @@ function PictureView({
           zoomed,
           wide,
           detailActive: zoomed && view.scale >= actual * 0.5,
-          detailVersion,
-          clip,
+          detailVersion: `${picture?.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`,
+          clip: () =>
+            wide ? boxRef.current : (boxRef.current?.querySelector<HTMLElement>('.kiv-zoom-wrapper') ?? null),
         }
       : null;
   const expectedFit =
@@ -658,9 +657,11 @@ function PictureView({
                 {loadDetail && (
                   <KivFullResDetail
                     active={detailActive}
-                    version={detailVersion}
+                    version={`${picture.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`}
                     load={loadDetail}
-                    clip={clip}
+                    clip={() =>
+                      wide ? boxRef.current : (boxRef.current?.querySelector('.kiv-zoom-wrapper') ?? null)
+                    }
                     style={detailStyle}
                     rotation={rotation}
                     hflip={hflip}
