@@ -219,7 +219,8 @@ test.describe('compare side by side', () => {
 
   test('the arrow keys move the divider, with Shift by bigger steps; Compare and C turn it off', async ({
     page,
-  }) => {
+  }, info) => {
+    const touch = info.project.name === 'phone';
     await openTestPhotos(page, [photo]);
     await tool(page, 'Compare').click();
     const slider = divider(page);
@@ -259,6 +260,23 @@ test.describe('compare side by side', () => {
     await page.getByRole('slider', { name: 'Exposure' }).focus();
     await page.keyboard.press('ArrowRight');
     await expect(slider).toHaveAttribute('aria-valuenow', '11');
+
+    // A double tap on the divider brings it back to the middle; a single one leaves it.
+    const knob = (await slider.locator('.kiv-compare-knob').boundingBox())!;
+    const at = { x: knob.x + knob.width / 2, y: knob.y + knob.height / 2 };
+    const tap = async () => {
+      if (!touch) return page.mouse.click(at.x, at.y);
+      const cdp = await cdpFor(page);
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await tap();
+    await expect(slider).toHaveAttribute('aria-valuenow', '11');
+    if (touch) {
+      await tap();
+      await tap();
+    } else await page.mouse.dblclick(at.x, at.y);
+    await expect(slider).toHaveAttribute('aria-valuenow', '50');
   });
 
   test('the mode stays on across pictures and the Crop section, and a new editor starts without it', async ({

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { cutStyle, dividerInContent, type KivComparePlacement } from '../../compareGeometry';
 import type { KivShownImage } from '../../displayPixels';
-import { compareStepForKey, type KivEditorCompare } from '../../editorCompare';
+import { COMPARE_START, compareStepForKey, type KivEditorCompare } from '../../editorCompare';
 import type { Picture } from '../../raster/picture';
 import { type KivPictureGeometry, PixelsCanvas, useDecodedPicture } from './imageView';
 import { KivFullResDetail } from './zoomView';
@@ -95,6 +95,10 @@ export function KivCompareLayer({
   );
 }
 
+/** Two taps closer together than this, and nearer than `TAP_SLOP` pixels, are a double tap. */
+const DOUBLE_TAP_MS = 300;
+const TAP_SLOP = 8;
+
 /** The width a side needs for its name to show, with its margins. */
 const LABEL_ROOM = 96;
 
@@ -109,14 +113,37 @@ export interface KivCompareDividerProps {
  */
 export function KivCompareDivider({ compare, geometry }: KivCompareDividerProps) {
   const position = usePosition(compare);
-  const drag = useRef<{ id: number; frame: DOMRect } | null>(null);
+  /** The press under way: where it started, and the divider's place then (it moves by the pointer's way). */
+  const drag = useRef<{
+    id: number;
+    frame: DOMRect;
+    x: number;
+    y: number;
+    from: number;
+    moved: boolean;
+  } | null>(null);
+  const lastTap = useRef<{ time: number; x: number; y: number } | null>(null);
   const follow = (clientX: number) => {
-    const frame = drag.current?.frame;
-    if (!frame || frame.width <= 0) return;
-    compare.setPosition(((clientX - frame.left) / frame.width) * 100);
+    const press = drag.current;
+    if (!press || press.frame.width <= 0) return;
+    compare.setPosition(press.from + ((clientX - press.x) / press.frame.width) * 100);
   };
   const end = (event: React.PointerEvent) => {
     if (drag.current?.id === event.pointerId) drag.current = null;
+  };
+  // A double tap on the divider, as on the sliders, brings it back to where it starts: the middle.
+  const release = (event: React.PointerEvent) => {
+    const press = drag.current;
+    end(event);
+    if (!press || press.id !== event.pointerId || press.moved) return;
+    const last = lastTap.current;
+    const near = Math.hypot((last?.x ?? 0) - event.clientX, (last?.y ?? 0) - event.clientY) < TAP_SLOP;
+    if (last && event.timeStamp - last.time < DOUBLE_TAP_MS && near) {
+      lastTap.current = null;
+      compare.setPosition(COMPARE_START);
+    } else {
+      lastTap.current = { time: event.timeStamp, x: event.clientX, y: event.clientY };
+    }
   };
   const rounded = Math.round(position);
   // Each side is named at its top corner while it has the room for its name.
@@ -156,14 +183,25 @@ export function KivCompareDivider({ compare, geometry }: KivCompareDividerProps)
           event.stopPropagation();
           event.currentTarget.focus({ preventScroll: true });
           event.currentTarget.setPointerCapture?.(event.pointerId);
-          drag.current = { id: event.pointerId, frame };
+          drag.current = {
+            id: event.pointerId,
+            frame,
+            x: event.clientX,
+            y: event.clientY,
+            from: compare.position,
+            moved: false,
+          };
         }}
         onPointerMove={(event) => {
-          if (drag.current?.id !== event.pointerId) return;
+          const press = drag.current;
+          if (press?.id !== event.pointerId) return;
           event.stopPropagation();
+          // A tap that wobbles a little is still a tap: the divider moves once the pointer has gone further.
+          if (!press.moved && Math.hypot(event.clientX - press.x, event.clientY - press.y) < TAP_SLOP) return;
+          press.moved = true;
           follow(event.clientX);
         }}
-        onPointerUp={end}
+        onPointerUp={release}
         onPointerCancel={end}
         onLostPointerCapture={end}
         // A tap is a press on the divider, not on the picture under it.
