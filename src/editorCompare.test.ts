@@ -84,6 +84,10 @@ describe('the compare mode', () => {
     expect(c.cutOriginal).toBeNull();
     (juggler as unknown as { editedImage: unknown }).editedImage = second;
     expect(c.cutOriginal).toEqual(pixels);
+    // Turning the mode off lets it go.
+    c.setOn(true);
+    c.setOn(false);
+    expect(c.cutOriginal).toBeNull();
   });
 
   const key = (k: string, mods: { shiftKey?: boolean; ctrlKey?: boolean; altKey?: boolean } = {}) => ({

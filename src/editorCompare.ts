@@ -55,6 +55,8 @@ export class KivEditorCompare extends KivChangeSignal {
   setOn(on: boolean): void {
     if (on === this._on) return;
     this._on = on;
+    // What was made for comparing goes with the mode.
+    if (!on) this._cut = null;
     this.notify();
   }
 
