@@ -149,17 +149,24 @@ export function KivCompareDivider({ compare, geometry }: KivCompareDividerProps)
   // Each side is named at its top corner while it has the room for its name.
   const leftRoom = (position / 100) * geometry.fitted.width;
   const rightRoom = geometry.fitted.width - leftRoom;
+  // Zoomed in the wide layout the picture reaches past the frame, whose corners the names would mark.
+  const beyondFrame = geometry.wide && geometry.zoomed;
   return (
     <>
       <span
         className="kiv-compare-label"
         data-side="original"
-        data-shown={leftRoom >= LABEL_ROOM}
+        data-shown={leftRoom >= LABEL_ROOM && !beyondFrame}
         aria-hidden
       >
         Original
       </span>
-      <span className="kiv-compare-label" data-side="edit" data-shown={rightRoom >= LABEL_ROOM} aria-hidden>
+      <span
+        className="kiv-compare-label"
+        data-side="edit"
+        data-shown={rightRoom >= LABEL_ROOM && !beyondFrame}
+        aria-hidden
+      >
         Edit
       </span>
       <div
