@@ -246,16 +246,16 @@ export function journeys(name: EngineName): void {
       'Compare shows the original left of the divider dragged to 30 % and the edit right of it',
       async (page) => {
         const divider: Control = { role: 'slider', name: 'Compare Divider' };
+        // The picture's frame animates its size as the carousel comes; it is measured at rest.
+        await until(
+          page,
+          `document.querySelector('.kiv-picture-frame')?.getAnimations().length === 0`,
+          'the picture at rest',
+        );
         const box = await page.eval<{ left: number; top: number; width: number; height: number; vw: number }>(
           `(() => { const r = document.querySelector('.kiv-picture-frame').getBoundingClientRect();
           return { left: r.left, top: r.top, width: r.width, height: r.height, vw: innerWidth }; })()`,
         );
-        let shots = 0;
-        const shot = async () => {
-          const path = join(photos.dir, `compare-${shots++}.png`);
-          await page.screenshot(path);
-          return decodePng(readFileSync(path));
-        };
         /** The mean level of a band of the frame's columns (fractions), over its middle rows. */
         const level = (png: ReturnType<typeof decodePng>, from: number, to: number) => {
           const k = png.width / box.vw;
@@ -276,6 +276,22 @@ export function journeys(name: EngineName): void {
               n += 3;
             }
           return sum / n;
+        };
+        let shots = 0;
+        /**
+         * A screenshot of the page at rest: a driver may catch a frame before the page is painted, or
+         * while a larger rendition replaces a smaller one; two alike in a row are taken as what it shows.
+         */
+        const shot = async () => {
+          let last: { png: ReturnType<typeof decodePng>; level: number } | null = null;
+          for (let attempt = 0; ; attempt++) {
+            const path = join(photos.dir, `compare-${shots++}.png`);
+            await page.screenshot(path);
+            const png = decodePng(readFileSync(path));
+            const now = level(png, 0.03, 0.97);
+            if ((now > 1 && last && Math.abs(now - last.level) < 0.3) || attempt === 20) return png;
+            last = { png, level: now };
+          }
         };
         const edit = await shot();
         await page.click(button('Compare'));

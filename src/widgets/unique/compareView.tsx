@@ -134,6 +134,14 @@ export function KivCompareDivider({ compare, geometry }: KivCompareDividerProps)
   // A double tap on the divider, as on the sliders, brings it back to where it starts: the middle.
   const release = (event: React.PointerEvent) => {
     const press = drag.current;
+    if (
+      press?.id === event.pointerId &&
+      (press.moved || Math.hypot(event.clientX - press.x, event.clientY - press.y) >= TAP_SLOP)
+    ) {
+      // Where the pointer was let go, which a last move coalesced away may not have told.
+      press.moved = true;
+      follow(event.clientX);
+    }
     end(event);
     if (!press || press.id !== event.pointerId || press.moved) return;
     const last = lastTap.current;
