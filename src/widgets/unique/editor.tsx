@@ -4,7 +4,7 @@
 // Each area subscribes to the part of the state it shows, so that a new rendition renders the picture
 // view and not the controls, the toolbar or the carousel.
 
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { browserPicker } from '../../browserPicker';
 import type { KivChangeSignal } from '../../changeSignal';
 import { filePreview, toDisplayPixels } from '../../displayPixels';
@@ -135,21 +135,27 @@ const PictureArea = memo(function PictureArea({
   const loadOriginalDetail = useCallback(() => compare.fullResOriginal(), [compare]);
   const original = picture.originalImageData;
   const placement = comparing ? compare.placement : null;
-  const compareSlot: KivCompareSlot | null =
-    comparing && original
-      ? {
-          layer: (geometry) => (
-            <KivCompareLayer
-              compare={compare}
-              original={original}
-              placement={placement}
-              geometry={geometry}
-              loadDetail={loadOriginalDetail}
-            />
-          ),
-          divider: (geometry) => <KivCompareDivider compare={compare} geometry={geometry} />,
-        }
-      : null;
+  // The same slot while nothing it draws with changes: the zoom view is rendered again only for it.
+  const placementKey = placement && JSON.stringify(placement);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the placement is named by its key
+  const compareSlot = useMemo<KivCompareSlot | null>(
+    () =>
+      comparing && original
+        ? {
+            layer: (geometry) => (
+              <KivCompareLayer
+                compare={compare}
+                original={original}
+                placement={placement}
+                geometry={geometry}
+                loadDetail={loadOriginalDetail}
+              />
+            ),
+            divider: (geometry) => <KivCompareDivider compare={compare} geometry={geometry} />,
+          }
+        : null,
+    [comparing, original, placementKey, compare, loadOriginalDetail],
+  );
   const onCrop = useCallback(() => crop.setCropChanged(true), [crop]);
   const isCropping = useCallback(() => cropping, [cropping]);
   return (
