@@ -317,7 +317,31 @@ test.describe('compare side by side', () => {
     await expect(originalSide).toBeVisible();
     const button = page.locator('.kiv-picture-button');
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    await tool(page, 'Show Original').click();
+    // A tap: the press and the release stamped 50 ms apart, however slowly a busy machine sends them.
+    const eye = (await tool(page, 'Show Original').boundingBox())!;
+    const at = { x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 };
+    const cdp = await cdpFor(page);
+    const stamp = Date.now() / 1000;
+    if (info.project.name === 'phone') {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at], timestamp: stamp });
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchEnd',
+        touchPoints: [],
+        timestamp: stamp + 0.05,
+      });
+    } else {
+      for (const [type, time] of [
+        ['mousePressed', stamp],
+        ['mouseReleased', stamp + 0.05],
+      ] as const)
+        await cdp.send('Input.dispatchMouseEvent', {
+          type,
+          ...at,
+          button: 'left',
+          clickCount: 1,
+          timestamp: time,
+        });
+    }
     // The view shows the original itself; there is nothing to compare it with meanwhile.
     await expect(button).toHaveAttribute('data-original', 'true');
     await expect(originalSide).toHaveCount(0);
@@ -330,10 +354,7 @@ test.describe('compare side by side', () => {
     if (info.project.name !== 'phone') return;
 
     // A finger held on it shows the original until it lifts, however long.
-    const eye = (await tool(page, 'Show Original').boundingBox())!;
-    const cdp = await cdpFor(page);
-    const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: finger });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [at] });
     await expect(button).toHaveAttribute('data-original', 'true');
     await page.clock.runFor(3000);
     await expect(button).toHaveAttribute('data-original', 'true');
