@@ -31,6 +31,10 @@ export const KivImageFormat = {
   jpeg90: 'jpeg90',
   jpeg100: 'jpeg100',
   tiff: 'tiff',
+  webp75: 'webp75',
+  webp90: 'webp90',
+  avif50: 'avif50',
+  avif75: 'avif75',
 } as const satisfies Record<string, EncodeFormat>;
 export type KivImageFormat = (typeof KivImageFormat)[keyof typeof KivImageFormat];
 
