@@ -6,15 +6,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { corpusPath, haveCorpus } from '../support/corpus';
-import {
-  downloads,
-  openPhotos,
-  picture,
-  save,
-  section,
-  tool,
-  withoutGalleryPrompts,
-} from '../support/editor';
+import { downloads, picture, save, section, tool, withoutGalleryPrompts } from '../support/editor';
 
 function sha256(bytes: Uint8Array): string {
   return createHash('sha256').update(bytes).digest('hex');
@@ -28,15 +20,46 @@ async function stepSlider(page: Page, label: string, steps: number): Promise<voi
   await expect(tool(page, 'Undo')).toHaveAttribute('data-enabled', 'true');
 }
 
+/** Picks the files through the home screen's file chooser and waits for the picture. */
+async function openFiles(page: Page, paths: string[]): Promise<void> {
+  await page.goto('/');
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Pick Images' }).click();
+  await (await chooser).setFiles(paths);
+  await expect(picture(page)).toBeVisible({ timeout: 30_000 });
+}
+
+let folder = '';
+test.beforeAll(async () => {
+  folder = await mkdtemp(join(tmpdir(), 'kiv-save-'));
+});
+test.afterAll(() => rm(folder, { recursive: true, force: true }));
+
+/** A camera photo made of the corpus's phone photo, with its EXIF block. */
+async function cameraPhoto(name: string, make: (s: sharp.Sharp) => sharp.Sharp): Promise<string> {
+  const path = join(folder, name);
+  await writeFile(
+    path,
+    await make(sharp(corpusPath('photos', 'jolla.jpg')))
+      .keepExif()
+      .jpeg({ quality: 90 })
+      .toBuffer(),
+  );
+  return path;
+}
+
 test.describe('saving with the default size and format', () => {
   test.skip(!haveCorpus(), 'corpus folder not found');
   test.use({ acceptDownloads: true });
   test.beforeEach(({ page }) => withoutGalleryPrompts(page));
 
-  // The files these saves made before a size and a format could be chosen, in this Chromium: with the
-  // defaults (full size, JPEG) every quality must still make the very same bytes.
+  // The hashes are of the files these saves made before a size and a format could be chosen (this test
+  // run on that code, in this Chromium, with the photo made by this sharp): with the defaults (full size,
+  // JPEG) every quality must still make the very same bytes. The photo is taller than the editor renders,
+  // so a save renders it at full resolution, and small enough to be decoded before it is shown.
   test('every quality saves the same bytes as before', async ({ page }) => {
-    await openPhotos(page, ['jolla.jpg']);
+    const photo = await cameraPhoto('portrait.jpg', (s) => s.rotate(90).resize(1800, 2400));
+    await openFiles(page, [photo]);
     await stepSlider(page, 'Exposure', 5);
     await section(page, 'Share');
     const [storing] = await save(page, 'Save', 'For Storing');
@@ -45,15 +68,15 @@ test.describe('saving with the default size and format', () => {
     await tool(page, 'Rotate Right').click();
     await section(page, 'Share');
     const [lossless] = await save(page, 'Save', 'Lossless');
-    expect(storing.name).toBe('jolla Edited.jpg');
+    expect(storing.name).toBe('portrait Edited.jpg');
     expect({
       storing: sha256(storing.bytes),
       sharing: sha256(sharing.bytes),
       lossless: sha256(lossless.bytes),
     }).toEqual({
-      storing: '3e5eda70b866dac475ddd48192c6def85c0fd526e68497add6b6e4635a9579b2',
-      sharing: 'c1cbb64c6f1aca2e94dc900cdde8b8feed6e8ae4a9d07326b06efbaffd80a322',
-      lossless: 'c3e170db8a6c7bb54336363c2725aca75d8bf25bf18c396f0d788381b278b230',
+      storing: '66071b3821c2121a7621656171977bae03722afa554d57368792f98e0f682ff6',
+      sharing: '6a53a4d72044b864d13b0d21f13c1b73d400c4d01c6bab03a87a82d496e47d08',
+      lossless: '09c92db7e57423b78633b1ca58d40639a848e7d6e56ee846bb73d60abfaa8064',
     });
   });
 });
@@ -64,30 +87,16 @@ test.describe('saving at a size and in a format', () => {
   test.beforeEach(({ page }) => withoutGalleryPrompts(page));
   test.setTimeout(120_000);
 
-  let folder = '';
   let photo = '';
   test.beforeAll(async () => {
     // A 12 MP camera photo with its EXIF block and a Display P3 profile.
-    folder = await mkdtemp(join(tmpdir(), 'kiv-save-'));
-    photo = join(folder, 'camera.jpg');
-    const file = await sharp(corpusPath('photos', 'jolla.jpg'))
-      .resize(4000, 3000)
-      .withIccProfile('p3')
-      .keepExif()
-      .jpeg({ quality: 90 })
-      .toBuffer();
-    await writeFile(photo, file);
+    photo = await cameraPhoto('camera.jpg', (s) => s.resize(4000, 3000).withIccProfile('p3'));
   });
-  test.afterAll(() => rm(folder, { recursive: true, force: true }));
 
   test('a 12 MP photo at 2048 as JPEG, WebP and AVIF: its type, size, EXIF and profile, at the size shown', async ({
     page,
   }) => {
-    await page.goto('/');
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Pick Images' }).click();
-    await (await chooser).setFiles([photo]);
-    await expect(picture(page)).toBeVisible({ timeout: 30_000 });
+    await openFiles(page, [photo]);
     await section(page, 'Share');
     const made: Record<string, { name: string; bytes: Uint8Array; shown: number }> = {};
     for (const type of ['JPEG', 'WebP', 'AVIF']) {
@@ -111,7 +120,7 @@ test.describe('saving at a size and in a format', () => {
     }
     const expected = {
       JPEG: { name: 'camera Edited.jpg', type: 'JPEG' },
-      WebP: { name: 'camera Edited.webp', type: 'WEBP' },
+      WebP: { name: 'camera Edited.webp', type: 'Extended WEBP' },
       AVIF: { name: 'camera Edited.avif', type: 'AVIF' },
     };
     const p3 = (await sharp(photo).metadata()).icc!;
