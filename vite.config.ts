@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { codecLicences } from './scripts/codecLicences.mjs';
 import { collectLicences } from './scripts/licences.mjs';
 import { headersFile, servedHeaders } from './scripts/servedHeaders.mjs';
 import { serviceWorkerSource } from './scripts/serviceWorker.mjs';
@@ -18,6 +19,7 @@ function licencesJson(): string {
     iconLicence = readFileSync(join(root, 'src/assets/icons/LICENSE'), 'utf8').trim();
   }
   const extra = [{ name: 'Material Symbols (icons)', version: '', license: 'Apache-2.0', text: iconLicence }];
+  extra.push(...codecLicences(root));
   return JSON.stringify(collectLicences(root, extra));
 }
 

@@ -4,7 +4,7 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import { corpusPath, haveCorpus } from '../support/corpus';
 import { downloads, picture, save, section, tool, withoutGalleryPrompts } from '../support/editor';
 
@@ -36,7 +36,7 @@ test.beforeAll(async () => {
 test.afterAll(() => rm(folder, { recursive: true, force: true }));
 
 /** A camera photo made of the corpus's phone photo, with its EXIF block. */
-async function cameraPhoto(name: string, make: (s: sharp.Sharp) => sharp.Sharp): Promise<string> {
+async function cameraPhoto(name: string, make: (s: Sharp) => Sharp): Promise<string> {
   const path = join(folder, name);
   await writeFile(
     path,
