@@ -160,8 +160,6 @@ export class KivEditorSaver {
   private _saveOnUpdate = false;
   private readonly _saveButtonKey: KivKey = freshKey();
   private readonly _saveButton: KivSaveButton;
-  /** A render started while the quality was being chosen, for the save that follows. */
-  private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
 
   constructor(options: KivEditorSaverOptions) {
     this._options = options;
@@ -227,7 +225,6 @@ export class KivEditorSaver {
     // render that no longer fits (or a save of all pictures) is simply not used.
     // Started in a task of its own: its first copy of the picture, in the task that also opens the
     // dialog, held the page past what a press may take.
-    let prepared: { image: KivImage; render: KivPreparedRender } | null = null;
     let choosing = true;
     const single = !this._saveAll;
     let session: KivSaveSession | null = null;
@@ -240,14 +237,13 @@ export class KivEditorSaver {
       if (!choosing || this._busy) return;
       const source = this._selectedSource();
       if (!source) return;
-      prepared = this._preparedSaveRender();
+      const prepared = this._preparedSaveRender();
       session = new KivSaveSession({
         image: source.image,
         original: source.original,
         keepMetadata: this._saveMetadata,
         prepared: prepared?.image === source.image ? prepared.render : null,
       });
-      prepared = null;
       session.onChange(changed);
       session.estimate(chosen.longEdge, chosen.fileType);
     };
@@ -297,7 +293,6 @@ export class KivEditorSaver {
     }
     this._session?.close();
     this._session = kept;
-    this._prepared = prepared;
     this._saveChoice = typeof answer === 'string' ? { format: answer } : answer;
     if (this._busy) this._saveOnUpdate = true;
     else void this._save();
@@ -338,19 +333,15 @@ export class KivEditorSaver {
         }
         session?.close();
         session = null;
-        let prepared = this._prepared?.image === source ? this._prepared.render : null;
-        this._prepared = null;
         // A worker lost on the way takes the save's own copies with it: the picture is made once more
         // from its edits before the save gives up.
         for (let attempt = 1; bytes === null; attempt++) {
           const copy = KivImage.from(source);
           try {
-            // A render started for this save is the save's alone, as one made below would be.
-            const took = prepared !== null && (await copy._takePreparedRender(prepared));
             // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
             // the picture the user saw, not on the turned one.
-            const rendered = took || copy._needsFullResRender();
-            const rendition = took ? copy.image : await copy.fullResImage();
+            const rendered = copy._needsFullResRender();
+            const rendition = await copy.fullResImage();
             // A render made for this save is the copy's alone: it is turned without a copy.
             const turned = await orientAsShown(copy, rendition, { move: rendered });
             // Brought to the chosen size after the edits, as the user saw them.
@@ -363,7 +354,6 @@ export class KivEditorSaver {
             bytes = await copy.encode(format, { handOver: true, owned: owned || image !== turned });
           } catch (error) {
             if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
-            prepared = null;
           } finally {
             copy.dispose();
           }

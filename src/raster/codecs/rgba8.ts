@@ -2,6 +2,8 @@
 // AVIF through WebAssembly), and whether every pixel is opaque.
 import { type Picture, toDirectColour } from '../picture';
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
 export function toRgba8(picture: Picture): { rgba: Uint8ClampedArray<ArrayBuffer>; opaque: boolean } {
   const p = toDirectColour(picture);
   const n = p.width * p.height;
@@ -9,6 +11,19 @@ export function toRgba8(picture: Picture): { rgba: Uint8ClampedArray<ArrayBuffer
   const src = p.frames[0];
   if (src.length < n * ch) throw new Error('Picture frame is shorter than its size says');
   const out = new Uint8ClampedArray(n * 4);
+  if (p.format === 'uint8' && ch === 4 && LITTLE_ENDIAN) {
+    // Nearly every picture: copied whole, its alpha looked at a word at a time.
+    out.set(src.subarray(0, n * 4));
+    const words = new Uint32Array(out.buffer);
+    let opaque = true;
+    for (let i = 0; i < n; i++) {
+      if (words[i] < 0xff000000) {
+        opaque = false;
+        break;
+      }
+    }
+    return { rgba: out, opaque };
+  }
   const to8 = (v: number): number =>
     p.format === 'uint8'
       ? v
