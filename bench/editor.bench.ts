@@ -274,6 +274,7 @@ async function saveForStoring(
     const dialog = page.getByRole('dialog', { name: 'Choose a Quality' });
     const choice = dialog.getByRole('button', { name: 'For Storing' });
     await choice.waitFor();
+    // Chosen before the clock starts: the figure is from the press of "For Storing" to the file.
     if (longEdge !== undefined) await press(hand, dialog.getByRole('radio', { name: String(longEdge) }));
     resetPeaks(browserPid);
     const since = await now(page);

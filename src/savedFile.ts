@@ -198,7 +198,7 @@ export class KivSaveSession {
   }
 
   /**
-   * Makes the files of every quality at this size and file type, one after another behind what the
+   * Makes the files of every quality at this size and file type, one after another, as work nothing on
    * screen waits for, so that a press of any quality meanwhile goes ahead of them.
    */
   estimate(longEdge: number, fileType: KivSaveFileType): void {
@@ -206,6 +206,9 @@ export class KivSaveSession {
       format: saveFormatFor(quality, fileType),
       longEdge,
     }));
+    // The picture at the new size is what every quality's file starts from: made at once, without
+    // waiting for a file of the size chosen before.
+    this._resized(longEdge, 'later').catch(() => {});
     if (!this._estimating) void this._estimateNext();
   }
 
@@ -213,7 +216,9 @@ export class KivSaveSession {
     this._estimating = true;
     try {
       for (let next = this._wanted.shift(); next && !this._closed; next = this._wanted.shift()) {
-        await this.file(next, 'display').catch(() => {});
+        // Behind everything else, on at most half the workers: a press of any quality, or a render,
+        // finds workers free.
+        await this.file(next, 'later').catch(() => {});
       }
     } finally {
       this._estimating = false;
