@@ -329,7 +329,7 @@ export class KivEditorSaver {
         if (session?.matches(source, this._saveMetadata)) {
           // Made while the dialog was open: the same file as made below. Should it have failed, it is made
           // again below.
-          bytes = await session.file(choice).catch(() => null);
+          bytes = await session.file(choice, 'view', true).catch(() => null);
         }
         session?.close();
         session = null;

@@ -104,20 +104,36 @@ function stateOf(image: KivImage): { source: Picture; values: string } {
   return { source: image.sourceImage, values: JSON.stringify(values) };
 }
 
+/** A picture made for the session, and whether it is the session's alone (so that it may be moved). */
+interface Made {
+  picture: Picture;
+  owned: boolean;
+}
+
+/**
+ * Files larger than this (in pixels) are not made ahead: each would hold the picture twice more while it
+ * is encoded, beside the save's own, and a phone's 48 MP photo would take the page past its memory.
+ */
+const MAX_AHEAD_PIXELS = 24_000_000;
+
 export class KivSaveSession {
   readonly image: KivImage;
   private readonly _state: { source: Picture; values: string };
   readonly keepMetadata: boolean;
   private readonly _copy: KivImage;
   private readonly _exif: Uint8Array | undefined;
-  private _shown: Promise<Picture> | null = null;
+  private _shown: Promise<Made> | null = null;
   private readonly _prepared: KivPreparedRender | null;
-  private readonly _sized = new Map<number, Promise<Picture>>();
+  private readonly _sized = new Map<number, Promise<Made>>();
   private readonly _files = new Map<string, Promise<Uint8Array>>();
   private readonly _sizes = new Map<string, number | 'failed'>();
+  /** Choices whose files are not made ahead (too large): no size is shown for them. */
+  private readonly _notAhead = new Set<string>();
   private readonly _listeners = new Set<() => void>();
   private _wanted: KivSaveChoice[] = [];
   private _estimating = false;
+  /** Resizes and encodings under way, which read the session's pictures. */
+  private _working = 0;
   private _closed = false;
 
   constructor(source: KivSaveSessionSource) {
@@ -136,38 +152,68 @@ export class KivSaveSession {
     return now.source === this._state.source && now.values === this._state.values;
   }
 
-  /** The rendition at full resolution, turned and mirrored as shown; made once. */
-  private _oriented(priority: KivPriority): Promise<Picture> {
-    this._shown ??= (async () => {
-      const copy = this._copy;
-      const took = this._prepared !== null && (await copy._takePreparedRender(this._prepared));
-      const rendition = took ? copy.image : await copy.fullResImage();
-      return orientAsShown(copy, rendition, { priority });
-    })();
+  /** Counts `work` as under way until it settles. */
+  private _track<T>(work: Promise<T>): Promise<T> {
+    this._working++;
+    const done = () => {
+      this._working--;
+    };
+    work.then(done, done);
+    return work;
+  }
+
+  /**
+   * The rendition at full resolution, turned and mirrored as shown; made once. With `move` a rendition
+   * made for the session goes to the worker that turns it without a copy.
+   */
+  private _oriented(priority: KivPriority, move = false): Promise<Made> {
+    this._shown ??= this._track(
+      (async () => {
+        const copy = this._copy;
+        const took = this._prepared !== null && (await copy._takePreparedRender(this._prepared));
+        const rendered = took || copy._needsFullResRender();
+        const rendition = took ? copy.image : await copy.fullResImage();
+        const turned = await orientAsShown(copy, rendition, { priority, move: move && rendered });
+        return { picture: turned, owned: rendered || turned !== rendition };
+      })(),
+    );
     return this._shown;
   }
 
-  private _resized(longEdge: number, priority: KivPriority): Promise<Picture> {
+  private _resized(longEdge: number, priority: KivPriority, move = false): Promise<Made> {
     let sized = this._sized.get(longEdge);
     if (!sized) {
-      sized = this._oriented(priority).then((p) => resizedForSave(p, longEdge, { priority }));
+      sized = this._track(
+        this._oriented(priority, move).then(async (base) => {
+          const picture = await resizedForSave(base.picture, longEdge, {
+            priority,
+            move: move && base.owned,
+          });
+          return { picture, owned: base.owned || picture !== base.picture };
+        }),
+      );
       this._sized.set(longEdge, sized);
     }
     return sized;
   }
 
-  /** The file of a choice: the one made or under way, or one started now at `priority`. */
-  file(choice: KivSaveChoice, priority: KivPriority = 'view'): Promise<Uint8Array> {
+  /**
+   * The file of a choice: the one made or under way, or one started now at `priority`. `last` says no
+   * other file will be asked for: when nothing else is under way, the pictures made for it then go to
+   * the workers without copies, as a save's own would.
+   */
+  file(choice: KivSaveChoice, priority: KivPriority = 'view', last = false): Promise<Uint8Array> {
     const k = key(choice);
     let file = this._files.get(k);
     if (!file) {
-      file = this._resized(choice.longEdge ?? 0, priority).then((p) =>
-        getPool().runBytes(
-          withExif(p, this._exif, this.keepMetadata),
-          [{ kind: 'encode', format: choice.format }],
-          {
-            priority,
-          },
+      const move = last && this._working === 0;
+      file = this._track(
+        this._resized(choice.longEdge ?? 0, priority, move).then((sized) =>
+          getPool().runBytes(
+            withExif(sized.picture, this._exif, this.keepMetadata),
+            [{ kind: 'encode', format: choice.format }],
+            { priority, move: move && sized.owned },
+          ),
         ),
       );
       this._files.set(k, file);
@@ -186,7 +232,8 @@ export class KivSaveSession {
 
   /** The size in bytes of the file of a choice once made; 'failed' when it could not be. */
   sizeOf(choice: KivSaveChoice): number | 'failed' | null {
-    return this._sizes.get(key(choice)) ?? null;
+    const k = key(choice);
+    return this._sizes.get(k) ?? (this._notAhead.has(k) ? 'failed' : null);
   }
 
   /** Runs `listener` whenever a size becomes known; returns the function that unsubscribes it. */
@@ -202,10 +249,18 @@ export class KivSaveSession {
    * screen waits for, so that a press of any quality meanwhile goes ahead of them.
    */
   estimate(longEdge: number, fileType: KivSaveFileType): void {
-    this._wanted = saveQualities.map(({ quality }) => ({
+    const wanted = saveQualities.map(({ quality }) => ({
       format: saveFormatFor(quality, fileType),
       longEdge,
     }));
+    const full = this._copy.fullResSize;
+    const size = savedSize(full.width, full.height, longEdge) ?? full;
+    if (size.width * size.height > MAX_AHEAD_PIXELS) {
+      for (const choice of wanted) this._notAhead.add(key(choice));
+      this._wanted = [];
+      return;
+    }
+    this._wanted = wanted;
     // The picture at the new size is what every quality's file starts from: made at once, without
     // waiting for a file of the size chosen before.
     this._resized(longEdge, 'later').catch(() => {});
