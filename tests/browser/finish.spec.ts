@@ -616,3 +616,71 @@ test.describe('compare by holding', () => {
     await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
   });
 });
+
+for (const size of [finishSizes[1], finishSizes[4]]) {
+  test.describe(`switching back at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('switching back to a picture shows it sharp from the first frame, never its thumbnail', async ({
+      page,
+    }) => {
+      // Over 2000 high: left for the other, each lets its pixels go and renders again when shown.
+      await openTestPhotos(page, [testPhoto('big-a.jpg', 3000, 2250), testPhoto('big-b.jpg', 3000, 2250)]);
+      const rows = () =>
+        page
+          .getByRole('img', { name: 'Edited', exact: true })
+          .evaluate((el) =>
+            el instanceof HTMLCanvasElement ? el.height : (el as HTMLImageElement).naturalHeight,
+          );
+      const choose = async (name: string) => {
+        const button = page.getByRole('button', { name, exact: true });
+        if (size.touch) await button.tap();
+        else await button.click();
+      };
+      await expect.poll(rows, 'the first picture at display size').toBe(1500);
+      await choose('Picture 2');
+      await expect.poll(rows, 'the second picture at display size').toBe(1500);
+      await settle(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { frames: string[] };
+        w.frames = [];
+        const look = () => {
+          const view = document.querySelector('.kiv-image-view')!;
+          const height = Math.round(
+            view.querySelector('.kiv-picture-box > *')!.getBoundingClientRect().height,
+          );
+          const before = view.querySelector<HTMLCanvasElement>('.kiv-picture-shown-before');
+          const shown = view.querySelector<HTMLCanvasElement | HTMLImageElement>(
+            '[aria-label="Edited"], img[alt="Edited"]',
+          );
+          const what = view.querySelector('.kiv-spinner')
+            ? 'a spinner'
+            : view.querySelector('.kiv-picture-expected > img')
+              ? 'the thumbnail'
+              : before
+                ? `the picture shown before, ${before.height} high`
+                : shown instanceof HTMLCanvasElement
+                  ? `a rendition ${shown.height} high`
+                  : `an image ${shown?.naturalHeight ?? 0} high`;
+          w.frames.push(`${what} in a frame ${height} high`);
+          requestAnimationFrame(look);
+        };
+        look();
+      });
+
+      await choose('Picture 1');
+      await expect.poll(rows, 'back at display size').toBe(1500);
+      await settle(page);
+      const frames = await page.evaluate(() => [
+        ...new Set((window as unknown as { frames: string[] }).frames),
+      ]);
+      const unsharp = frames.filter((f) => !/(1500|before, 1500) high in/.test(f));
+      expect(unsharp, frames.join('; ')).toEqual([]);
+      expect(new Set(frames.map((f) => f.replace(/.* in /, ''))).size, frames.join('; ')).toBe(1);
+      expect(
+        frames.some((f) => f.startsWith('the picture shown before')),
+        frames.join('; '),
+      ).toBe(true);
+    });
+  });
+}
