@@ -319,7 +319,7 @@ export class KivEditorPicture extends KivChangeSignal {
         kept.push({ image, edits: editsOf(image), pixels: shown.image });
       }
     }
-    this._keptShown = kept.slice(-KEPT_SHOWN);
+    this._keptShown = kept.slice(Math.max(0, kept.length - KEPT_SHOWN));
   }
 
   teardown(): void {

@@ -569,53 +569,55 @@ for (const size of [
   });
 }
 
-test.describe('compare by holding', () => {
-  test.use(deviceFor({ width: 390, height: 844, touch: true }));
+for (const size of finishSizes.filter((s) => s.touch)) {
+  test.describe(`compare by holding at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
 
-  /**
-   * What the picture view shows: "original" for the original's PNG bytes, else the shown bytes' or drawn
-   * pixels' identity.
-   */
-  const shownNow = (page: Page) =>
-    page.getByRole('img', { name: 'Edited', exact: true }).evaluate(async (el) => {
-      if (!(el instanceof HTMLImageElement)) return `pixels ${el.getAttribute('data-picture')}`;
-      const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
-      return bytes[0] === 0x89 ? 'original' : el.src;
+    /**
+     * What the picture view shows: "original" for the original's PNG bytes, else the shown bytes' or drawn
+     * pixels' identity.
+     */
+    const shownNow = (page: Page) =>
+      page.getByRole('img', { name: 'Edited', exact: true }).evaluate(async (el) => {
+        if (!(el instanceof HTMLImageElement)) return `pixels ${el.getAttribute('data-picture')}`;
+        const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
+        return bytes[0] === 0x89 ? 'original' : el.src;
+      });
+
+    test('a finger held on Show Original shows the original until it lifts; a tap shows it for 1.5 s', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await openTestPhotos(page, [landscape]);
+      await dragSlider(page, 'Exposure', 0.5);
+      await settle(page);
+      const edited = await shownNow(page);
+      // Time moves only when the test moves it from here on.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const eye = (await page.getByRole('button', { name: 'Show Original', exact: true }).boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
+      const touch = (type: 'touchStart' | 'touchEnd') =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? finger : [] });
+
+      await touch('touchStart');
+      await expect.poll(() => shownNow(page), 'pressed').not.toBe(edited);
+      const original = await shownNow(page);
+      await page.clock.runFor(3000);
+      expect(await shownNow(page), 'held for 3 s').toBe(original);
+      await touch('touchEnd');
+      await expect.poll(() => shownNow(page), 'lifted').not.toBe(original);
+
+      await touch('touchStart');
+      await touch('touchEnd');
+      await expect.poll(() => shownNow(page), 'tapped').toBe(original);
+      await page.clock.runFor(1400);
+      expect(await shownNow(page), '1.4 s after the tap').toBe(original);
+      await page.clock.runFor(200);
+      await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
     });
-
-  test('a finger held on Show Original shows the original until it lifts; a tap shows it for 1.5 s', async ({
-    page,
-  }) => {
-    await page.clock.install();
-    await openTestPhotos(page, [landscape]);
-    await dragSlider(page, 'Exposure', 0.5);
-    await settle(page);
-    const edited = await shownNow(page);
-    // Time moves only when the test moves it from here on.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const eye = (await page.getByRole('button', { name: 'Show Original', exact: true }).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
-    const touch = (type: 'touchStart' | 'touchEnd') =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? finger : [] });
-
-    await touch('touchStart');
-    await expect.poll(() => shownNow(page), 'pressed').not.toBe(edited);
-    const original = await shownNow(page);
-    await page.clock.runFor(3000);
-    expect(await shownNow(page), 'held for 3 s').toBe(original);
-    await touch('touchEnd');
-    await expect.poll(() => shownNow(page), 'lifted').not.toBe(original);
-
-    await touch('touchStart');
-    await touch('touchEnd');
-    await expect.poll(() => shownNow(page), 'tapped').toBe(original);
-    await page.clock.runFor(1400);
-    expect(await shownNow(page), '1.4 s after the tap').toBe(original);
-    await page.clock.runFor(200);
-    await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
   });
-});
+}
 
 for (const size of [finishSizes[1], finishSizes[4]]) {
   test.describe(`switching back at ${size.width} × ${size.height}`, () => {
