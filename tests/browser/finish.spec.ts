@@ -1,6 +1,7 @@
 // The finish of the editor's screens: light-theme contrast, messages that leave the controls usable,
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { decodePng, dragSlider, section } from '../support/editor';
 import {
   deviceFor,
@@ -50,6 +51,40 @@ test.describe('light theme', () => {
       // Icons are non-text content: at least 3 : 1 against what they stand on (the icon's own box holds
       // both, away from the pill's rounded corners).
       expect(await contrastWithin(button.locator('.kiv-icon')), name).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
+
+test.describe('picture edges', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    hasTouch: false,
+    isMobile: false,
+    deviceScaleFactor: 1,
+  });
+
+  test('an opaque picture at a fractional place shows no checkerboard along its edges', async ({ page }) => {
+    await lightTheme(page);
+    // One flat colour, 2 : 3: fitted to the window its width and place are not whole pixels.
+    const data = Buffer.alloc(600 * 900 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([200, 60, 90, 255], i);
+    const flat = Buffer.from(jpeg.encode({ data, width: 600, height: 900 }, 95).data);
+    await openTestPhotos(page, [{ name: 'flat.jpg', mimeType: 'image/jpeg', buffer: flat }]);
+    await page.mouse.move(0, 0);
+    await settle(page);
+    const box = (await page.getByRole('img', { name: 'Edited', exact: true }).boundingBox())!;
+    for (const x of [box.x, box.x + box.width]) {
+      // The columns either side of the edge, from a quarter to three quarters down.
+      const clip = { x: Math.floor(x) - 2, y: box.y + box.height / 4, width: 4, height: box.height / 2 };
+      const png = decodePng(await page.screenshot({ clip }));
+      for (let column = 0; column < png.width; column++) {
+        const levels: number[] = [];
+        for (let row = 0; row < png.height; row++) {
+          const i = (row * png.width + column) * png.channels;
+          levels.push(png.data[i] + png.data[i + 1] + png.data[i + 2]);
+        }
+        expect(Math.max(...levels) - Math.min(...levels), `column ${clip.x + column}`).toBeLessThan(6);
+      }
     }
   });
 });
