@@ -6,7 +6,7 @@ import { countHistogram, type HistogramCounts } from '../filters/histogram';
 import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
-import { drawPicture, type StackTask, stackBitmaps } from './drawing';
+import { drawPicture } from './drawing';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -74,7 +74,6 @@ interface TaskSignatures {
   pngBand: [PngBandTask, DeflatedPiece];
   countHistogram: [Uint8Array, HistogramCounts];
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
-  stackBitmaps: [StackTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
 }
 
@@ -89,7 +88,6 @@ export const tasks: TaskTable = {
   pngBand,
   countHistogram,
   scaledWithBrowser,
-  stackBitmaps,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
 };
 
