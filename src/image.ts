@@ -32,6 +32,10 @@ export const KivImageFormat = {
   jpeg90: 'jpeg90',
   jpeg100: 'jpeg100',
   tiff: 'tiff',
+  webp75: 'webp75',
+  webp90: 'webp90',
+  avif50: 'avif50',
+  avif75: 'avif75',
 } as const satisfies Record<string, EncodeFormat>;
 export type KivImageFormat = (typeof KivImageFormat)[keyof typeof KivImageFormat];
 
@@ -317,12 +321,20 @@ export class KivImage {
     scaledCopies.set(key, cache);
     const sleeper: Sleeper = { bytes, opening: true };
     sleeping.set(key, sleeper);
-    // No preview-sized copy from the decoding worker: made there on one thread it would hold back the
-    // decoded picture, and with it the display-size copy that replaces the browser's picture, while
-    // the pool's bands make both copies side by side, with the same pixels.
-    const decoding = loadImgImage(bytes);
-    // Its scaled copies go to every worker that takes bands: those start while it decodes.
-    getPool().warm(getPool().size);
+    // Both scaled copies are made by the worker that decodes the file, where the pixels are, the one
+    // shown first first, each drawn there for the screen: made in the pool's bands instead, the decoded
+    // picture came over to this thread to be cut into bands twice and the copies joined here again,
+    // which held a phone's interface thread for hundreds of milliseconds and booted and warmed every
+    // worker, for three times the processor time. The browser's own picture of the file is on screen
+    // meanwhile. The copies are those the bands would give, byte for byte.
+    const made = new Map<number, Picture>();
+    const decoding = loadImgImage(bytes, {
+      previews: [
+        { height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT, draw: true },
+        { height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD, draw: true },
+      ],
+      onPreview: (_source, preview) => made.set(preview.height, preview),
+    });
     const picture = decoding.then((decoded) => {
       if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
       Object.assign(metadata, decoded.metadata);
@@ -339,21 +351,28 @@ export class KivImage {
         if (cache.get(height) === pending) cache.delete(height);
       });
     };
-    // Both started as soon as the pixels are there, the one shown first.
+    // A file the format-detecting decoders read comes without copies: the pool makes them then.
     keep(
       LARGE_PREVIEW_HEIGHT,
-      picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true })),
+      picture.then(
+        (p) =>
+          made.get(LARGE_PREVIEW_HEIGHT) ?? _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true }),
+      ),
     );
-    // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of a
-    // large photo in one task would hold up the page.
     keep(
       FIRST_PREVIEW_HEIGHT,
       picture.then(async (p) => {
+        const copy = made.get(FIRST_PREVIEW_HEIGHT);
+        if (copy) return copy;
+        // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of
+        // a large photo in one task would hold up the page.
         await nextTask();
         return _getResizedImage(p, FIRST_PREVIEW_HEIGHT, 'view', { draw: true });
       }),
     );
-    const image = KivImage._fromImage(standIn);
+    // The rendition shares the stand-in's metadata object, which the decoding fills: a copy of it made
+    // now would stay empty, and the picture would be saved without its EXIF block and profile.
+    const image = new KivImage(standIn, { ...shareCopy(standIn), metadata });
     image.fileData = bytes;
     const decoded = picture.then(
       () => {
@@ -428,7 +447,10 @@ export class KivImage {
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
   static from(other: KivImage): KivImage {
-    const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
+    // A copy made while the file is still being decoded shares the metadata the decoding fills in.
+    const opening = other.isOpening;
+    const share = (p: Picture) => (opening ? { ...shareCopy(p), metadata: p.metadata } : shareCopy(p));
+    const copy = new KivImage(share(other.sourceImage), share(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
     copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
     // The same file: a copy let go while not shown decodes it again.

@@ -3,12 +3,14 @@
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
 import { heifMetadata } from './raster/codecs/heic';
+import { compiledLibheif, LIBHEIF_WASM } from './raster/codecs/heicWasm';
 import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
 import { planHeifGridBands } from './raster/codecs/heifGrid';
 import { isRaw } from './raster/codecs/raw/detect';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
+import { keepDrawing } from './workers/drawings';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
 import { joinArriving } from './workers/split';
@@ -39,12 +41,24 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
-      for (const preview of decoded.previews) onPreview(decoded.picture, preview);
+      handPreviews(decoded, onPreview);
       return decoded.picture;
     }
     return _decodeImgImage(bytes);
   }
   return (await _decodeUiImage(bytes)) ?? (await _decodeImgImage(bytes));
+}
+
+/** Each scaled copy to its caller, with the bitmap its worker drew of it for whoever shows it. */
+function handPreviews(
+  decoded: DecodedWithPreviews,
+  onPreview: (source: Picture, preview: Picture) => void,
+): void {
+  decoded.previews.forEach((preview, i) => {
+    const drawn = decoded.drawn?.[i];
+    if (drawn) keepDrawing(preview, Promise.resolve(drawn));
+    onPreview(decoded.picture, preview);
+  });
 }
 
 async function _decodeUiWithPreviews(
@@ -97,11 +111,16 @@ export async function _decodeHeifBands(
 ): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
-  const t0 = performance.now();
   const plan = planHeifGridBands(bytes);
-  console.log('plan', performance.now() - t0, pool.size);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
+  // The bands start together: each worker would fetch and compile the decoder for itself. Compiled here
+  // once (off this thread, as it streams in), it goes to each of them with its band.
+  try {
+    pool.shareCodec(LIBHEIF_WASM, await compiledLibheif());
+  } catch {
+    // Each worker then compiles its own, and fails as its own decoding would.
+  }
   const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
   // Once one band has failed the others are not waited for; their failures are not news.
   for (const band of bands) band.catch(() => {});
@@ -121,13 +140,11 @@ export async function _decodeHeifBands(
       plan.bands.map((b) => b.height),
       described,
     );
-    console.log('joined', performance.now() - t0);
     if (joined.width !== plan.width) return null;
     if (previews && previews.length > 0 && onPreview) {
       // The scaled copies the first renders start from, made on the worker that turns the picture.
       const out = await pool.runPictureWithPreviews(joined, plan.steps, previews, options);
-      for (const preview of out.previews) onPreview(out.picture, preview);
-      console.log('previews', performance.now() - t0, out.previews.length);
+      handPreviews(out, onPreview);
       return out.picture;
     }
     return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;

@@ -402,6 +402,34 @@ export function journeys(name: EngineName): void {
       const filters = pngFilters(bytes, png.width, png.height, png.channels);
       expect(new Set(filters)).toEqual(new Set([4]));
     });
+
+    step(
+      "WebP and AVIF through the engine's encoder or WebAssembly, each named for its format",
+      async (page) => {
+        const dialog: Control = { role: 'dialog', name: 'Choose a Quality' };
+        const saveAs = async (type: string) => {
+          await page.click(button('Save'));
+          await waitFor(page, dialog);
+          await page.click({ role: 'radio', name: type, within: dialog });
+          await page.click(button('For Sharing', dialog));
+          const [file] = await page.eval<Saved[]>('kivProbe.takeSaves(1)');
+          return { file, bytes: bytesOf(file) };
+        };
+        const webp = await saveAs('WebP');
+        expect(webp.file.name).toBe('Lake Edited.webp');
+        expect(String.fromCharCode(...webp.bytes.subarray(8, 12))).toBe('WEBP');
+        const avif = await saveAs('AVIF');
+        expect(avif.file.name).toBe('Lake Edited.avif');
+        expect(String.fromCharCode(...avif.bytes.subarray(4, 12))).toBe('ftypavif');
+        console.log(`${name}: WebP ${webp.bytes.length} bytes, AVIF ${avif.bytes.length} bytes`);
+        // The file type chosen is kept: JPEG again for the journeys after this one.
+        await page.click(button('Save'));
+        await waitFor(page, dialog);
+        await page.click({ role: 'radio', name: 'JPEG', within: dialog });
+        await page.click(button('Cancel', dialog));
+        await waitGone(page, dialog);
+      },
+    );
   });
 
   journey('colours kept: translucent pixels, a wide-gamut profile', { width: 1280, height: 800 }, (step) => {

@@ -180,6 +180,7 @@ const PictureArea = memo(function PictureArea({
         width: juggler.editedImage?.width ?? 0,
         height: juggler.editedImage?.height ?? 0,
         thumbnail: juggler.thumbnails[juggler.selected]?.bytes ?? null,
+        shown: picture.keptShown,
       }}
       compare={compareSlot}
     />

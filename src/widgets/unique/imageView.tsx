@@ -3,7 +3,7 @@
 // pixels are only turned when saving. Encoded bytes reach the page through object URLs, each revoked
 // when its bytes are replaced, and a new picture is decoded before it replaces the old one, so there is
 // never a blank frame between renditions.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import { cropRectToDisplay, cropRectToSource } from '../../cropGeometry';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -426,12 +426,27 @@ export interface KivExpectedPicture {
   width: number;
   height: number;
   thumbnail: Uint8Array | null;
+  /** The last picture shown of it, when it was shown before with the edits it has now. */
+  shown?: ImageData | ImageBitmap | null;
+}
+
+/**
+ * Draws pixels into a 2D canvas as it enters the page, before the browser paints: unlike a bitmap
+ * handed to the canvas, they stay the owner's, to be shown again.
+ */
+function drawCopy(canvas: HTMLCanvasElement | null, pixels: ImageData | ImageBitmap): void {
+  if (!canvas) return;
+  canvas.width = pixels.width;
+  canvas.height = pixels.height;
+  const context = canvas.getContext('2d');
+  if (pixels instanceof ImageData) context?.putImageData(pixels, 0, 0);
+  else context?.drawImage(pixels, 0, 0);
 }
 
 /**
  * Stands in for a picture whose rendition is on its way: a frame of the picture's own fitted size, so that
- * nothing around it moves when the rendition comes, holding its thumbnail in place of a spinner (or the
- * spinner, until the thumbnail is made).
+ * nothing around it moves when the rendition comes, holding the last picture shown of it, or its thumbnail,
+ * in place of a spinner (or the spinner, until the thumbnail is made).
  */
 function ExpectedPicture(props: {
   expected: KivExpectedPicture;
@@ -442,25 +457,31 @@ function ExpectedPicture(props: {
   wide: boolean;
 }) {
   const { fitted, rotation } = props;
-  const url = useObjectUrl(props.expected.thumbnail, 'image/jpeg');
+  const { shown } = props.expected;
+  const url = useObjectUrl(shown ? null : props.expected.thumbnail, 'image/jpeg');
+  // Drawn once for each picture: a new callback at every render would copy the pixels again.
+  const draw = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      if (shown) drawCopy(canvas, shown);
+    },
+    [shown],
+  );
   const odd = rotation % 2 !== 0;
+  const style = {
+    width: odd ? fitted.height : fitted.width,
+    height: odd ? fitted.width : fitted.height,
+    transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
+  };
   return (
     <div
       className="kiv-picture-frame kiv-picture-expected"
       data-wide={props.wide}
       style={{ width: fitted.width, height: fitted.height }}
     >
-      {url ? (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          style={{
-            width: odd ? fitted.height : fitted.width,
-            height: odd ? fitted.width : fitted.height,
-            transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
-          }}
-        />
+      {shown ? (
+        <canvas ref={draw} className="kiv-picture-shown-before" aria-hidden style={style} />
+      ) : url ? (
+        <img src={url} alt="" draggable={false} style={style} />
       ) : (
         // Nothing of it to show yet: the busy indicator, in the place the picture will take.
         <span className="kiv-picture-spinner">
@@ -565,9 +586,15 @@ function PictureView({
   const odd = rotation % 2 !== 0;
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
+  // The picture shown before has the size its renditions will have: fitted the same, it does not move.
+  const expectedSize = expected?.shown ?? expected;
   const expectedFit =
-    (!picture || !fitted) && expected && expected.width > 0 && expected.height > 0 && box.width > 0
-      ? fitTurned(expected.width, expected.height, rotation, box.width, maxH)
+    (!picture || !fitted) &&
+    expectedSize &&
+    expectedSize.width > 0 &&
+    expectedSize.height > 0 &&
+    box.width > 0
+      ? fitTurned(expectedSize.width, expectedSize.height, rotation, box.width, maxH)
       : null;
   // The zoom wrapper measures its frame and content (a forced layout of the page) whenever it is
   // rendered with new props, and it is given new ones on every render: so it is rendered again only
