@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { codecLicences } from './scripts/codecLicences.mjs';
 import { librawWithoutEval } from './scripts/librawWithoutEval.mjs';
 import { collectLicences } from './scripts/licences.mjs';
 import { headersFile, servedHeaders } from './scripts/servedHeaders.mjs';
@@ -27,6 +28,7 @@ function licencesJson(): string {
       text: readFileSync(join(root, 'src/raster/codecs/raw/LibRaw-LICENSE.txt'), 'utf8'),
     },
   ];
+  extra.push(...codecLicences(root));
   return JSON.stringify(collectLicences(root, extra));
 }
 

@@ -13,10 +13,13 @@ import { getPool, KivPool } from '../src/workers/pool';
 import { serveEncodersPage } from '../tests/support/encodersPage';
 import { photoLike } from '../tests/support/fixtures';
 import { median, middle, report, reportVs } from './measure';
+import { nativeAvif, nativeWebp } from './native';
 
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const JPEG_BUDGET = 450;
+/** libaom's speed of the AVIF encoder, and sharp's effort that runs libaom at the same speed (9 − effort). */
+const AVIF_EFFORT = 3;
 const PNG_BUDGET = 2500;
 
 function mid(times: number[]): number {
@@ -71,6 +74,40 @@ async function inTurns<K extends string>(
   return times;
 }
 
+/**
+ * WebP 90 (the engine's encoder, on a worker) and AVIF 75 (libaom in WebAssembly, a grid of tiles across
+ * the pool) of the 12 MP picture, beside sharp encoding the same pixels at the same quality and speed,
+ * and the longest task of the page's own thread while the AVIF is made.
+ */
+async function modernFormats(
+  page: import('@playwright/test').Page,
+  time: (what: string, runs: number) => Promise<number[]>,
+): Promise<void> {
+  const pixels = photoLike(WIDTH, HEIGHT);
+  const webp = mid(await time('webp', 3));
+  const sharpWebp = await median(3, () => nativeWebp(pixels, 90));
+  reportVs(
+    'chromium: WebP 90, 12 MP, on a worker',
+    webp,
+    { name: 'sharp WebP 90', value: sharpWebp },
+    { ratio: 2 },
+  );
+  const avif = mid(await time('avif', 3));
+  const sharpAvif = await median(3, () => nativeAvif(pixels, 75, AVIF_EFFORT));
+  reportVs(
+    'chromium: AVIF 75 (speed 6), 12 MP, the pool',
+    avif,
+    { name: `sharp AVIF 75, effort ${AVIF_EFFORT}`, value: sharpAvif },
+    { ratio: 2 },
+  );
+  const longest = await page.evaluate(async () => {
+    const k = window.kivEncoders;
+    const input = (window as unknown as { input: Parameters<typeof k.encodePicture>[0] }).input;
+    return k.longestTaskDuring(() => k.encodeOnWorker(input, 'avif75'));
+  });
+  report('chromium: longest page task while AVIF encodes', longest, 50);
+}
+
 async function browser(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) {
@@ -96,13 +133,15 @@ async function browser(): Promise<void> {
           const k = window.kivEncoders;
           const input = (window as unknown as { input: Parameters<typeof k.encodePicture>[0] }).input;
           const run = () =>
-            what === 'jpeg'
-              ? k.encodePicture(input, 'jpeg90')
-              : what === 'jpegWorker'
-                ? k.encodeOnWorker(input, 'jpeg90')
-                : what === 'png1'
-                  ? k.encodePicture(input, 'png')
-                  : k.encodePngParallel(input, what === 'pngPako' ? 'pako' : 'native');
+            what === 'webp' || what === 'avif'
+              ? k.encodeOnWorker(input, what === 'webp' ? 'webp90' : 'avif75')
+              : what === 'jpeg'
+                ? k.encodePicture(input, 'jpeg90')
+                : what === 'jpegWorker'
+                  ? k.encodeOnWorker(input, 'jpeg90')
+                  : what === 'png1'
+                    ? k.encodePicture(input, 'png')
+                    : k.encodePngParallel(input, what === 'pngPako' ? 'pako' : 'native');
           await run();
           const times: number[] = [];
           for (let i = 0; i < runs; i++) {
@@ -119,6 +158,7 @@ async function browser(): Promise<void> {
     report(`chromium: PNG, ${size} workers, native deflate`, mid(await time('png', 5)), PNG_BUDGET);
     report(`chromium: PNG, ${size} workers, pako`, mid(await time('pngPako', 3)));
     report('chromium: PNG, one thread (page)', mid(await time('png1', 1)));
+    await modernFormats(page, time);
     for (const workers of [4, 8]) {
       const sized = await b.newPage();
       await sized.addInitScript(

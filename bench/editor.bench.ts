@@ -55,10 +55,20 @@ interface Budgets {
   opened?: number;
   /** "For Storing" → the file handed over. */
   saved?: number;
+  /** The same, with the long edge at 2048 chosen in the dialog. */
+  saved2048?: number;
 }
 
 const budgets: Record<Profile['name'], Budgets> = {
-  desktop: { longestTask: 50, preview500: 30, display: 150, perRelease: 10, opened: 600, saved: 350 },
+  desktop: {
+    longestTask: 50,
+    preview500: 30,
+    display: 150,
+    perRelease: 10,
+    opened: 600,
+    saved: 350,
+    saved2048: 250,
+  },
   phone: { longestTask: 100, preview500: 100, display: 200 },
 };
 /** Processor seconds to open a 12 MP photo until the app is quiet, all the browser's threads summed. */
@@ -242,10 +252,14 @@ async function openedMedians(
   };
 }
 
-/** Chooses "Save" then "For Storing" `times` times; the median time to the file handed over. */
+/**
+ * Chooses "Save" then "For Storing" `times` times; the median time to the file handed over. With
+ * `longEdge` that size is chosen in the dialog first (and stays chosen for later saves of the page).
+ */
 async function saveForStoring(
   hand: Hand,
   times: number,
+  longEdge?: number,
 ): Promise<{ ms: number; longest: number; peakMb: number }> {
   const page = hand.page;
   await press(
@@ -260,6 +274,8 @@ async function saveForStoring(
     const dialog = page.getByRole('dialog', { name: 'Choose a Quality' });
     const choice = dialog.getByRole('button', { name: 'For Storing' });
     await choice.waitFor();
+    // Chosen before the clock starts: the figure is from the press of "For Storing" to the file.
+    if (longEdge !== undefined) await press(hand, dialog.getByRole('radio', { name: String(longEdge) }));
     resetPeaks(browserPid);
     const since = await now(page);
     const download = page.waitForEvent('download', { timeout: 120_000 });
@@ -420,6 +436,16 @@ async function journey12(profile: Profile, path: string, file: Buffer): Promise<
     { max: b.saved },
   );
   report('longest interface task while saving', save.longest, b.longestTask);
+  // Last, since the size chosen stays chosen for the page.
+  const save2048 = await saveForStoring(hand, RUNS, 2048);
+  const nativeSave2048 = await median(RUNS, () => saveJpeg(file, 2048));
+  reportVs(
+    '"For Storing" at 2048 → file handed over',
+    save2048.ms,
+    { name: 'native decode → chain → 2048 → JPEG 90', value: nativeSave2048 },
+    { max: b.saved2048 },
+  );
+  report('longest interface task while saving at 2048', save2048.longest, b.longestTask);
 
   // ---- cropping ----
   const sections = page.getByRole('navigation', { name: 'Sections' });

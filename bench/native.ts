@@ -55,11 +55,13 @@ export function chainRaw(p: Picture): Promise<Buffer> {
   return chain(raw(p)).raw().toBuffer();
 }
 
-/** Decode, chain, JPEG 90: a native save of the file. */
-export function saveJpeg(file: Buffer): Promise<Buffer> {
-  return chain(sharp(file, { limitInputPixels: false }))
-    .jpeg({ quality: 90 })
-    .toBuffer();
+/** Decode, chain (and bring to the long edge), JPEG 90: a native save of the file. */
+export function saveJpeg(file: Buffer, longEdge?: number): Promise<Buffer> {
+  const edited = chain(sharp(file, { limitInputPixels: false }));
+  const sized = longEdge
+    ? edited.resize(longEdge, longEdge, { fit: 'inside', withoutEnlargement: true })
+    : edited;
+  return sized.jpeg({ quality: 90 }).toBuffer();
 }
 
 /** The scaled copy the editor renders its previews from, as pixels. */
@@ -79,3 +81,13 @@ export async function scaled(p: Picture, height: number): Promise<Picture> {
 }
 
 export const nativeThreads = sharp.concurrency();
+
+/** WebP of pixels already decoded, at `quality`, with sharp's default effort. */
+export function nativeWebp(p: Picture, quality: number): Promise<Buffer> {
+  return raw(p).removeAlpha().webp({ quality }).toBuffer();
+}
+
+/** AVIF of pixels already decoded (libaom through libheif), at `quality` and `effort`. */
+export function nativeAvif(p: Picture, quality: number, effort: number): Promise<Buffer> {
+  return raw(p).removeAlpha().avif({ quality, effort }).toBuffer();
+}

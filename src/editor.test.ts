@@ -4,12 +4,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { KivChangeSignal } from './changeSignal';
 import { type KivEditorOptions, KivEditorState, type KivEditorUi, KivSection } from './editor';
 import { cropFailedMessage } from './editorCrop';
-import { type KivSaveButtonChild, saveFailedMessage } from './editorSave';
+import { type KivSaveButtonChild, type KivSaveOffer, saveFailedMessage } from './editorSave';
 import { KivGalleryError } from './gallery';
 import { type KivCropRect, KivImage, KivImageFlipDirection, KivImageFormat } from './image';
 import { KivJuggler } from './juggler';
 import type { KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
+import type { KivSaveChoice } from './saveChoice';
 import { commitSliderChange } from './sliderChange';
 import { createInProcessPool } from './workers/inProcess';
 import { getPool, setPool } from './workers/pool';
@@ -59,12 +60,12 @@ const turn = () => new Promise((r) => setImmediate(r));
 
 /** The dialogs and messages, scripted: quality answers are queued, removals confirmed at once. */
 class FakeUi implements KivEditorUi {
-  qualities: (KivImageFormat | null)[] = [];
+  qualities: (KivImageFormat | KivSaveChoice | null)[] = [];
   qualityAsked = 0;
   removeAsked = 0;
   confirm = true;
   messages: string[] = [];
-  async chooseQuality() {
+  async chooseQuality(_offer: KivSaveOffer) {
     this.qualityAsked++;
     return this.qualities.shift() ?? null;
   }
@@ -569,6 +570,45 @@ describe('saving', () => {
     await waitFor(() => saved.length === 2, 'the PNG');
     expect(saved[1].extension).toBe('png');
     expect(decodePng(saved[1].pictures[0]).width).toBe(16);
+  });
+
+  it('brings every saved picture to the chosen long edge, never enlarging, in the chosen format', async () => {
+    const { editor, ui, saved } = openEditor([solid(40, 30, [200, 100, 50]), solid(12, 50, [9, 9, 9])]);
+    await idle(editor);
+    ui.qualities = [{ format: KivImageFormat.webp90, longEdge: 20 }];
+    editor.saver.saveAll();
+    await waitFor(() => saved.length === 1, 'the WebP files');
+    expect(saved[0].extension).toBe('webp');
+    const sizes = saved[0].pictures.map((bytes) => {
+      const v = new DataView(bytes.buffer, bytes.byteOffset);
+      expect(String.fromCharCode(...bytes.subarray(8, 12))).toBe('WEBP');
+      // A lossy WebP's frame header: 14-bit width and height after its start code.
+      return [v.getUint16(26, true) & 0x3fff, v.getUint16(28, true) & 0x3fff];
+    });
+    expect(sizes).toEqual([[20, 15], [12, 50].map((n) => Math.round((n * 20) / 50))]);
+    ui.qualities = [{ format: KivImageFormat.jpeg75, longEdge: 1080 }];
+    await editor.saver.startSave();
+    await waitFor(() => saved.length === 2, 'the JPEG');
+    expect(saved[1].extension).toBe('jpg');
+    expect(decodeJpeg(saved[1].pictures[0]).width).toBe(40);
+  });
+
+  it('shows the size of the file each quality saves, and saves that very file', async () => {
+    const { editor, ui, saved } = openEditor([solid(64, 48, [200, 100, 50])]);
+    await idle(editor);
+    let offered: KivSaveOffer | null = null;
+    const storing = { format: KivImageFormat.jpeg90, longEdge: 32 };
+    ui.chooseQuality = async (offer) => {
+      offered = offer;
+      offer.choose(32, 'jpeg');
+      await waitFor(() => typeof offer.sizeOf(storing) === 'number', 'the expected size');
+      return storing;
+    };
+    await editor.saver.startSave();
+    await waitFor(() => saved.length === 1, 'the save');
+    expect(offered!.estimates).toBe(true);
+    expect(saved[0].pictures[0].length).toBe(offered!.sizeOf(storing));
+    expect(decodeJpeg(saved[0].pictures[0]).width).toBe(32);
   });
 
   it.each([

@@ -9,6 +9,7 @@
 import type { AttributeGroup } from './attributes';
 import { KivChangeSignal } from './changeSignal';
 import type { KivDisplayPixels } from './displayPixels';
+import { KivEditorCompare } from './editorCompare';
 import { KivEditorCrop } from './editorCrop';
 import { KivEditorPicture } from './editorPicture';
 import { KivEditorSaver, type KivSaveImages, type KivSaveUi } from './editorSave';
@@ -99,6 +100,8 @@ export class KivEditorState extends KivChangeSignal {
   readonly crop: KivEditorCrop;
   /** The picture view's zoom and its close look at full resolution. */
   readonly zoomer: KivEditorZoom;
+  /** Comparing the original and the edit side by side. */
+  readonly compare: KivEditorCompare;
   readonly saver: KivEditorSaver;
   /** Notified after every committed edit, undo and redo: the undo and redo buttons follow it. */
   readonly historySignal = new KivChangeSignal();
@@ -155,6 +158,7 @@ export class KivEditorState extends KivChangeSignal {
       },
     });
     this.zoomer = new KivEditorZoom(juggler);
+    this.compare = new KivEditorCompare(juggler, { isShown, showPixels: options.showPixels });
     this.saver = new KivEditorSaver({
       juggler,
       ui: options.ui,

@@ -5,11 +5,40 @@
 // `chart`: a new rendition renders neither the controls nor the toolbar.
 
 import { KivChangeSignal } from './changeSignal';
-import { type KivDisplayPixels, type KivShownImage, openingPreviewSize, shownFormat } from './displayPixels';
+import {
+  isDisplayPixels,
+  type KivDisplayPixels,
+  type KivShownImage,
+  openingPreviewSize,
+  shownFormat,
+} from './displayPixels';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import type { KivImage } from './image';
 import type { KivJuggler } from './juggler';
 import type { Picture } from './raster/picture';
+
+/**
+ * How many pictures left for another keep the last picture shown of them, to show again at once when
+ * one is selected again: going back to the previous picture, or to a neighbour in the carousel.
+ */
+const KEPT_SHOWN = 3;
+
+/** The last picture shown of a picture that was left, with the edits it showed. */
+interface KivKeptShown {
+  image: KivImage;
+  edits: string;
+  pixels: ImageData | ImageBitmap;
+}
+
+/** What a picture's rendition shows: its edits, and the cut made of its source. */
+function editsOf(image: KivImage): string {
+  return JSON.stringify([image._buildEditCommand(image.sourceImage), image.appliedCrop]);
+}
+
+/** Pixels that can still be drawn: a bitmap let go, or pixels whose buffer went elsewhere, cannot. */
+function drawable(pixels: ImageData | ImageBitmap): boolean {
+  return pixels instanceof ImageData ? pixels.data.length > 0 : pixels.width > 0;
+}
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -93,6 +122,10 @@ export class KivEditorPicture extends KivChangeSignal {
   private _hold: { image: KivImage; height: number } | null = null;
   /** How many renders this screen has started. */
   private _rendersStarted = 0;
+  /** The picture `_editedImageData` shows a rendition of (or the file's own picture of). */
+  private _editedOf: KivImage | null = null;
+  /** The last picture shown of the few pictures left most recently, oldest first. */
+  private _keptShown: KivKeptShown[] = [];
 
   constructor(options: KivEditorPictureOptions) {
     super();
@@ -131,6 +164,18 @@ export class KivEditorPicture extends KivChangeSignal {
   /** False while the view shows something other than the current edit: no close look at it. */
   get showsEdit(): boolean {
     return !this._holdingOriginal && this._editedImageData !== this._originalImageData;
+  }
+
+  /**
+   * The sharpest picture already shown of the selected picture, as it is edited now, when it was left
+   * for another: shown in place of its thumbnail while no rendition of it is on the view (just after
+   * it is selected again). The view draws it without taking it over.
+   */
+  get keptShown(): ImageData | ImageBitmap | null {
+    const edited = this._selected?.edited;
+    const kept = edited ? this._keptShown.find((k) => k.image === edited) : undefined;
+    if (!kept || !drawable(kept.pixels) || kept.edits !== editsOf(kept.image)) return null;
+    return kept.pixels;
   }
 
   /** The rendition number of `editedImageData`; 0 before the first. */
@@ -202,6 +247,7 @@ export class KivEditorPicture extends KivChangeSignal {
       this._preview = { image: edited, pixels };
       this._hold = { image: edited, height: pixels.height };
       this._editedImageData = pixels;
+      this._editedOf = edited;
       this.notify();
     });
   }
@@ -234,10 +280,16 @@ export class KivEditorPicture extends KivChangeSignal {
     if (!edited) return;
     this._originalImageData = null;
     this.loadOriginal();
+    this._keepShown();
     // The file's own picture stays while its picture is still the one selected.
     if (this._preview?.image !== edited) this._preview = null;
     if (this._hold?.image !== edited) this._hold = null;
     this._editedImageData = this._preview?.pixels ?? null;
+    this._editedOf = this._preview ? edited : null;
+    // A picture shown before is shown again as it was until a rendition as sharp replaces it: its quick
+    // first renditions would make it go blurred and sharp again.
+    const kept = this.keptShown;
+    if (kept && !this._hold) this._hold = { image: edited, height: kept.height };
     inLaterTask(() => this._showEdited(edited));
     this.notify();
   }
@@ -250,7 +302,27 @@ export class KivEditorPicture extends KivChangeSignal {
     this._showEdited(edited);
   }
 
+  /**
+   * Keeps what is on screen of the picture being left, when it is a rendition (or the file's own
+   * picture) rather than the original shown for comparing; pictures no longer in the set go.
+   */
+  private _keepShown(): void {
+    const image = this._editedOf;
+    const shown = this._editedImageData;
+    const open = new Set(this._juggler.images.map((r) => r.get('editedImage')));
+    let kept = this._keptShown.filter((k) => open.has(k.image));
+    if (image && open.has(image) && isDisplayPixels(shown) && !this._holdingOriginal) {
+      if (shown !== this._originalImageData) {
+        kept = kept.filter((k) => k.image !== image);
+        kept.push({ image, edits: editsOf(image), pixels: shown.image });
+      }
+    }
+    this._keptShown = kept.slice(Math.max(0, kept.length - KEPT_SHOWN));
+  }
+
   teardown(): void {
+    this._keptShown = [];
+    this._editedOf = null;
     this._preview = null;
     this._hold = null;
     this._originalImageData = null;
@@ -316,6 +388,7 @@ export class KivEditorPicture extends KivChangeSignal {
       this._editedRendition = request;
       markMoment('kiv-rendition-encoded', height);
       this._editedImageData = shown;
+      this._editedOf = edited;
       const waiting = this._waitingChart;
       if (waiting && waiting.request <= request) {
         this._waitingChart = null;

@@ -7,10 +7,17 @@ import type { KivKey } from './identityKey';
 import { freshKey } from './identityKey';
 import { KivImage, KivImageFormat, type KivPreparedRender } from './image';
 import type { KivImageRecord, KivJuggler } from './juggler';
-import { XMP_TEXT_KEY } from './raster/exif';
-import type { Picture } from './raster/picture';
-import type { RasterStep } from './raster/steps';
-import { getPool, KivWorkerLost } from './workers/pool';
+import { type KivPreferenceStore, prefs } from './preferences';
+import {
+  extensionFor,
+  type KivSaveChoice,
+  type KivSaveFileType,
+  type KivSavePreferences,
+  readSavePreferences,
+  writeSavePreferences,
+} from './saveChoice';
+import { KivSaveSession, orientAsShown, resizedForSave, withExif } from './savedFile';
+import { KivWorkerLost } from './workers/pool';
 
 /** The three contents of the save button. */
 export type KivSaveButtonChild = 'label' | 'spinner' | 'checkmark';
@@ -97,10 +104,30 @@ export type KivSaveImages = (
   names: (string | null)[],
 ) => Promise<unknown>;
 
+/**
+ * What the quality dialog is offered besides its three qualities: the size and file type chosen last,
+ * and the size of the file each quality would save, as the files are made.
+ */
+export interface KivSaveOffer {
+  readonly longEdge: number;
+  readonly fileType: KivSaveFileType;
+  /** True when sizes will be shown: a save of the selected picture, not of all. */
+  readonly estimates: boolean;
+  /** The size or file type was changed in the dialog: remembered, and its files' sizes found. */
+  choose(longEdge: number, fileType: KivSaveFileType): void;
+  /** The size in bytes of the file that choice saves, once known; 'failed' when none can be made. */
+  sizeOf(choice: KivSaveChoice): number | 'failed' | null;
+  /** Runs `listener` whenever a size becomes known; returns the function that unsubscribes it. */
+  onChange(listener: () => void): () => void;
+}
+
 /** The dialog and messages saving needs of the page. */
 export interface KivSaveUi {
-  /** The quality dialog; resolves with the chosen format, or null when it was cancelled or dismissed. */
-  chooseQuality(): Promise<KivImageFormat | null>;
+  /**
+   * The quality dialog; resolves with the chosen format (a bare format saves at full size), or null when
+   * it was cancelled or dismissed.
+   */
+  chooseQuality(offer: KivSaveOffer): Promise<KivImageFormat | KivSaveChoice | null>;
   showSnackBar(message: string): void;
 }
 
@@ -113,60 +140,38 @@ export interface KivEditorSaverOptions {
   cropsInFlight: () => number;
   /** How long the checkmark stays after a save. */
   checkmarkMs: number;
+  /** Where the size and file type chosen last are kept; the app's preferences when not given. */
+  preferences?: Promise<KivPreferenceStore>;
 }
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
-/** Turns and mirrors a picture on a worker, as the picture view shows it: quarter turns first. */
-/** With `move` the picture is the caller's alone and goes to the worker without a copy. */
-async function orient(
-  picture: Picture,
-  rotation: number,
-  hflip: boolean,
-  vflip: boolean,
-  move = false,
-): Promise<Picture> {
-  const steps: RasterStep[] = [];
-  if (rotation !== 0) steps.push({ kind: 'rotate', angle: rotation * 90 });
-  if (hflip && vflip) steps.push({ kind: 'flip', direction: 'both' });
-  else if (hflip) steps.push({ kind: 'flip', direction: 'horizontal' });
-  else if (vflip) steps.push({ kind: 'flip', direction: 'vertical' });
-  if (steps.length === 0) return picture;
-  return getPool().runPicture(picture, steps, { move });
-}
-
-/**
- * The picture with the EXIF block to save, or with none; without it the XMP packet goes too, since it
- * holds the same dates, camera and place.
- */
-function withExif(picture: Picture, exif: Uint8Array | undefined, keep: boolean): Picture {
-  const { [XMP_TEXT_KEY]: _xmp, ...text } = picture.metadata.text;
-  return {
-    ...picture,
-    metadata: {
-      ...picture.metadata,
-      exif: exif ? exif.slice() : undefined,
-      text: keep ? picture.metadata.text : text,
-    },
-  };
-}
-
 export class KivEditorSaver {
   private readonly _options: KivEditorSaverOptions;
   private _saveMetadata = true;
-  private _saveFormat: KivImageFormat = KivImageFormat.png;
+  private _saveChoice: KivSaveChoice = { format: KivImageFormat.png };
+  private _savePreferences: KivSavePreferences = { longEdge: 0, fileType: 'jpeg' };
+  private readonly _preferences: Promise<KivPreferenceStore>;
+  /** The files the open quality dialog is making of the selected picture, for the save that follows. */
+  private _session: KivSaveSession | null = null;
   private _saveAll = false;
   private _saveOnUpdate = false;
   private readonly _saveButtonKey: KivKey = freshKey();
   private readonly _saveButton: KivSaveButton;
-  /** A render started while the quality was being chosen, for the save that follows. */
-  private _prepared: { image: KivImage; render: KivPreparedRender } | null = null;
 
   constructor(options: KivEditorSaverOptions) {
     this._options = options;
     this._saveButton = new KivSaveButton('Save', () => void this._startSave(), this._saveButtonKey);
+    this._preferences = options.preferences ?? prefs;
+    this._preferences.then(readSavePreferences).then(
+      (stored) => {
+        this._savePreferences = stored;
+      },
+      // Unreadable preferences leave the defaults.
+      () => {},
+    );
   }
 
   get saveButton(): KivSaveButton {
@@ -214,82 +219,149 @@ export class KivEditorSaver {
 
   private async _startSave(): Promise<void> {
     this._saveButton.setChild('spinner');
-    // The full-resolution render every quality needs starts while the user chooses one: only the
-    // encoding is left once they have. The dialog is modal, so the edits cannot change meanwhile; a
+    // The full-resolution render every quality needs starts while the user chooses one, and with it the
+    // files of the qualities at the chosen size and type, whose sizes the dialog shows: a press then
+    // finds its file made or under way. The dialog is modal, so the edits cannot change meanwhile; a
     // render that no longer fits (or a save of all pictures) is simply not used.
     // Started in a task of its own: its first copy of the picture, in the task that also opens the
     // dialog, held the page past what a press may take.
-    let prepared: { image: KivImage; render: KivPreparedRender } | null = null;
     let choosing = true;
-    if (!this._saveAll && !this._busy)
+    const single = !this._saveAll;
+    let session: KivSaveSession | null = null;
+    let chosen = { ...this._savePreferences };
+    const listeners = new Set<() => void>();
+    const changed = () => {
+      for (const listener of [...listeners]) listener();
+    };
+    const begin = () => {
+      if (!choosing || this._busy) return;
+      const source = this._selectedSource();
+      if (!source) return;
+      const prepared = this._preparedSaveRender();
+      session = new KivSaveSession({
+        image: source.image,
+        original: source.original,
+        keepMetadata: this._saveMetadata,
+        prepared: prepared?.image === source.image ? prepared.render : null,
+      });
+      session.onChange(changed);
+      session.estimate(chosen.longEdge, chosen.fileType);
+    };
+    if (single)
       setTimeout(() => {
-        if (choosing) prepared = this._preparedSaveRender();
+        if (!choosing) return;
+        if (!this._busy) begin();
+        else {
+          // A render under way (the slider just let go): the files are made of the picture it leaves.
+          const edited = this._selectedSource()?.image;
+          void edited?._idle().then(begin);
+        }
       }, 0);
-    let format: KivImageFormat | null;
+    const offer: KivSaveOffer = {
+      longEdge: chosen.longEdge,
+      fileType: chosen.fileType,
+      estimates: single,
+      choose: (longEdge, fileType) => {
+        chosen = { longEdge, fileType };
+        this._savePreferences = chosen;
+        void this._preferences.then((store) => writeSavePreferences(store, chosen)).catch(() => {});
+        (session as KivSaveSession | null)?.estimate(longEdge, fileType);
+        changed();
+      },
+      sizeOf: (choice) => (session as KivSaveSession | null)?.sizeOf(choice) ?? null,
+      onChange: (listener) => {
+        listeners.add(listener);
+        return () => {
+          listeners.delete(listener);
+        };
+      },
+    };
+    let answer: KivImageFormat | KivSaveChoice | null;
     try {
-      format = await this._options.ui.chooseQuality();
+      answer = await this._options.ui.chooseQuality(offer);
     } catch {
-      format = null;
+      answer = null;
     }
     choosing = false;
-    if (format === null) {
+    listeners.clear();
+    const kept = session as KivSaveSession | null;
+    if (answer === null) {
+      kept?.close();
       this._saveButton.setChild('label');
       this._saveAll = false;
       return;
     }
-    this._prepared = prepared;
-    this._saveFormat = format;
+    this._session?.close();
+    this._session = kept;
+    this._saveChoice = typeof answer === 'string' ? { format: answer } : answer;
     if (this._busy) this._saveOnUpdate = true;
     else void this._save();
   }
 
+  /** The selected entry's picture to save and its unedited original. */
+  private _selectedSource(): { image: KivImage; original: KivImage } | null {
+    const record = this._options.juggler.images.length > 0 ? this._options.juggler.selectedImage : undefined;
+    const original = record?.get('originalImage');
+    if (!record || !original) return null;
+    return { image: record.get('editedImage') ?? original, original };
+  }
+
   /**
    * The saved files, each made when the gallery asks for it: the picture's working copy rendered at full
-   * resolution, turned, encoded and disposed of before the next one starts.
+   * resolution, turned, brought to the chosen size, encoded and disposed of before the next one starts.
+   * The selected picture's file may already have been made while the quality was being chosen.
    */
   private async *_encodeForSave(
     records: KivImageRecord[],
-    format: KivImageFormat,
+    choice: KivSaveChoice,
+    session: KivSaveSession | null,
   ): AsyncGenerator<Uint8Array> {
+    const { format, longEdge } = choice;
     let current = 0;
-    for (const record of records) {
-      const original = record.get('originalImage');
-      if (!original) continue;
-      current++;
-      if (records.length > 1) this._saveButton.setProgress({ current, total: records.length });
-      const source = record.get('editedImage') ?? original;
-      let prepared = this._prepared?.image === source ? this._prepared.render : null;
-      this._prepared = null;
-      // A worker lost on the way takes the save's own copies with it: the picture is made once more
-      // from its edits before the save gives up.
-      let bytes: Uint8Array | null = null;
-      for (let attempt = 1; bytes === null; attempt++) {
-        const copy = KivImage.from(source);
-        try {
-          // A render started for this save is the save's alone, as one made below would be.
-          const took = prepared !== null && (await copy._takePreparedRender(prepared));
-          const rotation = copy.geometryAttributes.get('rotation')?.value ?? 0;
-          const hflip = copy.geometryAttributes.get('hflip')?.value ?? false;
-          const vflip = copy.geometryAttributes.get('vflip')?.value ?? false;
-          // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
-          // the picture the user saw, not on the turned one.
-          const rendered = took || copy._needsFullResRender();
-          const rendition = took ? copy.image : await copy.fullResImage();
-          // A render made for this save is the copy's alone: it is turned without a copy.
-          const image = await orient(rendition, rotation, hflip, vflip, rendered);
-          const keep = this._saveMetadata;
-          copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
-          // A render made for this save, or a turned copy, is the copy's alone: it goes to the encoder
-          // without a copy.
-          bytes = await copy.encode(format, { handOver: true, owned: rendered || image !== rendition });
-        } catch (error) {
-          if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
-          prepared = null;
-        } finally {
-          copy.dispose();
+    try {
+      for (const record of records) {
+        const original = record.get('originalImage');
+        if (!original) continue;
+        current++;
+        if (records.length > 1) this._saveButton.setProgress({ current, total: records.length });
+        const source = record.get('editedImage') ?? original;
+        let bytes: Uint8Array | null = null;
+        if (session?.matches(source, this._saveMetadata)) {
+          // Made while the dialog was open: the same file as made below. Should it have failed, it is made
+          // again below.
+          bytes = await session.file(choice, 'view', true).catch(() => null);
         }
+        session?.close();
+        session = null;
+        // A worker lost on the way takes the save's own copies with it: the picture is made once more
+        // from its edits before the save gives up.
+        for (let attempt = 1; bytes === null; attempt++) {
+          const copy = KivImage.from(source);
+          try {
+            // Rendered as shown, then turned: the border's width and the vignette's reach are measured on
+            // the picture the user saw, not on the turned one.
+            const rendered = copy._needsFullResRender();
+            const rendition = await copy.fullResImage();
+            // A render made for this save is the copy's alone: it is turned without a copy.
+            const turned = await orientAsShown(copy, rendition, { move: rendered });
+            // Brought to the chosen size after the edits, as the user saw them.
+            const owned = rendered || turned !== rendition;
+            const image = await resizedForSave(turned, longEdge, { move: owned });
+            const keep = this._saveMetadata;
+            copy.image = withExif(image, keep ? original.image.metadata.exif : undefined, keep);
+            // A render made for this save, or a turned or resized copy, is the copy's alone: it goes to the
+            // encoder without a copy.
+            bytes = await copy.encode(format, { handOver: true, owned: owned || image !== turned });
+          } catch (error) {
+            if (attempt > 1 || !(error instanceof KivWorkerLost)) throw error;
+          } finally {
+            copy.dispose();
+          }
+        }
+        yield bytes;
       }
-      yield bytes;
+    } finally {
+      session?.close();
     }
   }
 
@@ -309,14 +381,16 @@ export class KivEditorSaver {
       ? [...juggler.images]
       : [juggler.selectedImage];
     this._saveAll = false;
-    const format = this._saveFormat;
+    const choice = this._saveChoice;
+    const session = this._session;
+    this._session = null;
     const records = chosen.filter((r): r is KivImageRecord => r?.get('originalImage') !== undefined);
     const names = records.map((r) => r.get('suggestedFileName') || null);
     const total = records.length;
     try {
       await this._options.saveImages(
-        this._encodeForSave(records, format),
-        format === KivImageFormat.png ? 'png' : 'jpg',
+        this._encodeForSave(records, choice, session),
+        extensionFor(choice.format),
         names,
       );
     } catch (error) {

@@ -68,6 +68,8 @@ const MIME: Record<string, string> = {
   jpeg: 'image/jpeg',
   tif: 'image/tiff',
   tiff: 'image/tiff',
+  webp: 'image/webp',
+  avif: 'image/avif',
 };
 
 export function mimeType(extension: string): string {

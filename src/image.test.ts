@@ -1,7 +1,9 @@
 import { decode as decodePng, encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { ascii, buildExif } from '../tests/support/exifFixture';
 import { _getResizedImage, KivImage, KivImageFormat } from './image';
+import { insertExifIntoJpeg, readExifTags } from './raster/exif';
 import { resizePicture } from './raster/ops/resize';
 import { createPicture, type Picture } from './raster/picture';
 import { createInProcessPool } from './workers/inProcess';
@@ -245,6 +247,20 @@ describe('KivImage construction and edits', () => {
     expect(Array.from(image?.sourceImage.frames[0].slice(0, 8) ?? [])).toEqual([0, 0, 7, 255, 50, 0, 7, 255]);
     expect(await KivImage.fromData(new Uint8Array([1, 2, 3, 4, 5]))).toBeNull();
     expect(await KivImage.fromData(bytes.slice(0, 40))).toBeNull();
+  });
+
+  it('a large JPEG opened before it is decoded keeps its EXIF block in the picture and its copies', async () => {
+    const side = 2048;
+    const rgba = new Uint8Array(side * side * 4).fill(128);
+    const plain = jpeg.encode({ data: rgba, width: side, height: side }, 50).data;
+    const exif = buildExif(true, [{ tag: 0x010f, type: 2, count: 6, value: ascii('Kivco') }]);
+    const opened = KivImage.opening(insertExifIntoJpeg(new Uint8Array(plain), exif))!;
+    // The edited copy is made as soon as the picture is added, before its pixels are there.
+    const copy = KivImage.from(opened.image);
+    expect(await opened.decoded).toBe(true);
+    for (const metadata of [opened.image.image.metadata, copy.sourceImage.metadata, copy.image.metadata]) {
+      expect(readExifTags(metadata.exif).make).toBe('Kivco');
+    }
   });
 
   it('copyEditsFrom copies copies, with or without the geometry', () => {

@@ -33,6 +33,10 @@ export const KivImageFormat = {
   jpeg90: 'jpeg90',
   jpeg100: 'jpeg100',
   tiff: 'tiff',
+  webp75: 'webp75',
+  webp90: 'webp90',
+  avif50: 'avif50',
+  avif75: 'avif75',
 } as const satisfies Record<string, EncodeFormat>;
 export type KivImageFormat = (typeof KivImageFormat)[keyof typeof KivImageFormat];
 
@@ -369,7 +373,9 @@ export class KivImage {
         return _getResizedImage(p, FIRST_PREVIEW_HEIGHT, 'view', { draw: true });
       }),
     );
-    const image = KivImage._fromImage(standIn);
+    // The rendition shares the stand-in's metadata object, which the decoding fills: a copy of it made
+    // now would stay empty, and the picture would be saved without its EXIF block and profile.
+    const image = new KivImage(standIn, { ...shareCopy(standIn), metadata });
     image.fileData = bytes;
     const decoded = picture.then(
       () => {
@@ -444,7 +450,10 @@ export class KivImage {
 
   /** An independent copy: its own attributes, stamp, counter and stream; the same pixels and edits. */
   static from(other: KivImage): KivImage {
-    const copy = new KivImage(shareCopy(other.sourceImage), shareCopy(other.image), other._fullResRendition);
+    // A copy made while the file is still being decoded shares the metadata the decoding fills in.
+    const opening = other.isOpening;
+    const share = (p: Picture) => (opening ? { ...shareCopy(p), metadata: p.metadata } : shareCopy(p));
+    const copy = new KivImage(share(other.sourceImage), share(other.image), other._fullResRendition);
     copy.copyEditsFrom(other);
     copy.appliedCrop = other.appliedCrop && { ...other.appliedCrop };
     copy.appliedAngle = other.appliedAngle;

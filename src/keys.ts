@@ -9,6 +9,7 @@ export type KivKeyAction =
   | 'crop'
   | 'share'
   | 'showOriginal'
+  | 'compare'
   | 'zoomIn'
   | 'zoomOut'
   | 'zoomFit'
@@ -47,6 +48,7 @@ export function kivShortcuts(mac = usesCommandKey()): KivShortcut[] {
     { action: 'crop', label: 'Crop', keys: '4', aria: '4' },
     { action: 'share', label: 'Share', keys: '5', aria: '5' },
     { action: 'showOriginal', label: 'Show Original (while held)', keys: '\\', aria: '\\' },
+    { action: 'compare', label: 'Compare Side by Side', keys: 'C', aria: 'C' },
     { action: 'zoomIn', label: 'Zoom In', keys: '+', aria: '+' },
     { action: 'zoomOut', label: 'Zoom Out', keys: '-', aria: '-' },
     { action: 'zoomFit', label: 'Fit', keys: '0', aria: '0' },
@@ -116,6 +118,8 @@ export function actionForKey(press: KivKeyPress): KivKeyAction | null {
   if (press.shiftKey) return null;
   if (key === 'Delete') return 'remove';
   if (key === '\\') return 'showOriginal';
+  // The key of C wherever the layout's letters are not Latin ones.
+  if (key === 'c' || (press.code === 'KeyC' && !/^[a-z]$/.test(key))) return 'compare';
   if (key === '0') return 'zoomFit';
   const digit = '12345'.indexOf(key);
   if (digit >= 0 && key !== '') return sectionKeys[digit];

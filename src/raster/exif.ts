@@ -665,6 +665,29 @@ export function exifForJpeg(source: Uint8Array | undefined | null): { exif?: Uin
   }
 }
 
+/**
+ * What of a picture's EXIF block a WebP or AVIF file carries: the block without its thumbnail (as for
+ * JPEG), and the XMP packet a TIFF keeps in its main directory, which those files hold on its own. No
+ * size limit applies. Never throws; a block that cannot be read is left out.
+ */
+export function exifForWebp(source: Uint8Array | undefined | null): { exif?: Uint8Array; xmp?: Uint8Array } {
+  if (!source || !tryReader(source)) return {};
+  const exif = stripExifThumbnail(source);
+  const r = tryReader(exif);
+  if (!r) return {};
+  try {
+    const ifd0Off = r.u32(4);
+    const tree = readTree(r, r.ifd(ifd0Off), 0, new Set([ifd0Off]));
+    const x = tree.entries.findIndex((e) => e.tag === TAG_XMP);
+    if (x < 0) return { exif };
+    const packet = tree.entries[x].value;
+    tree.entries.splice(x, 1);
+    return { exif: writeTree(tree, r.little), xmp: packet.length > 0 ? packet.slice() : undefined };
+  } catch {
+    return { exif };
+  }
+}
+
 function app1(header: Uint8Array, ...parts: Uint8Array[]): Uint8Array {
   const length = 2 + header.length + parts.reduce((n, p) => n + p.length, 0);
   return concatBytes([new Uint8Array([0xff, 0xe1, length >> 8, length & 0xff]), header, ...parts]);

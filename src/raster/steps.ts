@@ -1,7 +1,8 @@
 // Steps of the image-processing chains (resize, crop, codecs, metadata) as plain data, so that a whole
 // chain, filters included (filters/chain.ts joins the two), can be posted to a worker and run there.
 
-export type EncodeFormat = 'png' | 'jpeg75' | 'jpeg90' | 'jpeg100' | 'tiff';
+export type EncodeFormat =
+  'png' | 'jpeg75' | 'jpeg90' | 'jpeg100' | 'tiff' | 'webp75' | 'webp90' | 'avif50' | 'avif75';
 
 export type RasterStep =
   /**

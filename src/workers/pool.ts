@@ -368,6 +368,20 @@ export class KivPool {
       }
       return this.submit({ kind: 'run', input: picture, steps: [last] }, [], options);
     }
+    if (last?.kind === 'encode' && (last.format === 'avif50' || last.format === 'avif75')) {
+      // The AV1 encoder is slow on one thread: the picture is coded as a grid of tiles on every worker.
+      const before = steps.slice(0, -1);
+      const picture = before.length === 0 ? input : await this.runChain(input, before, options);
+      if (picture !== null && !(picture instanceof Uint8Array)) {
+        const [{ encodeAvifParallel }, { avifQuality }] = await Promise.all([
+          import('./parallelAvif'),
+          import('../raster/codecs/avif/encode'),
+        ]);
+        return encodeAvifParallel(picture, this, avifQuality(last.format), options.priority);
+      }
+      if (picture === null) return null;
+      return this.submit({ kind: 'run', input: picture, steps: [last] }, [], options);
+    }
     if (steps.length === 1 && steps[0].kind === 'resize' && !(input instanceof Uint8Array)) {
       const split = await this.resizeInBands(input, steps[0], options);
       if (split) return split;

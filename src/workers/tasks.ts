@@ -3,6 +3,7 @@
 // one list of names, each with its payload and its answer, which the pool's callers are held to.
 
 import { countHistogram, type HistogramCounts } from '../filters/histogram';
+import { type AvifTileTask, avifTile } from '../raster/codecs/avif/encode';
 import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
@@ -75,6 +76,7 @@ interface TaskSignatures {
   countHistogram: [Uint8Array, HistogramCounts];
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
+  avifTile: [AvifTileTask, { file: Uint8Array; opaque: boolean }];
 }
 
 export type TaskName = keyof TaskSignatures;
@@ -89,6 +91,7 @@ export const tasks: TaskTable = {
   countHistogram,
   scaledWithBrowser,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
+  avifTile,
 };
 
 export function isTaskName(name: string): name is TaskName {

@@ -1,6 +1,7 @@
 // The finish of the editor's screens: light-theme contrast, messages that leave the controls usable,
 // hover and tooltips on touch screens.
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import jpeg from 'jpeg-js';
 import { decodePng, dragSlider, section } from '../support/editor';
 import {
   deviceFor,
@@ -50,6 +51,40 @@ test.describe('light theme', () => {
       // Icons are non-text content: at least 3 : 1 against what they stand on (the icon's own box holds
       // both, away from the pill's rounded corners).
       expect(await contrastWithin(button.locator('.kiv-icon')), name).toBeGreaterThanOrEqual(3);
+    }
+  });
+});
+
+test.describe('picture edges', () => {
+  test.use({
+    viewport: { width: 1280, height: 800 },
+    hasTouch: false,
+    isMobile: false,
+    deviceScaleFactor: 1,
+  });
+
+  test('an opaque picture at a fractional place shows no checkerboard along its edges', async ({ page }) => {
+    await lightTheme(page);
+    // One flat colour, 2 : 3: fitted to the window its width and place are not whole pixels.
+    const data = Buffer.alloc(600 * 900 * 4);
+    for (let i = 0; i < data.length; i += 4) data.set([200, 60, 90, 255], i);
+    const flat = Buffer.from(jpeg.encode({ data, width: 600, height: 900 }, 95).data);
+    await openTestPhotos(page, [{ name: 'flat.jpg', mimeType: 'image/jpeg', buffer: flat }]);
+    await page.mouse.move(0, 0);
+    await settle(page);
+    const box = (await page.getByRole('img', { name: 'Edited', exact: true }).boundingBox())!;
+    for (const x of [box.x, box.x + box.width]) {
+      // The columns either side of the edge, from a quarter to three quarters down.
+      const clip = { x: Math.floor(x) - 2, y: box.y + box.height / 4, width: 4, height: box.height / 2 };
+      const png = decodePng(await page.screenshot({ clip }));
+      for (let column = 0; column < png.width; column++) {
+        const levels: number[] = [];
+        for (let row = 0; row < png.height; row++) {
+          const i = (row * png.width + column) * png.channels;
+          levels.push(png.data[i] + png.data[i + 1] + png.data[i + 2]);
+        }
+        expect(Math.max(...levels) - Math.min(...levels), `column ${clip.x + column}`).toBeLessThan(6);
+      }
     }
   });
 });
@@ -569,50 +604,120 @@ for (const size of [
   });
 }
 
-test.describe('compare by holding', () => {
-  test.use(deviceFor({ width: 390, height: 844, touch: true }));
+for (const size of finishSizes.filter((s) => s.touch)) {
+  test.describe(`compare by holding at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
 
-  /**
-   * What the picture view shows: "original" for the original's PNG bytes, else the shown bytes' or drawn
-   * pixels' identity.
-   */
-  const shownNow = (page: Page) =>
-    page.getByRole('img', { name: 'Edited', exact: true }).evaluate(async (el) => {
-      if (!(el instanceof HTMLImageElement)) return `pixels ${el.getAttribute('data-picture')}`;
-      const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
-      return bytes[0] === 0x89 ? 'original' : el.src;
+    /**
+     * What the picture view shows: "original" for the original's PNG bytes, else the shown bytes' or drawn
+     * pixels' identity.
+     */
+    const shownNow = (page: Page) =>
+      page.getByRole('img', { name: 'Edited', exact: true }).evaluate(async (el) => {
+        if (!(el instanceof HTMLImageElement)) return `pixels ${el.getAttribute('data-picture')}`;
+        const bytes = new Uint8Array(await (await fetch(el.src)).arrayBuffer());
+        return bytes[0] === 0x89 ? 'original' : el.src;
+      });
+
+    test('a finger held on Show Original shows the original until it lifts; a tap shows it for 1.5 s', async ({
+      page,
+    }) => {
+      await page.clock.install();
+      await openTestPhotos(page, [landscape]);
+      await dragSlider(page, 'Exposure', 0.5);
+      await settle(page);
+      const edited = await shownNow(page);
+      // Time moves only when the test moves it from here on.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      const eye = (await page.getByRole('button', { name: 'Show Original', exact: true }).boundingBox())!;
+      const cdp = await page.context().newCDPSession(page);
+      const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
+      const touch = (type: 'touchStart' | 'touchEnd') =>
+        cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? finger : [] });
+
+      await touch('touchStart');
+      await expect.poll(() => shownNow(page), 'pressed').not.toBe(edited);
+      const original = await shownNow(page);
+      await page.clock.runFor(3000);
+      expect(await shownNow(page), 'held for 3 s').toBe(original);
+      await touch('touchEnd');
+      await expect.poll(() => shownNow(page), 'lifted').not.toBe(original);
+
+      await touch('touchStart');
+      await touch('touchEnd');
+      await expect.poll(() => shownNow(page), 'tapped').toBe(original);
+      await page.clock.runFor(1400);
+      expect(await shownNow(page), '1.4 s after the tap').toBe(original);
+      await page.clock.runFor(200);
+      await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
     });
-
-  test('a finger held on Show Original shows the original until it lifts; a tap shows it for 1.5 s', async ({
-    page,
-  }) => {
-    await page.clock.install();
-    await openTestPhotos(page, [landscape]);
-    await dragSlider(page, 'Exposure', 0.5);
-    await settle(page);
-    const edited = await shownNow(page);
-    // Time moves only when the test moves it from here on.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const eye = (await page.getByRole('button', { name: 'Show Original', exact: true }).boundingBox())!;
-    const cdp = await page.context().newCDPSession(page);
-    const finger = [{ x: eye.x + eye.width / 2, y: eye.y + eye.height / 2 }];
-    const touch = (type: 'touchStart' | 'touchEnd') =>
-      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchStart' ? finger : [] });
-
-    await touch('touchStart');
-    await expect.poll(() => shownNow(page), 'pressed').not.toBe(edited);
-    const original = await shownNow(page);
-    await page.clock.runFor(3000);
-    expect(await shownNow(page), 'held for 3 s').toBe(original);
-    await touch('touchEnd');
-    await expect.poll(() => shownNow(page), 'lifted').not.toBe(original);
-
-    await touch('touchStart');
-    await touch('touchEnd');
-    await expect.poll(() => shownNow(page), 'tapped').toBe(original);
-    await page.clock.runFor(1400);
-    expect(await shownNow(page), '1.4 s after the tap').toBe(original);
-    await page.clock.runFor(200);
-    await expect.poll(() => shownNow(page), '1.6 s after the tap').not.toBe(original);
   });
-});
+}
+
+for (const size of [finishSizes[1], finishSizes[4]]) {
+  test.describe(`switching back at ${size.width} × ${size.height}`, () => {
+    test.use(deviceFor(size));
+
+    test('switching back to a picture shows it sharp from the first frame, never its thumbnail', async ({
+      page,
+    }) => {
+      // Over 2000 high: left for the other, each lets its pixels go and renders again when shown.
+      await openTestPhotos(page, [testPhoto('big-a.jpg', 3000, 2250), testPhoto('big-b.jpg', 3000, 2250)]);
+      const rows = () =>
+        page
+          .getByRole('img', { name: 'Edited', exact: true })
+          .evaluate((el) =>
+            el instanceof HTMLCanvasElement ? el.height : (el as HTMLImageElement).naturalHeight,
+          );
+      const choose = async (name: string) => {
+        const button = page.getByRole('button', { name, exact: true });
+        if (size.touch) await button.tap();
+        else await button.click();
+      };
+      await expect.poll(rows, 'the first picture at display size').toBe(1500);
+      await choose('Picture 2');
+      await expect.poll(rows, 'the second picture at display size').toBe(1500);
+      await settle(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { frames: string[] };
+        w.frames = [];
+        const look = () => {
+          const view = document.querySelector('.kiv-image-view')!;
+          const height = Math.round(
+            view.querySelector('.kiv-picture-box > *')!.getBoundingClientRect().height,
+          );
+          const before = view.querySelector<HTMLCanvasElement>('.kiv-picture-shown-before');
+          const shown = view.querySelector<HTMLCanvasElement | HTMLImageElement>(
+            '[aria-label="Edited"], img[alt="Edited"]',
+          );
+          const what = view.querySelector('.kiv-spinner')
+            ? 'a spinner'
+            : view.querySelector('.kiv-picture-expected > img')
+              ? 'the thumbnail'
+              : before
+                ? `the picture shown before, ${before.height} high`
+                : shown instanceof HTMLCanvasElement
+                  ? `a rendition ${shown.height} high`
+                  : `an image ${shown?.naturalHeight ?? 0} high`;
+          w.frames.push(`${what} in a frame ${height} high`);
+          requestAnimationFrame(look);
+        };
+        look();
+      });
+
+      await choose('Picture 1');
+      await expect.poll(rows, 'back at display size').toBe(1500);
+      await settle(page);
+      const frames = await page.evaluate(() => [
+        ...new Set((window as unknown as { frames: string[] }).frames),
+      ]);
+      const unsharp = frames.filter((f) => !/(1500|before, 1500) high in/.test(f));
+      expect(unsharp, frames.join('; ')).toEqual([]);
+      expect(new Set(frames.map((f) => f.replace(/.* in /, ''))).size, frames.join('; ')).toBe(1);
+      expect(
+        frames.some((f) => f.startsWith('the picture shown before')),
+        frames.join('; '),
+      ).toBe(true);
+    });
+  });
+}

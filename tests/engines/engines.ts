@@ -74,11 +74,28 @@ export function locate(control: Control): string {
   return `kivProbe.need(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)}, ${within})`;
 }
 
-/** The probe call that waits (up to 10 s) for `control` to be on screen and pressable, as an expression. */
-function awaitControl(control: Control): string {
+/**
+ * The probe call that waits (up to 10 s) for `control` to be on screen and pressable, as an expression,
+ * giving `then` (an expression over `el`, the control) once it is; a wait that runs out names what kept
+ * the control from being pressed: covered, moving or gone.
+ */
+function awaitControl(control: Control, then = 'el'): string {
   const within = control.within ? JSON.stringify(control.within) : 'undefined';
   const what = JSON.stringify(`${control.role} "${control.name}"`);
-  return `kivProbe.until(() => kivProbe.pressable(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)}, ${within}), 10000, ${what})`;
+  const args = `${JSON.stringify(control.role)}, ${JSON.stringify(control.name)}, ${within}`;
+  const found = `((el) => el && (${then}))(kivProbe.pressable(${args}))`;
+  return `kivProbe.until(() => ${found}, 10000, ${what}).catch((e) => { throw new Error(e.message + ': ' + kivProbe.blocker()); })`;
+}
+
+/**
+ * The probe call giving a slider's thumb point once the slider is pressable: a person waits for a
+ * screen that still moves (a section sliding in, a picture resizing) before taking hold of a thumb.
+ */
+function awaitThumb(control: Control): string {
+  return awaitControl(
+    control,
+    `kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
+  );
 }
 
 /**
@@ -250,9 +267,7 @@ function puppeteerPage(engine: EngineName, page: Page, context: BrowserContext, 
       await input!.dispose();
     },
     async drag(control, fraction) {
-      const at = (await page.evaluate(
-        `kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
-      )) as { x: number; y: number; track: number };
+      const at = (await page.evaluate(awaitThumb(control))) as { x: number; y: number; track: number };
       await stroke(at, fraction * at.track, 0);
     },
     async dragBy(control, dx, dy) {
@@ -412,6 +427,12 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
         Shift: Key.SHIFT,
         Alt: Key.ALT,
         Meta: Key.META,
+        Home: Key.HOME,
+        End: Key.END,
+        ArrowLeft: Key.ARROW_LEFT,
+        ArrowRight: Key.ARROW_RIGHT,
+        ArrowUp: Key.ARROW_UP,
+        ArrowDown: Key.ARROW_DOWN,
       };
       const codes = keys.map((k) => named[k] ?? k);
       let actions = d.actions({ async: true });
@@ -426,9 +447,11 @@ function webKitPage(d: WebDriver, forget: () => void): EnginePage {
       await input.sendKeys(paths.join('\n'));
     },
     async drag(control, fraction) {
-      const at = (await d.executeScript(
-        `return kivProbe.thumbPoint(${JSON.stringify(control.role)}, ${JSON.stringify(control.name)})`,
-      )) as { x: number; y: number; track: number };
+      const at = (await d.executeScript(`return ${awaitThumb(control)}`)) as {
+        x: number;
+        y: number;
+        track: number;
+      };
       await stroke(at, fraction * at.track, 0);
     },
     async dragBy(control, dx, dy) {

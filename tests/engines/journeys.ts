@@ -1,7 +1,7 @@
 // The compact journeys every engine runs: what a new user does first, from the home screen to a saved
 // file. Each engine's test file calls `journeys` with its name; the steps of one journey share a page
 // and stop at the first that fails (the later ones are skipped, saying so).
-import { mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode as decodePng } from 'fast-png';
 import { unzlibSync } from 'fflate';
@@ -242,6 +242,77 @@ export function journeys(name: EngineName): void {
       expect(await sliderValue(page, 'Exposure')).toBeGreaterThan(0);
     });
 
+    step(
+      'Compare shows the original left of the divider dragged to 30 % and the edit right of it',
+      async (page) => {
+        const divider: Control = { role: 'slider', name: 'Compare Divider' };
+        // The picture's frame animates its size as the carousel comes; it is measured at rest.
+        await until(
+          page,
+          `document.querySelector('.kiv-picture-frame')?.getAnimations().length === 0`,
+          'the picture at rest',
+        );
+        const box = await page.eval<{ left: number; top: number; width: number; height: number; vw: number }>(
+          `(() => { const r = document.querySelector('.kiv-picture-frame').getBoundingClientRect();
+          return { left: r.left, top: r.top, width: r.width, height: r.height, vw: innerWidth }; })()`,
+        );
+        /** The mean level of a band of the frame's columns (fractions), over its middle rows. */
+        const level = (png: ReturnType<typeof decodePng>, from: number, to: number) => {
+          const k = png.width / box.vw;
+          let sum = 0;
+          let n = 0;
+          for (
+            let y = Math.round((box.top + box.height * 0.15) * k);
+            y < (box.top + box.height * 0.7) * k;
+            y++
+          )
+            for (
+              let x = Math.round((box.left + box.width * from) * k);
+              x < (box.left + box.width * to) * k;
+              x++
+            ) {
+              const i = (y * png.width + x) * png.channels;
+              sum += png.data[i] + png.data[i + 1] + png.data[i + 2];
+              n += 3;
+            }
+          return sum / n;
+        };
+        let shots = 0;
+        /**
+         * A screenshot of the page at rest: a driver may catch a frame before the page is painted, or
+         * while a larger rendition replaces a smaller one; two alike in a row are taken as what it shows.
+         */
+        const shot = async () => {
+          let last: { png: ReturnType<typeof decodePng>; level: number } | null = null;
+          for (let attempt = 0; ; attempt++) {
+            const path = join(photos.dir, `compare-${shots++}.png`);
+            await page.screenshot(path);
+            const png = decodePng(readFileSync(path));
+            const now = level(png, 0.03, 0.97);
+            if ((now > 1 && last && Math.abs(now - last.level) < 0.3) || attempt === 20) return png;
+            last = { png, level: now };
+          }
+        };
+        const edit = await shot();
+        await page.click(button('Compare'));
+        await waitFor(page, divider);
+        await waitFor(page, { role: 'img', name: 'Original' });
+        await page.dragBy(divider, -box.width * 0.2, 0);
+        const at = await page.eval<number>(`Number(${locate(divider)}.getAttribute('aria-valuenow'))`);
+        expect(Math.abs(at - 30), `dragged to ${at}`).toBeLessThan(2);
+        // Exactly at 30 by keys, so that the line stands clear of the bands looked at.
+        await page.press(['Home']);
+        for (let i = 0; i < 3; i++) await page.press(['Shift', 'ArrowRight']);
+        await until(page, `${locate(divider)}.getAttribute('aria-valuenow') === '30'`, 'the divider at 30 %');
+        const compared = await shot();
+        // The brighter edit gave way to the original on the left only.
+        expect(level(compared, 0.03, 0.25)).toBeLessThan(level(edit, 0.03, 0.25) - 5);
+        expect(Math.abs(level(compared, 0.35, 0.97) - level(edit, 0.35, 0.97))).toBeLessThan(2);
+        await page.click(button('Compare'));
+        await waitGone(page, divider);
+      },
+    );
+
     step('undo brings the slider and the picture back; redo the edit; the same by keys', async (page) => {
       const value = await sliderValue(page, 'Exposure');
       const exposureAt = (v: number, what: string) =>
@@ -331,6 +402,34 @@ export function journeys(name: EngineName): void {
       const filters = pngFilters(bytes, png.width, png.height, png.channels);
       expect(new Set(filters)).toEqual(new Set([4]));
     });
+
+    step(
+      "WebP and AVIF through the engine's encoder or WebAssembly, each named for its format",
+      async (page) => {
+        const dialog: Control = { role: 'dialog', name: 'Choose a Quality' };
+        const saveAs = async (type: string) => {
+          await page.click(button('Save'));
+          await waitFor(page, dialog);
+          await page.click({ role: 'radio', name: type, within: dialog });
+          await page.click(button('For Sharing', dialog));
+          const [file] = await page.eval<Saved[]>('kivProbe.takeSaves(1)');
+          return { file, bytes: bytesOf(file) };
+        };
+        const webp = await saveAs('WebP');
+        expect(webp.file.name).toBe('Lake Edited.webp');
+        expect(String.fromCharCode(...webp.bytes.subarray(8, 12))).toBe('WEBP');
+        const avif = await saveAs('AVIF');
+        expect(avif.file.name).toBe('Lake Edited.avif');
+        expect(String.fromCharCode(...avif.bytes.subarray(4, 12))).toBe('ftypavif');
+        console.log(`${name}: WebP ${webp.bytes.length} bytes, AVIF ${avif.bytes.length} bytes`);
+        // The file type chosen is kept: JPEG again for the journeys after this one.
+        await page.click(button('Save'));
+        await waitFor(page, dialog);
+        await page.click({ role: 'radio', name: 'JPEG', within: dialog });
+        await page.click(button('Cancel', dialog));
+        await waitGone(page, dialog);
+      },
+    );
   });
 
   journey('colours kept: translucent pixels, a wide-gamut profile', { width: 1280, height: 800 }, (step) => {

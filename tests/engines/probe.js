@@ -248,10 +248,12 @@
     return { x: Math.round(r.left + r.width / 2), y: Math.round(r.top + r.height / 2) };
   }
 
-  /** The viewport point of a slider's thumb, after bringing the slider into view. */
+  /**
+   * The viewport point of a slider's thumb, where the slider now is: found with `pressable`, it is in
+   * view, reachable and still.
+   */
   function thumbPoint(role, name) {
     const el = need(role, name);
-    el.scrollIntoView({ block: 'center', inline: 'center' });
     const box = el.getBoundingClientRect();
     const now = Number(el.getAttribute('aria-valuenow'));
     const min = Number(el.getAttribute('aria-valuemin'));
@@ -289,6 +291,28 @@
 
   const lastBox = new WeakMap();
 
+  /** An element as a short path a person can find in the page: its tag, classes and label, and its parent's. */
+  function describe(el) {
+    const one = (e) =>
+      `${e.tagName.toLowerCase()}${[...e.classList].map((c) => `.${c}`).join('')}${e.getAttribute('aria-label') ? `[${e.getAttribute('aria-label')}]` : ''}`;
+    return el.parentElement ? `${one(el)} in ${one(el.parentElement)}` : one(el);
+  }
+
+  /** What a press at the control's centre would land on instead of it, in words; null when on it. */
+  function coveredBy(el) {
+    const r = el.getBoundingClientRect();
+    const x = r.left + r.width / 2;
+    const y = r.top + r.height / 2;
+    if (r.width === 0 || r.height === 0 || x < 0 || y < 0 || x > innerWidth || y > innerHeight)
+      return 'it lies outside the window';
+    const hit = document.elementFromPoint(x, y);
+    if (!hit) return 'nothing is hit at its centre';
+    return hit === el || el.contains(hit) ? null : `its centre is covered by ${describe(hit)}`;
+  }
+
+  /** Why the last look of `pressable` gave null, for the message of a wait that ran out. */
+  let notPressable = '';
+
   /**
    * The control, once it is on screen, has stopped moving (the same box as at the last look, a frame
    * ago) and a press at its centre would land on it (brought into view first); null until then, as
@@ -296,12 +320,26 @@
    */
   function pressable(role, name, within) {
     const el = find(role, name, within);
-    if (!el || !reachable(el)) return null;
+    if (!el) {
+      notPressable = 'it is not on screen';
+      return null;
+    }
+    if (!reachable(el)) {
+      notPressable = coveredBy(el) ?? 'it was out of reach brought into view';
+      return null;
+    }
     const r = el.getBoundingClientRect();
     const box = `${r.left},${r.top},${r.width},${r.height}`;
-    const steady = lastBox.get(el) === box;
+    const before = lastBox.get(el);
     lastBox.set(el, box);
-    return steady ? el : null;
+    if (before === box) return el;
+    notPressable = `its box moved from ${before ?? 'nowhere'} to ${box}`;
+    return null;
+  }
+
+  /** Why `pressable` gave null at its last look, in words. */
+  function blocker() {
+    return notPressable;
   }
 
   /** The controls on screen that cannot be reached, by role and name. */
@@ -376,6 +414,7 @@
     findAll,
     need,
     pressable,
+    blocker,
     nameOf,
     until,
     takeSaves,

@@ -1,12 +1,20 @@
 // One entry point for every output format of the chains: the format names its encoder module.
 import type { Picture } from '../picture';
 import type { EncodeFormat } from '../steps';
+import { avifEncoder } from './avif/encode';
 import { jpegEncoder } from './jpeg/encode';
 import { pngEncoder } from './png/encode';
 import { tiffEncoder } from './tiff/encode';
 import type { EncoderModule } from './types';
+import { webpEncoder } from './webpEncode';
 
-export const encoders: readonly EncoderModule[] = [pngEncoder, jpegEncoder, tiffEncoder];
+export const encoders: readonly EncoderModule[] = [
+  pngEncoder,
+  jpegEncoder,
+  tiffEncoder,
+  webpEncoder,
+  avifEncoder,
+];
 
 const byFormat = new Map<string, EncoderModule>(encoders.flatMap((e) => e.formats.map((f) => [f, e])));
 

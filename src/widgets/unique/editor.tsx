@@ -4,11 +4,12 @@
 // Each area subscribes to the part of the state it shows, so that a new rendition renders the picture
 // view and not the controls, the toolbar or the carousel.
 
-import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { browserPicker } from '../../browserPicker';
 import type { KivChangeSignal } from '../../changeSignal';
 import { filePreview, toDisplayPixels } from '../../displayPixels';
 import { type KivControlsChild, KivEditorState, KivSection } from '../../editor';
+import { compareStepForKey } from '../../editorCompare';
 import { saveImages } from '../../gallery';
 import type { KivHistogramChart } from '../../histogram';
 import type { KivSnapshot } from '../../history';
@@ -23,11 +24,12 @@ import { useSizeAnimation } from '../motion';
 import { KivDragWindowBox, KivTitleBar, KivTitleBarBox } from '../titleBar';
 import { useLayout } from '../useLayout';
 import { KivImageCarousel } from './carousel';
+import { KivCompareDivider, KivCompareLayer } from './compareView';
 import { kivEditorUi } from './editorDialogs';
 import { isFullScreenViewerOpen } from './fullScreenViewer';
 import { KivGeometryControls } from './geometryControls';
 import { KivHistogramChartView } from './histogramChart';
-import { KivImageView } from './imageView';
+import { type KivCompareSlot, KivImageView } from './imageView';
 import { showKivKeysSheet } from './keysSheet';
 import { KivNavigationBar, KivNavigationRail } from './navigation';
 import { KivShareControls } from './shareControls';
@@ -45,6 +47,16 @@ export interface KivEditorPageProps {
 /** Renders the calling area whenever `signal` changes. */
 function useChanges(signal: KivChangeSignal): void {
   useSyncExternalStore(signal.subscribe, () => signal.version);
+}
+
+/** Whether the picture view compares side by side: the mode is on and the section has its toggle. */
+function comparingIn(state: KivEditorState, section: number): boolean {
+  return state.compare.on && withToolbar(section);
+}
+
+/** The sections that show the toolbar (and with it Show Original and Compare). */
+function withToolbar(section: number): boolean {
+  return section !== KivSection.crop && section !== KivSection.share;
 }
 
 // Rendered again by the carousel's own changes and the screen's, not by every change of the page.
@@ -106,16 +118,44 @@ const PictureArea = memo(function PictureArea({
   state,
   wide,
   cropping,
+  section,
 }: {
   state: KivEditorState;
   wide: boolean;
   cropping: boolean;
+  section: number;
 }) {
-  const { picture, zoomer, crop, juggler } = state;
+  const { picture, zoomer, crop, juggler, compare } = state;
   useChanges(picture);
   useChanges(zoomer);
   useChanges(crop);
+  // The divider's moves render the compare layers alone; the view follows only the mode's changes.
+  const comparing = useSyncExternalStore(compare.subscribe, () => comparingIn(state, section));
   const loadDetail = useCallback(() => zoomer.fullResDetail(), [zoomer]);
+  const loadOriginalDetail = useCallback(() => compare.fullResOriginal(), [compare]);
+  const original = picture.originalImageData;
+  const placement = comparing ? compare.placement : null;
+  // The same slot while nothing it draws with changes: the zoom view is rendered again only for it.
+  const placementKey = placement && JSON.stringify(placement);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the placement is named by its key
+  const compareSlot = useMemo<KivCompareSlot | null>(
+    () =>
+      comparing && original
+        ? {
+            layer: (geometry) => (
+              <KivCompareLayer
+                compare={compare}
+                original={original}
+                placement={placement}
+                geometry={geometry}
+                loadDetail={loadOriginalDetail}
+              />
+            ),
+            divider: (geometry) => <KivCompareDivider compare={compare} geometry={geometry} />,
+          }
+        : null,
+    [comparing, original, placementKey, compare, loadOriginalDetail],
+  );
   const onCrop = useCallback(() => crop.setCropChanged(true), [crop]);
   const onAngle = useCallback(
     (degrees: number, newStep: boolean) => crop.setShownAngle(degrees, { newStep }),
@@ -146,7 +186,9 @@ const PictureArea = memo(function PictureArea({
         width: juggler.editedImage?.width ?? 0,
         height: juggler.editedImage?.height ?? 0,
         thumbnail: juggler.thumbnails[juggler.selected]?.bytes ?? null,
+        shown: picture.keptShown,
       }}
+      compare={compareSlot}
     />
   );
 });
@@ -164,6 +206,7 @@ const ToolbarArea = memo(function ToolbarArea({
   histogramShown: boolean;
 }) {
   useChanges(state.historySignal);
+  const comparing = useSyncExternalStore(state.compare.subscribe, () => state.compare.on);
   return (
     <KivToolbar
       history={state.history}
@@ -172,6 +215,8 @@ const ToolbarArea = memo(function ToolbarArea({
       toggleHistogram={() => void state.toggleHistogram()}
       showOriginal={() => void state.picture.showOriginal()}
       holdOriginal={(held) => state.picture.holdOriginal(held)}
+      toggleCompare={() => state.compare.toggle()}
+      comparing={comparing}
       wide={wide}
     />
   );
@@ -226,6 +271,15 @@ const HistogramArea = memo(function HistogramArea({
   );
 });
 
+/** Controls that move with the arrows themselves: the carousel scrolls with them. */
+const OWN_ARROWS =
+  '[role="slider"], [role="radiogroup"], [role="radio"], [role="tablist"], [role="listbox"], [role="menu"], input, select, textarea, .kiv-carousel';
+
+/** True where the arrows have no use of their own: on the page, the picture, a button. */
+function arrowsFree(target: EventTarget | null): boolean {
+  return !(target instanceof Element) || target.closest(OWN_ARROWS) === null;
+}
+
 /**
  * The editor's keys (the table in keys.ts): sections, show original while held, zoom, undo and redo,
  * removal, save, more images and the keys sheet. None of them while a field or a dialog has the keys.
@@ -235,6 +289,16 @@ function useEditorKeys(state: KivEditorState): void {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented || isFullScreenViewerOpen()) return;
       if (keysTakenElsewhere(event.target)) return;
+      // While comparing, the arrows move the divider unless a control of their own has the focus.
+      const arrow = event.key.startsWith('Arrow');
+      if (arrow && comparingIn(state, state.selectedSection) && arrowsFree(event.target)) {
+        const step = compareStepForKey(event);
+        if (typeof step === 'number') {
+          event.preventDefault();
+          state.compare.step(step);
+          return;
+        }
+      }
       const action = actionForKey(event);
       if (action === null) return;
       event.preventDefault();
@@ -248,6 +312,9 @@ function useEditorKeys(state: KivEditorState): void {
       switch (action) {
         case 'showOriginal':
           state.picture.holdOriginal(true);
+          break;
+        case 'compare':
+          if (withToolbar(state.selectedSection)) state.compare.toggle();
           break;
         case 'zoomIn':
           state.zoomer.zoom('in');
@@ -356,7 +423,13 @@ export function KivEditorPage({
   const section = state.selectedSection;
   const child = state.controlsChild;
   const imageView = (
-    <PictureArea key={state.imageViewKey} state={state} wide={wide} cropping={state.isCropping} />
+    <PictureArea
+      key={state.imageViewKey}
+      state={state}
+      wide={wide}
+      cropping={state.isCropping}
+      section={state.selectedSection}
+    />
   );
   const controls = (
     <KivControlsView key={state.controlsViewKey} childKey={child.key} wide={wide}>
@@ -389,7 +462,7 @@ export function KivEditorPage({
     selectedIndex: () => state.selectedSection,
     onDestinationSelected: (index: number) => state.navigationDestinationSelected(index),
   };
-  const withToolbar = section !== KivSection.crop && section !== KivSection.share;
+  const hasToolbar = withToolbar(section);
 
   if (wide) {
     return (
@@ -421,7 +494,7 @@ export function KivEditorPage({
           </KivDragWindowBox>
           {section !== KivSection.crop && histogram}
           {controls}
-          {withToolbar && toolbar}
+          {hasToolbar && toolbar}
         </aside>
         <KivDragWindowBox className="kiv-nav-column">
           <KivTitleBar />
@@ -458,7 +531,7 @@ export function KivEditorPage({
       <KivTitleBar />
       <div className="kiv-narrow-body" data-scrolls={section !== KivSection.crop}>
         {imageView}
-        {withToolbar && (
+        {hasToolbar && (
           <div className="kiv-narrow-tools">
             {toolbar}
             {histogram}

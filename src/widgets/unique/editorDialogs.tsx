@@ -1,36 +1,28 @@
 // The editor's dialogs and messages: the quality choice before saving and the removal question.
 import type { KivEditorUi } from '../../editor';
 import { prepareGallery } from '../../gallery';
-import { KivImageFormat } from '../../image';
+import type { KivSaveChoice } from '../../saveChoice';
 import { KivButton } from '../button';
 import { KivCancelButton, showKivDialog } from '../dialog';
 import { hideKivSnackBar, showKivSnackBar } from '../snackBar';
-
-export const qualityChoices: readonly { label: string; format: KivImageFormat }[] = [
-  { label: 'For Sharing', format: KivImageFormat.jpeg75 },
-  { label: 'For Storing', format: KivImageFormat.jpeg90 },
-  { label: 'Lossless', format: KivImageFormat.png },
-];
+import { KivQualityChoices } from './qualityChoices';
 
 let removeDialogOpen = false;
 
 export const kivEditorUi: KivEditorUi = {
-  async chooseQuality() {
-    let chosen: KivImageFormat | null = null;
+  async chooseQuality(offer) {
+    let chosen: KivSaveChoice | null = null;
     const dialog = showKivDialog('Choose a Quality', [
-      ...qualityChoices.map((choice) => (
-        <KivButton
-          key={choice.label}
-          onPressed={() => {
-            // The gallery may need to ask for a folder, which the browser allows only during the click.
-            prepareGallery();
-            chosen = choice.format;
-            dialog.close();
-          }}
-        >
-          {choice.label}
-        </KivButton>
-      )),
+      <KivQualityChoices
+        key="qualities"
+        offer={offer}
+        onChosen={(choice) => {
+          // The gallery may need to ask for a folder, which the browser allows only during the click.
+          prepareGallery();
+          chosen = choice;
+          dialog.close();
+        }}
+      />,
       <KivCancelButton key="cancel" suggested />,
     ]);
     await dialog;

@@ -3,7 +3,7 @@
 // pixels are only turned when saving. Encoded bytes reach the page through object URLs, each revoked
 // when its bytes are replaced, and a new picture is decoded before it replaces the old one, so there is
 // never a blank frame between renditions.
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import { cropRectToDisplay, cropRectToSource } from '../../cropGeometry';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -272,7 +272,7 @@ interface KeptCanvas {
   attach: (canvas: HTMLCanvasElement | null) => void;
 }
 
-function PixelsCanvas(props: {
+export function PixelsCanvas(props: {
   pixels: ImageData | ImageBitmap;
   source: object;
   label: string;
@@ -398,6 +398,34 @@ export interface KivImageViewProps {
   onPainted?: (rendition: number) => void;
   /** What is known of the selected picture before a rendition of it is shown (just after a switch). */
   expected?: KivExpectedPicture | null;
+  /** Comparing side by side: layers drawn over the picture while the view shows the edit. */
+  compare?: KivCompareSlot | null;
+}
+
+/** How the picture view draws the edit at this moment, for what is drawn in line with it. */
+export interface KivPictureGeometry {
+  /** The turned picture's fitted size: the frame's. */
+  fitted: { width: number; height: number };
+  /** Places the unturned picture on the frame's centre and turns and mirrors it as the edit is. */
+  turnedStyle: React.CSSProperties;
+  rotation: number;
+  hflip: boolean;
+  vflip: boolean;
+  /** The zoom: the content scaled by `scale` about its top-left corner, then moved by `x` and `y`. */
+  view: { scale: number; x: number; y: number };
+  zoomed: boolean;
+  wide: boolean;
+  /** Whether the edit shows its full-resolution detail, and what that detail depends on. */
+  detailActive: boolean;
+  detailVersion: string;
+  /** The element outside of which nothing of the picture shows. */
+  clip: () => HTMLElement | null;
+}
+
+/** What comparing adds to the picture view: a layer in the zoomed content, and its divider over the frame. */
+export interface KivCompareSlot {
+  layer: (geometry: KivPictureGeometry) => React.ReactNode;
+  divider: (geometry: KivPictureGeometry) => React.ReactNode;
 }
 
 /** A picture's size (unturned) and its thumbnail's JPEG bytes, when they are known. */
@@ -405,12 +433,27 @@ export interface KivExpectedPicture {
   width: number;
   height: number;
   thumbnail: Uint8Array | null;
+  /** The last picture shown of it, when it was shown before with the edits it has now. */
+  shown?: ImageData | ImageBitmap | null;
+}
+
+/**
+ * Draws pixels into a 2D canvas as it enters the page, before the browser paints: unlike a bitmap
+ * handed to the canvas, they stay the owner's, to be shown again.
+ */
+function drawCopy(canvas: HTMLCanvasElement | null, pixels: ImageData | ImageBitmap): void {
+  if (!canvas) return;
+  canvas.width = pixels.width;
+  canvas.height = pixels.height;
+  const context = canvas.getContext('2d');
+  if (pixels instanceof ImageData) context?.putImageData(pixels, 0, 0);
+  else context?.drawImage(pixels, 0, 0);
 }
 
 /**
  * Stands in for a picture whose rendition is on its way: a frame of the picture's own fitted size, so that
- * nothing around it moves when the rendition comes, holding its thumbnail in place of a spinner (or the
- * spinner, until the thumbnail is made).
+ * nothing around it moves when the rendition comes, holding the last picture shown of it, or its thumbnail,
+ * in place of a spinner (or the spinner, until the thumbnail is made).
  */
 function ExpectedPicture(props: {
   expected: KivExpectedPicture;
@@ -421,25 +464,31 @@ function ExpectedPicture(props: {
   wide: boolean;
 }) {
   const { fitted, rotation } = props;
-  const url = useObjectUrl(props.expected.thumbnail, 'image/jpeg');
+  const { shown } = props.expected;
+  const url = useObjectUrl(shown ? null : props.expected.thumbnail, 'image/jpeg');
+  // Drawn once for each picture: a new callback at every render would copy the pixels again.
+  const draw = useCallback(
+    (canvas: HTMLCanvasElement | null) => {
+      if (shown) drawCopy(canvas, shown);
+    },
+    [shown],
+  );
   const odd = rotation % 2 !== 0;
+  const style = {
+    width: odd ? fitted.height : fitted.width,
+    height: odd ? fitted.width : fitted.height,
+    transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
+  };
   return (
     <div
       className="kiv-picture-frame kiv-picture-expected"
       data-wide={props.wide}
       style={{ width: fitted.width, height: fitted.height }}
     >
-      {url ? (
-        <img
-          src={url}
-          alt=""
-          draggable={false}
-          style={{
-            width: odd ? fitted.height : fitted.width,
-            height: odd ? fitted.width : fitted.height,
-            transform: `translate(-50%, -50%) ${displayTransform(rotation, props.hflip, props.vflip)}`,
-          }}
-        />
+      {shown ? (
+        <canvas ref={draw} className="kiv-picture-shown-before" aria-hidden style={style} />
+      ) : url ? (
+        <img src={url} alt="" draggable={false} style={style} />
       ) : (
         // Nothing of it to show yet: the busy indicator, in the place the picture will take.
         <span className="kiv-picture-spinner">
@@ -463,8 +512,10 @@ function PictureView({
   loadDetail,
   detailEnabled = true,
   expected,
+  compare,
 }: {
   expected?: KivExpectedPicture | null;
+  compare?: KivCompareSlot | null;
   bytes: KivShownImage | null;
   rendition: number;
   onPainted?: (rendition: number) => void;
@@ -542,9 +593,15 @@ function PictureView({
   const odd = rotation % 2 !== 0;
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
+  // The picture shown before has the size its renditions will have: fitted the same, it does not move.
+  const expectedSize = expected?.shown ?? expected;
   const expectedFit =
-    (!picture || !fitted) && expected && expected.width > 0 && expected.height > 0 && box.width > 0
-      ? fitTurned(expected.width, expected.height, rotation, box.width, maxH)
+    (!picture || !fitted) &&
+    expectedSize &&
+    expectedSize.width > 0 &&
+    expectedSize.height > 0 &&
+    box.width > 0
+      ? fitTurned(expectedSize.width, expectedSize.height, rotation, box.width, maxH)
       : null;
   // The zoom wrapper measures its frame and content (a forced layout of the page) whenever it is
   // rendered with new props, and it is given new ones on every render: so it is rendered again only
@@ -555,6 +612,51 @@ function PictureView({
   const detailVersion = `${picture?.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`;
   const fittedWidth = fitted?.width;
   const fittedHeight = fitted?.height;
+  // Nothing to compare while the view shows the original itself. What is drawn over the edit follows its
+  // zoom and its close look as the edit's own detail does, and changes when they do.
+  const geometry = useMemo<KivPictureGeometry | null>(
+    () =>
+      compare && detailEnabled && fittedWidth !== undefined && fittedHeight !== undefined
+        ? {
+            fitted: { width: fittedWidth, height: fittedHeight },
+            turnedStyle: {
+              width: odd ? fittedHeight : fittedWidth,
+              height: odd ? fittedWidth : fittedHeight,
+              transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+            },
+            rotation,
+            hflip,
+            vflip,
+            view: { scale: view.scale, x: view.x, y: view.y },
+            zoomed,
+            wide,
+            detailActive: zoomed && view.scale >= actual * 0.5,
+            detailVersion,
+            clip: () =>
+              wide
+                ? boxRef.current
+                : (boxRef.current?.querySelector<HTMLElement>('.kiv-zoom-wrapper') ?? null),
+          }
+        : null,
+    [
+      compare,
+      detailEnabled,
+      fittedWidth,
+      fittedHeight,
+      odd,
+      rotation,
+      hflip,
+      vflip,
+      view.scale,
+      view.x,
+      view.y,
+      zoomed,
+      wide,
+      actual,
+      detailVersion,
+      boxRef,
+    ],
+  );
   const zoomView = useMemo(
     () =>
       picture && fittedWidth !== undefined && fittedHeight !== undefined ? (
@@ -612,6 +714,7 @@ function PictureView({
                   vflip={vflip}
                 />
               )}
+              {geometry && compare?.layer(geometry)}
             </button>
           </TransformComponent>
         </TransformWrapper>
@@ -633,6 +736,8 @@ function PictureView({
       detailVersion,
       odd,
       boxRef,
+      geometry,
+      compare,
     ],
   );
   return (
@@ -659,6 +764,7 @@ function PictureView({
           style={{ width: fitted.width, height: fitted.height }}
         >
           {zoomView}
+          {geometry && compare?.divider(geometry)}
         </div>
       )}
       {picture && fitted && (
@@ -838,6 +944,7 @@ export function KivImageView(props: KivImageViewProps) {
           loadDetail={props.loadDetail}
           detailEnabled={props.detailEnabled}
           expected={props.expected}
+          compare={props.compare}
         />
       </div>
     </div>

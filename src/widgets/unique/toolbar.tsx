@@ -1,5 +1,5 @@
-// The editor's row of icon buttons: histogram switch, show original, undo, redo. It holds nothing of
-// its own; the undo and redo colours show the history as it was at the screen's last rebuild.
+// The editor's row of icon buttons: histogram switch, show original, undo, redo, compare. It holds
+// nothing of its own; the undo and redo colours show the history as it was at the screen's last rebuild.
 import { useRef } from 'react';
 import type { HistoryManager } from '../../history';
 import { type KivKeyAction, shortcut, withKey } from '../../keys';
@@ -14,6 +14,9 @@ export interface KivToolbarProps {
   showOriginal: () => void;
   /** Shows the original while true: a press on Show Original held down. */
   holdOriginal?: (held: boolean) => void;
+  /** Turns comparing side by side on and off; without it the toggle is left out. */
+  toggleCompare?: () => void;
+  comparing?: boolean;
   wide: boolean;
 }
 
@@ -25,6 +28,8 @@ interface ToolButtonProps {
   icon: string;
   enabled?: boolean;
   keyAction?: KivKeyAction;
+  /** For a toggle: whether it is on. */
+  pressed?: boolean;
   onPress: () => void;
   onHold?: (held: boolean) => void;
 }
@@ -66,7 +71,7 @@ function useHold(onHold: ((held: boolean) => void) | undefined, onPress: () => v
   };
 }
 
-function ToolButton({ message, icon, enabled = true, keyAction, onPress, onHold }: ToolButtonProps) {
+function ToolButton({ message, icon, enabled = true, keyAction, pressed, onPress, onHold }: ToolButtonProps) {
   const handlers = useHold(onHold, onPress);
   return (
     <KivTooltip message={keyAction ? withKey(message, keyAction) : message}>
@@ -77,6 +82,7 @@ function ToolButton({ message, icon, enabled = true, keyAction, onPress, onHold 
         aria-label={message}
         aria-keyshortcuts={keyAction ? shortcut(keyAction).aria : undefined}
         data-enabled={enabled}
+        aria-pressed={pressed}
         {...handlers}
       >
         <KivIcon name={icon} />
@@ -92,6 +98,8 @@ export function KivToolbar({
   toggleHistogram,
   showOriginal,
   holdOriginal,
+  toggleCompare,
+  comparing = false,
   wide,
 }: KivToolbarProps) {
   return (
@@ -131,6 +139,16 @@ export function KivToolbar({
         enabled={history.canRedo}
         onPress={() => history.redo()}
       />
+      {/* Last, so that the row's other buttons keep their places; in the side panel after four it wraps onto a row of its own. */}
+      {toggleCompare && (
+        <ToolButton
+          message="Compare"
+          icon="compare"
+          keyAction="compare"
+          pressed={comparing}
+          onPress={toggleCompare}
+        />
+      )}
     </div>
   );
 }

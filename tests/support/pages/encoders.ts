@@ -36,7 +36,25 @@ function fromBase64(text: string): Uint8Array {
   return out;
 }
 
+/** Runs `fn` and answers with the longest task the page's thread ran meanwhile (0 when none over 50 ms). */
+async function longestTaskDuring(fn: () => Promise<unknown>): Promise<number> {
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  try {
+    await fn();
+    // Entries of the last tasks arrive a moment after them.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  } finally {
+    observer.disconnect();
+  }
+  return longest;
+}
+
 const api = {
+  longestTaskDuring,
   toBase64,
   fromBase64,
   createPicture,

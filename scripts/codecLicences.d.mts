@@ -1,0 +1,8 @@
+export interface CodecLicence {
+  name: string;
+  version: string;
+  license: string;
+  text: string;
+}
+
+export function codecLicences(root: string): CodecLicence[];
