@@ -2,15 +2,12 @@
 // both on a background worker. A file that no decoder reads, that makes a decoder fail, that claims more
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
-import { heifMetadata } from './raster/codecs/heic';
-import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
-import { planHeifGridBands } from './raster/codecs/heifGrid';
+import { _decodeHeifBands } from './heicDecode';
+import { isHeif } from './raster/codecs/heifBoxes';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
-import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
-import { joinArriving } from './workers/split';
 
 /** The longest a decoder may work on one file before its worker is replaced and the file given up. */
 export const DECODE_TIME_LIMIT_MS = 20_000;
@@ -76,58 +73,6 @@ export async function _decodeUiImage(bytes: Uint8Array): Promise<Picture | null>
 export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null> {
   try {
     return await getPool().runPicture(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
-  } catch (error) {
-    if (error instanceof KivWorkerUnavailable) throw error;
-    return null;
-  }
-}
-
-/**
- * A HEIC photo stored as a grid of tiles, decoded a row of tiles per worker and joined, then turned and
- * mirrored as the file says, with the scaled copies asked for: the picture the whole-file decoder gives,
- * in a fraction of the time. Null
- * where the file is not such a grid, or a band fails; the caller then decodes the whole file as before.
- */
-export async function _decodeHeifBands(
-  bytes: Uint8Array,
-  { previews, onPreview }: KivLoadOptions = {},
-): Promise<Picture | null> {
-  const pool = getPool();
-  if (pool.size < 2) return null;
-  const t0 = performance.now();
-  const plan = planHeifGridBands(bytes);
-  console.log('plan', performance.now() - t0, pool.size);
-  if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
-  const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
-  const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
-  // Once one band has failed the others are not waited for; their failures are not news.
-  for (const band of bands) band.catch(() => {});
-  try {
-    const metadata = heifMetadata(readHeifInfo(bytes));
-    // The joined picture takes its metadata from here; its pixels come from the bands.
-    const described: Picture = {
-      width: plan.width,
-      height: plan.height,
-      channels: 3,
-      format: 'uint8',
-      frames: [],
-      metadata,
-    };
-    const joined = await joinArriving(
-      bands,
-      plan.bands.map((b) => b.height),
-      described,
-    );
-    console.log('joined', performance.now() - t0);
-    if (joined.width !== plan.width) return null;
-    if (previews && previews.length > 0 && onPreview) {
-      // The scaled copies the first renders start from, made on the worker that turns the picture.
-      const out = await pool.runPictureWithPreviews(joined, plan.steps, previews, options);
-      for (const preview of out.previews) onPreview(out.picture, preview);
-      console.log('previews', performance.now() - t0, out.previews.length);
-      return out.picture;
-    }
-    return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;
