@@ -1,8 +1,12 @@
-// A phone's HEIC photo decoded across the pool: its grid of tiles cut into bands (heifGrid), each band
-// decoded and turned upright on a worker of its own, and put in place here as it arrives. The scaled
-// copies the first picture shows are made in bands too, drawn for the screen where they are made: one
-// worker making them from the whole picture would first need the whole picture copied to it.
+// HEIC photos, the quickest way this engine has. Where the engine decodes HEIC itself, and faithfully
+// (found out once, on a tiny HEIC: heicProbeAnswer), it decodes them on a worker (workers/heicEngine).
+// Elsewhere a phone's photo is decoded across the pool: its grid of tiles cut into bands (heifGrid), each
+// band decoded by libheif and turned upright on a worker of its own, and put in place here as it arrives.
+// Either way the scaled copies the first picture shows are made in bands, drawn for the screen where
+// they are made: one worker making them from the whole picture would first need it copied there.
 import { heifMetadata } from './raster/codecs/heic';
+import { HEIC_PROBE_BASE64 } from './raster/codecs/heicProbe';
+import { isProbeAnswer } from './raster/codecs/heicProbeAnswer';
 import { readHeifInfo } from './raster/codecs/heifBoxes';
 import { type HeifRect, placedRect, planHeifGridBands } from './raster/codecs/heifGrid';
 import { MAX_PIXELS } from './raster/codecs/types';
@@ -19,6 +23,74 @@ export interface HeicLoadOptions {
   onPreview?: (source: Picture, preview: Picture) => void;
 }
 
+/** A decoder of whole HEIC files as the engine gives them: the picture, or null where it gives none. */
+export type HeicEngineDecode = (bytes: Uint8Array) => Promise<Picture | null>;
+
+const onWorker: HeicEngineDecode = (bytes) =>
+  getPool().task('decodeHeicWithEngine', bytes, [], { timeoutMs: HEIC_TIME_LIMIT_MS, priority: 'view' });
+
+let engine: HeicEngineDecode = onWorker;
+let engineAnswer: Promise<boolean> | undefined;
+
+/** Whether the engine decodes HEIC faithfully: asked once, of the probe file, on a worker. */
+export function engineReadsHeic(): Promise<boolean> {
+  if (!engineAnswer) {
+    const probe = Uint8Array.from(atob(HEIC_PROBE_BASE64), (c) => c.charCodeAt(0));
+    engineAnswer = engine(probe).then(isProbeAnswer, (error) => {
+      // A pool that cannot start says so to whoever decodes next; the question is asked again then.
+      if (error instanceof KivWorkerUnavailable) engineAnswer = undefined;
+      return false;
+    });
+  }
+  return engineAnswer;
+}
+
+/**
+ * For tests, which no engine here can serve: puts a stand-in for the engine's decoder (null: the real
+ * one again), asked the probe afresh.
+ */
+export function _useHeicEngine(standIn: HeicEngineDecode | null): void {
+  engine = standIn ?? onWorker;
+  engineAnswer = undefined;
+}
+
+/**
+ * The HEIC file's primary picture, upright, with its metadata and the scaled copies asked for: through
+ * the engine where it reads HEIC faithfully, else in bands across the pool. Null where neither applies or
+ * both fail; the caller then decodes the whole file with libheif on one worker.
+ */
+export async function decodeHeic(bytes: Uint8Array, options: HeicLoadOptions = {}): Promise<Picture | null> {
+  if (await engineReadsHeic()) {
+    let picture: Picture | null = null;
+    try {
+      picture = await engine(bytes);
+    } catch (error) {
+      if (error instanceof KivWorkerUnavailable) throw error;
+    }
+    if (picture) {
+      await scaledCopies(picture, options);
+      return picture;
+    }
+  }
+  return _decodeHeifBands(bytes, options);
+}
+
+/** The scaled copies asked for, made in bands across the pool and drawn for the screen. */
+async function scaledCopies(picture: Picture, { previews, onPreview }: HeicLoadOptions): Promise<void> {
+  if (!previews || !onPreview) return;
+  const wanted = previews.filter((rule) => picture.height > rule.above);
+  const copies = await Promise.all(
+    wanted.map((rule) =>
+      getPool().runPicture(picture, [{ kind: 'resize', height: rule.height, interpolation: 'average' }], {
+        timeoutMs: HEIC_TIME_LIMIT_MS,
+        priority: 'view',
+        draw: true,
+      }),
+    ),
+  );
+  for (const copy of copies) onPreview(picture, copy);
+}
+
 /**
  * A HEIC photo stored as a grid of tiles, decoded in bands across the pool, upright, with its metadata
  * and the scaled copies asked for: the picture the whole-file decoder gives, in a fraction of the time.
@@ -26,16 +98,16 @@ export interface HeicLoadOptions {
  */
 export async function _decodeHeifBands(
   bytes: Uint8Array,
-  { previews, onPreview }: HeicLoadOptions = {},
+  options: HeicLoadOptions = {},
 ): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
   // One worker is left for what the screen asks meanwhile, as the pool's own bands do.
   const plan = planHeifGridBands(bytes, pool.size >= 4 ? pool.size - 1 : pool.size);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
-  const options = { timeoutMs: HEIC_TIME_LIMIT_MS, priority: 'view' as const };
+  const run = { timeoutMs: HEIC_TIME_LIMIT_MS, priority: 'view' as const };
   const steps = [{ kind: 'decode' as const }, ...plan.steps];
-  const bands = plan.bands.map((band) => pool.runPicture(band.file, steps, options));
+  const bands = plan.bands.map((band) => pool.runPicture(band.file, steps, run));
   // Once one band has failed the others are not waited for; their failures are not news.
   for (const band of bands) band.catch(() => {});
   try {
@@ -48,18 +120,7 @@ export async function _decodeHeifBands(
       height,
       heifMetadata(readHeifInfo(bytes)),
     );
-    if (previews && onPreview) {
-      const wanted = previews.filter((rule) => picture.height > rule.above);
-      const copies = await Promise.all(
-        wanted.map((rule) =>
-          pool.runPicture(picture, [{ kind: 'resize', height: rule.height, interpolation: 'average' }], {
-            ...options,
-            draw: true,
-          }),
-        ),
-      );
-      for (const copy of copies) onPreview(picture, copy);
-    }
+    await scaledCopies(picture, options);
     return picture;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;

@@ -2,7 +2,7 @@
 // both on a background worker. A file that no decoder reads, that makes a decoder fail, that claims more
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
-import { _decodeHeifBands } from './heicDecode';
+import { decodeHeic } from './heicDecode';
 import { isHeif } from './raster/codecs/heifBoxes';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import type { Picture } from './raster/picture';
@@ -24,11 +24,11 @@ export interface KivLoadOptions {
 /** The picture in the file, or null when neither decoder can read it. */
 export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = {}): Promise<Picture | null> {
   const { previews, onPreview } = options;
-  // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
-  // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
-  // pictures that can hold translucent pixels (the browser would premultiply them), PNGs with a gamma of
+  // HEIF goes its own way: through the engine where it reads HEIC faithfully, else libheif (which turns
+  // it upright with its metadata wherever it runs). Files the browser's decoder would not read as they
+  // are go straight to the own decoders: pictures that can hold translucent pixels (the browser would premultiply them), PNGs with a gamma of
   // their own (each browser has its own rule for it) and 16-bit PNGs (the browser would cut them to 8).
-  if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
+  if (isHeif(bytes)) return (await decodeHeic(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);

@@ -7,6 +7,7 @@ import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/e
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
 import { drawPicture, type StackTask, stackBitmaps } from './drawing';
+import { decodeHeicWithEngine } from './heicEngine';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -76,6 +77,7 @@ interface TaskSignatures {
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
   stackBitmaps: [StackTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
+  decodeHeicWithEngine: [Uint8Array, Picture | null];
 }
 
 export type TaskName = keyof TaskSignatures;
@@ -91,6 +93,7 @@ export const tasks: TaskTable = {
   scaledWithBrowser,
   stackBitmaps,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
+  decodeHeicWithEngine: (bytes: Uint8Array) => decodeHeicWithEngine(bytes),
 };
 
 export function isTaskName(name: string): name is TaskName {
