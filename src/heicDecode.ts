@@ -102,8 +102,9 @@ export async function _decodeHeifBands(
 ): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
-  // One worker is left for what the screen asks meanwhile, as the pool's own bands do.
-  const plan = planHeifGridBands(bytes, pool.size >= 4 ? pool.size - 1 : pool.size);
+  // Every worker: nothing on screen can go on before the picture is there, and the tiles are most of
+  // the work of opening it.
+  const plan = planHeifGridBands(bytes, pool.size);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const run = { timeoutMs: HEIC_TIME_LIMIT_MS, priority: 'view' as const };
   const steps = [{ kind: 'decode' as const }, ...plan.steps];
