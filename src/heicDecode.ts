@@ -60,6 +60,9 @@ export function _useHeicEngine(standIn: HeicEngineDecode | null): void {
  * both fail; the caller then decodes the whole file with libheif on one worker.
  */
 export async function decodeHeic(bytes: Uint8Array, options: HeicLoadOptions = {}): Promise<Picture | null> {
+  // Whichever way it goes, the picture's copies and (for libheif) its bands want every worker: booting
+  // them while the engine is asked beats booting them after.
+  getPool().warm(getPool().size);
   if (await engineReadsHeic()) {
     let picture: Picture | null = null;
     try {
