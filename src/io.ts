@@ -26,8 +26,9 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   const { previews, onPreview } = options;
   // HEIF goes its own way: through the engine where it reads HEIC faithfully, else libheif (which turns
   // it upright with its metadata wherever it runs). Files the browser's decoder would not read as they
-  // are go straight to the own decoders: pictures that can hold translucent pixels (the browser would premultiply them), PNGs with a gamma of
-  // their own (each browser has its own rule for it) and 16-bit PNGs (the browser would cut them to 8).
+  // are go straight to the own decoders: pictures that can hold translucent pixels (the browser would
+  // premultiply them), PNGs with a gamma of their own (each browser has its own rule for it) and 16-bit
+  // PNGs (the browser would cut them to 8).
   if (isHeif(bytes)) return (await decodeHeic(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   if (previews && previews.length > 0 && onPreview) {

@@ -17,6 +17,7 @@ import {
   itemTypes,
   primaryItem,
 } from './heifBoxes';
+
 /** A rectangle of pixels. */
 export interface HeifRect {
   x: number;
