@@ -78,20 +78,28 @@ export async function decodeHeic(bytes: Uint8Array, options: HeicLoadOptions = {
   return _decodeHeifBands(bytes, options);
 }
 
-/** The scaled copies asked for, made in bands across the pool and drawn for the screen. */
+/**
+ * The scaled copies asked for, made in bands across the pool and drawn for the screen. One that fails
+ * costs only itself: whoever needs it makes it again.
+ */
 async function scaledCopies(picture: Picture, { previews, onPreview }: HeicLoadOptions): Promise<void> {
   if (!previews || !onPreview) return;
   const wanted = previews.filter((rule) => picture.height > rule.above);
   const copies = await Promise.all(
     wanted.map((rule) =>
-      getPool().runPicture(picture, [{ kind: 'resize', height: rule.height, interpolation: 'average' }], {
-        timeoutMs: HEIC_TIME_LIMIT_MS,
-        priority: 'view',
-        draw: true,
-      }),
+      getPool()
+        .runPicture(picture, [{ kind: 'resize', height: rule.height, interpolation: 'average' }], {
+          timeoutMs: HEIC_TIME_LIMIT_MS,
+          priority: 'view',
+          draw: true,
+        })
+        .catch((error: unknown) => {
+          if (error instanceof KivWorkerUnavailable) throw error;
+          return null;
+        }),
     ),
   );
-  for (const copy of copies) onPreview(picture, copy);
+  for (const copy of copies) if (copy) onPreview(picture, copy);
 }
 
 /**
