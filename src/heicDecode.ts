@@ -10,10 +10,13 @@ import { isProbeAnswer } from './raster/codecs/heicProbeAnswer';
 import { readHeifInfo } from './raster/codecs/heifBoxes';
 import { type HeifRect, placedRect, planHeifGridBands } from './raster/codecs/heifGrid';
 import { MAX_PIXELS } from './raster/codecs/types';
-import { allocPixels, type Picture } from './raster/picture';
+import { type RowSpan, resizeBoxRows, resizeTarget, sourceRowsFor } from './raster/ops/resize';
+import { allocPixels, copyMetadata, type Picture, pictureBuffers } from './raster/picture';
 import { buffersOf, releaseBuffers } from './raster/release';
+import { keepDrawing } from './workers/drawings';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { PreviewRule } from './workers/protocol';
+import { sliceRows } from './workers/split';
 
 /** The longest a decoder may work on one file before its worker is replaced and the file given up. */
 export const HEIC_TIME_LIMIT_MS = 20_000;
@@ -110,34 +113,140 @@ async function scaledCopies(picture: Picture, { previews, onPreview }: HeicLoadO
 export async function _decodeHeifBands(
   bytes: Uint8Array,
   options: HeicLoadOptions = {},
+  workers = getPool().size,
 ): Promise<Picture | null> {
   const pool = getPool();
   if (pool.size < 2) return null;
   // Every worker: nothing on screen can go on before the picture is there, and the tiles are most of
   // the work of opening it.
-  const plan = planHeifGridBands(bytes, pool.size);
+  const plan = planHeifGridBands(bytes, workers);
   if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
   const run = { timeoutMs: HEIC_TIME_LIMIT_MS, priority: 'view' as const };
-  const steps = [{ kind: 'decode' as const }, ...plan.steps];
-  const bands = plan.bands.map((band) => pool.runPicture(band.file, steps, run));
+  const placed = plan.bands.map((band) => placedRect(band, plan.width, plan.height, plan.steps));
+  const { width, height } = placed[0];
+  const copies = rowCopies(placed, width, height, options);
+  const bands = plan.bands.map((band, i) =>
+    pool.task(
+      'heicBand',
+      { file: band.file, steps: plan.steps, copies: copies?.map((c) => c.task(i)) ?? [] },
+      [],
+      run,
+    ),
+  );
   // Once one band has failed the others are not waited for; their failures are not news.
   for (const band of bands) band.catch(() => {});
   try {
-    const placed = plan.bands.map((band) => placedRect(band, plan.width, plan.height, plan.steps));
-    const { width, height } = placed[0];
     const picture = await joinPlaced(
-      bands,
+      bands.map((band, i) =>
+        band.then(({ picture, previews }) => {
+          copies?.forEach((c, k) => {
+            c.place(i, previews[k]);
+          });
+          return picture;
+        }),
+      ),
       placed.map((p) => p.rect),
       width,
       height,
       heifMetadata(readHeifInfo(bytes)),
     );
-    await scaledCopies(picture, options);
+    if (copies) {
+      for (const c of copies) options.onPreview?.(picture, c.finish(picture));
+    } else await scaledCopies(picture, options);
     return picture;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;
   }
+}
+
+interface RowCopy {
+  /** What band `i` makes of this copy: the rows its own rows hold. */
+  task(i: number): { width: number; height: number; span: RowSpan };
+  /** Puts band `i`'s rows in place. */
+  place(i: number, rows: Picture): void;
+  /** The rows no band held alone, made from the joined picture; then the copy, drawn for the screen. */
+  finish(picture: Picture): Picture;
+}
+
+/**
+ * The scaled copies asked for, made by the bands as they decode, where every band is rows of the whole
+ * upright width (no quarter turn, no pieces of rows): each band makes the rows of each copy whose boxes
+ * lie within its own rows, and only the few rows whose boxes straddle two bands are made once the
+ * picture is joined. Undefined where the bands are laid out otherwise, or none is asked for.
+ */
+function rowCopies(
+  placed: { rect: HeifRect }[],
+  width: number,
+  height: number,
+  { previews, onPreview }: HeicLoadOptions,
+): RowCopy[] | undefined {
+  if (!previews || !onPreview) return undefined;
+  if (!placed.every((p) => p.rect.x === 0 && p.rect.width === width)) return undefined;
+  const wanted = previews.filter((rule) => height > rule.above);
+  if (wanted.length === 0) return undefined;
+  return wanted.map((rule) => {
+    const size = resizeTarget(width, height, { height: rule.height, interpolation: 'average' });
+    // Which rows of the copy each band makes: those that read only its own rows. The rows a copy's
+    // row reads move down with it, so each band's rows are one run, found near where the band lies.
+    const rows = (t: number) => sourceRowsFor(height, size.height, t, t + 1);
+    const spans = placed.map(({ rect }) => {
+      const guess = (y: number) =>
+        Math.min(size.height - 1, Math.max(0, Math.floor((y * size.height) / height)));
+      let first = Math.max(0, guess(rect.y) - 2);
+      while (first < size.height && rows(first)[0] < rect.y) first++;
+      let end = Math.min(size.height, guess(rect.y + rect.height) + 3);
+      while (end > first && rows(end - 1)[1] > rect.y + rect.height) end--;
+      return end > first ? { first, end } : { first: 0, end: 0 };
+    });
+    const made = new Uint8Array(size.height);
+    for (const { first, end } of spans) made.fill(1, first, end);
+    const straddling: number[] = [];
+    for (let t = 0; t < size.height; t++) if (!made[t]) straddling.push(t);
+    let out: Picture | null = null;
+    const rowsOf = (t0: number, rows: Picture) => {
+      out ??= {
+        width: size.width,
+        height: size.height,
+        channels: rows.channels,
+        format: rows.format,
+        frames: [allocPixels(rows.format, size.width * size.height * rows.channels)],
+        metadata: { text: {} },
+      };
+      out.frames[0].set(rows.frames[0], t0 * size.width * rows.channels);
+    };
+    return {
+      task: (i) => {
+        const { first, end } = spans[i];
+        const span = {
+          sourceHeight: height,
+          sourceOffset: placed[i].rect.y,
+          first,
+          end: Math.max(first, end),
+        };
+        return { ...size, span };
+      },
+      place: (i, rows) => {
+        if (rows.height > 0) rowsOf(spans[i].first, rows);
+      },
+      finish: (picture) => {
+        for (const t of straddling) {
+          const [from, to] = sourceRowsFor(height, size.height, t, t + 1);
+          const span = { sourceHeight: height, sourceOffset: from, first: t, end: t + 1 };
+          rowsOf(t, resizeBoxRows(sliceRows(picture, from, to), size.width, size.height, span));
+        }
+        if (!out) throw new Error('No rows of the scaled copy were made');
+        const copy: Picture = { ...out, metadata: copyMetadata(picture.metadata) };
+        // Drawn on a worker from a copy of its own pixels, as the pool draws what it makes.
+        const own: Picture = { ...copy, frames: [copy.frames[0].slice()] };
+        keepDrawing(
+          copy,
+          getPool().task('drawPicture', { picture: own }, pictureBuffers(own), { priority: 'view' }),
+        );
+        return copy;
+      },
+    };
+  });
 }
 
 /**

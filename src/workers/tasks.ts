@@ -7,6 +7,7 @@ import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/e
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
 import { drawPicture, type StackTask, stackBitmaps } from './drawing';
+import { type HeicBandResult, type HeicBandTask, heicBand } from './heicBand';
 import { decodeHeicWithEngine } from './heicEngine';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
@@ -78,6 +79,7 @@ interface TaskSignatures {
   stackBitmaps: [StackTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
   decodeHeicWithEngine: [Uint8Array, Picture | null];
+  heicBand: [HeicBandTask, HeicBandResult];
 }
 
 export type TaskName = keyof TaskSignatures;
@@ -94,6 +96,7 @@ export const tasks: TaskTable = {
   stackBitmaps,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
   decodeHeicWithEngine: (bytes: Uint8Array) => decodeHeicWithEngine(bytes),
+  heicBand,
 };
 
 export function isTaskName(name: string): name is TaskName {

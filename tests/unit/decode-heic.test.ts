@@ -5,6 +5,7 @@ import { loadImgImage } from '../../src/io';
 import { piecesPerRow, planHeifGridBands } from '../../src/raster/codecs/heifGrid';
 import { decodeImage, detectDecoder } from '../../src/raster/codecs/index';
 import { readExifTags } from '../../src/raster/exif';
+import { resizePicture } from '../../src/raster/ops/resize';
 import type { Picture } from '../../src/raster/picture';
 import { ascii, buildExif, u16 } from '../support/exifFixture';
 import { photoLike } from '../support/fixtures';
@@ -154,6 +155,20 @@ describe.skipIf(!haveHeifEnc())('HEIC grids decoded a row of tiles per worker', 
     expect(readExifTags(banded.metadata.exif)).toMatchObject({ make: 'Apple', orientation: 1 });
     // And the app's way in takes this path to the same picture.
     expect(maxDifference((await loadImgImage(file)) as Picture, whole)).toBe(0);
+    // A scaled copy, whether its rows come from the bands (three workers: a band a row of tiles) or
+    // from the joined picture, is the pool's resize of the whole, byte for byte.
+    const want = resizePicture(whole, { height: 37, interpolation: 'average' }) as Picture;
+    for (const workers of [3, 9]) {
+      const copies: Picture[] = [];
+      const p = await _decodeHeifBands(
+        file,
+        { previews: [{ height: 37, above: 30 }], onPreview: (_, copy) => copies.push(copy) },
+        workers,
+      );
+      expect(maxDifference(p as Picture, whole)).toBe(0);
+      expect(copies.map((c) => [c.width, c.height, c.channels])).toEqual([[want.width, 37, want.channels]]);
+      expect(maxDifference(copies[0], want)).toBe(0);
+    }
   });
 
   it.each([
