@@ -2,8 +2,9 @@
 // (found out once, on a tiny HEIC: heicProbeAnswer), it decodes them on a worker (workers/heicEngine).
 // Elsewhere a phone's photo is decoded across the pool: its grid of tiles cut into bands (heifGrid), each
 // band decoded by libheif and turned upright on a worker of its own, and put in place here as it arrives.
-// Either way the scaled copies the first picture shows are made in bands, drawn for the screen where
-// they are made: one worker making them from the whole picture would first need it copied there.
+// The scaled copy the first picture shows is made by those bands as they decode where they are rows
+// of the whole width, and else in bands of the joined picture, drawn for the screen where it is made:
+// one worker making it from the whole picture would first need the whole picture copied there.
 import { heifMetadata } from './raster/codecs/heic';
 import { HEIC_PROBE_BASE64 } from './raster/codecs/heicProbe';
 import { isProbeAnswer } from './raster/codecs/heicProbeAnswer';
