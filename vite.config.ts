@@ -3,6 +3,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { librawWithoutEval } from './scripts/librawWithoutEval.mjs';
 import { collectLicences } from './scripts/licences.mjs';
 import { headersFile, servedHeaders } from './scripts/servedHeaders.mjs';
 import { serviceWorkerSource } from './scripts/serviceWorker.mjs';
@@ -17,7 +18,15 @@ function licencesJson(): string {
   } catch {
     iconLicence = readFileSync(join(root, 'src/assets/icons/LICENSE'), 'utf8').trim();
   }
-  const extra = [{ name: 'Material Symbols (icons)', version: '', license: 'Apache-2.0', text: iconLicence }];
+  const extra = [
+    { name: 'Material Symbols (icons)', version: '', license: 'Apache-2.0', text: iconLicence },
+    {
+      name: 'LibRaw (in libraw-wasm)',
+      version: '',
+      license: 'LGPL-2.1 OR CDDL-1.0',
+      text: readFileSync(join(root, 'src/raster/codecs/raw/LibRaw-LICENSE.txt'), 'utf8'),
+    },
+  ];
   return JSON.stringify(collectLicences(root, extra));
 }
 
@@ -113,8 +122,10 @@ function kivHeadersFile(): Plugin {
 const indexHtml = readFileSync(join(root, 'index.html'), 'utf8');
 
 export default defineConfig({
-  plugins: [react(), kivLicences(), kivServiceWorker(), kivHeadersFile()],
-  worker: { format: 'es' },
+  plugins: [react(), librawWithoutEval(), kivLicences(), kivServiceWorker(), kivHeadersFile()],
+  worker: { format: 'es', plugins: () => [librawWithoutEval()] },
+  // Served from its own files in development too, so that the step above changes it there as well.
+  optimizeDeps: { exclude: ['libraw-wasm'] },
   build: { target: 'es2022', sourcemap: false },
   server: { host: '127.0.0.1' },
   // No cross-origin reads: Vite's default would answer any localhost origin with its own name in

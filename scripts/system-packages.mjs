@@ -1,7 +1,7 @@
 // The Debian (or Ubuntu) packages the tests use beside what npm installs: Chromium for the browser tests;
 // Firefox, WebKitGTK's driver and Xvfb for the engine journeys; heif-enc to build the HEIC test files; a
 // CMYK ICC profile and LittleCMS's tools for the profiled CMYK TIFF test; exiftool to check that saved
-// files keep their maker notes readable. `npm test` runs this first, so
+// files keep their maker notes readable; LibRaw's dcraw_emu to check the RAW decoding. `npm test` runs this first, so
 // that a fresh machine needs nothing but Node and npm: missing packages are installed with apt-get when it
 // runs as root. Otherwise it prints the exact command to run and stops, unless only packages whose tests
 // skip without them are missing. With --sudo (as .ci/run passes) it runs that command through sudo instead.
@@ -36,6 +36,7 @@ export function missingPackages() {
   if (!existsSync(CMYK_PROFILE)) out.push({ name: 'libgs-common', required: false });
   if (!onPath('tificc')) out.push({ name: 'liblcms2-utils', required: false });
   if (!onPath('exiftool')) out.push({ name: 'libimage-exiftool-perl', required: false });
+  if (!onPath('dcraw_emu')) out.push({ name: 'libraw-bin', required: false });
   return out;
 }
 

@@ -12,8 +12,9 @@ import type { KivCropRect } from './cropController';
 import { editSteps } from './editChain';
 import { KivEventStream, type KivImageEvent } from './events';
 import type { FilterStep } from './filters/steps';
-import { loadImgImage } from './io';
+import { loadImgImage, loadQuickRaw } from './io';
 import { announcedUprightJpegSize } from './raster/codecs/announcedSize';
+import { isRaw } from './raster/codecs/raw/detect';
 import { resizeTarget } from './raster/ops/resize';
 import { hasPixels, type Picture, type PictureMetadata, type PixelArray, shareCopy } from './raster/picture';
 import type { EncodeFormat, RasterStep } from './raster/steps';
@@ -272,11 +273,17 @@ export class KivImage {
   static async fromData(bytes: Uint8Array, { displaySize = false } = {}): Promise<KivImage | null> {
     let decoded: Picture | null;
     const previews: PreviewRule[] = [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD }];
+    const decoding = loadImgImage(bytes, {
+      previews,
+      onPreview: (source, preview) => scaledCopiesOf(source).set(preview.height, Promise.resolve(preview)),
+    });
+    if (isRaw(bytes)) {
+      decoding.catch(() => {}); // awaited below, or through the stand-in
+      const quick = await KivImage._fromQuickRaw(bytes, decoding);
+      if (quick) return quick;
+    }
     try {
-      decoded = await loadImgImage(bytes, {
-        previews,
-        onPreview: (source, preview) => scaledCopiesOf(source).set(preview.height, Promise.resolve(preview)),
-      });
+      decoded = await decoding;
     } catch {
       // A decoder that trips over a broken file has found no picture; the caller reports that.
       decoded = null;
@@ -362,6 +369,58 @@ export class KivImage {
     return { image, decoded };
   }
 
+  /**
+   * A camera RAW photo shown before its whole picture is decoded: LibRaw's quick picture (half the size,
+   * several times faster) gives the copies the first renders show, and the whole picture, decoded beside
+   * it on another worker, is what every use of the full-size pixels waits for (as for a picture asleep).
+   * The copies stay those of the quick picture, so nothing on screen changes when the whole one arrives.
+   * `whole` is that decoding, started by the caller. Null for a picture too small to be shown from
+   * copies, or when the quick decoding gives nothing.
+   */
+  static async _fromQuickRaw(bytes: Uint8Array, whole: Promise<Picture | null>): Promise<KivImage | null> {
+    // With one worker the quick picture would wait for the whole one.
+    if (getPool().size < 2) return null;
+    const quick = await loadQuickRaw(bytes, [{ height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_HEIGHT }]);
+    const size = quick?.picture.wholeSize;
+    const preview = quick?.previews[0];
+    // As for the photos opened before they are decoded: pictures at most this high on a side are rendered
+    // from the source itself, which must hold pixels.
+    if (!quick || !size || !preview || Math.min(size.width, size.height) <= FULL_RES_LIMIT) return null;
+    const key = new Uint8Array(0);
+    // Filled in place once decoded, as for a picture opened before it is decoded.
+    const metadata: PictureMetadata = { ...quick.picture.metadata };
+    const { channels, format } = quick.picture;
+    const standIn: Picture = { ...size, channels, format, frames: [key], metadata };
+    const cache = new Map<number, Promise<Picture>>();
+    scaledCopies.set(key, cache);
+    const sleeper: Sleeper = { bytes };
+    sleeping.set(key, sleeper);
+    const picture = whole.then((decoded) => {
+      if (!decoded || !hasPixels(decoded) || decoded.width !== size.width || decoded.height !== size.height)
+        throw new Error('The file holds no picture that can be read');
+      Object.assign(metadata, decoded.metadata);
+      scaledCopies.set(decoded.frames[0], cache);
+      return decoded;
+    });
+    sleeper.waking = picture;
+    picture.catch(() => {
+      sleeper.failed = true;
+    });
+    cache.set(FIRST_PREVIEW_HEIGHT, Promise.resolve(preview));
+    // The display-size copy from the quick picture where it has the pixels for it; else from the whole.
+    const large =
+      quick.picture.height >= LARGE_PREVIEW_HEIGHT
+        ? _getResizedImage(quick.picture, LARGE_PREVIEW_HEIGHT, 'view', { draw: true })
+        : picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true }));
+    cache.set(LARGE_PREVIEW_HEIGHT, large);
+    large.catch(() => {
+      if (cache.get(LARGE_PREVIEW_HEIGHT) === large) cache.delete(LARGE_PREVIEW_HEIGHT);
+    });
+    const image = KivImage._fromImage(standIn);
+    image.fileData = bytes;
+    return image;
+  }
+
   /** True when both are the same picture of the set, before or after a crop. */
   static same(a: KivImage | null | undefined, b: KivImage | null | undefined): boolean {
     return a != null && b != null && a.identity === b.identity;
@@ -428,6 +487,9 @@ export class KivImage {
    */
   _sleep(): boolean {
     const source = this.sourceImage;
+    // Asleep or not, a picture off screen renders no more for now: what its renders start from leaves the
+    // workers (it is posted again when next shown).
+    this._forgetRenderInputs();
     if (!this.fileData || this.rendersInFlight > 0 || this.appliedCrop || this.controller.closed)
       return false;
     if (isAsleep(source)) {
@@ -468,6 +530,22 @@ export class KivImage {
       );
     }
     return true;
+  }
+
+  /**
+   * Lets the workers go of the pictures this one's renders start from (the source, its scaled copies),
+   * which they keep while it is being edited: for a picture that is off screen, removed or cut anew.
+   */
+  _forgetRenderInputs(source: Picture = this.sourceImage): void {
+    const pool = getPool();
+    pool.forget(source);
+    const cache = source.frames[0] ? scaledCopies.get(source.frames[0]) : undefined;
+    for (const copy of cache?.values() ?? []) {
+      copy.then(
+        (picture) => pool.forget(picture),
+        () => {},
+      );
+    }
   }
 
   /** Decodes a sleeping picture's file again, once for every copy of it; at once when it is awake. */
@@ -615,7 +693,7 @@ export class KivImage {
         const result =
           hasPixels(picture) && steps.every((s) => s.kind === 'copy')
             ? picture
-            : await getPool().runEdit(picture, steps, { draw: true });
+            : await getPool().runEdit(picture, steps, { draw: true, keep: true });
         if (!result) return;
         if (this.editStamp > stamp) return;
         if (this.controller.closed) return;
@@ -655,6 +733,8 @@ export class KivImage {
     ];
     const { picture: result, previews } = await getPool().runPictureWithPreviews(source, [step], rules);
     for (const preview of previews) scaledCopiesOf(result).set(preview.height, Promise.resolve(preview));
+    // The next renders start from the cut-out.
+    this._forgetRenderInputs(source);
     this.sourceImage = result;
     this._fullResRendition = false;
     // A second cut into an already cut source is a cut of the uncut picture's smaller rectangle.

@@ -36,7 +36,9 @@ describe('incoming files', () => {
     ['IMG_0001', '', true],
     ['notes.txt', 'text/plain', false],
     ['archive.zip', 'application/zip', false],
-    ['raw.cr2', '', false],
+    ['raw.cr2', '', true],
+    ['phone.DNG', 'application/octet-stream', true],
+    ['notes.xmp', '', false],
   ])('%s (%s) may be a picture: %s', (name, type, expected) => {
     expect(mayBePicture({ name, type })).toBe(expected);
   });

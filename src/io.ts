@@ -4,6 +4,7 @@
 // takes the page or a worker down with it.
 import { decodeHeic } from './heicDecode';
 import { isHeif } from './raster/codecs/heifBoxes';
+import { isRaw } from './raster/codecs/raw/detect';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import type { Picture } from './raster/picture';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
@@ -31,6 +32,8 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   // PNGs (the browser would cut them to 8).
   if (isHeif(bytes)) return (await decodeHeic(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
+  // Camera RAW: the browser would at best show the preview a file embeds, where it reads the file at all.
+  if (isRaw(bytes)) return _decodeRaw(bytes, options);
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
@@ -74,6 +77,46 @@ export async function _decodeUiImage(bytes: Uint8Array): Promise<Picture | null>
 export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null> {
   try {
     return await getPool().runPicture(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}
+
+/**
+ * A camera RAW file decoded on a worker with the scaled copies asked for made there, where its 16-bit
+ * pixels are: the first render starts from the small copy at once. Null where it gives no picture.
+ */
+async function _decodeRaw(
+  bytes: Uint8Array,
+  { previews, onPreview }: KivLoadOptions,
+): Promise<Picture | null> {
+  if (!previews || previews.length === 0 || !onPreview) return _decodeImgImage(bytes);
+  try {
+    const out = await getPool().runPictureWithPreviews(bytes, [{ kind: 'decode' }], previews, {
+      timeoutMs: DECODE_TIME_LIMIT_MS,
+    });
+    for (const preview of out.previews) onPreview(out.picture, preview);
+    return out.picture;
+  } catch (error) {
+    if (error instanceof KivWorkerUnavailable) throw error;
+    return null;
+  }
+}
+
+/**
+ * A camera RAW file's quick picture (half its size, see the decode step) with the scaled copies asked
+ * for, made on its worker; null where it gives none. Its `wholeSize` is the size of the whole picture.
+ */
+export async function loadQuickRaw(
+  bytes: Uint8Array,
+  previews: PreviewRule[],
+): Promise<DecodedWithPreviews | null> {
+  try {
+    const out = await getPool().runPictureWithPreviews(bytes, [{ kind: 'decode', quick: true }], previews, {
+      timeoutMs: DECODE_TIME_LIMIT_MS,
+    });
+    return out.picture.wholeSize ? out : null;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;

@@ -7,7 +7,7 @@ import { KivJuggler, type KivScreenContext, suggestFileName } from './juggler';
 import type { KivPickedFile, KivPicker } from './picker';
 import { createPicture, type Picture } from './raster/picture';
 import { createInProcessPool } from './workers/inProcess';
-import { setPool } from './workers/pool';
+import { getPool, setPool } from './workers/pool';
 
 // Threads are not what these tests are about: the model runs on the in-process pool.
 beforeAll(() => setPool(createInProcessPool()));
@@ -270,6 +270,35 @@ describe('every picture not on screen', () => {
         [true, undefined],
       ]),
     );
+  });
+
+  it('lets the workers go of what its renders start from once it is off screen, and once removed', async () => {
+    const juggler = new KivJuggler();
+    const context = fakeContext();
+    const forget = vi.spyOn(getPool(), 'forget');
+    try {
+      const forgotten = () => new Set(forget.mock.calls.map(([p]) => p.frames[0]));
+      await juggler.editImages(context, { files: [pngFile('/A.png', 3, 2100)] });
+      const a = juggler.editedImage!;
+      a.lightAttributes.get('brightness')!.value = 1.4;
+      await a.applyEditsProgressive();
+      const inputs = await Promise.all([a._scaledSource(500), a._scaledSource(1500)]);
+      expect(inputs.some((p) => forgotten().has(p.frames[0]))).toBe(false);
+      await juggler.editImages(context, { files: [pngFile('/B.png', 4, 2100)] });
+      await vi.waitFor(() => expect(a.asleep).toBe(true), { timeout: 10_000 });
+      expect(inputs.every((p) => forgotten().has(p.frames[0]))).toBe(true);
+      const b = juggler.editedImage!;
+      b.lightAttributes.get('brightness')!.value = 1.4;
+      await b.applyEditsProgressive();
+      const bInputs = await Promise.all([b._scaledSource(500), b._scaledSource(1500)]);
+      juggler.remove(juggler.selected);
+      // The scaled copies are let go as their promises settle: a turn later.
+      await vi.waitFor(() => expect(bInputs.every((p) => forgotten().has(p.frames[0]))).toBe(true), {
+        timeout: 10_000,
+      });
+    } finally {
+      forget.mockRestore();
+    }
   });
 
   it('stays awake while a render of it runs, and sleeps once it ends', async () => {

@@ -280,6 +280,8 @@ export class KivJuggler {
     }
     this.images.splice(index, 1);
     this.thumbnails.splice(index, 1);
+    record.get('originalImage')?._forgetRenderInputs();
+    record.get('editedImage')?._forgetRenderInputs();
     if (this.images.length > 0) this.selected = Math.max(0, index - 1);
     this.controller.add('removed');
   }

@@ -40,11 +40,20 @@ export const imageExtensions: readonly string[] = [
   '.heic',
   '.heif',
   '.avif',
+  // Camera RAW
+  '.dng',
+  '.cr2',
+  '.cr3',
+  '.nef',
+  '.arw',
+  '.raf',
+  '.orf',
+  '.rw2',
 ];
 
 /**
  * The media types of the same formats. They stand in for "image/*", which would let the chooser offer
- * pictures nothing here opens (JPEG XL, SVG, camera raw); phones still show their photo galleries for a
+ * pictures nothing here opens (JPEG XL, SVG, camera RAW formats not listed); phones still show their photo galleries for a
  * list of image types.
  */
 export const imageTypes: readonly string[] = [
@@ -66,4 +75,13 @@ export const imageTypes: readonly string[] = [
   'image/heic',
   'image/heif',
   'image/avif',
+  'image/x-adobe-dng',
+  'image/dng',
+  'image/x-canon-cr2',
+  'image/x-canon-cr3',
+  'image/x-nikon-nef',
+  'image/x-sony-arw',
+  'image/x-fuji-raf',
+  'image/x-olympus-orf',
+  'image/x-panasonic-rw2',
 ];

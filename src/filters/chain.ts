@@ -33,7 +33,7 @@ export async function runChain(
 async function runStep(value: Picture | Uint8Array, step: Step, owned: boolean): Promise<ChainValue> {
   if (step.kind === 'decode') {
     if (!(value instanceof Uint8Array)) throw new Error('A decode step needs encoded bytes');
-    return decodeImage(value);
+    return decodeImage(value, { quick: step.quick });
   }
   if (value instanceof Uint8Array) throw new Error(`A ${step.kind} step needs a picture, not encoded bytes`);
   // A copy keeps the caller's picture unchanged; a run's own picture needs none, and a large one copied

@@ -528,16 +528,19 @@ const STRUCTURE_TAGS = new Set([
 /**
  * An EXIF block made from a TIFF file's own first directory: its descriptive entries (camera, dates,
  * orientation, …) with the EXIF and GPS directories they point to, without the entries that describe the
- * file's pixel layout. Undefined when the file has no descriptive entries or its structure is broken.
+ * file's pixel layout (and those `leaveOut` names). Undefined when the file has no descriptive entries or
+ * its structure is broken.
  */
-export function exifFromTiff(tiff: Uint8Array): Uint8Array | undefined {
+export function exifFromTiff(tiff: Uint8Array, leaveOut?: (tag: number) => boolean): Uint8Array | undefined {
   const r = tryReader(tiff);
   if (!r) return undefined;
   try {
     const ifd0Off = r.u32(4);
     const tree = readTree(r, r.ifd(ifd0Off), 0, new Set([ifd0Off]));
     // The profile travels separately as the picture's ICC profile.
-    tree.entries = tree.entries.filter((e) => !STRUCTURE_TAGS.has(e.tag) && e.tag !== TAG_ICC);
+    tree.entries = tree.entries.filter(
+      (e) => !STRUCTURE_TAGS.has(e.tag) && e.tag !== TAG_ICC && !leaveOut?.(e.tag),
+    );
     for (const tag of [...tree.children.keys()]) if (tag === TAG_INTEROP_IFD) tree.children.delete(tag);
     if (tree.entries.length === 0 && tree.children.size === 0) return undefined;
     return writeTree(tree, r.little);

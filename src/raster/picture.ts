@@ -35,6 +35,8 @@ export interface Picture {
   /** One or more frames, each width × height pixels, row by row, channels interleaved. */
   frames: PixelArray[];
   metadata: PictureMetadata;
+  /** For a quick decoding at a fraction of the size (a camera RAW file's): the whole picture's size. */
+  wholeSize?: { width: number; height: number };
 }
 
 export function channelMax(format: ChannelFormat): number {

@@ -4,8 +4,11 @@
 export type EncodeFormat = 'png' | 'jpeg75' | 'jpeg90' | 'jpeg100' | 'tiff';
 
 export type RasterStep =
-  /** Decode the input bytes, recognising the format from its signature. */
-  | { kind: 'decode' }
+  /**
+   * Decode the input bytes, recognising the format from its signature. `quick`: a camera RAW file at
+   * half its size, in a fraction of the time (other formats decode as they are).
+   */
+  | { kind: 'decode'; quick?: boolean }
   /**
    * Resize. With only `height` (or only `width`) the other side follows in proportion, rounded half away
    * from zero; with both, to exactly that size.

@@ -7,7 +7,7 @@
 // asks for the lock before the worker holds it.
 
 import type { WorkerPort } from './port';
-import type { WorkerLifeline, WorkerRequest, WorkerResponse } from './protocol';
+import type { WorkerLifeline, WorkerNotice, WorkerRequest, WorkerResponse } from './protocol';
 
 let workers = 0;
 /** Lock names are this page's own: another tab's workers hold locks of the same origin. */
@@ -34,7 +34,7 @@ export function createBrowserPort(): WorkerPort {
   let stopped = false;
   const stop = new AbortController();
   // Without Web Locks there is no first word to wait for.
-  let waiting: [WorkerRequest, Transferable[]][] | null = locks ? [] : null;
+  let waiting: [WorkerRequest | WorkerNotice, Transferable[]][] | null = locks ? [] : null;
   const fail = (message: string) => {
     if (stopped) return;
     stopped = true;

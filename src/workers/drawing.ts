@@ -1,7 +1,7 @@
 // Pictures drawn for the screen on the worker that holds their pixels: an ImageBitmap, which the page
 // shows by handing it to a canvas (a bitmaprenderer context takes it over as it is), so that the
-// interface thread never copies, converts or uploads a pixel of a rendition itself. Bands of a picture
-// split across workers are drawn each where it was made and stacked here into one bitmap.
+// interface thread never copies, converts or uploads a pixel of a rendition itself. A picture split
+// across workers is drawn once, on the worker that joins its bands.
 import { hasPixels, type Picture, toDirectColour } from '../raster/picture';
 
 /** Whether this thread can make bitmaps: engines without them in workers show pixels another way. */
@@ -51,29 +51,5 @@ export async function drawPicture(picture: Picture): Promise<ImageBitmap | null>
     return await createImageBitmap(new ImageData(rgba8(picture), picture.width, picture.height));
   } catch {
     return null;
-  }
-}
-
-export interface StackTask {
-  width: number;
-  height: number;
-  /** The bands' bitmaps, top to bottom, each at its row. */
-  bands: { bitmap: ImageBitmap; y: number }[];
-}
-
-/**
- * Bitmaps of a picture's bands stacked into one bitmap of the whole. Drawn onto a transparent canvas,
- * premultiplied pixels arrive unchanged, translucent ones too.
- */
-export function stackBitmaps(t: StackTask): ImageBitmap | null {
-  try {
-    if (!canDraw()) return null;
-    const canvas = new OffscreenCanvas(t.width, t.height);
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    for (const band of t.bands) ctx.drawImage(band.bitmap, 0, band.y);
-    return canvas.transferToImageBitmap();
-  } finally {
-    for (const band of t.bands) band.bitmap.close();
   }
 }

@@ -5,6 +5,7 @@ import { KivPool } from './pool';
 import type { WorkerPort } from './port';
 import type { WorkerResponse } from './protocol';
 import { handleRequest } from './requests';
+import { forgetRows } from './resident';
 
 /**
  * One "worker" on this thread. A request is cloned as postMessage would clone it (moved buffers leave
@@ -17,6 +18,10 @@ export function createInProcessPort(): WorkerPort {
   let stopped = false;
   return {
     post: (request, transfer) => {
+      if (request.kind === 'forget') {
+        forgetRows(request.ids);
+        return;
+      }
       const own = structuredClone(request, { transfer });
       void Promise.resolve()
         .then(() => handleRequest(own))

@@ -315,6 +315,123 @@ describe('worker failures', () => {
   });
 });
 
+describe('pictures kept with the workers for their renders', () => {
+  /**
+   * A pool of real workers whose posts are weighed: the bands' requests as they travel (their pixels,
+   * moved or copied alike), and of every message what is copied rather than moved. With the notices.
+   */
+  async function weighedPool(size: number) {
+    const { createNodePort } = await import('./nodePort');
+    const { serialize } = await import('node:v8');
+    let bands = 0;
+    let copied = 0;
+    const notices: unknown[] = [];
+    const pool = new KivPool({
+      size,
+      workerStartMs: 0,
+      create: () => {
+        const port = createNodePort();
+        return {
+          ...port,
+          post: (message, transfer) => {
+            if (message.kind === 'forget') notices.push(message);
+            const weight = serialize(message).length;
+            if (message.kind === 'band') bands += weight;
+            const moved = transfer.reduce<number>(
+              (n, t) => n + (t instanceof ArrayBuffer ? t.byteLength : 0),
+              0,
+            );
+            copied = Math.max(copied, weight - moved);
+            port.post(message, transfer);
+          },
+        };
+      },
+    });
+    const weigh = async <T>(run: () => Promise<T>) => {
+      const before = bands;
+      copied = 0;
+      const out = await run();
+      return { out, bands: bands - before, copied };
+    };
+    return { pool, weigh, notices };
+  }
+
+  const chains: [string, FilterStep[]][] = [
+    ['every filter and the border', allSteps],
+    ['a vignette and the border alone', [allSteps[0], allSteps[6], allSteps[7]]],
+    ['the border alone', [allSteps[0], allSteps[7]]],
+    ['three convolutions, a wider halo', [allSteps[0], allSteps[4], allSteps[5], allSteps[4], allSteps[2]]],
+    ['every filter again', allSteps],
+  ];
+
+  it('posts a picture once: later renders carry only their steps, and give the single-thread result', async () => {
+    const { pool, weigh } = await weighedPool(4);
+    const input = noise(401, 600, 4, 'uint8');
+    const before = input.frames[0].slice();
+    const weights: number[] = [];
+    const pixels = input.frames[0].byteLength;
+    for (const [, steps] of chains) {
+      const { out, bands, copied } = await weigh(() => pool.runEdit(input, steps, { keep: true }));
+      expectSamePicture(out, runSteps(input, steps));
+      weights.push(bands);
+      // Whatever carries pixels (a band's rows, the bands going to be joined) moves them.
+      expect(copied).toBeLessThan(pixels / 50);
+    }
+    // The first render brings each worker its band (with a margin); the others bring no pixels, and the
+    // kept rows never change, whatever the chain did to its bands.
+    expect(weights[0]).toBeGreaterThan(pixels);
+    for (const w of weights.slice(1)) expect(w).toBeLessThan(pixels / 50);
+    expect(Buffer.compare(bytes(input.frames[0]), bytes(before))).toBe(0);
+  });
+
+  it('lets the workers go of a forgotten picture, and posts it again when it is rendered again', async () => {
+    const { pool, weigh, notices } = await weighedPool(3);
+    const input = noise(200, 400, 4, 'uint8');
+    await pool.runEdit(input, allSteps, { keep: true });
+    pool.forget(input);
+    // Each of the three workers that held a band is told, once.
+    expect(notices.length).toBe(3);
+    pool.forget(input);
+    expect(notices.length).toBe(3);
+    const { out, bands: again } = await weigh(() => pool.runEdit(input, allSteps, { keep: true }));
+    expect(again).toBeGreaterThan(input.frames[0].byteLength);
+    expectSamePicture(out, runSteps(input, allSteps));
+  });
+
+  it('cuts bands of many megabytes a few at a time, with the single-thread result', async () => {
+    // Two workers: each band is half of a 14 MB picture, several copy steps long.
+    const { pool } = await weighedPool(2);
+    const input = noise(1500, 2400, 4, 'uint8');
+    const steps = allSteps.slice(0, 6);
+    const expected = runSteps(input, steps);
+    expectSamePicture(await pool.runEdit(input, steps), expected);
+    expectSamePicture(await pool.runEdit(input, steps, { keep: true }), expected);
+    const resize = { kind: 'resize', height: 700, interpolation: 'average' } as const;
+    expectSamePicture(await pool.runPicture(input, [resize]), resizePicture(input, resize)!);
+  });
+
+  it('a kept render whose band worker dies brings the rows to a fresh worker, with the same result', async () => {
+    const { pool } = await weighedPool(4);
+    const input = noise(800, 1200, 4, 'uint8');
+    await pool.runEdit(input, allSteps, { keep: true });
+    const render = pool.runEdit(input, allSteps, { keep: true });
+    await vi.waitFor(() => expect(pool._workersForTest().filter((w) => w.busy).length).toBeGreaterThan(0), {
+      timeout: 50_000,
+      interval: 1,
+    });
+    pool
+      ._workersForTest()
+      .find((w) => w.busy)
+      ?.kill();
+    expectSamePicture(await render, runSteps(input, allSteps));
+    // And the workers left (and the fresh one) still render it.
+    expectSamePicture(
+      await pool.runEdit(input, allSteps.slice(0, 3), { keep: true }),
+      runSteps(input, allSteps.slice(0, 3)),
+    );
+  });
+});
+
 describe('handing a picture over', () => {
   it('moves a picture given with `move` instead of copying it, with the same result', async () => {
     const pool = getPool();

@@ -1,14 +1,17 @@
 // The pool of long-lived background workers: module Web Workers in browsers, worker threads in Node.
 // Every request goes to one idle worker (queued while all are busy) with a copy of its input, since the
 // interface thread's buffers are shared between picture copies and must stay where they are; results
-// come back transferred. Every request has a time limit; a worker that fails as a whole or stops
-// answering is replaced by a fresh one, which runs its request once more.
+// come back transferred. The pictures renders start from (the scaled copies of the one being edited)
+// stay with the workers, a band each, so that a slider change posts only its steps: the interface
+// thread neither copies nor joins their pixels (the bands are joined on a worker). Every request has a
+// time limit; a worker that fails as a whole or stops answering is replaced by a fresh one, which runs
+// its request once more.
 
 import type { ChainValue, FilterStep, Step } from '../filters/steps';
 import { isSrgbProfile } from '../raster/iccProfile';
 import { resizeTarget, sourceRowsFor } from '../raster/ops/resize';
-import { copyMetadata, hasPixels, type Picture } from '../raster/picture';
-import { keepDrawing, takeDrawing } from './drawings';
+import { copyMetadata, hasPixels, type Picture, type PixelArray } from '../raster/picture';
+import { keepDrawing } from './drawings';
 import { nextTask } from './nextTask';
 import type { WorkerPort } from './port';
 import type {
@@ -19,7 +22,8 @@ import type {
   WorkerRequest,
   WorkerResponse,
 } from './protocol';
-import { bandHalo, joinArriving, planBands, planBorder, sliceRows, splitEditSteps } from './split';
+import { addPiece, covers } from './resident';
+import { bandHalo, planBands, planBorder, sliceRows, splitEditSteps } from './split';
 import type { TaskName, TaskPayload, TaskResult } from './tasks';
 
 export type { KivPriority } from './protocol';
@@ -46,6 +50,12 @@ export interface RunOptions {
    * drawingOf, where the engine lets them and its profile is sRGB (a canvas shows sRGB numbers).
    */
   draw?: boolean;
+  /**
+   * The input is what this picture's renders start from, and more will follow (runEdit only): its bands
+   * stay with the workers that ran them, so that the next render posts only its steps. Kept until
+   * forget, or until its pixels are collected here.
+   */
+  keep?: boolean;
 }
 
 export class KivWorkerTimeout extends Error {
@@ -95,6 +105,13 @@ interface Job {
   attempts: number;
   /** Builds the request afresh for a second try, when its buffers were moved to the worker that failed. */
   remake?: () => Posting | Promise<Posting>;
+  /**
+   * Builds the request for the worker that takes it, in place of `request`: a band of a kept picture
+   * brings its rows only to a worker that does not hold them yet. The worker waits for it.
+   */
+  forSlot?: (slot: Slot) => Promise<Posting>;
+  /** Rows of a kept picture the job reads: an idle worker that holds them takes it. */
+  reads?: { id: number; from: number; to: number };
   resolve(value: unknown): void;
   reject(error: Error): void;
 }
@@ -108,8 +125,16 @@ interface Slot {
   answered?: boolean;
   /** Set while the worker is idle: when it fires, the worker is stopped (see retireIdle). */
   idleTimer?: ReturnType<typeof setTimeout>;
-  /** Bytes of the requests it was given since it started. */
+  /** Bytes of the requests it was given since it started, beyond the rows it keeps. */
   carried: number;
+  /** The runs of rows of kept pictures it holds, by picture (resident.ts keeps the same books). */
+  pieces: Map<number, KeptPiece[]>;
+}
+
+/** Rows [at, end) of a kept picture, held by one worker. */
+interface KeptPiece {
+  at: number;
+  end: number;
 }
 
 /** How long a worker beyond those prepared may stay idle before it is stopped. */
@@ -131,6 +156,11 @@ const MIN_SPLIT_HEIGHT = 256;
 const MIN_BAND_ROWS = 64;
 /** Copies larger than this are made in steps, each in a task of its own, so the interface never stalls. */
 const COPY_STEP_BYTES = 4 << 20;
+/**
+ * Rows a worker keeps beyond a band's own and its halo, each side: a later chain with another
+ * convolution or two reads a little further and still finds its rows there.
+ */
+const KEEP_MARGIN_ROWS = 8;
 
 /**
  * This call's own copy of a picture, made a few megabytes at a time: a 12 MP picture copied in one go
@@ -153,6 +183,30 @@ async function ownCopy(p: Picture): Promise<Picture> {
     frames,
     metadata: copyMetadata(p.metadata),
   };
+}
+
+/**
+ * Rows [from, to) of a picture as a picture of their own, copied a few megabytes a task: a band of a
+ * large photo is tens of megabytes, and a phone copies a few hundred of them a second.
+ */
+async function sliceRowsInSteps(p: Picture, from: number, to: number): Promise<Picture> {
+  const rowLen = p.width * (p.palette ? 1 : p.channels);
+  const bytesPerRow = rowLen * (p.frames[0]?.BYTES_PER_ELEMENT ?? 1) * Math.max(1, p.frames.length);
+  if ((to - from) * bytesPerRow <= COPY_STEP_BYTES) return sliceRows(p, from, to);
+  const step = Math.max(1, Math.floor(COPY_STEP_BYTES / bytesPerRow));
+  const slice = sliceRows(p, from, from);
+  slice.height = to - from;
+  slice.frames = p.frames.map(
+    (f) => new (f.constructor as { new (n: number): typeof f })((to - from) * rowLen),
+  );
+  for (let y = from; y < to; y += step) {
+    if (y > from) await nextTask();
+    const end = Math.min(to, y + step);
+    p.frames.forEach((f, k) => {
+      slice.frames[k].set(f.subarray(y * rowLen, end * rowLen), (y - from) * rowLen);
+    });
+  }
+  return slice;
 }
 
 function pictureNeedsSteps(input: Picture | Uint8Array): input is Picture {
@@ -198,6 +252,15 @@ export class KivPool {
   private idleMs = IDLE_MS;
   private recycleMs = RECYCLE_MS;
   private nextId = 1;
+  /** The number of each kept picture, by its pixels: every copy of a picture shares them. */
+  private readonly kept = new WeakMap<PixelArray, number>();
+  private readonly liveKept = new Set<number>();
+  private nextKept = 1;
+  /** Tells the workers to let go of a kept picture once its pixels are gone from this thread. */
+  private readonly collected =
+    typeof FinalizationRegistry === 'function'
+      ? new FinalizationRegistry<number>((id) => this.dropKept(id))
+      : null;
 
   /**
    * `provisionalSize` is what `size` answers while a setup that is still loading has not told the true
@@ -236,16 +299,20 @@ export class KivPool {
    * holds its pixels: made here, each would copy the whole result out again in bands.
    */
   async runPictureWithPreviews(
-    input: Picture,
+    input: Picture | Uint8Array,
     steps: Step[],
     previews: PreviewRule[],
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews> {
     await this.setup;
-    const posted = pictureNeedsSteps(input) ? await handOver(input) : { input, transfer: [] };
+    // File bytes (a chain that decodes them) are copied to the worker as they are.
+    const posted =
+      !(input instanceof Uint8Array) && pictureNeedsSteps(input)
+        ? await handOver(input)
+        : { input, transfer: [] as Transferable[] };
     const request = (input: Picture | Uint8Array) => ({ kind: 'run' as const, input, steps, previews });
     const remake = async () => {
-      const again = await handOver(input);
+      const again = await handOver(input as Picture);
       return { request: request(again.input), transfer: again.transfer };
     };
     const out = await this.submit(
@@ -322,13 +389,11 @@ export class KivPool {
     if (parts < 2) return null;
     const plan = planBands(height, parts, 0);
     const bands: Promise<Picture>[] = [];
-    const draw = wantsDrawing(input, options);
-    const drawn: Promise<ImageBitmap | null>[] = [];
     for (const band of plan) {
       const [from, to] = sourceRowsFor(input.height, height, band.start, band.end);
       if (bands.length > 0) await nextTask();
-      const post = () => {
-        const slice = sliceRows(input, from, to);
+      const post = async () => {
+        const slice = await sliceRowsInSteps(input, from, to);
         return {
           request: {
             kind: 'resizeBand' as const,
@@ -336,20 +401,18 @@ export class KivPool {
             width,
             height,
             span: { sourceHeight: input.height, sourceOffset: from, first: band.start, end: band.end },
-            draw,
           },
           transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
         };
       };
-      const first = post();
+      const first = await post();
       const job = this.submit(first.request, first.transfer, options, true, post);
       job.catch(() => {});
-      bands.push(draw ? withDrawing(job, drawn) : job);
+      bands.push(job);
     }
     const heights = plan.map((b) => b.end - b.start);
-    const joined = await joinArriving(bands, heights, input);
-    if (draw) keepDrawing(joined, this.stackDrawings(joined, drawn, heights));
-    return joined;
+    const joined = await this.joinOnWorker(bands, heights, [], wantsDrawing(input, options), options);
+    return { ...joined, metadata: copyMetadata(input.metadata) };
   }
 
   /**
@@ -372,43 +435,11 @@ export class KivPool {
     }
     const halo = bandHalo(bandSteps);
     const plan = planBands(input.height, parts, halo);
-    const bands: Promise<Picture>[] = [];
-    // Steps left for after the join draw the joined picture; otherwise each band draws its own rows.
-    const draw = rest.length === 0 && wantsDrawing(input, options);
-    const drawn: Promise<ImageBitmap | null>[] = [];
-    for (const [i, band] of plan.entries()) {
-      // One band cut per task: cutting all of a 12 MP picture at once would hold the interface thread.
-      if (i > 0) await nextTask();
-      const post = () => {
-        const slice = sliceRows(input, band.paddedStart, band.paddedEnd);
-        return {
-          request: {
-            kind: 'band' as const,
-            input: slice,
-            steps: bandSteps,
-            band: { rowOffset: band.paddedStart, fullHeight: input.height },
-            keepTop: band.start - band.paddedStart,
-            keepRows: band.end - band.start,
-            border: border
-              ? {
-                  options: border.options,
-                  newWidth: border.newWidth,
-                  extraTop: i === 0 ? border.top : 0,
-                  extraBottom: i === plan.length - 1 ? border.bottom : 0,
-                }
-              : undefined,
-            draw,
-          },
-          // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
-          transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
-        };
-      };
-      const first = post();
-      const job = this.submit(first.request, first.transfer, options, true, post);
-      // Bands are awaited once all are posted; one failing before then is not left unhandled.
-      job.catch(() => {});
-      bands.push(draw ? withDrawing(job, drawn) : job);
-    }
+    // The joined picture is drawn where it is joined, in one go: drawing each band and stacking their
+    // bitmaps took longer than the bands themselves.
+    const draw = wantsDrawing(input, options);
+    // A picture kept for its renders is posted once, a band to each worker; any other is cut afresh.
+    const kept = this.keptIdOf(input, options.keep === true);
     const heights = plan.map(
       (b, i) =>
         b.end -
@@ -416,16 +447,170 @@ export class KivPool {
         (border && i === 0 ? border.top : 0) +
         (border && i === plan.length - 1 ? border.bottom : 0),
     );
-    const joined = await joinArriving(bands, heights, input);
-    if (draw) keepDrawing(joined, this.stackDrawings(joined, drawn, heights));
-    if (rest.length === 0) return joined;
-    const out = await this.submit(
-      { kind: 'run', input: joined, steps: rest, draw: wantsDrawing(input, options) },
-      pictureTransfer(joined),
-      options,
-    );
-    if (!out || out instanceof Uint8Array) throw new Error(noResultMessage(rest, 'no picture'));
-    return out;
+    const render = async (): Promise<Picture> => {
+      const bands: Promise<Picture>[] = [];
+      for (const [i, band] of plan.entries()) {
+        const job = {
+          steps: bandSteps,
+          band: { rowOffset: band.paddedStart, fullHeight: input.height },
+          keepTop: band.start - band.paddedStart,
+          keepRows: band.end - band.start,
+          border: border
+            ? {
+                options: border.options,
+                newWidth: border.newWidth,
+                extraTop: i === 0 ? border.top : 0,
+                extraBottom: i === plan.length - 1 ? border.bottom : 0,
+              }
+            : undefined,
+        };
+        let result: Promise<Picture>;
+        if (kept !== null) {
+          result = this.submitKeptBand(input, kept, band, job, options);
+        } else {
+          // Cut a few megabytes a task: cutting all of a 12 MP picture at once would hold the interface
+          // thread.
+          if (i > 0) await nextTask();
+          const post = async () => {
+            const slice = await sliceRowsInSteps(input, band.paddedStart, band.paddedEnd);
+            return {
+              request: { kind: 'band' as const, input: slice, ...job },
+              // The slice is this call's own copy, so it can be moved to the worker instead of copied again.
+              transfer: slice.frames.map((f) => f.buffer as ArrayBuffer),
+            };
+          };
+          const first = await post();
+          result = this.submit(first.request, first.transfer, options, true, post);
+        }
+        // Bands are awaited once all are posted; one failing before then is not left unhandled.
+        result.catch(() => {});
+        bands.push(result);
+      }
+      return this.joinOnWorker(bands, heights, rest, draw, options);
+    };
+    let joined: Picture;
+    try {
+      joined = await render();
+    } catch (error) {
+      // The join's bands went to the worker that was lost with them: the render runs once more, from the
+      // kept rows (or a fresh cut), on the workers left.
+      if (!(error instanceof KivWorkerLost)) throw error;
+      joined = await render();
+    }
+    return { ...joined, metadata: copyMetadata(input.metadata) };
+  }
+
+  /**
+   * Lets the workers go of what they keep of a picture (see RunOptions.keep): one that sleeps, or that
+   * no render will start from again. Its pixels being collected does the same, later.
+   */
+  forget(picture: Picture): void {
+    const key = picture.frames[0];
+    const id = key ? this.kept.get(key) : undefined;
+    if (!key || id === undefined) return;
+    this.kept.delete(key);
+    this.collected?.unregister(key);
+    this.dropKept(id);
+  }
+
+  /** The number the workers know a kept picture by; with `create`, given to one that has none yet. */
+  private keptIdOf(picture: Picture, create: boolean): number | null {
+    const key = picture.frames[0];
+    if (!key) return null;
+    let id = this.kept.get(key);
+    if (id === undefined && create) {
+      id = this.nextKept++;
+      this.kept.set(key, id);
+      this.liveKept.add(id);
+      this.collected?.register(key, id, key);
+    }
+    return id ?? null;
+  }
+
+  private dropKept(id: number): void {
+    this.liveKept.delete(id);
+    for (const slot of this.slots) {
+      if (!slot.pieces.delete(id)) continue;
+      try {
+        slot.port.post({ kind: 'forget', ids: [id] }, []);
+      } catch {
+        // A worker that cannot be told is on its way out, and its rows with it.
+      }
+    }
+  }
+
+  /**
+   * A band of a kept picture: the worker that takes it reads rows it holds, or gets them (with a margin)
+   * and keeps them. Run again after a loss, it brings them to the fresh worker the same way.
+   */
+  private submitKeptBand(
+    input: Picture,
+    id: number,
+    band: { paddedStart: number; paddedEnd: number },
+    job: Omit<Extract<Request, { kind: 'band'; rows: unknown }>, 'kind' | 'rows'>,
+    options: RunOptions,
+  ): Promise<Picture> {
+    const from = band.paddedStart;
+    const to = band.paddedEnd;
+    const rowBytes =
+      input.width * (input.palette ? 1 : input.channels) * (input.frames[0]?.BYTES_PER_ELEMENT ?? 1);
+    const forSlot = async (slot: Slot): Promise<Posting> => {
+      if (slot.pieces.get(id)?.some((p) => covers(p, from, to))) {
+        return { request: { kind: 'band', rows: { id, from, to, rowBytes }, ...job }, transfer: [] };
+      }
+      // Each band's rows are cut in a task of their own: the bands of a 1500-high picture cut at once
+      // would hold the interface thread for as long as a frame of a phone's screen takes many times.
+      await nextTask();
+      const at = Math.max(0, from - KEEP_MARGIN_ROWS);
+      const end = Math.min(input.height, to + KEEP_MARGIN_ROWS);
+      if (!this.liveKept.has(id)) {
+        // Forgotten meanwhile: the band goes as any other, and the worker keeps nothing.
+        const slice = await sliceRowsInSteps(input, from, to);
+        return { request: { kind: 'band', input: slice, ...job }, transfer: pictureTransfer(slice) };
+      }
+      const picture = await sliceRowsInSteps(input, at, end);
+      if (!this.liveKept.has(id)) {
+        const slice = sliceRows(picture, from - at, to - at);
+        return { request: { kind: 'band', input: slice, ...job }, transfer: pictureTransfer(slice) };
+      }
+      slot.pieces.set(id, addPiece(slot.pieces.get(id), { at, end }).pieces);
+      return {
+        request: { kind: 'band', rows: { id, from, to, rowBytes, keep: { at, picture } }, ...job },
+        transfer: [...new Set(pictureTransfer(picture))],
+      };
+    };
+    return new Promise((resolve, reject) => {
+      this.enqueue({
+        request: { kind: 'band', rows: { id, from, to, rowBytes }, ...job },
+        rank: RANK[options.priority ?? 'view'] ?? 0,
+        background: true,
+        transfer: [],
+        timeoutMs: options.timeoutMs,
+        attempts: 0,
+        forSlot,
+        reads: { id, from, to },
+        resolve: (value) => resolve(value as Picture),
+        reject,
+      });
+      this.pump();
+    });
+  }
+
+  /**
+   * The bands' pictures joined into one on a worker, with the steps left for after the join run there
+   * too, and drawn there for the screen with `draw`: their pixels go there and back moved, never copied
+   * here.
+   */
+  private async joinOnWorker(
+    bands: Promise<Picture>[],
+    heights: number[],
+    rest: FilterStep[],
+    draw: boolean,
+    options: RunOptions,
+  ): Promise<Picture> {
+    const parts = await Promise.all(bands);
+    const request = { kind: 'join' as const, parts, heights, steps: rest, draw };
+    return this.submit(request, [...new Set(parts.flatMap(pictureTransfer))], options);
   }
 
   /**
@@ -461,33 +646,6 @@ export class KivPool {
     options: RunOptions = {},
   ): Promise<DecodedWithPreviews | null> {
     return this.submit({ kind: 'decodeUi', bytes, previews }, [], options);
-  }
-
-  /**
-   * The bitmap of a picture joined from bands, stacked on a worker from the bitmaps its bands were drawn
-   * into; null when some band has none.
-   */
-  private async stackDrawings(
-    joined: Picture,
-    drawn: Promise<ImageBitmap | null>[],
-    heights: readonly number[],
-  ): Promise<ImageBitmap | null> {
-    const bitmaps = await Promise.all(drawn.map((d) => d.catch(() => null)));
-    if (bitmaps.some((b) => !b) || bitmaps.length !== heights.length) {
-      for (const b of bitmaps) b?.close();
-      return null;
-    }
-    let y = 0;
-    const bands = bitmaps.map((bitmap, i) => {
-      const band = { bitmap: bitmap as ImageBitmap, y };
-      y += heights[i];
-      return band;
-    });
-    return this.task(
-      'stackBitmaps',
-      { width: joined.width, height: joined.height, bands },
-      bitmaps as ImageBitmap[],
-    );
   }
 
   /** For tests: how many requests wait for a worker. */
@@ -567,20 +725,32 @@ export class KivPool {
 
   private pump(): void {
     while (this.queue.length > 0) {
-      let slot = this.slots.find((s) => s.job === null);
-      if (!slot) {
+      if (!this.slots.some((s) => s.job === null)) {
         if (this.slots.length >= this.maxWorkers) break;
-        const fresh = this.spawn();
-        if (!fresh) break;
-        slot = fresh;
+        if (!this.spawn()) break;
       }
       const job = this.nextJob();
       if (!job) break;
+      const slot = this.slotFor(job);
       clearTimeout(slot.idleTimer);
       slot.idleTimer = undefined;
       this.start(slot, job);
     }
     this.retireIdleLater();
+  }
+
+  /**
+   * The idle worker a job goes to: for a band of a kept picture, one that holds its rows; otherwise the
+   * one keeping the fewest pictures, so that the workers a picture's bands live on stay free for them.
+   */
+  private slotFor(job: Job): Slot {
+    const idle = this.slots.filter((s) => s.job === null);
+    const reads = job.reads;
+    const holder = reads
+      ? idle.find((s) => s.pieces.get(reads.id)?.some((p) => covers(p, reads.from, reads.to)))
+      : undefined;
+    if (holder) return holder;
+    return idle.reduce((best, s) => (s.pieces.size < best.pieces.size ? s : best));
   }
 
   /**
@@ -655,7 +825,7 @@ export class KivPool {
       for (const job of this.queue.splice(0)) job.reject(new KivWorkerUnavailable(message));
       return null;
     }
-    const slot: Slot = { port, job: null, jobId: 0, carried: 0 };
+    const slot: Slot = { port, job: null, jobId: 0, carried: 0, pieces: new Map() };
     port.onMessage((response) => this.finish(slot, response));
     port.onFailure((message) => this.retire(slot, new KivWorkerLost(message)));
     this.slots.push(slot);
@@ -666,9 +836,33 @@ export class KivPool {
     const id = this.nextId++;
     slot.job = job;
     slot.jobId = id;
-    slot.carried += requestBytes(job.request);
     slot.port.hold(true);
     job.attempts++;
+    if (!job.forSlot) {
+      this.post(slot, job);
+      return;
+    }
+    // The worker is this job's while its request is built; a worker lost meanwhile takes the job along.
+    const ours = () => slot.job === job && slot.jobId === id;
+    job.forSlot(slot).then(
+      (posting) => {
+        if (!ours()) return;
+        job.request = posting.request;
+        job.transfer = posting.transfer;
+        this.post(slot, job);
+      },
+      (error: unknown) => {
+        if (!ours()) return;
+        this.settle(slot);
+        job.reject(error instanceof Error ? error : new Error(String(error)));
+        this.pump();
+      },
+    );
+  }
+
+  private post(slot: Slot, job: Job): void {
+    const id = slot.jobId;
+    slot.carried += leftBehind(job.request);
     this.startTimer(slot, job);
     try {
       slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
@@ -732,14 +926,17 @@ export class KivPool {
 
   /** A second loss, or a request whose moved buffers cannot be made again, fails with the loss's error. */
   private retryOrFail(job: Job, error: Error): void {
-    const movedAway = job.transfer.length > 0 && !job.remake;
+    // A job built for its worker is built afresh for the next one.
+    const movedAway = job.transfer.length > 0 && !job.remake && !job.forSlot;
     if (job.attempts >= MAX_ATTEMPTS || movedAway) {
       job.reject(error);
       return;
     }
-    const again: Promise<Posting> = job.remake
-      ? Promise.resolve().then(job.remake)
-      : Promise.resolve({ request: job.request, transfer: job.transfer });
+    const again: Promise<Posting> = job.forSlot
+      ? Promise.resolve({ request: job.request, transfer: [] })
+      : job.remake
+        ? Promise.resolve().then(job.remake)
+        : Promise.resolve({ request: job.request, transfer: job.transfer });
     again.then(
       (posting) => {
         job.request = posting.request;
@@ -777,14 +974,30 @@ function requestBytes(request: Request): number {
   switch (request.kind) {
     case 'decodeUi':
       return request.bytes.byteLength;
+    case 'join':
+      return request.parts.reduce((n, p) => n + pictureBytes(p), 0);
+    case 'band':
+      if ('rows' in request) return (request.rows.to - request.rows.from) * request.rows.rowBytes;
+      return pictureBytes(request.input);
     case 'task': {
       const payload = request.payload;
       if (!payload || typeof payload !== 'object') return 0;
+      // A typed array's values are its samples, not fields to weigh one by one.
+      if (ArrayBuffer.isView(payload)) return payload.byteLength;
       return Object.values(payload).reduce<number>((n, v) => n + sizeOf(v), 0);
     }
     default:
       return sizeOf(request.input);
   }
+}
+
+/**
+ * What a request leaves in its worker until the collector runs there, towards replacing it: nothing for
+ * a band of kept rows (kept on purpose) or a join (whose bands are let go as they are copied).
+ */
+function leftBehind(request: Request): number {
+  if (request.kind === 'join' || (request.kind === 'band' && 'rows' in request)) return 0;
+  return requestBytes(request);
 }
 
 /** How long a request may run before its worker is taken for dead: scaled to its size and steps. */
@@ -807,12 +1020,6 @@ function isPicture(value: unknown): value is Picture {
 
 function wantsDrawing(input: Picture | Uint8Array, options: RunOptions): boolean {
   return options.draw === true && !(input instanceof Uint8Array) && isSrgbProfile(input.metadata.icc);
-}
-
-/** A band whose bitmap, once it comes, is set aside in `drawn` at the band's place. */
-function withDrawing(band: Promise<Picture>, drawn: Promise<ImageBitmap | null>[]): Promise<Picture> {
-  drawn.push(band.then(takeDrawing, () => null));
-  return band;
 }
 
 function pictureTransfer(p: Picture): Transferable[] {

@@ -1,8 +1,9 @@
 // One worker as the pool sees it, the same for a browser Web Worker and a Node worker thread.
-import type { WorkerRequest, WorkerResponse } from './protocol';
+import type { WorkerNotice, WorkerRequest, WorkerResponse } from './protocol';
 
 export interface WorkerPort {
-  post(request: WorkerRequest, transfer: Transferable[]): void;
+  /** A request, answered by one response with its id; or a notice, answered by nothing. */
+  post(request: WorkerRequest | WorkerNotice, transfer: Transferable[]): void;
   /** Called with every response. */
   onMessage(handler: (response: WorkerResponse) => void): void;
   /** Called once when the worker fails as a whole: an uncaught error, a crash, an exit. */

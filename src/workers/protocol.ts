@@ -25,6 +25,17 @@ export type WorkerRequest =
       draw?: boolean;
     }
   | ({ id: number; kind: 'band'; draw?: boolean } & BandJob)
+  | ({ id: number; kind: 'band'; draw?: boolean; rows: ResidentRows } & Omit<BandJob, 'input'>)
+  | {
+      id: number;
+      kind: 'join';
+      /** The bands' pictures, top to bottom, each `heights[i]` rows high. */
+      parts: Picture[];
+      heights: number[];
+      /** Run on the joined picture, before it is drawn. */
+      steps: Step[];
+      draw?: boolean;
+    }
   | {
       id: number;
       kind: 'resizeBand';
@@ -37,6 +48,26 @@ export type WorkerRequest =
   | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
   | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
 
+/**
+ * Rows of a picture the workers keep (see resident.ts): the band reads rows [from, to) of picture `id`.
+ * `keep` brings rows [keep.at, keep.at + keep.picture.height) along for a worker that holds none that
+ * cover them; it keeps them for the requests that follow.
+ */
+export interface ResidentRows {
+  id: number;
+  from: number;
+  to: number;
+  /** Bytes of one row, for the request's time limit. */
+  rowBytes: number;
+  keep?: { at: number; picture: Picture };
+}
+
+/** Posted to a worker between requests, answered by nothing: it lets go of the pictures' kept rows. */
+export interface WorkerNotice {
+  kind: 'forget';
+  ids: number[];
+}
+
 /** A chain's answer: with previews asked for, a picture comes with its copies. */
 type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }
   ? Exclude<Plain, Picture> | DecodedWithPreviews
@@ -47,7 +78,7 @@ type WithPreviews<R, Plain> = R extends { previews: readonly PreviewRule[] }
 /** What a worker answers to a request of each kind (requests.ts gives it). */
 export type WorkerAnswer<R> = R extends { kind: 'run' }
   ? WithPreviews<R, ChainValue>
-  : R extends { kind: 'band' | 'resizeBand' }
+  : R extends { kind: 'band' | 'resizeBand' | 'join' }
     ? Picture
     : R extends { kind: 'task'; name: infer N extends TaskName }
       ? TaskResult<N>

@@ -12,8 +12,11 @@ import {
   XMP_TEXT_KEY,
 } from '../raster/exif';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
-import type { Picture } from '../raster/picture';
-import type { DecodedWithPreviews, PreviewRule, WorkerAnswer, WorkerRequest } from './protocol';
+import { copyPicture, type Picture } from '../raster/picture';
+import { drawPicture } from './drawing';
+import type { DecodedWithPreviews, PreviewRule, ResidentRows, WorkerAnswer, WorkerRequest } from './protocol';
+import { acceptRows, isKept, keptRows } from './resident';
+import { joinBands } from './split';
 import { isTaskName, runTask } from './tasks';
 import { decodeWithBrowser } from './uiDecode';
 
@@ -27,7 +30,15 @@ export async function handleRequest(request: WorkerRequest): Promise<WorkerAnswe
       return withPreviews(out, request.previews);
     }
     case 'band':
+      if ('rows' in request) return runKeptBand(request);
       return runBand(request);
+    case 'join': {
+      const joined = joinBands(request.parts, request.heights);
+      if (request.steps.length === 0) return joined;
+      const out = await runChain(joined, request.steps, { owned: true });
+      if (!out || out instanceof Uint8Array) throw new Error('The steps after the join gave no picture');
+      return out;
+    }
     case 'resizeBand':
       return resizeBoxRows(request.input, request.width, request.height, request.span);
     case 'task':
@@ -40,6 +51,35 @@ export async function handleRequest(request: WorkerRequest): Promise<WorkerAnswe
       return withPreviews(picture, request.previews);
     }
   }
+}
+
+/** A band read from rows this worker keeps (brought along with the request, or by an earlier one). */
+function runKeptBand(request: Extract<WorkerRequest, { kind: 'band'; rows: ResidentRows }>): Picture {
+  acceptRows(request);
+  const { rows, ...job } = request;
+  const kept = keptRows(rows.id, rows.from, rows.to);
+  // The filters copy their input before the first step; with none before the border, or only a vignette
+  // that may be drawn in place, the band works on a copy, so that the kept rows never change.
+  const input = job.steps.length <= 1 ? copyPicture(kept) : kept;
+  const out = runBand({ ...job, input });
+  if (!out.frames.some((f) => isKept(f.buffer))) return out;
+  return { ...out, frames: out.frames.map((f) => f.slice()) };
+}
+
+/**
+ * The bitmap a request for the screen comes with, drawn where its pixels are. Undefined when none was
+ * asked for; null where this thread cannot draw.
+ */
+export async function drawnFor(
+  request: WorkerRequest,
+  value: unknown,
+): Promise<ImageBitmap | null | undefined> {
+  if (!('draw' in request) || request.draw !== true || !isPicture(value)) return undefined;
+  return drawPicture(value);
+}
+
+function isPicture(value: unknown): value is Picture {
+  return !!value && typeof value === 'object' && Array.isArray((value as Picture).frames);
 }
 
 /**

@@ -160,3 +160,42 @@ export async function joinArriving(
   if (!out) throw new Error('No bands to join');
   return out;
 }
+
+/**
+ * Stacks the bands' pictures (halo already removed) into one, without metadata (the caller gives it the
+ * source's). `heights` are the rows each band must bring. Each band's buffers are let go once copied:
+ * kept until the collector runs, the bands of a large picture would double it.
+ */
+export function joinBands(parts: readonly Picture[], heights: readonly number[]): Picture {
+  const first = parts[0];
+  if (!first || parts.length !== heights.length) throw new Error('No bands to join');
+  const stride = first.palette ? 1 : first.channels;
+  const rowLen = first.width * stride;
+  const total = heights.reduce((n, h) => n + h, 0);
+  // Palette pictures store one byte index per pixel whatever the palette's own format.
+  const frames = first.frames.map(() =>
+    first.palette ? new Uint8Array(rowLen * total) : allocPixels(first.format, rowLen * total),
+  );
+  let y = 0;
+  parts.forEach((part, i) => {
+    if (part.height !== heights[i])
+      throw new Error(`Band ${i} came back ${part.height} rows high, not ${heights[i]}`);
+    if (part.width !== first.width || part.frames.length !== frames.length) {
+      throw new Error(`Band ${i} does not match the others`);
+    }
+    part.frames.forEach((f, k) => {
+      frames[k].set(f, y * rowLen);
+    });
+    y += part.height;
+  });
+  for (const part of parts) releaseBuffers(buffersOf(part.frames));
+  return {
+    width: first.width,
+    height: total,
+    channels: first.channels,
+    format: first.format,
+    palette: first.palette,
+    frames,
+    metadata: { text: {} },
+  };
+}

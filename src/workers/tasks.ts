@@ -6,7 +6,7 @@ import { countHistogram, type HistogramCounts } from '../filters/histogram';
 import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/encode';
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
-import { drawPicture, type StackTask, stackBitmaps } from './drawing';
+import { drawPicture } from './drawing';
 import { type HeicBandResult, type HeicBandTask, heicBand } from './heicBand';
 import { decodeHeicWithEngine } from './heicEngine';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
@@ -76,7 +76,6 @@ interface TaskSignatures {
   pngBand: [PngBandTask, DeflatedPiece];
   countHistogram: [Uint8Array, HistogramCounts];
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
-  stackBitmaps: [StackTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
   decodeHeicWithEngine: [Uint8Array, Picture | null];
   heicBand: [HeicBandTask, HeicBandResult];
@@ -93,7 +92,6 @@ export const tasks: TaskTable = {
   pngBand,
   countHistogram,
   scaledWithBrowser,
-  stackBitmaps,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
   decodeHeicWithEngine: (bytes: Uint8Array) => decodeHeicWithEngine(bytes),
   heicBand,

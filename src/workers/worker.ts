@@ -3,8 +3,14 @@
 // transferred (the worker keeps nothing) or the failure's message.
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
-import { drawPicture } from './drawing';
-import type { DecodedWithPreviews, WorkerLifeline, WorkerRequest, WorkerResponse } from './protocol';
+import type {
+  DecodedWithPreviews,
+  WorkerLifeline,
+  WorkerNotice,
+  WorkerRequest,
+  WorkerResponse,
+} from './protocol';
+import { acceptRows, forgetRows, requestEnded, requestStarted } from './resident';
 
 // The codecs and filters load after the lifeline is held (below), so that a worker lost while it
 // loads them is noticed too.
@@ -12,7 +18,7 @@ const requests = import('./requests');
 
 interface Port {
   post(message: WorkerResponse, transfer: Transferable[]): void;
-  listen(handler: (request: WorkerRequest) => void): void;
+  listen(handler: (request: WorkerRequest | WorkerNotice) => void): void;
 }
 
 /** The buffers of a result to hand over instead of copying. */
@@ -55,27 +61,34 @@ function requestBuffers(request: WorkerRequest): ArrayBufferLike[] {
       return request.payload && typeof request.payload === 'object'
         ? Object.values(request.payload).flatMap(of)
         : [];
+    case 'join':
+      // Already let go by the join once copied, unless it failed first.
+      return request.parts.flatMap(of);
+    case 'band':
+      // Rows kept for later requests stay; rows read from them are theirs.
+      return 'rows' in request ? [] : of(request.input);
     default:
       return of(request.input);
   }
 }
 
-function wantsDrawing(request: WorkerRequest): boolean {
-  return 'draw' in request && request.draw === true;
-}
-
-function isPicture(value: unknown): value is Picture {
-  return !!value && typeof value === 'object' && Array.isArray((value as Picture).frames);
-}
-
 function serve(port: Port): void {
   port.listen((request) => {
+    if (request.kind === 'forget') {
+      forgetRows(request.ids);
+      return;
+    }
+    // Kept at once, in the order the pool sent them: a notice that follows lets them go again.
+    acceptRows(request);
+    requestStarted();
     requests
-      .then(({ handleRequest }) => handleRequest(request))
+      .then(async ({ handleRequest, drawnFor }) => {
+        const value = await handleRequest(request);
+        // Drawn here, before its buffers leave: the page then shows it without touching its pixels.
+        return { value, drawn: await drawnFor(request, value) };
+      })
       .then(
-        async (value) => {
-          // Drawn here, before its buffers leave: the page then shows it without touching its pixels.
-          const drawn = wantsDrawing(request) && isPicture(value) ? await drawPicture(value) : undefined;
+        ({ value, drawn }) => {
           const transfer = transferables(value);
           if (drawn) transfer.push(drawn);
           try {
@@ -87,11 +100,13 @@ function serve(port: Port): void {
           // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
           // an idle worker would keep it until its collector ran.
           releaseBuffers(requestBuffers(request));
+          requestEnded();
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
           port.post({ id: request.id, ok: false, message }, []);
           releaseBuffers(requestBuffers(request));
+          requestEnded();
         },
       );
   });
@@ -129,7 +144,7 @@ if (workerScope && globalThis instanceof workerScope) {
   serve({
     post: (message, transfer) => scope.postMessage(message, transfer),
     listen: (handler) => {
-      scope.onmessage = (event: MessageEvent<WorkerRequest>) => handler(event.data);
+      scope.onmessage = (event: MessageEvent<WorkerRequest | WorkerNotice>) => handler(event.data);
     },
   });
 } else {

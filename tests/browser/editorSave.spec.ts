@@ -75,6 +75,26 @@ test.describe('saving', () => {
     expect(readExifFromJpeg(bare.bytes)).toBeUndefined();
   });
 
+  test('the same picture with the same edits saves the same bytes, whatever was rendered in between', async ({
+    page,
+  }) => {
+    await openPhotos(page, ['DSCN0010.jpg']);
+    await dragSlider(page, 'Contrast', 0.3);
+    await expect(tool(page, 'Undo')).toHaveAttribute('data-enabled', 'true');
+    await section(page, 'Share');
+    const [first] = await save(page, 'Save', 'For Storing');
+    // Other renders of the same picture (its rows already with the workers), then back to the same edits.
+    await section(page, 'Light');
+    await dragSlider(page, 'Contrast', -0.2);
+    await dragSlider(page, 'Exposure', 0.2);
+    await tool(page, 'Undo').click();
+    await tool(page, 'Undo').click();
+    await section(page, 'Share');
+    const [again] = await save(page, 'Save', 'For Storing');
+    expect(again.bytes.length).toBe(first.bytes.length);
+    expect(Buffer.compare(Buffer.from(again.bytes), Buffer.from(first.bytes))).toBe(0);
+  });
+
   test('"Lossless" saves a PNG, turned and mirrored as shown, and cropped to the chosen ratio', async ({
     page,
   }) => {

@@ -1,11 +1,12 @@
 // The journeys' own photos, made here: a landscape JPEG carrying camera EXIF, a portrait one without,
-// a PNG with translucent pixels, a JPEG in a wide-gamut colour space, and a file that claims to be a JPEG but holds no picture.
+// a PNG with translucent pixels, a JPEG in a wide-gamut colour space, a phone's DNG, and a file that claims to be a JPEG but holds no picture.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { encode as encodePng } from 'fast-png';
 import jpeg from 'jpeg-js';
 import { iccSegments, insertSegments } from '../../src/raster/codecs/jpeg/encode';
+import { quarterPatches, writeDng } from '../support/dng';
 import { cameraExif } from '../support/exifFixture';
 import { ADOBE_RGB, iccProfile } from '../support/iccProfiles';
 
@@ -21,6 +22,8 @@ export interface Fixtures {
   /** 32 × 32 JPEG of red 40, green 180, blue 90 as stored, tagged with an Adobe RGB profile. */
   wideGamut: string;
   broken: string;
+  /** 64 × 48 Bayer DNG of four colour patches, taken sideways (orientation 6), make "Kiv". */
+  dng: string;
 }
 
 function photo(width: number, height: number, seed: number): Uint8Array {
@@ -69,5 +72,17 @@ export function makeFixtures(): Fixtures {
     broken,
     Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('no picture here')]),
   );
-  return { dir, landscape, portrait, translucent, wideGamut, broken };
+  const dng = join(dir, 'PXL_0001.dng');
+  writeFileSync(
+    dng,
+    writeDng({
+      width: 64,
+      height: 48,
+      patches: quarterPatches(64, 48),
+      orientation: 6,
+      make: 'Kiv',
+      model: 'Phone 7',
+    }),
+  );
+  return { dir, landscape, portrait, translucent, wideGamut, broken, dng };
 }

@@ -371,6 +371,31 @@ export function journeys(name: EngineName): void {
     });
   });
 
+  journey('a phone’s RAW photo', { width: 1280, height: 800 }, (step) => {
+    step('a DNG opens upright in its colours and saves losslessly', async (page) => {
+      if ((await page.eval<Features>('kivProbe.features()')).folderPicker)
+        await page.eval('kivProbe.offerFolder()');
+      await page.pick(button('Pick Images'), [photos.dng]);
+      await waitFor(page, { role: 'main', name: 'Editor' });
+      await page.click(section('Share'));
+      const file = await save(page, 'Lossless');
+      expect(file.name).toBe('PXL_0001 Edited.png');
+      const png = decodePng(bytesOf(file));
+      // Stored 64 × 48 and a quarter turn clockwise to show: the stored top left (red) is the top right.
+      expect([png.width, png.height]).toEqual([48, 64]);
+      const scale = png.depth === 16 ? 257 : 1;
+      const at = (x: number, y: number) =>
+        [0, 1, 2].map((c) => Math.round(png.data[(y * 48 + x) * png.channels + c] / scale));
+      const near = (got: number[], want: number[]) =>
+        expect(
+          got.every((v, i) => Math.abs(v - want[i]) <= 3),
+          `${got} for ${want}`,
+        ).toBe(true);
+      near(at(36, 16), [200, 60, 50]);
+      near(at(12, 48), [128, 128, 128]);
+    });
+  });
+
   journey('the work on the device', { width: 1280, height: 800 }, (step) => {
     let exposure: number;
 

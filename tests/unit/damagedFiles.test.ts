@@ -7,6 +7,7 @@ import { decoders } from '../../src/raster/codecs/index';
 import type { DecoderModule } from '../../src/raster/codecs/types';
 import { haveCorpus, listCorpus, readCorpus } from '../support/corpus';
 import { damaged, expectWholeOrError } from '../support/damaged';
+import { writeDng } from '../support/dng';
 import { makeExr } from '../support/exr';
 import { haveHeifEnc, makeHeic } from '../support/heif';
 
@@ -23,6 +24,7 @@ const FOLDERS: Record<string, string[]> = {
   ico: ['ico'],
   pvr: ['pvr'],
   pnm: ['pnm', 'pbm'],
+  raw: ['dng'],
 };
 
 function gradient(width: number, height: number): Uint8Array {
@@ -39,6 +41,10 @@ function gradient(width: number, height: number): Uint8Array {
 const BUILT: Record<string, () => Uint8Array[]> = {
   exr: () => [makeExr(5, 3, (x, y) => [x / 4, y / 2, 1.5])],
   heic: () => (haveHeifEnc() ? [makeHeic({ width: 24, height: 16, rgba: gradient(24, 16) })] : []),
+  raw: () => [
+    writeDng({ width: 32, height: 24, patches: [], rgba: gradient(32, 24), tile: 16, losslessJpeg: true }),
+    writeDng({ width: 32, height: 24, patches: [], rgba: gradient(32, 24), orientation: 6, rowsPerStrip: 5 }),
+  ],
 };
 
 interface Case {

@@ -81,10 +81,10 @@ const OVERSIZED: [string, DecoderModule, Uint8Array][] = [
 ];
 
 describe('decodeImage', () => {
-  it('asks the decoders in the fixed order, with the signature-less TGA judged after the others', () => {
+  it('asks the decoders in the fixed order, camera RAW before TIFF (most RAW files are TIFF files), the signature-less TGA after the others', () => {
     expect(decoders.map((d) => d.name).filter((n) => n !== 'tga')).toEqual(
-      ['jpeg', 'png', 'gif', 'webp', 'tiff', 'psd', 'exr', 'bmp', 'ico', 'pvr', 'pnm', 'heic'].filter((n) =>
-        decoders.some((d) => d.name === n),
+      ['jpeg', 'png', 'gif', 'webp', 'raw', 'tiff', 'psd', 'exr', 'bmp', 'ico', 'pvr', 'pnm', 'heic'].filter(
+        (n) => decoders.some((d) => d.name === n),
       ),
     );
   });

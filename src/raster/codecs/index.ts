@@ -11,9 +11,10 @@ import { pngCodec } from './png/decode';
 import { pnmCodec } from './pnm';
 import { psdCodec } from './psd';
 import { pvrCodec } from './pvr';
+import { rawCodec } from './raw/decode';
 import { tgaCodec } from './tga';
 import { tiffCodec } from './tiff/decode';
-import type { DecoderModule } from './types';
+import type { DecodeOptions, DecoderModule } from './types';
 import { webpCodec } from './webp';
 
 export const decoders: readonly DecoderModule[] = [
@@ -21,6 +22,8 @@ export const decoders: readonly DecoderModule[] = [
   pngCodec,
   gifCodec,
   webpCodec,
+  // Before TIFF: most camera RAW files are TIFF files too.
+  rawCodec,
   tiffCodec,
   psdCodec,
   exrCodec,
@@ -58,11 +61,11 @@ export function detectDecoder(bytes: Uint8Array): DecoderModule | undefined {
  * Decodes an image file of any supported format. Unknown, broken or oversized data gives null: a decoder's
  * failure is the file's fault, never the caller's, so it is not thrown through.
  */
-export async function decodeImage(bytes: Uint8Array): Promise<Picture | null> {
+export async function decodeImage(bytes: Uint8Array, options: DecodeOptions = {}): Promise<Picture | null> {
   const decoder = detectDecoder(bytes);
   if (!decoder) return null;
   try {
-    const picture = await decoder.decode(bytes);
+    const picture = await decoder.decode(bytes, options);
     return picture && isSound(picture) ? picture : null;
   } catch {
     return null;

@@ -3,12 +3,17 @@
 import type { Picture } from '../picture';
 import type { EncodeFormat } from '../steps';
 
+export interface DecodeOptions {
+  /** A quick picture at a fraction of the size, where the format has one (camera RAW: half). */
+  quick?: boolean;
+}
+
 export interface DecoderModule {
   name: string;
   /** True when the bytes carry this format's signature. Must be cheap and never throw. */
   detect(bytes: Uint8Array): boolean;
   /** The decoded picture, or null when the data is broken. May throw; the caller treats a throw as null. */
-  decode(bytes: Uint8Array): Picture | null | Promise<Picture | null>;
+  decode(bytes: Uint8Array, options?: DecodeOptions): Picture | null | Promise<Picture | null>;
 }
 
 export interface EncodeOptions {

@@ -3,7 +3,7 @@
 // pixels are only turned when saving. Encoded bytes reach the page through object URLs, each revoked
 // when its bytes are replaced, and a new picture is decoded before it replaces the old one, so there is
 // never a blank frame between renditions.
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import ReactCrop, { type PercentCrop } from 'react-image-crop';
 import { cropRectToDisplay, cropRectToSource } from '../../cropGeometry';
 import 'react-image-crop/dist/ReactCrop.css';
@@ -533,19 +533,101 @@ function PictureView({
     }, DOUBLE_TAP_MS);
   };
   const odd = rotation % 2 !== 0;
-  const detailStyle = fitted
-    ? {
-        width: odd ? fitted.height : fitted.width,
-        height: odd ? fitted.width : fitted.height,
-        transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
-      }
-    : {};
   // Past half of 100 % the rendition (often a smaller copy) gives way to the picture's own pixels.
   const detailActive = !!loadDetail && detailEnabled && zoomed && view.scale >= actual * 0.5;
   const expectedFit =
     (!picture || !fitted) && expected && expected.width > 0 && expected.height > 0 && box.width > 0
       ? fitTurned(expected.width, expected.height, rotation, box.width, maxH)
       : null;
+  // The zoom wrapper measures its frame and content (a forced layout of the page) whenever it is
+  // rendered with new props, and it is given new ones on every render: so it is rendered again only
+  // when what it shows changes, not when its neighbours or the page around it do. Its handlers read the
+  // latest render through a ref.
+  const handlers = useRef({ onPictureClick, setView });
+  handlers.current = { onPictureClick, setView };
+  const detailVersion = `${picture?.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`;
+  const fittedWidth = fitted?.width;
+  const fittedHeight = fitted?.height;
+  const zoomView = useMemo(
+    () =>
+      picture && fittedWidth !== undefined && fittedHeight !== undefined ? (
+        <TransformWrapper
+          ref={zoomRef}
+          // A picture smaller than its fitted size may be seen at 100 % too.
+          minScale={Math.min(1, actual)}
+          maxScale={maxScale}
+          doubleClick={{ disabled: true }}
+          // At rest a drag belongs to the page (the narrow layout scrolls); once zoomed it pans.
+          panning={{ disabled: !zoomed, velocityDisabled: true }}
+          onTransform={(_ref, state) =>
+            handlers.current.setView({ scale: state.scale, x: state.positionX, y: state.positionY })
+          }
+        >
+          <TransformComponent
+            wrapperClass="kiv-zoom-wrapper"
+            // In the wide layout the picture may grow past its fitted frame up to the picture column,
+            // whose box clips it; the narrow layout keeps it inside its rounded frame.
+            wrapperStyle={{ width: '100%', height: '100%', overflow: wide ? 'visible' : 'hidden' }}
+            contentStyle={{ width: '100%', height: '100%' }}
+          >
+            <button
+              type="button"
+              className="kiv-picture-button"
+              aria-label="Open Full Screen"
+              data-rendition={picture.tag}
+              data-original={!detailEnabled}
+              onClick={(event) => handlers.current.onPictureClick(event)}
+            >
+              <TurnedImage
+                className="kiv-picture"
+                picture={picture}
+                alt="Edited"
+                fitted={{ width: fittedWidth, height: fittedHeight }}
+                rotation={rotation}
+                hflip={hflip}
+                vflip={vflip}
+              />
+              {loadDetail && (
+                <KivFullResDetail
+                  active={detailActive}
+                  version={detailVersion}
+                  load={loadDetail}
+                  clip={() =>
+                    wide ? boxRef.current : (boxRef.current?.querySelector('.kiv-zoom-wrapper') ?? null)
+                  }
+                  style={{
+                    width: odd ? fittedHeight : fittedWidth,
+                    height: odd ? fittedWidth : fittedHeight,
+                    transform: `translate(-50%, -50%) ${displayTransform(rotation, hflip, vflip)}`,
+                  }}
+                  rotation={rotation}
+                  hflip={hflip}
+                  vflip={vflip}
+                />
+              )}
+            </button>
+          </TransformComponent>
+        </TransformWrapper>
+      ) : null,
+    [
+      picture,
+      fittedWidth,
+      fittedHeight,
+      actual,
+      maxScale,
+      zoomed,
+      wide,
+      detailEnabled,
+      rotation,
+      hflip,
+      vflip,
+      loadDetail,
+      detailActive,
+      detailVersion,
+      odd,
+      boxRef,
+    ],
+  );
   return (
     <div ref={boxRef} className="kiv-picture-box" data-wide={wide} data-zoomed={zoomed}>
       {(!picture || !fitted) && expected && expectedFit ? (
@@ -569,59 +651,7 @@ function PictureView({
           data-wide={wide}
           style={{ width: fitted.width, height: fitted.height }}
         >
-          <TransformWrapper
-            ref={zoomRef}
-            // A picture smaller than its fitted size may be seen at 100 % too.
-            minScale={Math.min(1, actual)}
-            maxScale={maxScale}
-            doubleClick={{ disabled: true }}
-            // At rest a drag belongs to the page (the narrow layout scrolls); once zoomed it pans.
-            panning={{ disabled: !zoomed, velocityDisabled: true }}
-            onTransform={(_ref, state) =>
-              setView({ scale: state.scale, x: state.positionX, y: state.positionY })
-            }
-          >
-            <TransformComponent
-              wrapperClass="kiv-zoom-wrapper"
-              // In the wide layout the picture may grow past its fitted frame up to the picture column,
-              // whose box clips it; the narrow layout keeps it inside its rounded frame.
-              wrapperStyle={{ width: '100%', height: '100%', overflow: wide ? 'visible' : 'hidden' }}
-              contentStyle={{ width: '100%', height: '100%' }}
-            >
-              <button
-                type="button"
-                className="kiv-picture-button"
-                aria-label="Open Full Screen"
-                data-rendition={picture.tag}
-                data-original={!detailEnabled}
-                onClick={onPictureClick}
-              >
-                <TurnedImage
-                  className="kiv-picture"
-                  picture={picture}
-                  alt="Edited"
-                  fitted={fitted}
-                  rotation={rotation}
-                  hflip={hflip}
-                  vflip={vflip}
-                />
-                {loadDetail && (
-                  <KivFullResDetail
-                    active={detailActive}
-                    version={`${picture.tag ?? ''}:${view.scale}:${view.x}:${view.y}:${rotation}${hflip}${vflip}`}
-                    load={loadDetail}
-                    clip={() =>
-                      wide ? boxRef.current : (boxRef.current?.querySelector('.kiv-zoom-wrapper') ?? null)
-                    }
-                    style={detailStyle}
-                    rotation={rotation}
-                    hflip={hflip}
-                    vflip={vflip}
-                  />
-                )}
-              </button>
-            </TransformComponent>
-          </TransformWrapper>
+          {zoomView}
         </div>
       )}
       {picture && fitted && (
