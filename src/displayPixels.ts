@@ -6,8 +6,10 @@
 // into a canvas instead. Both keep alpha: the view draws translucent pixels over a checkerboard, as the
 // saved file will look. Pictures whose profile is not sRGB give null and are shown through encoded bytes
 // (a canvas takes its pixels as sRGB numbers, while encoded bytes carry the profile).
+import type { KivImage } from './image';
 import { readIccFromJpeg } from './raster/exif';
 import { isSrgbProfile } from './raster/iccProfile';
+import { resizeTarget } from './raster/ops/resize';
 import { type Picture, pictureBuffers } from './raster/picture';
 import { drawingOf } from './workers/drawings';
 import { getPool } from './workers/pool';
@@ -116,11 +118,76 @@ export function drawnOnWorker(picture: Picture): Promise<ImageBitmap | null> {
  * with an sRGB one: the canvas shows sRGB numbers, as it does for the renditions of such files. Null for
  * any other file, or when the browser cannot make the picture at that size.
  */
-export async function filePreview(
+export function filePreview(
   file: Uint8Array,
   width: number,
   height: number,
   maxHeight = height,
+): Promise<KivDisplayPixels | null> {
+  const ahead = startedAhead.get(file);
+  if (ahead && ahead.width === width && ahead.height === height && ahead.maxHeight === maxHeight) {
+    // Handed over once: the bitmap is the screen's from now on.
+    startedAhead.delete(file);
+    clearTimeout(ahead.timer);
+    return ahead.pixels;
+  }
+  return browserPreview(file, width, height, maxHeight).catch(() => null);
+}
+
+/** The height of the renditions shown of a large picture once its quick first one has been. */
+export const DISPLAY_HEIGHT = 1500;
+
+/**
+ * The size of the browser's picture of a picture still being decoded: that of the display-size
+ * rendition that will replace it. Null for a picture that is not opening.
+ */
+export function openingPreviewSize(
+  image: KivImage | null | undefined,
+): { width: number; height: number } | null {
+  if (!image?.isOpening || !image.fileData) return null;
+  return resizeTarget(image.width, image.height, {
+    height: Math.min(image.height, DISPLAY_HEIGHT),
+    interpolation: 'average',
+  });
+}
+
+/** How long a picture started ahead waits for the screen that takes it over before it is let go. */
+const AHEAD_MS = 10_000;
+
+/** The browser's pictures of files started before the screen that shows them exists. */
+const startedAhead = new WeakMap<
+  Uint8Array,
+  {
+    width: number;
+    height: number;
+    maxHeight: number;
+    pixels: Promise<KivDisplayPixels | null>;
+    timer: ReturnType<typeof setTimeout>;
+  }
+>();
+
+/**
+ * Starts the browser's picture of `file` (as filePreview takes its sizes) before the screen that shows
+ * it is built: the worker makes it while the page lays out that screen, which then takes it over with
+ * filePreview. One that no screen takes over goes after a while.
+ */
+export function startFilePreview(file: Uint8Array, width: number, height: number, maxHeight: number): void {
+  const pixels = browserPreview(file, width, height, maxHeight).catch(() => null);
+  const timer = setTimeout(() => {
+    if (startedAhead.get(file)?.pixels !== pixels) return;
+    startedAhead.delete(file);
+    void pixels.then((p) => {
+      if (p?.image instanceof ImageBitmap) p.image.close();
+    });
+  }, AHEAD_MS);
+  startedAhead.set(file, { width, height, maxHeight, pixels, timer });
+}
+
+async function browserPreview(
+  file: Uint8Array,
+  width: number,
+  height: number,
+  maxHeight: number,
 ): Promise<KivDisplayPixels | null> {
   if (typeof createImageBitmap !== 'function') return null;
   if (file.length < 3 || file[0] !== 0xff || file[1] !== 0xd8 || file[2] !== 0xff) return null;

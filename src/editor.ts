@@ -120,6 +120,8 @@ export class KivEditorState extends KivChangeSignal {
   private _shown = false;
   private _started = false;
   private _subscription: { cancel(): void } | null = null;
+  /** The edited picture the screen's first build made its controls for, until the first "new image". */
+  private _firstBuiltFor: KivImage | null;
 
   constructor(juggler: KivJuggler, options: KivEditorOptions) {
     super();
@@ -130,6 +132,7 @@ export class KivEditorState extends KivChangeSignal {
     this._onEmpty = options.onEmpty;
     this._keeper = options.keeper;
     this._showCarousel = Math.max(juggler.images.length + juggler.joining, options.restoredCount ?? 0) >= 2;
+    this._firstBuiltFor = juggler.images.length > 0 ? (juggler.editedImage ?? null) : null;
     const isShown = () => this._shown;
     const keep = () => this._keep();
     this.picture = new KivEditorPicture({
@@ -370,6 +373,15 @@ export class KivEditorState extends KivChangeSignal {
     this.crop.onNewImage();
     if (this.juggler.images.length === 0) return;
     this.picture.onNewImage();
+    const firstBuilt = this._firstBuiltFor;
+    this._firstBuiltFor = null;
+    // The pick's own "new image" reaches the screen once it has been built for that very picture: its
+    // controls stay as they are, rather than being thrown away and built again while the first picture
+    // is on its way (on a phone, the longest piece of work between the pick and that picture).
+    if (firstBuilt !== null && firstBuilt === this.juggler.editedImage) {
+      this.rebuild();
+      return;
+    }
     this._resetControls = true;
     this._controlsViewKey = freshKey();
     this.rebuild();

@@ -5,15 +5,11 @@
 // `chart`: a new rendition renders neither the controls nor the toolbar.
 
 import { KivChangeSignal } from './changeSignal';
-import { type KivDisplayPixels, type KivShownImage, shownFormat } from './displayPixels';
+import { type KivDisplayPixels, type KivShownImage, openingPreviewSize, shownFormat } from './displayPixels';
 import { getHistogram, type KivHistogramChart } from './histogram';
 import type { KivImage } from './image';
 import type { KivJuggler } from './juggler';
-import { resizeTarget } from './raster/ops/resize';
 import type { Picture } from './raster/picture';
-
-/** The height of the renditions shown of a large picture once its quick first one has been. */
-const DISPLAY_HEIGHT = 1500;
 
 function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -185,13 +181,9 @@ export class KivEditorPicture extends KivChangeSignal {
     show: KivEditorPictureOptions['showFilePreview'],
   ): Promise<KivDisplayPixels | null> | null {
     const original = this._juggler.originalImage;
-    if (!show || !original?.isOpening || !original.fileData) return null;
-    // The size of the display-size rendition that will replace it.
-    const { width, height } = resizeTarget(original.width, original.height, {
-      height: Math.min(original.height, DISPLAY_HEIGHT),
-      interpolation: 'average',
-    });
-    return show(original.fileData, width, height).catch(() => null);
+    const size = openingPreviewSize(original);
+    if (!show || !size || !original?.fileData) return null;
+    return show(original.fileData, size.width, size.height).catch(() => null);
   }
 
   /**

@@ -8,6 +8,7 @@
 import { heifMetadata } from './raster/codecs/heic';
 import { HEIC_PROBE_BASE64 } from './raster/codecs/heicProbe';
 import { isProbeAnswer } from './raster/codecs/heicProbeAnswer';
+import { compiledLibheif, LIBHEIF_WASM } from './raster/codecs/heicWasm';
 import { readHeifInfo } from './raster/codecs/heifBoxes';
 import { type HeifRect, placedRect, planHeifGridBands } from './raster/codecs/heifGrid';
 import { MAX_PIXELS } from './raster/codecs/types';
@@ -126,6 +127,13 @@ export async function _decodeHeifBands(
   const placed = plan.bands.map((band) => placedRect(band, plan.width, plan.height, plan.steps));
   const { width, height } = placed[0];
   const copies = rowCopies(placed, width, height, options);
+  // The bands start together: each worker would fetch and compile the decoder for itself. Compiled here
+  // once (off this thread, as it streams in), it goes to each of them with its band.
+  try {
+    pool.shareCodec(LIBHEIF_WASM, await compiledLibheif());
+  } catch {
+    // Each worker then compiles its own, and fails as its own decoding would.
+  }
   const bands = plan.bands.map((band, i) =>
     pool.task(
       'heicBand',

@@ -317,12 +317,20 @@ export class KivImage {
     scaledCopies.set(key, cache);
     const sleeper: Sleeper = { bytes, opening: true };
     sleeping.set(key, sleeper);
-    // No preview-sized copy from the decoding worker: made there on one thread it would hold back the
-    // decoded picture, and with it the display-size copy that replaces the browser's picture, while
-    // the pool's bands make both copies side by side, with the same pixels.
-    const decoding = loadImgImage(bytes);
-    // Its scaled copies go to every worker that takes bands: those start while it decodes.
-    getPool().warm(getPool().size);
+    // Both scaled copies are made by the worker that decodes the file, where the pixels are, the one
+    // shown first first, each drawn there for the screen: made in the pool's bands instead, the decoded
+    // picture came over to this thread to be cut into bands twice and the copies joined here again,
+    // which held a phone's interface thread for hundreds of milliseconds and booted and warmed every
+    // worker, for three times the processor time. The browser's own picture of the file is on screen
+    // meanwhile. The copies are those the bands would give, byte for byte.
+    const made = new Map<number, Picture>();
+    const decoding = loadImgImage(bytes, {
+      previews: [
+        { height: LARGE_PREVIEW_HEIGHT, above: FULL_RES_LIMIT, draw: true },
+        { height: FIRST_PREVIEW_HEIGHT, above: FIRST_PREVIEW_THRESHOLD, draw: true },
+      ],
+      onPreview: (_source, preview) => made.set(preview.height, preview),
+    });
     const picture = decoding.then((decoded) => {
       if (!decoded || !hasPixels(decoded)) throw new Error('The file holds no picture that can be read');
       Object.assign(metadata, decoded.metadata);
@@ -339,16 +347,21 @@ export class KivImage {
         if (cache.get(height) === pending) cache.delete(height);
       });
     };
-    // Both started as soon as the pixels are there, the one shown first.
+    // A file the format-detecting decoders read comes without copies: the pool makes them then.
     keep(
       LARGE_PREVIEW_HEIGHT,
-      picture.then((p) => _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true })),
+      picture.then(
+        (p) =>
+          made.get(LARGE_PREVIEW_HEIGHT) ?? _getResizedImage(p, LARGE_PREVIEW_HEIGHT, 'view', { draw: true }),
+      ),
     );
-    // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of a
-    // large photo in one task would hold up the page.
     keep(
       FIRST_PREVIEW_HEIGHT,
       picture.then(async (p) => {
+        const copy = made.get(FIRST_PREVIEW_HEIGHT);
+        if (copy) return copy;
+        // A task later: each copy's first band is cut from the picture as it starts, and two such cuts of
+        // a large photo in one task would hold up the page.
         await nextTask();
         return _getResizedImage(p, FIRST_PREVIEW_HEIGHT, 'view', { draw: true });
       }),

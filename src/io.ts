@@ -7,6 +7,7 @@ import { isHeif } from './raster/codecs/heifBoxes';
 import { isRaw } from './raster/codecs/raw/detect';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
 import type { Picture } from './raster/picture';
+import { keepDrawing } from './workers/drawings';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
 
@@ -37,12 +38,24 @@ export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = 
   if (previews && previews.length > 0 && onPreview) {
     const decoded = await _decodeUiWithPreviews(bytes, previews);
     if (decoded) {
-      for (const preview of decoded.previews) onPreview(decoded.picture, preview);
+      handPreviews(decoded, onPreview);
       return decoded.picture;
     }
     return _decodeImgImage(bytes);
   }
   return (await _decodeUiImage(bytes)) ?? (await _decodeImgImage(bytes));
+}
+
+/** Each scaled copy to its caller, with the bitmap its worker drew of it for whoever shows it. */
+function handPreviews(
+  decoded: DecodedWithPreviews,
+  onPreview: (source: Picture, preview: Picture) => void,
+): void {
+  decoded.previews.forEach((preview, i) => {
+    const drawn = decoded.drawn?.[i];
+    if (drawn) keepDrawing(preview, Promise.resolve(drawn));
+    onPreview(decoded.picture, preview);
+  });
 }
 
 async function _decodeUiWithPreviews(

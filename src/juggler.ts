@@ -11,6 +11,11 @@ import type { KivPickedFile, KivPicker } from './picker';
 export interface KivScreenContext {
   isShown(): boolean;
   showEditor(juggler: KivJuggler): void;
+  /**
+   * Told of a picture opened before it was decoded, before the editor is shown for it: the screen may
+   * start what the editor will show of it first, while the editor is being built.
+   */
+  opening?(image: KivImage): void;
   showSnackBar(message: string, options?: { loading?: boolean; replace?: boolean }): void;
   hideSnackBar(): void;
 }
@@ -322,6 +327,7 @@ export class KivJuggler {
     if (!opening) return { opened: false, bytes };
     const { image, decoded } = opening;
     this._joining = files.length - 1;
+    context.opening?.(image);
     this.add(image, suggestFileName(shownFile.path));
     this.selected = 0;
     context.showEditor(this);

@@ -14,6 +14,8 @@ import {
   KivPool,
   type KivPriority,
   KivWorkerTimeout,
+  MAX_WORKERS,
+  poolSizeFor,
   type RunOptions,
   setPool,
 } from './pool';
@@ -165,6 +167,26 @@ describe('run', () => {
   ])('resizes %s across the workers exactly as in one thread', async (_, input, size) => {
     const step = { kind: 'resize', interpolation: 'average', ...size } as const;
     expectSamePicture(await pool.runPicture(input, [step]), resizePicture(input, step)!);
+  });
+
+  it('makes the scaled copies a picture asks for where it is, in the order asked, as a resize would', async () => {
+    const input = noise(400, 2100, 4, 'uint8');
+    const out = await pool.runPictureWithPreviews(
+      input,
+      [],
+      [
+        { height: 1500, above: 2000, draw: true },
+        // Not taller than this: no copy.
+        { height: 100, above: 2100 },
+        { height: 500, above: 700 },
+      ],
+    );
+    expect(out.previews.map((p) => p.height)).toEqual([1500, 500]);
+    for (const copy of out.previews) {
+      expectSamePicture(copy, resizePicture(input, { height: copy.height, interpolation: 'average' })!);
+    }
+    // No bitmaps where the worker cannot draw (here: Node), so nothing is handed over for them.
+    expect(out.drawn).toBeUndefined();
   });
 
   it('rejects, naming the chain, when it gives no picture or no bytes', async () => {
@@ -479,6 +501,90 @@ describe('the in-process pool', () => {
       setPool(null);
     }
     expect(getPool()).not.toBe(pool);
+  });
+});
+
+describe('the pool’s size', () => {
+  it.each([
+    [1, 1],
+    [4, 4],
+    [MAX_WORKERS, MAX_WORKERS],
+    [15, MAX_WORKERS],
+    [64, MAX_WORKERS],
+    // Nothing reported, or nonsense: a phone's four.
+    [undefined, 4],
+    [0, 4],
+    [Number.NaN, 4],
+  ])('on a device reporting %s hardware threads runs at most %i workers', (threads, size) => {
+    expect(poolSizeFor(threads)).toBe(size);
+  });
+});
+
+describe('compiled codec modules', () => {
+  it('hands a module one worker compiled to each other worker once, with its next request', async () => {
+    const module = await WebAssembly.compile(new Uint8Array([0, 97, 115, 109, 1, 0, 0, 0]));
+    const posted: { worker: number; name: string; codecs?: string[]; answer(compiled?: boolean): void }[] =
+      [];
+    let workers = 0;
+    const pool = new KivPool({
+      size: 2,
+      create: () => {
+        const worker = ++workers;
+        let reply: (response: WorkerResponse) => void = () => {};
+        return {
+          post: (request: WorkerRequest) =>
+            posted.push({
+              worker,
+              name: request.kind === 'task' ? request.name : request.kind,
+              codecs: request.codecs && Object.keys(request.codecs),
+              answer: (compiled = false) =>
+                reply({
+                  id: request.id,
+                  ok: true,
+                  value: null,
+                  ...(compiled && { codecs: { 'codec.wasm': module } }),
+                }),
+            }),
+          onMessage: (handler: (response: WorkerResponse) => void) => {
+            reply = handler;
+          },
+          onFailure: () => {},
+          terminate: () => {},
+          kill: () => {},
+          hold: () => {},
+        };
+      },
+    });
+    const turn = () => new Promise((r) => setTimeout(r, 0));
+    const a = anyTask(pool, 'a');
+    const b = anyTask(pool, 'b');
+    await turn();
+    // The first worker compiled the codec while it answered.
+    posted[0].answer(true);
+    await a;
+    const c = anyTask(pool, 'c');
+    await turn();
+    posted[1].answer();
+    posted[2].answer();
+    await Promise.all([b, c]);
+    const d = anyTask(pool, 'd');
+    const e = anyTask(pool, 'e');
+    await turn();
+    expect(posted.map((p) => [p.name, p.worker, p.codecs])).toEqual([
+      ['a', 1, undefined],
+      ['b', 2, undefined],
+      // The worker that compiled it has it already.
+      ['c', 1, undefined],
+      ['d', 1, undefined],
+      ['e', 2, ['codec.wasm']],
+    ]);
+    posted[3].answer();
+    posted[4].answer();
+    await Promise.all([d, e]);
+    void anyTask(pool, 'f');
+    void anyTask(pool, 'g');
+    await turn();
+    expect(posted.slice(5).map((p) => p.codecs)).toEqual([undefined, undefined]);
   });
 });
 

@@ -127,6 +127,8 @@ interface Slot {
   idleTimer?: ReturnType<typeof setTimeout>;
   /** Bytes of the requests it was given since it started, beyond the rows it keeps. */
   carried: number;
+  /** The compiled codec modules it has, by package path: compiled there or handed to it. */
+  codecs: Set<string>;
   /** The runs of rows of kept pictures it holds, by picture (resident.ts keeps the same books). */
   pieces: Map<number, KeptPiece[]>;
 }
@@ -252,6 +254,12 @@ export class KivPool {
   private idleMs = IDLE_MS;
   private recycleMs = RECYCLE_MS;
   private nextId = 1;
+  /**
+   * The codec modules the workers compiled, by package path: each goes to every other worker with its
+   * next request, so that a codec is fetched and compiled once, not once per worker.
+   */
+  private readonly codecs = new Map<string, WebAssembly.Module>();
+  private shareCodecs = true;
   /** The number of each kept picture, by its pixels: every copy of a picture shares them. */
   private readonly kept = new WeakMap<PixelArray, number>();
   private readonly liveKept = new Set<number>();
@@ -825,7 +833,7 @@ export class KivPool {
       for (const job of this.queue.splice(0)) job.reject(new KivWorkerUnavailable(message));
       return null;
     }
-    const slot: Slot = { port, job: null, jobId: 0, carried: 0, pieces: new Map() };
+    const slot: Slot = { port, job: null, jobId: 0, carried: 0, pieces: new Map(), codecs: new Set() };
     port.onMessage((response) => this.finish(slot, response));
     port.onFailure((message) => this.retire(slot, new KivWorkerLost(message)));
     this.slots.push(slot);
@@ -865,7 +873,16 @@ export class KivPool {
     slot.carried += leftBehind(job.request);
     this.startTimer(slot, job);
     try {
-      slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
+      const codecs = this.codecsFor(slot);
+      try {
+        slot.port.post({ ...job.request, id, ...(codecs && { codecs }) } as WorkerRequest, job.transfer);
+      } catch (error) {
+        if (!codecs) throw error;
+        // An engine that cannot post a compiled module: each worker compiles its own from now on.
+        this.shareCodecs = false;
+        this.codecs.clear();
+        slot.port.post({ ...job.request, id } as WorkerRequest, job.transfer);
+      }
     } catch (error) {
       // The request could not even be posted (an uncloneable value): only this job fails.
       this.settle(slot);
@@ -874,7 +891,31 @@ export class KivPool {
     }
   }
 
+  /**
+   * A codec module compiled on this thread, for the workers to take as they take those compiled by
+   * one of them: for work about to go to several workers at once, none of which has it yet.
+   */
+  shareCodec(path: string, module: WebAssembly.Module): void {
+    if (this.shareCodecs && !this.codecs.has(path)) this.codecs.set(path, module);
+  }
+
+  /** The compiled codec modules the worker has not been given yet, marked as given. */
+  private codecsFor(slot: Slot): Record<string, WebAssembly.Module> | undefined {
+    let out: Record<string, WebAssembly.Module> | undefined;
+    for (const [path, module] of this.codecs) {
+      if (slot.codecs.has(path)) continue;
+      slot.codecs.add(path);
+      out ??= {};
+      out[path] = module;
+    }
+    return out;
+  }
+
   private finish(slot: Slot, response: WorkerResponse): void {
+    for (const [path, module] of Object.entries(response.codecs ?? {})) {
+      if (this.shareCodecs && !this.codecs.has(path)) this.codecs.set(path, module);
+      slot.codecs.add(path);
+    }
     const job = slot.job;
     if (!job || response.id !== slot.jobId) return;
     slot.answered = true;
@@ -1036,11 +1077,26 @@ export function setPool(next: KivPool | null): void {
   pool = next;
 }
 
-/** The application's pool, sized to the device's processor count, unless setPool replaced it. */
+/**
+ * The most workers the application runs, however many processors the device has. The widest work it
+ * splits (the scaled copies of a photo being opened, a render in bands) gains little from more: every
+ * worker boots its own copy of the code, warms its own compiler on each filter and holds its own heap,
+ * and the interface thread cuts and joins every band, so that on a 15-core desktop 15 workers spent
+ * half as much processor time again opening a 12 MP photo as six did, and painted it no sooner.
+ */
+export const MAX_WORKERS = 6;
+
+/** How many workers the pool runs at most on a device that reports `threads` hardware threads. */
+export function poolSizeFor(threads: number | undefined): number {
+  const reported = Number.isFinite(threads) && (threads as number) >= 1 ? Math.floor(threads as number) : 4;
+  return Math.min(reported, MAX_WORKERS);
+}
+
+/** The application's pool, sized to the device's processor count (see poolSizeFor), unless setPool replaced it. */
 export function getPool(): KivPool {
   if (!pool) {
     if (typeof Worker === 'function') {
-      const size = navigator.hardwareConcurrency || 4;
+      const size = poolSizeFor(navigator.hardwareConcurrency);
       pool = new KivPool(
         import('./browserPort').then((m) => ({ size, create: m.createBrowserPort })),
         size,

@@ -15,7 +15,14 @@ import type { TaskName, TaskPayload, TaskResult } from './tasks';
  */
 export type KivPriority = 'view' | 'display' | 'later';
 
-export type WorkerRequest =
+/** Compiled codec modules by package path, handed from one worker to others through the page. */
+export type WorkerCodecs = Record<string, WebAssembly.Module>;
+
+/**
+ * `codecs` carries the modules other workers compiled that this one has not been given yet; every
+ * response carries those this worker compiled while answering.
+ */
+export type WorkerRequest = { codecs?: WorkerCodecs } & (
   | {
       id: number;
       kind: 'run';
@@ -46,7 +53,8 @@ export type WorkerRequest =
       draw?: boolean;
     }
   | { id: number; kind: 'task'; name: TaskName; payload: TaskPayload<TaskName> }
-  | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] };
+  | { id: number; kind: 'decodeUi'; bytes: Uint8Array; previews?: PreviewRule[] }
+);
 
 /**
  * Rows of a picture the workers keep (see resident.ts): the band reads rows [from, to) of picture `id`.
@@ -89,25 +97,34 @@ export type WorkerAnswer<R> = R extends { kind: 'run' }
 /**
  * A scaled copy to make of a freshly decoded (or cut) picture before it leaves the worker, which holds its
  * pixels without copying them: `height` rows high, box-averaged, when the picture is taller than `above`.
+ * With `draw`, the copy is also drawn into a bitmap for the screen where the worker can and the
+ * picture's profile is sRGB, as a request's `draw` asks for its picture.
  */
 export interface PreviewRule {
   height: number;
   above: number;
+  draw?: boolean;
 }
 
-/** A decoding or a chain that asked for previews answers with the picture and the copies it made. */
+/**
+ * A decoding or a chain that asked for previews answers with the picture and the copies it made, in the
+ * order of the rules that made them; `drawn` holds, at the same places, the bitmap drawn of each copy
+ * (null where none was asked for or none could be made).
+ */
 export interface DecodedWithPreviews {
   picture: Picture;
   previews: Picture[];
+  drawn?: (ImageBitmap | null)[];
 }
 
 /**
  * `drawn` answers a request with `draw` whose value is a picture: that picture as a bitmap for the
  * screen, made where the pixels are, or null where this worker cannot make one.
  */
-export type WorkerResponse =
+export type WorkerResponse = { codecs?: WorkerCodecs } & (
   | { id: number; ok: true; value: unknown; drawn?: ImageBitmap | null }
-  | { id: number; ok: false; message: string };
+  | { id: number; ok: false; message: string }
+);
 
 /**
  * A browser worker's first word: it holds the Web Lock named after it for as long as it lives (`held`),

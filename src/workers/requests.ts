@@ -11,6 +11,7 @@ import {
   uprightXmp,
   XMP_TEXT_KEY,
 } from '../raster/exif';
+import { isSrgbProfile } from '../raster/iccProfile';
 import { resizeBoxRows, resizePicture } from '../raster/ops/resize';
 import { copyPicture, type Picture } from '../raster/picture';
 import { drawPicture } from './drawing';
@@ -103,14 +104,21 @@ async function decodeUi(bytes: Uint8Array): Promise<Picture | null> {
 
 /**
  * The picture with its scaled copies, made here where its pixels already are: the same box-averaging
- * resize a resize step runs, so the copies are those the pool would make, byte for byte.
+ * resize a resize step runs, so the copies are those the pool would make, byte for byte. Each copy a
+ * rule asks to draw is drawn as soon as it is made, before the next is started: the first is the one
+ * the screen shows first.
  */
-function withPreviews(picture: Picture, rules: readonly PreviewRule[]): DecodedWithPreviews {
+async function withPreviews(picture: Picture, rules: readonly PreviewRule[]): Promise<DecodedWithPreviews> {
   const previews: Picture[] = [];
+  const drawn: (ImageBitmap | null)[] = [];
+  // A canvas shows sRGB numbers: a picture with another profile is shown through encoded bytes instead.
+  const drawable = isSrgbProfile(picture.metadata.icc);
   for (const rule of rules) {
     if (picture.height <= rule.above) continue;
     const copy = resizePicture(picture, { height: rule.height, interpolation: 'average' });
-    if (copy) previews.push(copy);
+    if (!copy) continue;
+    previews.push(copy);
+    drawn.push(rule.draw && drawable ? await drawPicture(copy) : null);
   }
-  return { picture, previews };
+  return drawn.some((d) => d !== null) ? { picture, previews, drawn } : { picture, previews };
 }

@@ -1,6 +1,7 @@
 // The worker entry. The same module runs as a browser module Web Worker and as a Node worker thread: it
 // takes one request at a time from the pool, runs it, and posts back the result with its buffers
 // transferred (the worker keeps nothing) or the failure's message.
+import { giveCompiledWasm, takeCompiledWasm } from '../raster/codecs/wasmFile';
 import { type Picture, pictureBuffers } from '../raster/picture';
 import { releaseBuffers } from '../raster/release';
 import type {
@@ -31,8 +32,9 @@ function transferables(value: unknown): Transferable[] {
     return pictureBuffers(value as Picture);
   }
   if (value && typeof value === 'object' && Array.isArray((value as DecodedWithPreviews).previews)) {
-    const { picture, previews } = value as DecodedWithPreviews;
-    return [...new Set([picture, ...previews].flatMap(pictureBuffers))];
+    const { picture, previews, drawn = [] } = value as DecodedWithPreviews;
+    const bitmaps = drawn.filter((d): d is ImageBitmap => d !== null);
+    return [...new Set([picture, ...previews].flatMap(pictureBuffers)), ...bitmaps];
   }
   if (value && typeof value === 'object') {
     const found = new Set<ArrayBuffer>();
@@ -78,6 +80,8 @@ function serve(port: Port): void {
       forgetRows(request.ids);
       return;
     }
+    // Modules another worker compiled: the codecs that need them here take them instead of compiling.
+    if (request.codecs) giveCompiledWasm(request.codecs);
     // Kept at once, in the order the pool sent them: a notice that follows lets them go again.
     acceptRows(request);
     requestStarted();
@@ -91,11 +95,12 @@ function serve(port: Port): void {
         ({ value, drawn }) => {
           const transfer = transferables(value);
           if (drawn) transfer.push(drawn);
+          const codecs = takeCompiledWasm();
           try {
-            port.post({ id: request.id, ok: true, value, drawn }, transfer);
+            port.post({ id: request.id, ok: true, value, drawn, codecs }, transfer);
           } catch {
             // A result that cannot be transferred (a buffer seen twice, say) still goes as a copy.
-            port.post({ id: request.id, ok: true, value, drawn }, drawn ? [drawn] : []);
+            port.post({ id: request.id, ok: true, value, drawn, codecs }, drawn ? [drawn] : []);
           }
           // The answer has left (its buffers moved or copied): what the request brought is garbage now, and
           // an idle worker would keep it until its collector ran.
@@ -104,7 +109,7 @@ function serve(port: Port): void {
         },
         (error: unknown) => {
           const message = error instanceof Error ? error.message : String(error);
-          port.post({ id: request.id, ok: false, message }, []);
+          port.post({ id: request.id, ok: false, message, codecs: takeCompiledWasm() }, []);
           releaseBuffers(requestBuffers(request));
           requestEnded();
         },

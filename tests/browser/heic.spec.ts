@@ -92,6 +92,11 @@ test.describe('HEIC photos', () => {
     });
     const whole = await decodeImage(heic);
     if (!whole) throw new Error('the test file does not decode');
+    // The decoder is compiled once for all the workers that take a row of tiles.
+    const decoderFetches: string[] = [];
+    page.on('request', (r) => {
+      if (/libheif[^/]*\.wasm$/.test(r.url())) decoderFetches.push(r.url());
+    });
     await page.goto('/');
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Pick Images' }).click();
@@ -101,6 +106,7 @@ test.describe('HEIC photos', () => {
     await expect(page.getByRole('main', { name: 'Editor' })).toBeVisible({ timeout: 30_000 });
     await section(page, 'Share');
     const [file] = await save(page, 'Save', 'Lossless');
+    expect(decoderFetches).toHaveLength(1);
     const png = decodePng(file.bytes);
     expect([png.width, png.height]).toEqual([whole.width, whole.height]);
     let most = 0;

@@ -2,7 +2,7 @@
 // their own chunks, fetched only when a HEIC or HEIF file is opened; the library is LGPL-3.0 and stays
 // a separate, replaceable file for that reason too.
 import factory from 'libheif-js/libheif-wasm/libheif.js';
-import { compileWasmFile } from './wasmFile';
+import { compiledLibheif } from './heicWasm';
 
 interface Channel {
   id: { value: number };
@@ -43,10 +43,7 @@ interface Libheif {
 let ready: Promise<Libheif> | null = null;
 
 function compiled(): Promise<WebAssembly.Module> {
-  return compileWasmFile(
-    'libheif-js/libheif-wasm/libheif.wasm',
-    () => import('libheif-js/libheif-wasm/libheif.wasm?url'),
-  );
+  return compiledLibheif();
 }
 
 type Receive = (instance: WebAssembly.Instance) => unknown;

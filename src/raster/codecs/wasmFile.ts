@@ -42,3 +42,52 @@ export async function compileWasmFile(
   }
   return WebAssembly.compile(await readWasmFile(packagePath, assetUrl));
 }
+
+/**
+ * The codecs' compiled modules on this thread, by their package path: compiled here, or handed over
+ * by the page from another worker that compiled them (a compiled module crosses threads without being
+ * compiled again, and its file is not fetched again).
+ */
+const compiledModules = new Map<string, Promise<WebAssembly.Module>>();
+/** Modules this thread compiled itself and has not yet reported (see takeCompiledWasm). */
+const unreported = new Map<string, WebAssembly.Module>();
+
+/**
+ * The codec's module, compiled once per thread, or taken from the modules handed to this thread: the
+ * first worker to need a codec compiles it, and the pool hands the module to every worker after it.
+ */
+export function compiledWasm(
+  packagePath: string,
+  assetUrl: () => Promise<{ default: string }>,
+): Promise<WebAssembly.Module> {
+  let compiled = compiledModules.get(packagePath);
+  if (!compiled) {
+    compiled = compileWasmFile(packagePath, assetUrl).then((module) => {
+      unreported.set(packagePath, module);
+      return module;
+    });
+    compiledModules.set(packagePath, compiled);
+    // A failed compile is tried again by the next file that needs it.
+    compiled.catch(() => {
+      if (compiledModules.get(packagePath) === compiled) compiledModules.delete(packagePath);
+    });
+  }
+  return compiled;
+}
+
+/** Takes the compiled modules another thread made, for the codecs to use instead of compiling. */
+export function giveCompiledWasm(modules: Readonly<Record<string, WebAssembly.Module>>): void {
+  for (const [path, module] of Object.entries(modules)) {
+    if (module instanceof WebAssembly.Module && !compiledModules.has(path)) {
+      compiledModules.set(path, Promise.resolve(module));
+    }
+  }
+}
+
+/** The modules compiled on this thread since the last call, for the page to hand to other workers. */
+export function takeCompiledWasm(): Record<string, WebAssembly.Module> | undefined {
+  if (unreported.size === 0) return undefined;
+  const out = Object.fromEntries(unreported);
+  unreported.clear();
+  return out;
+}

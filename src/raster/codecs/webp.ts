@@ -1,18 +1,18 @@
-// WebP through the WebAssembly build of libwebp; of an animation, the first frame. The module is compiled once from the .wasm file that ships
-// with the package: read from disk under Node, fetched from the bundled asset URL in a browser or worker.
+// WebP through the WebAssembly build of libwebp; of an animation, the first frame. The module is compiled
+// once from the .wasm file that ships with the package (read from disk under Node, fetched from the
+// bundled asset URL in a browser or worker), or handed over already compiled by another worker.
 import decodeWebp, { init as initWebp } from '@jsquash/webp/decode.js';
 import type { Picture } from '../picture';
 import { checkPixelBudget, type DecoderModule } from './types';
-import { readWasmFile } from './wasmFile';
+import { compiledWasm } from './wasmFile';
 
 let ready: Promise<void> | null = null;
 
-async function compileWasm(): Promise<WebAssembly.Module> {
-  const bytes = await readWasmFile(
+function compileWasm(): Promise<WebAssembly.Module> {
+  return compiledWasm(
     '@jsquash/webp/codec/dec/webp_dec.wasm',
     () => import('@jsquash/webp/codec/dec/webp_dec.wasm?url'),
   );
-  return WebAssembly.compile(bytes as Uint8Array<ArrayBuffer>);
 }
 
 function ensureReady(): Promise<void> {

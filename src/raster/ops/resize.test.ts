@@ -77,6 +77,9 @@ describe('box averaging', () => {
       [37, 23, { width: 11, height: 7 }],
       [50, 40, { height: 13 }],
       [9, 31, { width: 20, height: 5 }],
+      // Halved, and halved on one side only.
+      [40, 30, { width: 20, height: 15 }],
+      [41, 30, { width: 20, height: 12 }],
     ] as const) {
       for (const format of ['uint8', 'uint16', 'float32'] as const) {
         const max = format === 'uint8' ? 256 : 65536;
@@ -92,6 +95,28 @@ describe('box averaging', () => {
         }
       }
     }
+  });
+
+  it.each([
+    // Exactly half: two source pixels and rows for every value, the quick path.
+    [30, 40, 584290659],
+    // Two or three of them, mixed.
+    [23, 31, 2414313717],
+    [13, 17, 2823589512],
+  ])('gives the same pixels as ever, resizing to height %i', (height, width, checksum) => {
+    // The checksums are those of the plain summing loops: every path must add the same shares in the
+    // same order, or previews made one way would differ from renditions made the other.
+    let seed = 11;
+    const next = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    const p = createPicture(80, 60, 4, 'uint8');
+    for (let i = 0; i < p.frames[0].length; i++) p.frames[0][i] = next() % 256;
+    const out = resizePicture(p, { height, interpolation: 'average' })!;
+    let sum = 0;
+    for (const v of out.frames[0]) sum = (Math.imul(sum, 31) + v) >>> 0;
+    expect([out.width, sum]).toEqual([width, checksum]);
   });
 
   it('keeps grey pictures grey', () => {

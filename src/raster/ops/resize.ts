@@ -184,6 +184,20 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
     const s0 = yw.first[y];
     const n = yw.count[y];
     const wo = yw.offset[y];
+    const o = (y - span.first) * rowLen;
+    if (n === 2 && integer) {
+      // Halving (the commonest case: a photo to its display size) in one pass over the row, with the
+      // same sums in the same order as below.
+      const r0 = horizontal(s0);
+      const r1 = horizontal(s0 + 1);
+      const w0 = yw.weights[wo];
+      const w1 = yw.weights[wo + 1];
+      for (let i = 0; i < rowLen; i++) {
+        const v = Math.round(0 + r0[i] * w0 + r1[i] * w1);
+        out[o + i] = v < 0 ? 0 : Math.min(v, max);
+      }
+      continue;
+    }
     // Each value sums its rows' shares in row order, from 0, as one accumulator would.
     const first = horizontal(s0);
     const w0 = yw.weights[wo];
@@ -193,7 +207,6 @@ function resizeBoxFrame(f: PixelArray, p: Picture, width: number, height: number
       const w = yw.weights[wo + k];
       for (let i = 0; i < rowLen; i++) acc[i] += row[i] * w;
     }
-    const o = (y - span.first) * rowLen;
     if (integer) {
       for (let i = 0; i < rowLen; i++) {
         const v = Math.round(acc[i]);
@@ -217,6 +230,17 @@ function acrossFour(f: PixelArray, base: number, xw: AxisWeights, _ch: number, r
     const n = count[x];
     const wo = offset[x];
     let i = base + first[x] * 4;
+    const o = x * 4;
+    if (n === 2) {
+      // Two source pixels, as the loop below sums them.
+      const w0 = weights[wo];
+      const w1 = weights[wo + 1];
+      row[o] = 0 + f[i] * w0 + f[i + 4] * w1;
+      row[o + 1] = 0 + f[i + 1] * w0 + f[i + 5] * w1;
+      row[o + 2] = 0 + f[i + 2] * w0 + f[i + 6] * w1;
+      row[o + 3] = 0 + f[i + 3] * w0 + f[i + 7] * w1;
+      continue;
+    }
     let a0 = 0;
     let a1 = 0;
     let a2 = 0;
@@ -228,7 +252,6 @@ function acrossFour(f: PixelArray, base: number, xw: AxisWeights, _ch: number, r
       a2 += f[i + 2] * w;
       a3 += f[i + 3] * w;
     }
-    const o = x * 4;
     row[o] = a0;
     row[o + 1] = a1;
     row[o + 2] = a2;

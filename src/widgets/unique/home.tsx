@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { browserPicker } from '../../browserPicker';
+import { openingPreviewSize, startFilePreview } from '../../displayPixels';
 import { type KivIncomingWay, receiveIncomingFiles } from '../../incoming';
 import { KivJuggler, type KivScreenContext, loadingMessage } from '../../juggler';
 import { actionForKey, keysTakenElsewhere, shortcut } from '../../keys';
@@ -67,6 +68,14 @@ export function KivHomePage({ onShowEditor, onContinue, earlier = [], onContinue
   const contextFor = (way: KivIncomingWay): KivScreenContext => ({
     isShown: () => shown.current,
     showEditor: (juggler) => showEditor.current(juggler, way === 'share'),
+    // The browser's picture of the photo is made on a worker while the page builds the editor, which
+    // takes it over (with the same sizes: those of the editor's own request).
+    opening: (image) => {
+      const size = openingPreviewSize(image);
+      if (!size || !image.fileData) return;
+      const rows = window.innerHeight * (window.devicePixelRatio || 1);
+      startFilePreview(image.fileData, size.width, size.height, rows);
+    },
     showSnackBar: (message, options) => showKivSnackBar(message, options),
     hideSnackBar: () => hideKivSnackBar(),
   });
