@@ -2,18 +2,14 @@
 // both on a background worker. A file that no decoder reads, that makes a decoder fail, that claims more
 // pixels than can be held, or that keeps a decoder busy past the time limit gives no picture; it never
 // takes the page or a worker down with it.
-import { heifMetadata } from './raster/codecs/heic';
-import { compiledLibheif, LIBHEIF_WASM } from './raster/codecs/heicWasm';
-import { isHeif, readHeifInfo } from './raster/codecs/heifBoxes';
-import { planHeifGridBands } from './raster/codecs/heifGrid';
+import { decodeHeic } from './heicDecode';
+import { isHeif } from './raster/codecs/heifBoxes';
 import { isRaw } from './raster/codecs/raw/detect';
 import { leftToOwnDecoders } from './raster/codecs/translucent';
-import { MAX_PIXELS } from './raster/codecs/types';
 import type { Picture } from './raster/picture';
 import { keepDrawing } from './workers/drawings';
 import { getPool, KivWorkerUnavailable } from './workers/pool';
 import type { DecodedWithPreviews, PreviewRule } from './workers/protocol';
-import { joinArriving } from './workers/split';
 
 /** The longest a decoder may work on one file before its worker is replaced and the file given up. */
 export const DECODE_TIME_LIMIT_MS = 20_000;
@@ -30,11 +26,12 @@ export interface KivLoadOptions {
 /** The picture in the file, or null when neither decoder can read it. */
 export async function loadImgImage(bytes: Uint8Array, options: KivLoadOptions = {}): Promise<Picture | null> {
   const { previews, onPreview } = options;
-  // Files the browser's decoder would not read as they are go straight to the own decoders: HEIF (which
-  // most browsers cannot decode, and which libheif turns upright with its metadata wherever it runs) and
-  // pictures that can hold translucent pixels (the browser would premultiply them), PNGs with a gamma of
-  // their own (each browser has its own rule for it) and 16-bit PNGs (the browser would cut them to 8).
-  if (isHeif(bytes)) return (await _decodeHeifBands(bytes, options)) ?? _decodeImgImage(bytes);
+  // HEIF goes its own way: through the engine where it reads HEIC faithfully, else libheif (which turns
+  // it upright with its metadata wherever it runs). Files the browser's decoder would not read as they
+  // are go straight to the own decoders: pictures that can hold translucent pixels (the browser would
+  // premultiply them), PNGs with a gamma of their own (each browser has its own rule for it) and 16-bit
+  // PNGs (the browser would cut them to 8).
+  if (isHeif(bytes)) return (await decodeHeic(bytes, options)) ?? _decodeImgImage(bytes);
   if (leftToOwnDecoders(bytes)) return _decodeImgImage(bytes);
   // Camera RAW: the browser would at best show the preview a file embeds, where it reads the file at all.
   if (isRaw(bytes)) return _decodeRaw(bytes, options);
@@ -93,61 +90,6 @@ export async function _decodeUiImage(bytes: Uint8Array): Promise<Picture | null>
 export async function _decodeImgImage(bytes: Uint8Array): Promise<Picture | null> {
   try {
     return await getPool().runPicture(bytes, [{ kind: 'decode' }], { timeoutMs: DECODE_TIME_LIMIT_MS });
-  } catch (error) {
-    if (error instanceof KivWorkerUnavailable) throw error;
-    return null;
-  }
-}
-
-/**
- * A HEIC photo stored as a grid of tiles, decoded a row of tiles per worker and joined, then turned and
- * mirrored as the file says, with the scaled copies asked for: the picture the whole-file decoder gives,
- * in a fraction of the time. Null
- * where the file is not such a grid, or a band fails; the caller then decodes the whole file as before.
- */
-export async function _decodeHeifBands(
-  bytes: Uint8Array,
-  { previews, onPreview }: KivLoadOptions = {},
-): Promise<Picture | null> {
-  const pool = getPool();
-  if (pool.size < 2) return null;
-  const plan = planHeifGridBands(bytes);
-  if (!plan || plan.width * plan.height > MAX_PIXELS) return null;
-  const options = { timeoutMs: DECODE_TIME_LIMIT_MS };
-  // The bands start together: each worker would fetch and compile the decoder for itself. Compiled here
-  // once (off this thread, as it streams in), it goes to each of them with its band.
-  try {
-    pool.shareCodec(LIBHEIF_WASM, await compiledLibheif());
-  } catch {
-    // Each worker then compiles its own, and fails as its own decoding would.
-  }
-  const bands = plan.bands.map((band) => pool.runPicture(band.file, [{ kind: 'decode' }], options));
-  // Once one band has failed the others are not waited for; their failures are not news.
-  for (const band of bands) band.catch(() => {});
-  try {
-    const metadata = heifMetadata(readHeifInfo(bytes));
-    // The joined picture takes its metadata from here; its pixels come from the bands.
-    const described: Picture = {
-      width: plan.width,
-      height: plan.height,
-      channels: 3,
-      format: 'uint8',
-      frames: [],
-      metadata,
-    };
-    const joined = await joinArriving(
-      bands,
-      plan.bands.map((b) => b.height),
-      described,
-    );
-    if (joined.width !== plan.width) return null;
-    if (previews && previews.length > 0 && onPreview) {
-      // The scaled copies the first renders start from, made on the worker that turns the picture.
-      const out = await pool.runPictureWithPreviews(joined, plan.steps, previews, options);
-      handPreviews(out, onPreview);
-      return out.picture;
-    }
-    return plan.steps.length > 0 ? await pool.runPicture(joined, plan.steps, options) : joined;
   } catch (error) {
     if (error instanceof KivWorkerUnavailable) throw error;
     return null;

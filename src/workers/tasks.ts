@@ -8,6 +8,8 @@ import { paethFilter, pngRowBytes, pngSampleBytes } from '../raster/codecs/png/e
 import { type DeflatedPiece, deflatePartsNative, deflatePiece, deflatePieceNative } from '../raster/deflate';
 import type { ChannelFormat, Picture, PixelArray } from '../raster/picture';
 import { drawPicture } from './drawing';
+import { type HeicBandResult, type HeicBandTask, heicBand } from './heicBand';
+import { decodeHeicWithEngine } from './heicEngine';
 import { type ScaleTask, scaledWithBrowser } from './uiDecode';
 
 /** The platform's compressor where it has one, or the JavaScript one (pako), for comparison. */
@@ -77,6 +79,8 @@ interface TaskSignatures {
   scaledWithBrowser: [ScaleTask, ImageBitmap | null];
   drawPicture: [{ picture: Picture }, ImageBitmap | null];
   avifTile: [AvifTileTask, { file: Uint8Array; opaque: boolean }];
+  decodeHeicWithEngine: [Uint8Array, Picture | null];
+  heicBand: [HeicBandTask, HeicBandResult];
 }
 
 export type TaskName = keyof TaskSignatures;
@@ -92,6 +96,8 @@ export const tasks: TaskTable = {
   scaledWithBrowser,
   drawPicture: (t: { picture: Picture }) => drawPicture(t.picture),
   avifTile,
+  decodeHeicWithEngine: (bytes: Uint8Array) => decodeHeicWithEngine(bytes),
+  heicBand,
 };
 
 export function isTaskName(name: string): name is TaskName {

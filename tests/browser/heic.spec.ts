@@ -10,6 +10,7 @@ import { decodeJpeg, save, section, withoutGalleryPrompts } from '../support/edi
 import { ascii, buildExif } from '../support/exifFixture';
 import { photoLike } from '../support/fixtures';
 import { haveHeifEnc, makeHeic, makeHeicGrid, propertyBox, withRotation } from '../support/heif';
+import { startPageServer } from '../support/pageServer';
 import { toRgba8 } from '../support/toRgba8';
 
 /** 96 × 64, red on the left half and blue on the right. */
@@ -118,5 +119,19 @@ test.describe('HEIC photos', () => {
       }
     }
     expect(most).toBe(0);
+  });
+
+  test('Chromium has no HEIC decoder of its own: asked once, it says so, and libheif decodes the probe', async ({
+    page,
+  }) => {
+    const server = await startPageServer();
+    try {
+      await page.goto(server.url('tests/support/pages/pool.html'));
+      await page.waitForFunction(() => window.__kiv !== undefined);
+      expect(await page.evaluate(() => window.__kiv.engineReadsHeic())).toBe(false);
+      expect(await page.evaluate(() => window.__kiv.probeDecodes())).toBe(true);
+    } finally {
+      await server.close();
+    }
   });
 });

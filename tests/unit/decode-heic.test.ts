@@ -1,9 +1,11 @@
 // HEIC files built with heif-enc, through the format-detecting decoder (libheif in WebAssembly).
 import { beforeAll, describe, expect, it } from 'vitest';
-import { _decodeHeifBands, loadImgImage } from '../../src/io';
-import { planHeifGridBands } from '../../src/raster/codecs/heifGrid';
+import { _decodeHeifBands } from '../../src/heicDecode';
+import { loadImgImage } from '../../src/io';
+import { piecesPerRow, planHeifGridBands } from '../../src/raster/codecs/heifGrid';
 import { decodeImage, detectDecoder } from '../../src/raster/codecs/index';
 import { readExifTags } from '../../src/raster/exif';
+import { resizePicture } from '../../src/raster/ops/resize';
 import type { Picture } from '../../src/raster/picture';
 import { ascii, buildExif, u16 } from '../support/exifFixture';
 import { photoLike } from '../support/fixtures';
@@ -131,7 +133,16 @@ describe.skipIf(!haveHeifEnc())('HEIC grids decoded a row of tiles per worker', 
     const file = makeHeicGrid({ width: GW, height: GH, rgba, tile: 64, gridProperties, exif });
     const plan = planHeifGridBands(file);
     expect(plan?.bands.map((b) => b.height)).toEqual([64, 64, 12]);
+    // With more workers than rows, each row is cut into pieces too: 64 + 64 + 22 columns.
+    expect(planHeifGridBands(file, 9)?.bands.map((b) => [b.x, b.width])).toEqual(
+      [0, 1, 2].flatMap(() => [
+        [0, 64],
+        [64, 64],
+        [128, 22],
+      ]),
+    );
     const whole = (await decodeImage(file)) as Picture;
+    // In pieces of rows where the test pool has more workers than the grid has rows.
     const banded = (await _decodeHeifBands(file)) as Picture;
     expect(banded).not.toBeNull();
     expect([banded.width, banded.height, banded.channels, banded.format]).toEqual([
@@ -144,6 +155,31 @@ describe.skipIf(!haveHeifEnc())('HEIC grids decoded a row of tiles per worker', 
     expect(readExifTags(banded.metadata.exif)).toMatchObject({ make: 'Apple', orientation: 1 });
     // And the app's way in takes this path to the same picture.
     expect(maxDifference((await loadImgImage(file)) as Picture, whole)).toBe(0);
+    // A scaled copy, whether its rows come from the bands (three workers: a band a row of tiles) or
+    // from the joined picture, is the pool's resize of the whole, byte for byte.
+    const want = resizePicture(whole, { height: 37, interpolation: 'average' }) as Picture;
+    for (const workers of [3, 9]) {
+      const copies: Picture[] = [];
+      const p = await _decodeHeifBands(
+        file,
+        { previews: [{ height: 37, above: 30 }], onPreview: (_, copy) => copies.push(copy) },
+        workers,
+      );
+      expect(maxDifference(p as Picture, whole)).toBe(0);
+      expect(copies.map((c) => [c.width, c.height, c.channels])).toEqual([[want.width, 37, want.channels]]);
+      expect(maxDifference(copies[0], want)).toBe(0);
+    }
+  });
+
+  it.each([
+    // rows, columns, workers: pieces a row
+    [6, 8, 15, 2],
+    [6, 8, 4, 2],
+    [6, 8, 6, 1],
+    [3, 3, 1, 1],
+    [2, 8, 16, 8],
+  ])('cuts %i rows of %i tiles for %i workers into %i pieces a row', (rows, columns, workers, pieces) => {
+    expect(piecesPerRow(rows, columns, workers)).toBe(pieces);
   });
 
   it('leaves a single coded picture, and a grid of one row, to the whole-file decoder', () => {

@@ -232,3 +232,36 @@ export function readHeifInfo(b: Uint8Array): HeifInfo {
 export function heifIcc(b: Uint8Array): Uint8Array | undefined {
   return readHeifInfo(b).icc;
 }
+
+/** The primary picture's stored size (before any turn), from its ispe property; undefined without one. */
+export function primarySize(b: Uint8Array): { width: number; height: number } | undefined {
+  try {
+    const found = primaryItem(b);
+    if (!found) return undefined;
+    const ispe = itemProperties(b, found.meta, found.primary).find((p) => p.type === 'ispe');
+    if (!ispe || ispe.end - ispe.start < 12) return undefined;
+    const v = new DataView(b.buffer, b.byteOffset + ispe.start, 12);
+    return { width: v.getUint32(4), height: v.getUint32(8) };
+  } catch {
+    return undefined;
+  }
+}
+
+/** True when an auxiliary picture of the primary one is its alpha plane (depth maps and mattes are not). */
+export function primaryHasAlpha(b: Uint8Array): boolean {
+  try {
+    const found = primaryItem(b);
+    if (!found) return false;
+    const { meta, primary } = found;
+    return referring(b, meta, 'auxl', primary).some((id) =>
+      itemProperties(b, meta, id).some((p) => {
+        if (p.type !== 'auxC') return false;
+        const urn = String.fromCharCode(...b.subarray(p.start + 4, p.end)).split('\0')[0];
+        return urn === 'urn:mpeg:hevc:2015:auxid:1' || urn === 'urn:mpeg:mpegB:cicp:systems:auxiliary:alpha';
+      }),
+    );
+  } catch {
+    // Boxes that cannot be read are taken to hold an alpha plane: such a file goes to libheif.
+    return true;
+  }
+}

@@ -1,9 +1,10 @@
 // A phone's HEIC photo is a grid of small coded tiles (512 × 512 on iPhones) that libheif decodes one
-// after another on a single thread: a 12 MP photo takes over a second. Cut into bands of one tile row,
-// each written as a HEIF file of its own (a one-row grid over the same coded tiles, with their own
-// properties), the rows decode on as many workers at once, each through libheif's own grid assembly and
-// colour conversion, so that the joined rows are the picture the whole file gives. The turn and mirror
-// of the whole picture are applied after the rows are joined.
+// after another on a single thread: a 12 MP photo takes over a second. Cut into bands of tiles (a row of
+// tiles, or part of one where there are more workers than rows), each written as a HEIF file of its own
+// (a one-row grid over the same coded tiles, with their own properties), the bands decode on as many
+// workers at once, each through libheif's own grid assembly and colour conversion, so that the joined
+// bands are the picture the whole file gives. Each band is turned and mirrored as the whole picture is,
+// where it is decoded, and lands where that turn takes it.
 import { concatBytes } from '../bytes';
 import type { RasterStep } from '../steps';
 import {
@@ -17,10 +18,17 @@ import {
   primaryItem,
 } from './heifBoxes';
 
-export interface HeifBand {
-  /** A HEIF file of its own holding this band's row of tiles. */
-  file: Uint8Array;
+/** A rectangle of pixels. */
+export interface HeifRect {
+  x: number;
+  y: number;
+  width: number;
   height: number;
+}
+
+export interface HeifBand extends HeifRect {
+  /** A HEIF file of its own holding this band's tiles; the rectangle is where they lie in the grid. */
+  file: Uint8Array;
 }
 
 export interface HeifGridPlan {
@@ -28,7 +36,7 @@ export interface HeifGridPlan {
   width: number;
   height: number;
   bands: HeifBand[];
-  /** The primary picture's turn and mirror, in the file's order, for the joined picture. */
+  /** The primary picture's turn and mirror, in the file's order, for each band. */
   steps: RasterStep[];
 }
 
@@ -36,19 +44,33 @@ export interface HeifGridPlan {
 const CARRIED = new Set(['hvcC', 'colr', 'pixi']);
 
 /**
- * The bands of the primary picture when it is a grid of more than one row that bands can give exactly;
- * undefined for anything else (a single coded picture, a crop box, an alpha plane, a damaged grid), which
- * the whole-file decoder takes as before.
+ * The bands of the primary picture, for `workers` workers at once, when it is a grid of more than one row
+ * that bands can give exactly; undefined for anything else (a single coded picture, a crop box, an alpha
+ * plane, a damaged grid), which the whole-file decoder takes as before.
  */
-export function planHeifGridBands(b: Uint8Array): HeifGridPlan | undefined {
+export function planHeifGridBands(b: Uint8Array, workers = 1): HeifGridPlan | undefined {
   try {
-    return plan(b);
+    return plan(b, workers);
   } catch {
     return undefined;
   }
 }
 
-function plan(b: Uint8Array): HeifGridPlan | undefined {
+/**
+ * How many pieces to cut each row of tiles into: the fewest that finish soonest, counted in tiles one
+ * worker decodes after another (rounds of bands times tiles a band).
+ */
+export function piecesPerRow(rows: number, columns: number, workers: number): number {
+  let best = 1;
+  let bestCost = Number.POSITIVE_INFINITY;
+  for (let pieces = 1; pieces <= columns; pieces++) {
+    const cost = Math.ceil((rows * pieces) / Math.max(1, workers)) * Math.ceil(columns / pieces);
+    if (cost < bestCost) [best, bestCost] = [pieces, cost];
+  }
+  return best;
+}
+
+function plan(b: Uint8Array, workers: number): HeifGridPlan | undefined {
   const found = primaryItem(b);
   if (!found) return undefined;
   const { meta, primary } = found;
@@ -108,32 +130,71 @@ function plan(b: Uint8Array): HeifGridPlan | undefined {
     return undefined;
   }
 
+  const pieces = piecesPerRow(rows, columns, workers);
+  const span = Math.ceil(columns / pieces);
   const bands: HeifBand[] = [];
   for (let r = 0; r < rows; r++) {
     const bandHeight = Math.min(tileHeight, height - r * tileHeight);
-    const row = tiles.slice(r * columns, (r + 1) * columns);
-    const data: Uint8Array[] = [];
-    for (const id of row) {
-      const d = itemData(b, meta, id);
-      if (!d) return undefined;
-      data.push(d);
-    }
-    bands.push({
-      file: writeHeifGrid({
-        rows: 1,
-        columns,
-        width,
+    for (let c0 = 0; c0 < columns; c0 += span) {
+      const c1 = Math.min(columns, c0 + span);
+      const x = c0 * tileWidth;
+      const bandWidth = Math.min(width, c1 * tileWidth) - x;
+      if (bandWidth <= 0) break;
+      const row = tiles.slice(r * columns + c0, r * columns + c1);
+      const data: Uint8Array[] = [];
+      for (const id of row) {
+        const d = itemData(b, meta, id);
+        if (!d) return undefined;
+        data.push(d);
+      }
+      bands.push({
+        file: writeHeifGrid({
+          rows: 1,
+          columns: row.length,
+          width: bandWidth,
+          height: bandHeight,
+          gridProperties: gridProps.map((p) => copied(b, p)),
+          tiles: row.map((id, i) => ({
+            data: data[i],
+            properties: (tileProps.get(id) ?? []).map((p) => copied(b, p)),
+          })),
+        }),
+        x,
+        y: r * tileHeight,
+        width: bandWidth,
         height: bandHeight,
-        gridProperties: gridProps.map((p) => copied(b, p)),
-        tiles: row.map((id, i) => ({
-          data: data[i],
-          properties: (tileProps.get(id) ?? []).map((p) => copied(b, p)),
-        })),
-      }),
-      height: bandHeight,
-    });
+      });
+    }
   }
   return { width, height, bands, steps };
+}
+
+/**
+ * Where a rectangle of a `width` × `height` picture lies once the steps (turns clockwise, mirrors) have
+ * been applied to the whole picture, and the size of the whole then.
+ */
+export function placedRect(
+  rect: HeifRect,
+  width: number,
+  height: number,
+  steps: readonly RasterStep[],
+): { rect: HeifRect; width: number; height: number } {
+  let r = { ...rect };
+  let w = width;
+  let h = height;
+  for (const step of steps) {
+    if (step.kind === 'rotate') {
+      const quarter = (((Math.round(step.angle / 90) % 4) + 4) % 4) as 0 | 1 | 2 | 3;
+      if (quarter === 1) r = { x: h - r.y - r.height, y: r.x, width: r.height, height: r.width };
+      else if (quarter === 2) r = { ...r, x: w - r.x - r.width, y: h - r.y - r.height };
+      else if (quarter === 3) r = { x: r.y, y: w - r.x - r.width, width: r.height, height: r.width };
+      if (quarter % 2 === 1) [w, h] = [h, w];
+    } else if (step.kind === 'flip') {
+      if (step.direction !== 'vertical') r.x = w - r.x - r.width;
+      if (step.direction !== 'horizontal') r.y = h - r.y - r.height;
+    }
+  }
+  return { rect: r, width: w, height: h };
 }
 
 /** Items that `from` refers to with a reference of the given type, in the file's order. */

@@ -2,8 +2,11 @@
 // that build their inputs inside the page.
 import { editSteps } from '../../../src/editChain';
 import { runSteps } from '../../../src/filters/run';
+import { engineReadsHeic } from '../../../src/heicDecode';
 import { loadImgImage } from '../../../src/io';
 import { encodePicture } from '../../../src/raster/codecs/encode';
+import { HEIC_PROBE_BASE64 } from '../../../src/raster/codecs/heicProbe';
+import { isProbeAnswer } from '../../../src/raster/codecs/heicProbeAnswer';
 import { createPicture, type Picture } from '../../../src/raster/picture';
 import { getPool } from '../../../src/workers/pool';
 import { editedGroups } from '../fixtures';
@@ -26,6 +29,12 @@ let jpeg: Uint8Array | null = null;
 const kiv = {
   pool: getPool(),
   loadImgImage,
+  engineReadsHeic,
+  /** Whether the app's own way in decodes the HEIC probe file faithfully. */
+  async probeDecodes(): Promise<boolean> {
+    const probe = Uint8Array.from(atob(HEIC_PROBE_BASE64), (c) => c.charCodeAt(0));
+    return isProbeAnswer(await loadImgImage(probe));
+  },
   /** Builds the picture the edit benchmark renders. */
   makePicture(width: number, height: number): void {
     picture = noisePicture(width, height);
