@@ -58,6 +58,9 @@ test.describe('saving with the default size and format', () => {
   // JPEG) every quality must still make the very same bytes. The photo is taller than the editor renders,
   // so a save renders it at full resolution, and small enough to be decoded before it is shown.
   test('every quality saves the same bytes as before', async ({ page }) => {
+    // A lossless file is compressed in as many bands as the page has workers, so the same pixels make
+    // other bytes on another device: the count is pinned to a phone's, whatever this machine has.
+    await page.addInitScript(() => Object.defineProperty(navigator, 'hardwareConcurrency', { get: () => 4 }));
     const photo = await cameraPhoto('portrait.jpg', (s) => s.rotate(90).resize(1800, 2400));
     await openFiles(page, [photo]);
     await stepSlider(page, 'Exposure', 5);
@@ -76,7 +79,7 @@ test.describe('saving with the default size and format', () => {
     }).toEqual({
       storing: '66071b3821c2121a7621656171977bae03722afa554d57368792f98e0f682ff6',
       sharing: '6a53a4d72044b864d13b0d21f13c1b73d400c4d01c6bab03a87a82d496e47d08',
-      lossless: '09c92db7e57423b78633b1ca58d40639a848e7d6e56ee846bb73d60abfaa8064',
+      lossless: 'df531b47c5cf6fb542702c67a8d39065a7c79b446287358a1c27f43188b117f9',
     });
   });
 });
