@@ -7,6 +7,7 @@ import { concatBytes } from '../bytes';
 import { exifForWebp, XMP_TEXT_KEY } from '../exif';
 import { hasPixels, type Picture } from '../picture';
 import type { EncodeFormat } from '../steps';
+import { encodeWithEngine } from './engineEncode';
 import { toRgba8 } from './rgba8';
 import { type EncoderModule, loadOnDemand } from './types';
 import { compileWasmFile } from './wasmFile';
@@ -36,29 +37,6 @@ const wasmEncoder = loadOnDemand(async (): Promise<WebpEncode> => {
   await init(module as never);
   return encode as unknown as WebpEncode;
 });
-
-/** The engine's WebP of opaque pixels, or null where it has no WebP encoder or refuses the picture. */
-async function encodeWithCanvas(
-  rgba: Uint8ClampedArray<ArrayBuffer>,
-  width: number,
-  height: number,
-  quality: number,
-): Promise<Uint8Array | null> {
-  if (typeof OffscreenCanvas === 'undefined' || typeof ImageData === 'undefined') return null;
-  const canvas = new OffscreenCanvas(width, height);
-  try {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/webp', quality: quality / 100 });
-    return blob.type === 'image/webp' ? new Uint8Array(await blob.arrayBuffer()) : null;
-  } catch {
-    return null;
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
 
 interface Chunk {
   type: string;
@@ -146,7 +124,7 @@ export async function encodeWebpPixels(picture: Picture, quality: number): Promi
   const { width, height } = picture;
   const { rgba, opaque } = toRgba8(picture);
   if (opaque) {
-    const native = await encodeWithCanvas(rgba, width, height, quality);
+    const native = await encodeWithEngine('image/webp', rgba, width, height, quality);
     if (native) return native;
   }
   const encode = await wasmEncoder();

@@ -5,6 +5,7 @@
 import { exifForWebp, XMP_TEXT_KEY } from '../../exif';
 import { hasPixels, type Picture } from '../../picture';
 import type { EncodeFormat } from '../../steps';
+import { encodeWithEngine } from '../engineEncode';
 import { toRgba8 } from '../rgba8';
 import { type EncoderModule, loadOnDemand } from '../types';
 import { compileWasmFile } from '../wasmFile';
@@ -54,29 +55,6 @@ const wasmEncoder = loadOnDemand(async (): Promise<AvifModule> => {
 });
 
 const loadDefaults = loadOnDemand(async () => (await import('@jsquash/avif/meta.js')).defaultOptions);
-
-/** The engine's AVIF, or null where it has no AVIF encoder or refuses the picture. */
-async function encodeWithCanvas(
-  rgba: Uint8ClampedArray<ArrayBuffer>,
-  width: number,
-  height: number,
-  quality: number,
-): Promise<Uint8Array | null> {
-  if (typeof OffscreenCanvas === 'undefined' || typeof ImageData === 'undefined') return null;
-  const canvas = new OffscreenCanvas(width, height);
-  try {
-    const ctx = canvas.getContext('2d');
-    if (!ctx) return null;
-    ctx.putImageData(new ImageData(rgba, width, height), 0, 0);
-    const blob = await canvas.convertToBlob({ type: 'image/avif', quality: quality / 100 });
-    return blob.type === 'image/avif' ? new Uint8Array(await blob.arrayBuffer()) : null;
-  } catch {
-    return null;
-  } finally {
-    canvas.width = 0;
-    canvas.height = 0;
-  }
-}
 
 /** An AVIF file of straight 8-bit RGBA pixels through WebAssembly, without metadata. */
 export async function encodeAvifWasm(
@@ -131,7 +109,8 @@ async function codedAvif(
   quality: number,
 ) {
   return (
-    (await encodeWithCanvas(rgba, width, height, quality)) ?? encodeAvifWasm(rgba, width, height, quality)
+    (await encodeWithEngine('image/avif', rgba, width, height, quality)) ??
+    encodeAvifWasm(rgba, width, height, quality)
   );
 }
 
