@@ -17,6 +17,7 @@ import {
   itemTypes,
   primaryItem,
 } from './heifBoxes';
+import { box, fullBox, text, u16, u32 } from './isoBoxWriter';
 
 /** A rectangle of pixels. */
 export interface HeifRect {
@@ -229,27 +230,6 @@ function referenceBoxes(b: Uint8Array, meta: Box, type: string): { from: number;
 }
 
 // Writing the band files.
-
-function u16(n: number): Uint8Array {
-  return new Uint8Array([n >> 8, n & 255]);
-}
-
-function u32(n: number): Uint8Array {
-  return new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
-}
-
-function text(s: string): Uint8Array {
-  return Uint8Array.from(s, (c) => c.charCodeAt(0));
-}
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = concatBytes(parts);
-  return concatBytes([u32(body.length + 8), text(type), body]);
-}
-
-function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
-  return box(type, new Uint8Array([version, flags >> 16, (flags >> 8) & 255, flags & 255]), ...parts);
-}
 
 /** A property box copied whole, header included. */
 function copied(b: Uint8Array, p: Box): Uint8Array {

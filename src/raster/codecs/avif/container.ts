@@ -4,6 +4,7 @@
 // colour property, and the EXIF block and the XMP packet as items describing the picture.
 import { concatBytes } from '../../bytes';
 import { type Box, fourcc, itemData, itemProperties, itemTypes, primaryItem, referring } from '../heifBoxes';
+import { box, fullBox, text, u16, u32 } from '../isoBoxWriter';
 
 /** One coded picture: its AV1 data and its whole property boxes (av1C, ispe, pixi, colr, auxC). */
 export interface AvifCoded {
@@ -52,27 +53,6 @@ export function readAvifPicture(file: Uint8Array): AvifPicture {
     alpha: alphaId === undefined ? undefined : coded(alphaId),
     ftyp: ftypBox.slice(),
   };
-}
-
-function u16(n: number): Uint8Array {
-  return new Uint8Array([n >> 8, n & 255]);
-}
-
-function u32(n: number): Uint8Array {
-  return new Uint8Array([n >>> 24, (n >>> 16) & 255, (n >>> 8) & 255, n & 255]);
-}
-
-function text(s: string): Uint8Array {
-  return Uint8Array.from(s, (c) => c.charCodeAt(0));
-}
-
-function box(type: string, ...parts: Uint8Array[]): Uint8Array {
-  const body = concatBytes(parts);
-  return concatBytes([u32(body.length + 8), text(type), body]);
-}
-
-function fullBox(type: string, version: number, flags: number, ...parts: Uint8Array[]): Uint8Array {
-  return box(type, new Uint8Array([version, flags >> 16, (flags >> 8) & 255, flags & 255]), ...parts);
 }
 
 const typeOf = (p: Uint8Array) => fourcc(p, 4);
