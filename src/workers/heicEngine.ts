@@ -9,6 +9,7 @@ import { heifMetadata } from '../raster/codecs/heic';
 import { primaryHasAlpha, primarySize, readHeifInfo } from '../raster/codecs/heifBoxes';
 import { MAX_PIXELS } from '../raster/codecs/types';
 import type { Picture } from '../raster/picture';
+import { bitmapPixels } from './uiDecode';
 
 /** An engine's picture of a file: upright, four 8-bit channels. */
 export interface EnginePixels {
@@ -19,37 +20,13 @@ export interface EnginePixels {
 
 export type EnginePixelsOf = (bytes: Uint8Array) => Promise<EnginePixels | null>;
 
-/** The engine's bitmap of the file, read back through a canvas; null where it cannot decode it. */
-export async function bitmapPixels(bytes: Uint8Array): Promise<EnginePixels | null> {
-  if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
-  let bitmap: ImageBitmap | undefined;
-  try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], { type: 'image/heic' }), {
-      premultiplyAlpha: 'none',
-      colorSpaceConversion: 'none',
-      imageOrientation: 'from-image',
-    });
-    const { width, height } = bitmap;
-    if (width <= 0 || height <= 0 || width * height > MAX_PIXELS) return null;
-    const canvas = new OffscreenCanvas(width, height);
-    const ctx = canvas.getContext('2d', { willReadFrequently: true });
-    if (!ctx) return null;
-    ctx.drawImage(bitmap, 0, 0);
-    const data = ctx.getImageData(0, 0, width, height).data;
-    canvas.width = 0;
-    canvas.height = 0;
-    return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
-  } catch {
-    return null;
-  } finally {
-    bitmap?.close();
-  }
-}
+/** The engine's bitmap of a HEIC file, read back through a canvas; null where it cannot decode it. */
+export const heicBitmapPixels: EnginePixelsOf = (bytes) => bitmapPixels(bytes, 'image/heic');
 
 /** The HEIC file's primary picture through the engine's decoder, or null where it is not for the engine. */
 export async function decodeHeicWithEngine(
   bytes: Uint8Array,
-  pixelsOf: EnginePixelsOf = bitmapPixels,
+  pixelsOf: EnginePixelsOf = heicBitmapPixels,
 ): Promise<Picture | null> {
   const info = readHeifInfo(bytes);
   const stored = primarySize(bytes);

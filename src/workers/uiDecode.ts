@@ -174,10 +174,25 @@ function imageDecoderPremultiplies(): Promise<boolean> {
 }
 
 async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
+  const read = await bitmapPixels(bytes);
+  if (!read) return null;
+  const { width, height, rgba } = read;
+  return { width, height, channels: 4, format: 'uint8', frames: [rgba], metadata: { text: {} } };
+}
+
+/**
+ * The engine's bitmap of the file, upright, its stored colours and unpremultiplied alpha read back
+ * through a canvas; null where the engine cannot decode it or it is over the pixel limit. `type` names
+ * the file for engines that will not sniff it.
+ */
+export async function bitmapPixels(
+  bytes: Uint8Array,
+  type?: string,
+): Promise<{ width: number; height: number; rgba: Uint8Array } | null> {
   if (typeof createImageBitmap !== 'function' || typeof OffscreenCanvas !== 'function') return null;
   let bitmap: ImageBitmap | undefined;
   try {
-    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+    bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>], type ? { type } : {}), {
       premultiplyAlpha: 'none',
       colorSpaceConversion: 'none',
       imageOrientation: 'from-image',
@@ -192,8 +207,7 @@ async function decodeWithBitmap(bytes: Uint8Array): Promise<Picture | null> {
     // The canvas's own copy of the pixels goes now rather than when the collector finds the canvas.
     canvas.width = 0;
     canvas.height = 0;
-    const pixels = new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
-    return { width, height, channels: 4, format: 'uint8', frames: [pixels], metadata: { text: {} } };
+    return { width, height, rgba: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } catch {
     return null;
   } finally {
